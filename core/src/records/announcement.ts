@@ -1,0 +1,6 @@
+export interface Announcement {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly publishedAt: string;
+}

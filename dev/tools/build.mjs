@@ -1,0 +1,38 @@
+// Builds what the program runs: the page into app/dist (Vite) and the Node and bridge
+// entry points into desktop/dist and dev/dist (esbuild).
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("../..", import.meta.url).pathname;
+
+/** Bundled entry points; an entry whose source does not exist yet is skipped. */
+export const ENTRIES = [];
+
+export async function build() {
+  if (existsSync(join(root, "app/index.html"))) {
+    const vite = spawnSync(join(root, "node_modules/.bin/vite"), ["build", "--logLevel", "warn"], {
+      cwd: join(root, "app"),
+      stdio: "inherit",
+    });
+    if (vite.status !== 0) return false;
+  }
+  const esbuild = await import("esbuild");
+  for (const entry of ENTRIES) {
+    if (!existsSync(join(root, entry.in))) continue;
+    await esbuild.build({
+      entryPoints: [join(root, entry.in)],
+      outfile: join(root, entry.out),
+      bundle: true,
+      sourcemap: true,
+      logLevel: "warning",
+      target: "es2022",
+      ...entry.options,
+    });
+  }
+  return true;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.exitCode = (await build()) ? 0 : 1;
+}

@@ -1,0 +1,59 @@
+// Installs what a fresh machine lacks before the project's commands run. Plain Node only:
+// it must work before node_modules exists.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const root = new URL("../..", import.meta.url).pathname;
+const stamp = join(root, "node_modules", ".kestrune-lock-hash");
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(" ")} failed with ${result.status ?? result.signal}`);
+  }
+}
+
+/** Runs `npm ci` when node_modules is missing or was installed from another lock file. */
+export function ensureNpmPackages() {
+  const lockHash = createHash("sha256").update(readFileSync(join(root, "package-lock.json"))).digest("hex");
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === lockHash) return;
+  console.log("[kestrune] installing npm packages (npm ci)");
+  // Electron is needed for its type definitions only: its binary is never fetched here.
+  run("npm", ["ci", "--no-audit", "--no-fund"], {
+    ELECTRON_SKIP_BINARY_DOWNLOAD: "1",
+    PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1",
+  });
+  writeFileSync(stamp, lockHash);
+}
+
+/** The Chromium to drive: KESTRUNE_CHROMIUM, else `chromium` on PATH; null when neither exists. */
+export function findChromium() {
+  const configured = process.env.KESTRUNE_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Installs Debian's chromium when it is absent and we may; otherwise says what is missing. */
+export function ensureChromium() {
+  if (findChromium()) return true;
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log("[kestrune] installing Debian's chromium for the browser tests");
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], env);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "chromium"], env);
+    return findChromium() !== null;
+  }
+  console.error(
+    "[kestrune] Chromium was not found. Install Debian's package (sudo apt-get install chromium) " +
+      "or set KESTRUNE_CHROMIUM to a Chromium binary; the browser tests need it.",
+  );
+  return false;
+}

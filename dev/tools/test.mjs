@@ -1,0 +1,37 @@
+// `npm test`: installs what a fresh machine lacks, then runs the type check, the linter, the
+// build and every suite. Exits non-zero when anything fails.
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { ensureChromium, ensureNpmPackages } from "./ensure-deps.mjs";
+
+const root = new URL("../..", import.meta.url).pathname;
+const bin = (name) => join(root, "node_modules", ".bin", name);
+const failures = [];
+
+function step(name, ok) {
+  console.log(`[kestrune] ${name}: ${ok ? "ok" : "FAILED"}`);
+  if (!ok) failures.push(name);
+}
+
+function run(command, args) {
+  return spawnSync(command, args, { cwd: root, stdio: "inherit" }).status === 0;
+}
+
+ensureNpmPackages();
+const haveChromium = ensureChromium();
+step("chromium", haveChromium);
+
+const { typecheck } = await import("./typecheck.mjs");
+step("typecheck", await typecheck());
+step("lint", run(bin("eslint"), ["--max-warnings", "0", "."]));
+
+const { build } = await import("./build.mjs");
+const built = await build();
+step("build", built);
+if (built) step("tests", run(bin("vitest"), ["run", ...process.argv.slice(2)]));
+
+if (failures.length > 0) {
+  console.error(`[kestrune] failed: ${failures.join(", ")}`);
+  process.exit(1);
+}
+console.log("[kestrune] all checks passed");

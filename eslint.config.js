@@ -1,0 +1,75 @@
+import { existsSync, readdirSync } from "node:fs";
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const pageGlobals = [
+  "window", "document", "localStorage", "sessionStorage", "navigator", "location",
+  "indexedDB", "HTMLElement", "customElements", "history", "screen",
+].map((name) => ({ name, message: "core stays free of page globals outside its start-up and settings adapters" }));
+
+// Every area's own type-check project, so that type-aware rules see each file in its environment.
+const PROJECTS = [
+  "core/tsconfig.json",
+  "app/tsconfig.json",
+  "vpn/fake/tsconfig.json",
+  "vpn/tsconfig.json",
+  "desktop/tsconfig.json",
+  "desktop/tsconfig.page.json",
+  "dev/tsconfig.json",
+  "tsconfig.test.json",
+].filter((project) => {
+  // A project whose area has no source files yet would fail to load.
+  const dir = new URL(project.replace(/[^/]*$/, ""), import.meta.url);
+  if (!existsSync(new URL(project, import.meta.url))) return false;
+  return project === "tsconfig.test.json" ||
+    readdirSync(dir, { recursive: true }).some((name) => /\.ts$/.test(String(name)) && !/(^|\/)(test|node_modules)\//.test(String(name)));
+});
+
+export default tseslint.config(
+  {
+    ignores: [
+      "**/node_modules/**", "**/dist/**", "app/dist/**", "desktop/dist/**", "dev/dist/**",
+      "e2e/artifacts/**", "bench/out/**", "**/*.d.ts", "**/*.js", "**/*.mjs", "**/*.cjs",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: PROJECTS,
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "no-console": "off",
+      eqeqeq: ["error", "always", { null: "ignore" }],
+    },
+  },
+  {
+    files: ["core/src/**/*.ts"],
+    ignores: ["core/src/startup/**", "core/src/settings/browser-*.ts"],
+    rules: { "no-restricted-globals": ["error", ...pageGlobals] },
+  },
+  {
+    // Tests may poke at values loosely; the rules that guard production code stay on.
+    files: ["**/test/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-unsafe-member-access": "off",
+      "@typescript-eslint/no-unsafe-call": "off",
+      "@typescript-eslint/no-unsafe-argument": "off",
+      "@typescript-eslint/no-unsafe-return": "off",
+      "@typescript-eslint/unbound-method": "off",
+      "@typescript-eslint/require-await": "off",
+    },
+  },
+);

@@ -1,0 +1,62 @@
+/** The five statuses a back-end can report; no other value reaches the contract. */
+export type VpnStatus = "disconnected" | "connecting" | "connected" | "disconnecting" | "error";
+
+/** What the UI sends with a connect request; handed to the back-end unchanged. */
+export interface ConnectRequest {
+  readonly routeId: string;
+  /** The route's `ss://` access key; required. */
+  readonly accessKey: string;
+  /** "effective", "balanced" or "global"; carried only. */
+  readonly proxyMode: string;
+  readonly proxyDomains: readonly string[];
+  /** Absent counts as empty. */
+  readonly bypassDomains?: readonly string[];
+}
+
+/** A complete status record; fields of an earlier event are never carried over. */
+export interface VpnStatusEvent {
+  readonly status: VpnStatus;
+  /** Only with "connected": when the current connection came up, ms since the epoch. */
+  readonly connectedAt?: number;
+  /** Only with "error": the message of the failure that ended the connect attempt. */
+  readonly errorMessage?: string;
+}
+
+export interface TrafficStats {
+  readonly bytesIn: number;
+  readonly bytesOut: number;
+  readonly rateBytesInPerSec: number;
+  readonly rateBytesOutPerSec: number;
+}
+
+export const ZERO_TRAFFIC: TrafficStats = Object.freeze({
+  bytesIn: 0,
+  bytesOut: 0,
+  rateBytesInPerSec: 0,
+  rateBytesOutPerSec: 0,
+});
+
+export interface ConnectionTestResult {
+  readonly ok: boolean;
+  readonly latencyMs: number;
+  /** Present when `ok` is false. */
+  readonly errorMessage?: string;
+}
+
+export type VpnStatusListener = (event: VpnStatusEvent) => void;
+
+/** The contract every VPN back-end of the shell implements. */
+export interface VpnBackend {
+  /** Fails with an error whose message is the failure text. */
+  connect(request: ConnectRequest): Promise<void>;
+  /** Never fails. */
+  disconnect(): Promise<void>;
+  getStatus(): VpnStatusEvent;
+  getTrafficStats(): TrafficStats;
+  /** Never fails: failures become `ok` false. */
+  testConnection(): Promise<ConnectionTestResult>;
+  /** Calls the listener at once with the current status; returns its remover. */
+  onStatusChanged(listener: VpnStatusListener): () => void;
+  /** Offered only by back-ends that must re-read the system's state on activation. */
+  reconcile?(): Promise<void>;
+}
