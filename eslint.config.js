@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
@@ -18,11 +18,15 @@ const PROJECTS = [
   "dev/tsconfig.json",
   "tsconfig.test.json",
 ].filter((project) => {
-  // A project whose area has no source files yet would fail to load.
-  const dir = new URL(project.replace(/[^/]*$/, ""), import.meta.url);
-  if (!existsSync(new URL(project, import.meta.url))) return false;
-  return project === "tsconfig.test.json" ||
-    readdirSync(dir, { recursive: true }).some((name) => /\.ts$/.test(String(name)) && !/(^|\/)(test|node_modules)\//.test(String(name)));
+  // A project none of whose include patterns matches a file yet would fail to load.
+  const url = new URL(project, import.meta.url);
+  if (!existsSync(url)) return false;
+  const { include = [] } = JSON.parse(readFileSync(url, "utf8"));
+  return include.some((pattern) => {
+    const base = new URL(pattern.replace(/\*.*$/, "") || "./", url);
+    if (!pattern.includes("*")) return existsSync(base);
+    return existsSync(base) && readdirSync(base, { recursive: true }).some((name) => /\.ts$/.test(String(name)));
+  });
 });
 
 export default tseslint.config(
