@@ -1,0 +1,33 @@
+// `npm run bench`: bundles each bench/*.bench.ts with esbuild and runs it with Node, one after
+// another. Each benchmark prints its own ratio against the anchor it measures in the same run.
+// `npm run bench -- <name>` runs only the benchmarks whose file name contains <name>.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { ensureNpmPackages } from "./ensure-deps.mjs";
+
+const root = new URL("../..", import.meta.url).pathname;
+ensureNpmPackages();
+const filter = process.argv[2] ?? "";
+const benches = readdirSync(join(root, "bench"))
+  .filter((name) => name.endsWith(".bench.ts") && name.includes(filter))
+  .sort();
+let failed = false;
+for (const name of benches) {
+  const outfile = join(root, "bench", "out", name.replace(/\.ts$/, ".mjs"));
+  await build({
+    entryPoints: [join(root, "bench", name)],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  console.log(`\n== ${name}`);
+  const run = spawnSync(process.execPath, [outfile], { cwd: root, stdio: "inherit" });
+  if (run.status !== 0) failed = true;
+}
+process.exitCode = failed ? 1 : 0;
