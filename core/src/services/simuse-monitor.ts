@@ -105,7 +105,7 @@ export class SimuseMonitor {
     const user = session.snapshot().user;
     if (user === null) return;
 
-    let answer: SimuseControlAnswer | null = null;
+    let answer: SimuseControlAnswer | null;
     try {
       answer = await this.options.api.simuseControl({
         nasHost: target.server,
@@ -116,6 +116,7 @@ export class SimuseMonitor {
         nasCity: target.nasCity,
       });
     } catch {
+      // A poll that reached no server counts as no answer.
       answer = null;
     }
 
