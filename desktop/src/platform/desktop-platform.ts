@@ -1,0 +1,229 @@
+// The one interface between the shell and the desktop framework under it. Every decision
+// (guards, rules, menu contents, quit hold, sender trust) is made above this seam in
+// desktop/src/main; an implementation only maps these members onto its framework.
+import type { BridgeAnswer } from "../ipc-channels";
+
+/** Undoes a registration: removes the listener or handler it was returned for. */
+export type Remove = () => void;
+
+/** A pending request the listener may turn down (a close, a navigation). */
+export interface Cancelable {
+  /** Turns the request down; the platform then does not carry it out. */
+  cancel(): void;
+}
+
+/** A quit on its way; the shell may hold it and ask again later. */
+export interface QuitRequest {
+  /** Stops this quit from going on; the process keeps running until `quit()` is asked again. */
+  hold(): void;
+}
+
+export type TitleBar =
+  /** The system's own frame and title bar. */
+  | { readonly style: "default" }
+  /** macOS: no title bar, the window buttons inset over the content. */
+  | { readonly style: "hiddenInset" }
+  /** No native title bar or frame; only the window controls, drawn over the content in a strip. */
+  | {
+      readonly style: "overlay";
+      readonly color: string;
+      readonly symbolColor: string;
+      readonly height: number;
+    };
+
+export interface WindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly resizable: boolean;
+  readonly title: string;
+  /** "#RRGGBB". */
+  readonly backgroundColor: string;
+  /** Absolute path of the window icon; absent when none was found. */
+  readonly iconPath?: string;
+  readonly titleBar: TitleBar;
+  /** Extra start arguments handed to the bridge script that runs before the page. */
+  readonly bridgeArguments: readonly string[];
+}
+
+/** The main window. Its page is isolated: it reaches the shell only through the bridge. */
+export interface PlatformWindow {
+  /** Loads an address (from `DesktopPlatform.pageAddress`) into the window. */
+  load(address: string): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  /** Asks the window to close; close-request listeners may turn it down. */
+  close(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  /** Called when the window is asked to close (by the user or by `close()`), before it closes. */
+  onCloseRequest(listener: (request: Cancelable) => void): Remove;
+  /** Called before the page navigates away to `address`; a cancel keeps the current page. */
+  onNavigate(listener: (address: string, navigation: Cancelable) => void): Remove;
+  /**
+   * Called when the page asks for a new window (window.open, a link with a target). The
+   * platform never opens one itself; the listener decides what happens to the address.
+   */
+  onNewWindowRequest(listener: (address: string) => void): Remove;
+  /** Called once the window is gone for good. */
+  onClosed(listener: () => void): Remove;
+  /** Pushes an event to the window's page; dropped when the page is gone. */
+  send(channel: string, payload: unknown): void;
+}
+
+export type TrayMenuItem =
+  | {
+      readonly kind: "item";
+      readonly label: string;
+      readonly enabled: boolean;
+      readonly action: () => void;
+    }
+  | { readonly kind: "separator" };
+
+export interface TrayOptions {
+  /** Absolute path of the icon file; absent gives an empty image. */
+  readonly iconPath?: string;
+  /** Edge length in pixels the image is scaled to. */
+  readonly iconSize: number;
+  readonly toolTip: string;
+}
+
+export interface PlatformTray {
+  /** Replaces the whole context menu, top to bottom. */
+  setMenu(items: readonly TrayMenuItem[]): void;
+  onClick(listener: () => void): Remove;
+  onDoubleClick(listener: () => void): Remove;
+  destroy(): void;
+}
+
+export interface MessageBox {
+  readonly type: "none" | "info" | "warning" | "error" | "question";
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  /** Button labels, left to right; the system's single default button when absent. */
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  /** The answer when the box is dismissed without a button. */
+  readonly cancelId?: number;
+}
+
+/** What a macOS move-to-Applications asks when a program of that name is already there. */
+export type ApplicationsFolderConflict = "exists" | "existsAndRunning";
+
+export type WellKnownFolder =
+  /** The program's per-user data folder. */
+  | "userData"
+  /** The per-user local (not roaming) data folder: LOCALAPPDATA on Windows. */
+  | "localData"
+  | "temp"
+  | "desktop"
+  | "home"
+  /** The folder of the program's shipped resources. */
+  | "resources";
+
+/** Response headers by name, each with all of its values. */
+export type ResponseHeaders = Readonly<Record<string, readonly string[]>>;
+
+/** Rewrites the headers of one answer to the page (its document, frames and sub-requests). */
+export type HeaderTransform = (url: string, headers: ResponseHeaders) => ResponseHeaders;
+
+/** Who sent a bridge message, as the platform saw it. The shell decides whether to trust it. */
+export interface BridgeSender {
+  /** The window whose page sent the message; null when it is none of this platform's windows. */
+  readonly window: PlatformWindow | null;
+  /** True when the message came from the top frame of that page, not from a sub-frame. */
+  readonly isTopFrame: boolean;
+  /** Address of the sending frame's document. */
+  readonly url: string;
+  /** Pushes an event to the sending page only; dropped when that page is gone. */
+  send(channel: string, payload: unknown): void;
+  /** False once the sending page is gone. */
+  isAlive(): boolean;
+}
+
+/**
+ * The shell's end of the bridge. Each kind of message has one handler per channel; the
+ * answers are values (failures included) that the platform carries back unchanged.
+ */
+export interface BridgeServer {
+  /** Answers requests on `channel`; `args` is the argument list the page passed. */
+  handleRequest(
+    channel: string,
+    handler: (sender: BridgeSender, args: readonly unknown[]) => Promise<BridgeAnswer>,
+  ): Remove;
+  /** Receives one-way notices on `channel`. */
+  handleNotice(channel: string, handler: (sender: BridgeSender, args: readonly unknown[]) => void): Remove;
+  /** Answers synchronous calls on `channel`; a platform whose page cannot call synchronously never calls it. */
+  handleSync(channel: string, handler: (sender: BridgeSender, args: readonly unknown[]) => BridgeAnswer): Remove;
+}
+
+/** Sealing of short texts with the operating system's per-user protection, done in the shell. */
+export interface CredentialSealer {
+  /** False when the system offers no real protection (no key store, or one with a built-in password). */
+  isAvailable(): boolean;
+  /** Seals a text; the result is printable (Base64). Throws when sealing fails. */
+  protect(plain: string): string;
+  /** Null when the text cannot be opened (another key, another user, damage). */
+  unprotect(sealed: string): string | null;
+}
+
+/** What the shell needs from the desktop framework. */
+export interface DesktopPlatform {
+  /** The operating system as the shell names it: "darwin", "win32", "linux", or another name. */
+  readonly os: string;
+  /** True when running from an installed package, false when running from the source tree. */
+  readonly isPackaged: boolean;
+
+  /** Resolves once the framework is ready for windows and trays. */
+  whenReady(): Promise<void>;
+  /** The program was activated again (its dock icon clicked, for instance). */
+  onActivate(listener: () => void): Remove;
+  /** The last window has closed; the platform itself keeps the program running. */
+  onAllWindowsClosed(listener: () => void): Remove;
+  /** Called on every quit request, whatever its source, before anything is closed. */
+  onBeforeQuit(listener: (request: QuitRequest) => void): Remove;
+  /** Asks the program to quit; before-quit listeners run and may hold it. */
+  quit(): void;
+
+  /** Removes the application menu (no menu bar on the window). */
+  removeApplicationMenu(): void;
+  /** Creates the main window; its page is loaded later with `load`. */
+  createWindow(options: WindowOptions): PlatformWindow;
+  /** The address a window loads for the UI's entry document at `indexFile` (an absolute path). */
+  pageAddress(indexFile: string): string;
+
+  createTray(options: TrayOptions): PlatformTray;
+
+  /** Shows a message box and resolves with the index of the button chosen. */
+  showMessageBox(box: MessageBox): Promise<number>;
+  showErrorBox(title: string, message: string): void;
+
+  /** Hands an address to the system's default handler (the browser, System Settings). */
+  openExternal(url: string): Promise<void>;
+  /** Opens the file manager on the file's folder with the file selected. */
+  showItemInFolder(path: string): void;
+  folder(name: WellKnownFolder): string;
+  /** The system's locale tag, "zh-Hans-CN" for instance. */
+  systemLocale(): string;
+  /** The operating system's version text, "14.6.1" for instance. */
+  systemVersion(): string;
+
+  /** macOS: whether the program runs from the Applications folder. */
+  isInApplicationsFolder(): boolean;
+  /**
+   * macOS: moves the program into the Applications folder and relaunches it from there.
+   * `onConflict` answers whether to go on when a program of that name is there already.
+   * Returns false when the move did not happen; throws when it failed.
+   */
+  moveToApplicationsFolder(onConflict: (conflict: ApplicationsFolderConflict) => boolean): boolean;
+
+  /** Installs the rewrite of every answer's headers to the page; one transform at a time. */
+  onHeadersReceived(transform: HeaderTransform): Remove;
+
+  readonly bridge: BridgeServer;
+  /** Present when the shell seals the credential values for the page; absent when the page seals them itself. */
+  readonly credentialSealer?: CredentialSealer;
+}
