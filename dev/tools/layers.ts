@@ -43,7 +43,7 @@ export function layerOf(path: string): Layer | null {
   if (/^vpn\/(node|windows|macos)\/src\//.test(path)) return "vpn-native";
   if (path.startsWith("desktop/src/")) {
     const rest = path.slice("desktop/src/".length);
-    if (rest.startsWith("ipc-channels")) return "desktop-shared";
+    if (rest.startsWith("ipc-channels") || rest.startsWith("dev-config")) return "desktop-shared";
     if (rest.startsWith("bridge/web-bridge")) return "desktop-page";
     if (rest.startsWith("bridge/preload")) return "desktop-preload";
     return "desktop-main";

@@ -1,0 +1,130 @@
+// The page's side of the bridge, generated from the message table: the web bridge and the
+// Electron preload both build their `window.kestrune` here, over their own transport.
+import type { DesktopBridge } from "../../core/src/bridge/desktop-bridge";
+import type { CredentialVault } from "../../core/src/settings/credential-vault";
+import { missingCase } from "../../core/src/util/missing-case";
+import {
+  BRIDGE_CHANNELS,
+  BRIDGE_OBJECT_GROUPS,
+  channelOf,
+  type BridgeAnswer,
+  type BridgeObjectGroup,
+  type ChannelName,
+  type MessageKind,
+  type PageGroup,
+} from "./ipc-channels";
+
+/** What a bridge script offers the generated object: its way of reaching the shell. */
+export interface PageTransport {
+  /** Sends a request and resolves with the shell's answer value (failures included). */
+  invoke(channel: ChannelName, args: readonly unknown[]): Promise<BridgeAnswer>;
+  /** Sends a one-way notice. */
+  notify(channel: ChannelName, args: readonly unknown[]): void;
+  /** Starts delivering one pushed event's payloads; called once per event channel. */
+  listen(channel: ChannelName, deliver: (payload: unknown) => void): void;
+}
+
+/** Facts about the page's run that the bridge script learns at start. */
+export interface BridgeInfo {
+  readonly platform: string;
+  readonly baseUrl?: string;
+  readonly vault?: CredentialVault;
+}
+
+/** Listeners of one pushed event, held once each, called in order of registration. */
+export interface ListenerSet<T> {
+  add(listener: (payload: T) => void): () => void;
+  deliver(payload: T): void;
+}
+
+export function createListenerSet<T>(): ListenerSet<T> {
+  const listeners = new Set<(payload: T) => void>();
+  return {
+    add(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    deliver(payload) {
+      // Listeners added during a delivery hear the next event; removed ones are skipped at once.
+      for (const listener of [...listeners]) {
+        if (!listeners.has(listener)) continue;
+        try {
+          listener(payload);
+        } catch (error) {
+          // One faulty listener must not starve the ones after it.
+          console.error("[kestrune] bridge listener failed", error);
+        }
+      }
+    },
+  };
+}
+
+/** The answer's value, or the shell's failure rethrown with its message text unchanged. */
+export function unwrapAnswer<T>(answer: BridgeAnswer<T>): T {
+  if (answer.ok) return answer.value;
+  throw new Error(answer.message);
+}
+
+type BridgeGroups = { readonly [G in BridgeObjectGroup]: PageGroup<G> };
+
+function createGroup(group: BridgeObjectGroup, transport: PageTransport): Record<string, unknown> {
+  const members: Record<string, unknown> = {};
+  for (const [member, entry] of Object.entries(BRIDGE_CHANNELS[group] as Record<string, MessageKind>)) {
+    const channel = `${group}.${member}` as ChannelName;
+    switch (entry.kind) {
+      case "request":
+        members[member] = async (...args: unknown[]) => unwrapAnswer(await transport.invoke(channel, args));
+        break;
+      case "notice":
+        members[member] = (...args: unknown[]) => transport.notify(channel, args);
+        break;
+      case "event": {
+        const listeners = createListenerSet<unknown>();
+        transport.listen(channel, (payload) => listeners.deliver(payload));
+        members[member] = (listener: (payload: unknown) => void) => listeners.add(listener);
+        break;
+      }
+      case "sync":
+        throw new Error(`synchronous channel ${channel} cannot be a member of the bridge object`);
+      default:
+        return missingCase(entry);
+    }
+  }
+  return Object.freeze(members);
+}
+
+/** Builds the bridge object the page sees as `window.kestrune`. */
+export function createBridge(transport: PageTransport, info: BridgeInfo): DesktopBridge {
+  const groups = Object.fromEntries(
+    BRIDGE_OBJECT_GROUPS.map((group) => [group, createGroup(group, transport)]),
+  ) as unknown as BridgeGroups;
+  const bridge: DesktopBridge = {
+    platform: info.platform,
+    ...(info.baseUrl === undefined ? {} : { baseUrl: info.baseUrl }),
+    vpn: groups.vpn,
+    transport: groups.transport,
+    speedTest: groups.speedTest,
+    ...(info.vault === undefined ? {} : { vault: info.vault }),
+  };
+  return Object.freeze(bridge);
+}
+
+/** A synchronous call to the shell, where the platform's page can make one. */
+export type SyncCall = (channel: ChannelName, args: readonly unknown[]) => BridgeAnswer;
+
+/**
+ * The vault of a platform whose shell seals the values; undefined when the shell says the
+ * system offers no real protection.
+ */
+export function createSyncVault(callSync: SyncCall): CredentialVault | undefined {
+  if (unwrapAnswer(callSync(channelOf("vault", "isAvailable"), [])) !== true) return undefined;
+  return Object.freeze({
+    protect: (plain: string) => unwrapAnswer(callSync(channelOf("vault", "protect"), [plain])) as string,
+    unprotect: (sealed: string) => {
+      const answer = callSync(channelOf("vault", "unprotect"), [sealed]);
+      return answer.ok && typeof answer.value === "string" ? answer.value : null;
+    },
+  });
+}
