@@ -6,3 +6,4 @@ declare function setTimeout(handler: () => void, ms?: number): HostTimer;
 declare function clearTimeout(timer: HostTimer | undefined): void;
 declare function setInterval(handler: () => void, ms?: number): HostTimer;
 declare function clearInterval(timer: HostTimer | undefined): void;
+declare const console: { error(...data: unknown[]): void };

@@ -60,3 +60,13 @@ export interface VpnBackend {
   /** Offered only by back-ends that must re-read the system's state on activation. */
   reconcile?(): Promise<void>;
 }
+
+/** The `errorMessage` of the "error" status when a connect arrives without an access key. */
+export const MISSING_ACCESS_KEY = "missing access key";
+
+/** What a connection test answers when there is no connection to test. */
+export const NOT_CONNECTED: ConnectionTestResult = Object.freeze({
+  ok: false,
+  latencyMs: 0,
+  errorMessage: "not connected",
+});
