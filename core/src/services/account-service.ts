@@ -1,7 +1,6 @@
+import { NOT_SIGNED_IN_MESSAGE } from "../errors/fixed-messages";
 import type { User } from "../records/user";
 import type { SessionState } from "../session/session-state";
-
-export const NOT_SIGNED_IN_MESSAGE = "not signed in";
 
 /** The account calls of the backend client. */
 export interface AccountApi {

@@ -1,6 +1,5 @@
+import { noPaymentGatewayMessage } from "../errors/fixed-messages";
 import type { Plan, PlanCatalog } from "../records/plan";
-
-export const NO_GATEWAY_MESSAGE_PREFIX = "No payment gateway registered for ";
 
 /** A payment provider: takes the money and hands back its order id and payment token. */
 export interface PaymentGateway {
@@ -78,7 +77,7 @@ export class PlansService {
   /** Pays through the named gateway, then confirms the payment with the backend. */
   async purchase(request: PurchaseRequest): Promise<void> {
     const gateway = this.gateways.get(request.gateway);
-    if (gateway === undefined) throw new Error(`${NO_GATEWAY_MESSAGE_PREFIX}"${request.gateway}"`);
+    if (gateway === undefined) throw new Error(noPaymentGatewayMessage(request.gateway));
     const { extOrderId, token } = await gateway.pay({
       planName: request.planName,
       amountMinor: request.amountMinor,

@@ -1,3 +1,4 @@
+import { INVALID_DOMAIN_MESSAGE } from "../errors/fixed-messages";
 import type { SessionState } from "../session/session-state";
 import { normaliseDomain } from "./normalise-domain";
 
@@ -11,8 +12,6 @@ export const RULE_KEYS: Readonly<Record<RuleKind, string>> = Object.freeze({
   proxy: "proxy_domains",
   bypass: "bypass_domains",
 });
-
-export const INVALID_DOMAIN_MESSAGE = "Invalid domain";
 
 /** The backend call that saves one list to the user's account. */
 export interface RulesApi {
