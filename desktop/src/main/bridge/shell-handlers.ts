@@ -1,0 +1,96 @@
+import type { TransportRequest, TransportResponse } from "../../../../core/src/backend/transport";
+import type { SpeedTestProgress, SpeedTestResult } from "../../../../core/src/bridge/desktop-bridge";
+import type { VpnBackend } from "../../../../vpn/fake/src/vpn-backend";
+import { channelOf, type ShellHandlers } from "../../ipc-channels";
+import type { BridgeSender, CredentialSealer } from "../../platform/desktop-platform";
+import { networkExtensionSettingsUrl } from "../../system-extension-settings-url";
+
+/** Where a speed test's progress goes: the page that started it. */
+export interface SpeedTestTarget {
+  sendProgress(progress: SpeedTestProgress): void;
+  isAlive(): boolean;
+}
+
+export type DownloadForSpeed = (
+  target: SpeedTestTarget,
+  testId: string,
+  url: string,
+  maxBytes: number,
+  maxMs: number,
+) => Promise<SpeedTestResult>;
+
+/** What the bridge's handlers reach in the shell. */
+export interface ShellServices {
+  readonly os: string;
+  readonly vpn: VpnBackend;
+  openExternal(url: string): Promise<void>;
+  systemVersion(): string;
+  request(request: TransportRequest): Promise<TransportResponse>;
+  readonly downloadForSpeed: DownloadForSpeed;
+  cancelSpeedTest(testId: string): void;
+  readonly sealer?: CredentialSealer;
+}
+
+const PROGRESS_CHANNEL = channelOf("speedTest", "onProgress");
+
+function requireText(value: unknown, name: string): string {
+  if (typeof value !== "string") throw new Error(`${name} must be a text`);
+  return value;
+}
+
+function requireNumber(value: unknown, name: string): number {
+  if (typeof value !== "number" || Number.isNaN(value)) throw new Error(`${name} must be a number`);
+  return value;
+}
+
+/** The shell's answer to every request, notice and synchronous call of the bridge. */
+export function createShellHandlers(services: ShellServices): ShellHandlers<BridgeSender> {
+  const { vpn, sealer } = services;
+  return {
+    vpn: {
+      connect: (_sender, request) => vpn.connect(request),
+      disconnect: () => vpn.disconnect(),
+      getStatusAsync: () => Promise.resolve(vpn.getStatus()),
+      getTrafficStatsAsync: () => Promise.resolve(vpn.getTrafficStats()),
+      testConnectionAsync: () => vpn.testConnection(),
+      openSystemExtensionSettings: async () => {
+        if (services.os !== "darwin") return;
+        await services.openExternal(networkExtensionSettingsUrl(services.systemVersion()));
+      },
+    },
+    transport: {
+      request: (_sender, request) => services.request(request),
+    },
+    speedTest: {
+      download: (sender, testId, url, maxBytes, maxMs) =>
+        services.downloadForSpeed(
+          {
+            sendProgress: (progress) => sender.send(PROGRESS_CHANNEL, progress),
+            isAlive: () => sender.isAlive(),
+          },
+          requireText(testId, "testId"),
+          requireText(url, "url"),
+          requireNumber(maxBytes, "maxBytes"),
+          requireNumber(maxMs, "maxMs"),
+        ),
+      cancel: (_sender, testId) => {
+        if (typeof testId === "string") services.cancelSpeedTest(testId);
+      },
+    },
+    vault: {
+      isAvailable: () => sealer?.isAvailable() ?? false,
+      protect: (_sender, plain) => {
+        if (sealer === undefined || !sealer.isAvailable()) throw new Error("credential protection is not available");
+        return sealer.protect(requireText(plain, "plain"));
+      },
+      unprotect: (_sender, sealed) => {
+        if (sealer === undefined || !sealer.isAvailable() || typeof sealed !== "string") return null;
+        try {
+          return sealer.unprotect(sealed);
+        } catch {
+          return null;
+        }
+      },
+    },
+  };
+}

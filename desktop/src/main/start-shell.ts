@@ -1,0 +1,184 @@
+import { join } from "node:path";
+import { drop } from "../../../core/src/util/drop";
+import type { VpnBackend } from "../../../vpn/fake/src/vpn-backend";
+import { channelOf } from "../ipc-channels";
+import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/desktop-platform";
+import { registerBridgeHandlers } from "./bridge/register-bridge-handlers";
+import { createShellHandlers, type ShellServices } from "./bridge/shell-handlers";
+import { chooseVpn } from "./choose-vpn";
+import { unavailableDiagnostics, type DiagnosticsControl } from "./diagnostics-control";
+import { computeIsDev, type ShellEnv } from "./is-dev";
+import { createQuitHold, type QuitHold } from "./quit-hold";
+import { resolveRuntimeIconPath } from "./runtime-icon";
+import { isTrustedSender } from "./sender-trust";
+import { TRAY_ICON_SIZE, TRAY_TOOL_TIP, trayMenuModel } from "./tray-menu";
+import { isForeignFileNavigation, isWebAddress, mainWindowOptions } from "./window-rules";
+
+export interface ShellOptions {
+  readonly platform: DesktopPlatform;
+  /** The application root: `app/dist` and `desktop/icons` lie under it. */
+  readonly appRoot: string;
+  readonly env: ShellEnv;
+  readonly cwd: string;
+  readonly fileExists: (path: string) => boolean;
+  /** The network operations behind the `transport` and `speedTest` groups. */
+  readonly network: Pick<ShellServices, "request" | "downloadForSpeed" | "cancelSpeedTest">;
+  /** The back-end; chosen from the environment when absent. */
+  readonly vpn?: VpnBackend;
+  readonly diagnostics?: DiagnosticsControl;
+  /** The installation-location check; false ends the program before any window. */
+  readonly ensureInApplicationsFolder?: () => Promise<boolean>;
+  /** Installed once, before the main window is created. */
+  readonly installIframeHeaderShim?: () => void;
+  readonly warn?: (line: string) => void;
+}
+
+export interface Shell {
+  readonly vpn: VpnBackend;
+  readonly isDev: boolean;
+  /** Resolves once the start-up after the platform's ready has run. */
+  readonly started: Promise<void>;
+  readonly quitHold: QuitHold;
+  mainWindow(): PlatformWindow | undefined;
+  tray(): PlatformTray | undefined;
+  appIndexUrl(): string;
+  createWindow(): void;
+  showMainWindow(): void;
+  createTray(): void;
+  updateTrayMenu(): void;
+}
+
+/**
+ * Starts the shell on a platform: the back-end, the bridge handlers and the lifecycle
+ * reactions at once, the window once the platform is ready.
+ */
+export function startShell(options: ShellOptions): Shell {
+  const { platform, appRoot, env } = options;
+  const os = platform.os;
+  const warn = options.warn ?? console.warn;
+  const isDev = computeIsDev(platform.isPackaged, env);
+  const vpn = options.vpn ?? chooseVpn(env, warn);
+  const diagnostics = options.diagnostics ?? unavailableDiagnostics((title, text) => platform.showErrorBox(title, text));
+  let mainWindow: PlatformWindow | undefined;
+  let tray: PlatformTray | undefined;
+  let appIndexUrl = "";
+
+  const sealer = platform.credentialSealer;
+  if (sealer !== undefined && !sealer.isAvailable()) {
+    warn("[kestrune] this system offers no protected storage; sign-ins and routes are kept for this run only");
+  }
+  registerBridgeHandlers(
+    platform.bridge,
+    createShellHandlers({
+      os,
+      vpn,
+      openExternal: (url) => platform.openExternal(url),
+      systemVersion: () => platform.systemVersion(),
+      ...options.network,
+      ...(sealer === undefined ? {} : { sealer }),
+    }),
+    (sender) => isTrustedSender(sender, mainWindow, appIndexUrl),
+  );
+
+  // One subscription for the shell's whole life; a window created later hears the same stream.
+  const statusChannel = channelOf("vpn", "onStatusChanged");
+  vpn.onStatusChanged((event) => {
+    if (mainWindow !== undefined && !mainWindow.isDestroyed()) mainWindow.send(statusChannel, event);
+  });
+
+  const quitHold = createQuitHold({ os, vpn, quit: () => platform.quit() });
+  platform.onBeforeQuit((request) => quitHold.onBeforeQuit(request));
+  // Having a reaction at all keeps the program running with no window (behind tray or dock).
+  platform.onAllWindowsClosed(() => undefined);
+  platform.onActivate(() => {
+    if (!hasWindow()) createWindow();
+    if (vpn.reconcile !== undefined) drop(vpn.reconcile(), "reconcile on activation");
+  });
+  diagnostics.onChange(() => updateTrayMenu());
+
+  const iconPath = (): string | undefined => resolveRuntimeIconPath(os, appRoot, options.cwd, options.fileExists);
+
+  function hasWindow(): boolean {
+    return mainWindow !== undefined && !mainWindow.isDestroyed();
+  }
+
+  function createWindow(): void {
+    if (os !== "darwin") platform.removeApplicationMenu();
+    const window = platform.createWindow(mainWindowOptions(os, iconPath(), env.KESTRUNE_BASE_URL));
+    mainWindow = window;
+    if (os !== "darwin") {
+      window.onCloseRequest((request) => {
+        if (quitHold.isQuitting()) return;
+        request.cancel();
+        window.hide();
+      });
+      createTray();
+    }
+    appIndexUrl = platform.pageAddress(join(appRoot, "app", "dist", "index.html"));
+    window.onNavigate((address, navigation) => {
+      if (!isForeignFileNavigation(address, appIndexUrl)) return;
+      navigation.cancel();
+      window.load(appIndexUrl);
+    });
+    window.onNewWindowRequest((address) => {
+      if (isWebAddress(address)) drop(platform.openExternal(address), "opening a page in the browser");
+    });
+    window.load(appIndexUrl);
+  }
+
+  function showMainWindow(): void {
+    if (mainWindow === undefined || mainWindow.isDestroyed()) {
+      createWindow();
+      return;
+    }
+    if (!mainWindow.isVisible()) mainWindow.show();
+    mainWindow.focus();
+  }
+
+  function createTray(): void {
+    if (tray !== undefined) return;
+    const path = iconPath();
+    tray = platform.createTray({ ...(path === undefined ? {} : { iconPath: path }), iconSize: TRAY_ICON_SIZE, toolTip: TRAY_TOOL_TIP });
+    tray.onClick(showMainWindow);
+    tray.onDoubleClick(showMainWindow);
+    updateTrayMenu();
+  }
+
+  function updateTrayMenu(): void {
+    tray?.setMenu(
+      trayMenuModel(os, diagnostics.state(), {
+        showMainWindow,
+        startDiagnostics: () => diagnostics.start(),
+        stopDiagnostics: () => diagnostics.stop(),
+        quit: () => {
+          quitHold.markQuitting();
+          platform.quit();
+        },
+      }),
+    );
+  }
+
+  const started = (async () => {
+    await platform.whenReady();
+    if (options.ensureInApplicationsFolder !== undefined && !(await options.ensureInApplicationsFolder())) {
+      platform.quit();
+      return;
+    }
+    options.installIframeHeaderShim?.();
+    createWindow();
+  })();
+
+  return {
+    vpn,
+    isDev,
+    started,
+    quitHold,
+    mainWindow: () => mainWindow,
+    tray: () => tray,
+    appIndexUrl: () => appIndexUrl,
+    createWindow,
+    showMainWindow,
+    createTray,
+    updateTrayMenu,
+  };
+}

@@ -1,0 +1,39 @@
+import type { TitleBar, WindowOptions } from "../platform/desktop-platform";
+import { baseUrlArgument } from "../dev-config";
+
+export const WINDOW_TITLE = "青隼 Kestrune";
+
+/** The green of the in-app header, under the Windows window controls. */
+const WINDOWS_CONTROLS_STRIP: TitleBar = { style: "overlay", color: "#2EAD66", symbolColor: "#FFFFFF", height: 24 };
+
+export function titleBarFor(os: string): TitleBar {
+  if (os === "darwin") return { style: "hiddenInset" };
+  if (os === "win32") return WINDOWS_CONTROLS_STRIP;
+  return { style: "default" };
+}
+
+/** The main window's options on `os`; `baseUrl` is the development backend address, if any. */
+export function mainWindowOptions(os: string, iconPath: string | undefined, baseUrl: string | undefined): WindowOptions {
+  return {
+    width: 480,
+    height: 760,
+    minWidth: 400,
+    minHeight: 600,
+    resizable: true,
+    title: WINDOW_TITLE,
+    backgroundColor: "#FFFFFF",
+    ...(iconPath === undefined ? {} : { iconPath }),
+    titleBar: titleBarFor(os),
+    bridgeArguments: [baseUrlArgument(baseUrl)],
+  };
+}
+
+/** True for a navigation the window must not follow: another local file than the UI's own page. */
+export function isForeignFileNavigation(address: string, appIndexUrl: string): boolean {
+  return /^file:/i.test(address) && address !== appIndexUrl;
+}
+
+/** True for an address a new-window request may hand to the default browser. */
+export function isWebAddress(address: string): boolean {
+  return /^https?:\/\//i.test(address);
+}
