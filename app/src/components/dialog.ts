@@ -1,0 +1,246 @@
+import { LitElement, css, html, nothing, type PropertyValues, type TemplateResult } from "lit";
+import { emit } from "../events/emit";
+import { themeStyles } from "../theme/theme-styles";
+import { ReducedMotionController } from "./reduced-motion";
+
+/**
+ * A modal card over a dimmed window. It answers the window's Escape and Enter only while open, so
+ * several may sit on one screen and only the open one reacts.
+ */
+export class KestruneDialog extends LitElement {
+  static override properties = {
+    open: { type: Boolean, reflect: true },
+    heading: { type: String },
+    message: { attribute: false },
+    okLabel: { type: String },
+    cancelLabel: { type: String },
+    dismissible: { type: Boolean },
+  };
+
+  declare open: boolean;
+  declare heading: string;
+  /** A text (its line breaks stay) or a template; slotted children follow it. */
+  declare message: string | TemplateResult;
+  declare okLabel: string;
+  declare cancelLabel: string;
+  declare dismissible: boolean;
+
+  private readonly motion = new ReducedMotionController(this);
+  private pressStartedOnLayer = false;
+  private focusBeforeOpen: HTMLElement | null = null;
+  private keyTarget: Window | null = null;
+
+  constructor() {
+    super();
+    this.open = false;
+    this.heading = "";
+    this.message = "";
+    this.okLabel = "OK";
+    this.cancelLabel = "";
+    this.dismissible = true;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.keyTarget = this.ownerDocument.defaultView;
+    this.keyTarget?.addEventListener("keydown", this.onKeyDown);
+  }
+
+  override disconnectedCallback(): void {
+    this.keyTarget?.removeEventListener("keydown", this.onKeyDown);
+    this.keyTarget = null;
+    super.disconnectedCallback();
+  }
+
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    // Enter that finishes an input-method composition belongs to the text field, not to the dialog.
+    if (!this.open || event.isComposing || event.defaultPrevented) return;
+    if (event.key === "Escape" && this.dismissible) {
+      event.preventDefault();
+      this.cancel();
+    } else if (event.key === "Enter") {
+      // Keeps the focused button from also answering the same key with its own click.
+      event.preventDefault();
+      this.confirm();
+    }
+  };
+
+  private confirm(): void {
+    if (!this.open) return;
+    emit(this, "confirm");
+    this.open = false;
+  }
+
+  private cancel(): void {
+    if (!this.open) return;
+    emit(this, "cancel");
+    this.open = false;
+  }
+
+  private onLayerPointerDown(event: PointerEvent): void {
+    this.pressStartedOnLayer = event.target === event.currentTarget;
+  }
+
+  private onLayerClick(event: MouseEvent): void {
+    // A press that began inside the card (say, selecting text in a field) and ended beside it is no dismissal.
+    const beside = event.target === event.currentTarget && this.pressStartedOnLayer;
+    this.pressStartedOnLayer = false;
+    if (beside && this.dismissible) this.cancel();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (!changed.has("open")) return;
+    if (this.open) {
+      const active = this.ownerDocument.activeElement;
+      this.focusBeforeOpen = active instanceof HTMLElement ? active : null;
+      this.renderRoot.querySelector<HTMLElement>(".card")?.focus({ preventScroll: true });
+    } else if (changed.get("open") === true) {
+      if (this.focusBeforeOpen?.isConnected === true) this.focusBeforeOpen.focus({ preventScroll: true });
+      this.focusBeforeOpen = null;
+    }
+  }
+
+  protected override render(): unknown {
+    if (!this.open) return null;
+    const animated = !this.motion.reduced;
+    return html`<div
+      class="layer ${animated ? "animated" : ""}"
+      @pointerdown=${this.onLayerPointerDown}
+      @click=${this.onLayerClick}
+    >
+      <div
+        class="card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby=${this.heading === "" ? "message" : "heading"}
+        aria-describedby=${this.heading === "" ? nothing : "message"}
+        tabindex="-1"
+      >
+        ${this.heading === "" ? null : html`<h2 id="heading">${this.heading}</h2>`}
+        <div id="message" class="message">${this.message}<slot></slot></div>
+        <div class="buttons">
+          ${this.cancelLabel === ""
+            ? null
+            : html`<button type="button" class="cancel" @click=${this.cancel}>${this.cancelLabel}</button>`}
+          <button type="button" class="confirm" @click=${this.confirm}>${this.okLabel}</button>
+        </div>
+      </div>
+    </div>`;
+  }
+
+  static override styles = [
+    themeStyles,
+    css`
+      :host {
+        display: contents;
+      }
+      :host(:not([open])) {
+        display: none;
+      }
+      .layer {
+        position: fixed;
+        inset: 0;
+        z-index: 1000;
+        display: grid;
+        place-items: center;
+        padding: 24px;
+        background: rgba(12, 15, 26, 0.42);
+        -webkit-backdrop-filter: blur(6px);
+        backdrop-filter: blur(6px);
+      }
+      .layer.animated {
+        animation: fade-in 180ms ease-out;
+      }
+      .card {
+        box-sizing: border-box;
+        width: min(360px, 100%);
+        max-height: calc(100vh - 48px);
+        overflow: auto;
+        padding: 24px 22px 18px;
+        border-radius: 16px;
+        background: var(--ks-card-bg);
+        color: var(--ks-text);
+        box-shadow:
+          0 24px 60px rgba(12, 15, 26, 0.28),
+          0 2px 8px rgba(12, 15, 26, 0.12);
+        outline: none;
+      }
+      .layer.animated .card {
+        animation: rise 220ms cubic-bezier(0.2, 0.9, 0.3, 1.2);
+      }
+      h2 {
+        margin: 0 0 10px;
+        font-size: 17px;
+        font-weight: 650;
+        line-height: 1.35;
+      }
+      .message {
+        font-size: 14.5px;
+        line-height: 1.6;
+        color: #3a3f4d;
+        white-space: pre-line;
+        overflow-wrap: anywhere;
+      }
+      .buttons {
+        display: flex;
+        gap: 10px;
+        margin-top: 22px;
+      }
+      button {
+        all: unset;
+        box-sizing: border-box;
+        flex: 1;
+        min-height: 42px;
+        padding: 10px 16px;
+        border-radius: var(--ks-radius-sm);
+        font-size: 14.5px;
+        font-weight: 600;
+        text-align: center;
+        cursor: pointer;
+        transition:
+          background 150ms ease,
+          transform 120ms ease;
+      }
+      button:active {
+        transform: scale(0.98);
+      }
+      button:focus-visible {
+        outline: 2px solid rgba(46, 173, 102, 0.55);
+        outline-offset: 2px;
+      }
+      .cancel {
+        background: #eef0f4;
+        color: var(--ks-text);
+      }
+      .cancel:hover {
+        background: #e4e7ed;
+      }
+      .confirm {
+        background: var(--ks-green);
+        color: #ffffff;
+      }
+      .confirm:hover {
+        background: var(--ks-green-dark);
+      }
+      @keyframes fade-in {
+        from {
+          opacity: 0;
+        }
+      }
+      @keyframes rise {
+        from {
+          opacity: 0;
+          transform: translateY(8px) scale(0.97);
+        }
+      }
+    `,
+  ];
+}
+
+customElements.define("kestrune-dialog", KestruneDialog);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "kestrune-dialog": KestruneDialog;
+  }
+}

@@ -1,0 +1,230 @@
+import { LitElement, css, html, type PropertyValues } from "lit";
+import { classMap } from "lit/directives/class-map.js";
+import { keyed } from "lit/directives/keyed.js";
+import { emit } from "../events/emit";
+import { lineIcon } from "../icons/icon";
+import { themeStyles } from "../theme/theme-styles";
+import { ReducedMotionController } from "./reduced-motion";
+
+export type SwitcherState = "off" | "on" | "connecting" | "disconnecting";
+
+const BUSY: ReadonlySet<SwitcherState> = new Set(["connecting", "disconnecting"]);
+
+/** The round power switch of the home screen. It shows `state` and reports taps; it never sets `state`. */
+export class KestruneSwitcher extends LitElement {
+  static override properties = {
+    state: { type: String, reflect: true },
+    labelOn: { type: String },
+    labelOff: { type: String },
+    glow: { type: Boolean },
+    glowRun: { state: true },
+  };
+
+  declare state: SwitcherState;
+  declare labelOn: string;
+  declare labelOff: string;
+  declare glow: boolean;
+  /** Bumped each time `glow` turns true, so the symbol is drawn afresh and its glow plays once more. */
+  declare glowRun: number;
+
+  private readonly motion = new ReducedMotionController(this);
+
+  constructor() {
+    super();
+    this.state = "off";
+    this.labelOn = "ON";
+    this.labelOff = "OFF";
+    this.glow = false;
+    this.glowRun = 0;
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has("glow") && this.glow) this.glowRun += 1;
+  }
+
+  private onClick(): void {
+    if (BUSY.has(this.state)) return;
+    emit(this, "switch-toggle", { next: this.state === "on" ? "off" : "on" });
+  }
+
+  protected override render(): unknown {
+    const busy = BUSY.has(this.state);
+    const on = this.state === "on";
+    const motion = !this.motion.reduced;
+    const symbol = html`<span class=${classMap({ symbol: true, glow: motion && this.glowRun > 0 })}
+      >${lineIcon("power", 44, 2.4)}</span
+    >`;
+    return html`
+      <div class="frame">
+        ${this.state === "connecting" && motion ? html`<span class="swell" aria-hidden="true"></span>` : null}
+        <button
+          type="button"
+          class="disc"
+          aria-pressed=${on ? "true" : "false"}
+          aria-label=${on ? this.labelOn : this.labelOff}
+          ?disabled=${busy}
+          @click=${this.onClick}
+        >
+          ${keyed(this.glowRun, symbol)}
+        </button>
+        ${busy
+          ? html`<svg class="spinner" viewBox="0 0 100 100" aria-hidden="true">
+              <circle class="track" cx="50" cy="50" r="46"></circle>
+              <circle class="arc" cx="50" cy="50" r="46"></circle>
+            </svg>`
+          : null}
+      </div>
+    `;
+  }
+
+  static override styles = [
+    themeStyles,
+    css`
+      :host {
+        --size: var(--ks-switch-size, 136px);
+        display: inline-block;
+        width: var(--size);
+        height: var(--size);
+        -webkit-tap-highlight-color: transparent;
+      }
+      .frame {
+        position: relative;
+        width: 100%;
+        height: 100%;
+      }
+      .disc {
+        all: unset;
+        box-sizing: border-box;
+        position: relative;
+        display: grid;
+        place-items: center;
+        width: 100%;
+        height: 100%;
+        border-radius: 50%;
+        cursor: pointer;
+        color: #a0a6b3;
+        background: linear-gradient(180deg, #ffffff 0%, #f6f7fa 100%);
+        border: 1px solid var(--ks-card-border);
+        box-shadow:
+          0 10px 24px rgba(12, 15, 26, 0.08),
+          0 2px 6px rgba(12, 15, 26, 0.06),
+          inset 0 1px 0 rgba(255, 255, 255, 0.9);
+        transition:
+          background 320ms ease,
+          color 320ms ease,
+          box-shadow 420ms ease,
+          border-color 320ms ease,
+          transform 160ms ease;
+      }
+      .disc:hover {
+        color: var(--ks-green);
+      }
+      .disc:active {
+        transform: scale(0.97);
+      }
+      .disc:focus-visible {
+        outline: 3px solid rgba(46, 173, 102, 0.45);
+        outline-offset: 4px;
+      }
+      :host(:is([state="on"], [state="connecting"], [state="disconnecting"])) .disc {
+        color: #ffffff;
+        border-color: transparent;
+        background: radial-gradient(circle at 50% 30%, #3cc27a 0%, var(--ks-green) 55%, var(--ks-green-dark) 100%);
+        box-shadow:
+          0 0 0 10px rgba(46, 173, 102, 0.12),
+          0 0 0 22px rgba(46, 173, 102, 0.06),
+          0 14px 32px rgba(31, 143, 80, 0.35),
+          inset 0 1px 0 rgba(255, 255, 255, 0.25);
+      }
+      :host(:is([state="on"])) .disc:hover {
+        background: radial-gradient(circle at 50% 30%, #35b772 0%, var(--ks-green-dark) 100%);
+      }
+      .disc:disabled {
+        cursor: default;
+      }
+      :host([state="connecting"]) .disc {
+        box-shadow:
+          0 0 0 10px rgba(46, 173, 102, 0.1),
+          0 14px 32px rgba(31, 143, 80, 0.3);
+      }
+      :host([state="disconnecting"]) .frame {
+        animation: fade-out 600ms ease forwards;
+      }
+      .swell {
+        position: absolute;
+        inset: 0;
+        border-radius: 50%;
+        background: var(--ks-green);
+        animation: swell 1.6s ease-out infinite;
+        pointer-events: none;
+      }
+      .symbol {
+        display: grid;
+        place-items: center;
+        border-radius: 50%;
+      }
+      .symbol.glow {
+        animation: glow 900ms ease-out;
+      }
+      .spinner {
+        position: absolute;
+        inset: 8px;
+        width: calc(100% - 16px);
+        height: calc(100% - 16px);
+        pointer-events: none;
+        animation: spin 900ms linear infinite;
+      }
+      .spinner circle {
+        fill: none;
+        stroke-width: 3.5;
+        stroke-linecap: round;
+      }
+      .spinner .track {
+        stroke: rgba(255, 255, 255, 0.22);
+      }
+      .spinner .arc {
+        stroke: rgba(255, 255, 255, 0.95);
+        stroke-dasharray: 72 217;
+      }
+      @keyframes spin {
+        to {
+          transform: rotate(360deg);
+        }
+      }
+      @keyframes swell {
+        0% {
+          transform: scale(1);
+          opacity: 0.42;
+        }
+        100% {
+          transform: scale(1.5);
+          opacity: 0;
+        }
+      }
+      @keyframes fade-out {
+        to {
+          opacity: 0.4;
+        }
+      }
+      @keyframes glow {
+        0% {
+          filter: none;
+        }
+        35% {
+          filter: brightness(1.6) drop-shadow(0 0 6px #ffffff) drop-shadow(0 0 14px rgba(255, 255, 255, 0.9));
+        }
+        100% {
+          filter: none;
+        }
+      }
+    `,
+  ];
+}
+
+customElements.define("kestrune-switcher", KestruneSwitcher);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "kestrune-switcher": KestruneSwitcher;
+  }
+}

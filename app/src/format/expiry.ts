@@ -1,0 +1,30 @@
+import type { Locale } from "../i18n/text-catalogue";
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+const DATE_FORMATS: Readonly<Record<Locale, Intl.DateTimeFormat>> = {
+  en: new Intl.DateTimeFormat("en-US", { dateStyle: "medium" }),
+  zh: new Intl.DateTimeFormat("zh-CN", { dateStyle: "medium" }),
+};
+
+/**
+ * An expiry instant for display: minutes or hours left when it falls within the next day, else its
+ * date ("Dec 21, 2026" / "2026年12月21日"), also when it has passed. "—" for none; unparsable text as given.
+ */
+export function formatExpiry(instant: string | null | undefined, locale: Locale = "zh", now: number = Date.now()): string {
+  if (instant == null || instant === "") return "—";
+  const at = Date.parse(instant);
+  if (Number.isNaN(at)) return instant;
+  const remaining = at - now;
+  if (remaining > 0 && remaining < DAY_MS) {
+    if (remaining < HOUR_MS) {
+      const minutes = Math.max(1, Math.ceil(remaining / MINUTE_MS));
+      return locale === "zh" ? `${minutes}分钟内` : `within ${minutes} minute${minutes === 1 ? "" : "s"}`;
+    }
+    const hours = Math.max(1, Math.ceil(remaining / HOUR_MS));
+    return locale === "zh" ? `${hours}小时内` : `within ${hours} hour${hours === 1 ? "" : "s"}`;
+  }
+  return DATE_FORMATS[locale].format(at);
+}
