@@ -65,28 +65,28 @@ export class KestruneDialog extends LitElement {
     }
   };
 
-  private confirm(): void {
+  private readonly confirm = (): void => {
     if (!this.open) return;
     emit(this, "confirm");
     this.open = false;
-  }
+  };
 
-  private cancel(): void {
+  private readonly cancel = (): void => {
     if (!this.open) return;
     emit(this, "cancel");
     this.open = false;
-  }
+  };
 
-  private onLayerPointerDown(event: PointerEvent): void {
+  private readonly onLayerPointerDown = (event: PointerEvent): void => {
     this.pressStartedOnLayer = event.target === event.currentTarget;
-  }
+  };
 
-  private onLayerClick(event: MouseEvent): void {
+  private readonly onLayerClick = (event: MouseEvent): void => {
     // A press that began inside the card (say, selecting text in a field) and ended beside it is no dismissal.
     const beside = event.target === event.currentTarget && this.pressStartedOnLayer;
     this.pressStartedOnLayer = false;
     if (beside && this.dismissible) this.cancel();
-  }
+  };
 
   protected override updated(changed: PropertyValues<this>): void {
     if (!changed.has("open")) return;

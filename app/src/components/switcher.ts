@@ -42,10 +42,10 @@ export class KestruneSwitcher extends LitElement {
     if (changed.has("glow") && this.glow) this.glowRun += 1;
   }
 
-  private onClick(): void {
+  private readonly onClick = (): void => {
     if (BUSY.has(this.state)) return;
     emit(this, "switch-toggle", { next: this.state === "on" ? "off" : "on" });
-  }
+  };
 
   protected override render(): unknown {
     const busy = BUSY.has(this.state);
