@@ -1,5 +1,6 @@
-// Draws the Kestrune mark (a blue-green falcon's head on a crest) and rasterises it with the
-// system Chromium: the UI logo and the shell's window and tray icons. Run: node dev/tools/draw-icons.mjs
+// Draws the Kestrune mark (a falcon's head on a green crest) and rasterises it with the system
+// Chromium: the UI logo, the page's favicon and the shell's window and tray icons (ICON_FILES).
+// Run: node dev/tools/draw-icons.mjs
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { findChromium } from "./ensure-deps.mjs";
@@ -8,26 +9,31 @@ const root = new URL("../..", import.meta.url).pathname;
 
 export const LOGO_SIZE = { width: 197, height: 222 };
 
-// The head faces right on a 200-unit square: crown, hooked beak, eye and the falcon's dark
-// "tear" stripe below it, cut off at the neck by a swept line.
+// The head faces right on a 200-unit square: a rounded crown, a short hooked beak with the
+// falcon's notch, a dark eye, and the dark "moustache" stripe that drops below it, cut off at
+// the neck by a swept line.
 const HEAD = [
-  "M52 178",
-  "C40 150 36 118 46 92",
-  "C58 58 92 38 128 42",
-  "C150 44 166 56 174 74",
-  "C182 92 184 110 176 128",
-  "C172 118 166 112 158 110",
-  "L150 110",
-  "C148 126 140 146 126 162",
-  "C116 172 104 178 92 180",
-  "Q72 168 52 178Z",
+  "M52 182",
+  "C40 154 36 124 46 98",
+  "C58 68 90 50 124 48",
+  "C146 47 162 54 170 64",
+  "C182 66 192 76 194 90",
+  "C195 100 192 110 186 116",
+  "C186 108 182 102 176 100",
+  "L172 106",
+  "L166 102",
+  "C164 118 156 134 144 148",
+  "C134 160 126 170 122 184",
+  "Q84 170 46 182Z",
 ].join(" ");
-const TEAR = "M126 90 C118 104 114 120 118 136 C124 124 132 106 134 92Z";
-const EYE = { cx: 134, cy: 80, r: 10 };
+const BEAK_LINE = "M170 64 C166 74 166 86 172 96";
+const STRIPE = "M124 84 C114 100 110 122 114 144 C122 130 130 112 136 90Z";
+const EYE = { cx: 136, cy: 78, r: 10 };
 
 function head(ink, cut) {
   return `<path d="${HEAD}" fill="${ink}"/>
-    <path d="${TEAR}" fill="${cut}"/>
+    <path d="${BEAK_LINE}" fill="none" stroke="${cut}" stroke-width="5" stroke-linecap="round"/>
+    <path d="${STRIPE}" fill="${cut}"/>
     <circle cx="${EYE.cx}" cy="${EYE.cy}" r="${EYE.r}" fill="${cut}"/>
     <circle cx="${EYE.cx + 3}" cy="${EYE.cy - 3}" r="3" fill="${ink}"/>`;
 }
@@ -56,6 +62,14 @@ export function appIconSvg(size) {
 </svg>`;
 }
 
+/** Every file drawn, relative to the repository root. The files are committed; rerun after a change. */
+export const ICON_FILES = [
+  { path: "app/src/icons/logo.png", svg: logoSvg, ...LOGO_SIZE },
+  { path: "app/public/favicon.png", svg: () => appIconSvg(64), width: 64, height: 64 },
+  { path: "desktop/icons/icon.png", svg: () => appIconSvg(512), width: 512, height: 512 },
+  { path: "desktop/icons/icon-windows.png", svg: () => appIconSvg(256), width: 256, height: 256 },
+];
+
 async function rasterise(page, svg, width, height, path) {
   await page.setViewportSize({ width, height });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
@@ -72,9 +86,7 @@ export async function drawIcons() {
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    await rasterise(page, logoSvg(), LOGO_SIZE.width, LOGO_SIZE.height, join(root, "app/src/assets/logo.png"));
-    await rasterise(page, appIconSvg(512), 512, 512, join(root, "desktop/icons/icon.png"));
-    await rasterise(page, appIconSvg(256), 256, 256, join(root, "desktop/icons/icon-windows.png"));
+    for (const { svg, width, height, path } of ICON_FILES) await rasterise(page, svg(), width, height, join(root, path));
   } finally {
     await browser.close();
   }

@@ -4,7 +4,7 @@ import { LitElement, css, html } from "lit";
 export const LOGO_WIDTH_PX = 197;
 export const LOGO_HEIGHT_PX = 222;
 
-const LOGO_URL = new URL("../assets/logo.png", import.meta.url).href;
+const LOGO_URL = new URL("../icons/logo.png", import.meta.url).href;
 
 /** The brand mark, drawn `width` px wide; decorative, so it carries no accessible text. */
 export class KestruneLogo extends LitElement {
