@@ -1,0 +1,255 @@
+import type { Transport, TransportRequest, TransportResponse } from "./transport";
+
+// An in-memory backend with fixed demo data, so that every screen can be opened without the
+// service. It reads only the path, query, method and form body of a request, never the host.
+
+/** Sign-in name and password of the demo account; public demo values, not a real account. */
+export const MOCK_DEMO_USERNAME = "demo@kestrune.example";
+export const MOCK_DEMO_PASSWORD = "kestrune-demo";
+
+/** The one order id the mock reports paid unless others are marked paid. */
+export const MOCK_PAID_ORDER_ID = "paid-order";
+
+/** Traffic a renewed trial starts with: 5 GiB. */
+export const MOCK_TRIAL_BALANCE_BYTES = 5 * 1024 * 1024 * 1024;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const WEBSITE_URL = "https://www.kestrune.example/";
+
+type Json = Record<string, unknown>;
+
+export interface MockBackendOptions {
+  /** The moment the demo data is created; expiry and publication stamps follow from it. */
+  readonly now?: () => number;
+  /** Keys added to every demo route, such as the speed-test host of a development server. */
+  readonly routeExtras?: Readonly<Json>;
+}
+
+const DEMO_ROUTES: readonly Json[] = [
+  route("us-1", "美国高速1 VIP", "US", "us-west", "San Jose", true, 1, 15.38, 5, "198.51.100.11", "us1-demo-pass"),
+  route("hk-1", "香港高速1 VIP", "HK", "asia-east", "Hong Kong", true, 0, 24.38, 5, "198.51.100.21", "hk1-demo-pass"),
+  route("jp-1", "东京", "JP", "asia-east", "Tokyo", false, 0, 0.78, 2, "198.51.100.31", "jp1-demo-pass"),
+];
+
+const DEMO_PLANS: readonly Json[] = [
+  plan("week", "time", "1 Week", 100, { granted_days: 7 }, "一周 VIP 时长"),
+  plan("month", "time", "1 Month", 400, { granted_days: 30 }, "一个月 VIP 时长"),
+  plan("season", "time", "1 Season", 1000, { granted_days: 90 }, "三个月 VIP 时长"),
+  plan("year", "time", "1 Year", 4000, { granted_days: 365 }, "一年 VIP 时长"),
+  plan("traffic-10g", "traffic", "10GB", 500, { granted_bytes: 10737418240 }, "10GB 流量"),
+];
+
+const VERSION_ANSWER: Json = { minimum_code: 0, changes: [{ code: 5002, note: "修复了若干问题，连接更稳定。" }] };
+
+/** The in-memory transport of development runs without the shell; it never fails. */
+export class MockBackend implements Transport {
+  private readonly createdAt: string;
+  private readonly routeList: readonly Json[];
+  private readonly announcements: readonly Json[];
+  private readonly paidOrders = new Set<string>([MOCK_PAID_ORDER_ID]);
+  private user: Json;
+  private password = MOCK_DEMO_PASSWORD;
+
+  constructor(options: MockBackendOptions = {}) {
+    const created = (options.now ?? Date.now)();
+    this.createdAt = new Date(created).toISOString();
+    this.routeList = DEMO_ROUTES.map((demo) => ({ ...demo, ...options.routeExtras }));
+    this.announcements = [
+      { id: "1", title: "公测通知", body: "青隼桌面版公测中，欢迎反馈问题与建议。", published_at: this.createdAt },
+      { id: "2", title: "新线路上线", body: "香港高速线路已上线，VIP 用户可直接选用。", published_at: this.createdAt },
+    ];
+    this.user = {
+      id: "1",
+      username: MOCK_DEMO_USERNAME,
+      account_type: "vip",
+      balance: 5167239168,
+      vip_expire_at: new Date(created + 365 * DAY_MS).toISOString(),
+      password_encrypted: "demo-credential-0001",
+      my_coupon_code: "DEMO2026",
+    };
+  }
+
+  /** Answers one request from the demo data; never fails. */
+  request(request: TransportRequest): Promise<TransportResponse> {
+    return Promise.resolve(this.answer(request));
+  }
+
+  /** The answer `request` gives, at once. */
+  answer(request: TransportRequest): TransportResponse {
+    // The placeholder base is never looked at; it only lets a path-only URL parse too.
+    const url = new URL(request.url, "http://mock.invalid/");
+    const form = new URLSearchParams(request.body);
+    return this.answerPath(request.method, url.pathname, url.searchParams, form);
+  }
+
+  /** A copy of the demo user as the backend sends it. */
+  currentUser(): Json {
+    return copy(this.user);
+  }
+
+  /** Copies of the demo routes as the backend sends them. */
+  routes(): Json[] {
+    return copy([...this.routeList]);
+  }
+
+  /** From now on the order with this id is reported paid. */
+  markOrderPaid(orderId: string): void {
+    this.paidOrders.add(orderId);
+  }
+
+  private answerPath(method: string, path: string, query: URLSearchParams, form: URLSearchParams): TransportResponse {
+    switch (path) {
+      case "/account/signin.json":
+        if (query.get("username") === this.user.username && query.get("password") === this.password) {
+          return ok(this.user);
+        }
+        return failure(401, "账户或密码错误");
+      case "/account/signup.json":
+        return this.signup(form);
+      case "/account/signout.json":
+        return ok({});
+      case "/users/ensure.json":
+        return ok(this.user);
+      case "/faq.json":
+        return ok(this.helpPage());
+      case "/updates.json":
+        return ok(this.updatesPage());
+      case "/account/app_version.json":
+        return ok(VERSION_ANSWER);
+      case "/account/website.json":
+        return ok(WEBSITE_URL);
+      case "/plans.json":
+        return ok({ plans: DEMO_PLANS });
+      case "/routes.json":
+        return ok(this.routeList);
+      case "/speeds.json":
+      case "/openvpn_configurations/stop_accounting":
+        return ok({});
+    }
+    let match: RegExpExecArray | null;
+    if ((match = /^\/plans\/(.+)\.json$/.exec(path))) {
+      const name = percentDecoded(match[1] ?? "");
+      const found = DEMO_PLANS.find((demo) => demo.name === name);
+      return found ? ok(found) : failure(404, "no such plan");
+    }
+    if (/^\/users\/[^/]+\.json$/.test(path)) {
+      if (method !== "GET") this.editUser(form);
+      return ok(this.user);
+    }
+    if (/^\/users\/[^/]+\/trial_again\.json$/.test(path)) {
+      this.user = { ...this.user, account_type: "trial", balance: MOCK_TRIAL_BALANCE_BYTES };
+      return ok(this.user);
+    }
+    if (/^\/configurations\/[^/]+\.json$/.test(path)) {
+      return ok({
+        user: this.user,
+        routes: this.routeList,
+        announcements: this.announcements,
+        website_url: WEBSITE_URL,
+        minimum_app_version: "0.1.0",
+      });
+    }
+    if ((match = /^\/orders\/(.+)\.json$/.exec(path))) {
+      const id = percentDecoded(match[1] ?? "");
+      return this.paidOrders.has(id)
+        ? ok({ id, status: "paid", paid: true, user: this.user })
+        : ok({ id, status: "pending", paid: false });
+    }
+    if (path.startsWith("/payments/pay_order/")) return ok({ status: "paid" });
+    return failure(404, `unmocked route: ${method} ${path}`);
+  }
+
+  private signup(form: URLSearchParams): TransportResponse {
+    const username = form.get("username") ?? "";
+    if (username === "") return failure(406, "username required");
+    this.user = { ...this.user, username };
+    const password = form.get("password") ?? "";
+    if (password !== "") this.password = password;
+    return ok(this.user);
+  }
+
+  private editUser(form: URLSearchParams): void {
+    const username = form.get("user[username]") ?? "";
+    if (username !== "") this.user = { ...this.user, username };
+    const password = form.get("user[password]") ?? "";
+    if (password !== "") this.password = password;
+  }
+
+  private helpPage(): Json {
+    return {
+      lang: "zh",
+      items: [
+        {
+          id: "connect",
+          title: "如何连接？",
+          body_html: "<p>在首页选择线路后，点击中间的开关即可连接。</p>",
+        },
+      ],
+    };
+  }
+
+  private updatesPage(): Json {
+    return {
+      lang: "zh",
+      items: this.announcements.map((item) => ({
+        id: item.id,
+        title: item.title,
+        body_html: item.body,
+        date: item.published_at,
+      })),
+    };
+  }
+}
+
+function ok(body: unknown): TransportResponse {
+  return { status: 200, body: copy(body) };
+}
+
+function failure(status: number, message: string): TransportResponse {
+  return { status, body: { error_message: message } };
+}
+
+// Answers are copies, so that a caller changing one never changes the demo data.
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function percentDecoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // A malformed escape names no demo record; the text as it came stands for itself.
+    return text;
+  }
+}
+
+function route(
+  id: string,
+  name: string,
+  countryCode: string,
+  region: string,
+  city: string,
+  vipOnly: boolean,
+  onlineCount: number,
+  averageMbps: number,
+  stars: number,
+  host: string,
+  password: string,
+): Json {
+  return {
+    id,
+    name,
+    country_code: countryCode,
+    region,
+    city,
+    vip_only: vipOnly,
+    online_count: onlineCount,
+    average_mbps: averageMbps,
+    stars,
+    shadowsocks: { method: "chacha20-ietf-poly1305", password, host, port: 8388 },
+  };
+}
+
+function plan(name: string, kind: string, title: string, priceMinor: number, grant: Json, description: string): Json {
+  return { name, kind, title, description, price_minor: priceMinor, currency: "USD", ...grant };
+}
