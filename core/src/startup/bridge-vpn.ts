@@ -1,0 +1,119 @@
+import type { BridgeVpnApi } from "../bridge/desktop-bridge";
+import { HOST_TIMERS, type TimerService } from "../services/timer-service";
+import type { VpnFacade } from "../store/vpn-facade";
+import {
+  ZERO_TRAFFIC,
+  type ConnectRequest,
+  type ConnectionTestResult,
+  type TrafficStats,
+  type VpnStatusEvent,
+  type VpnStatusListener,
+} from "../../../vpn/fake/src/vpn-backend";
+
+/** Time between the end of one traffic poll and the start of the next. */
+export const TRAFFIC_POLL_INTERVAL_MS = 1000;
+
+export interface BridgeVpnOptions {
+  readonly timers?: TimerService;
+}
+
+/**
+ * The shell's back-end seen through the bridge as an immediate facade: status and traffic are
+ * cached here, the status from the shell's events and the traffic from a poll while connected.
+ */
+export class BridgeVpn implements VpnFacade {
+  private cachedStatus: VpnStatusEvent = Object.freeze({ status: "disconnected" });
+  private cachedTraffic: TrafficStats = ZERO_TRAFFIC;
+  private readonly listeners = new Set<VpnStatusListener>();
+  private readonly timers: TimerService;
+  private readonly removeBridgeListener: () => void;
+  private cancelNextPoll: (() => void) | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly bridge: BridgeVpnApi,
+    options: BridgeVpnOptions = {},
+  ) {
+    this.timers = options.timers ?? HOST_TIMERS;
+    this.removeBridgeListener = bridge.onStatusChanged((event) => this.adopt(event));
+    // The bridge replays nothing, so the status of a back-end that was already running is asked once.
+    bridge.getStatusAsync().then(
+      (event) => this.adopt(event),
+      () => undefined,
+    );
+    this.poll();
+  }
+
+  connect(request: ConnectRequest): Promise<void> {
+    return this.bridge.connect(request);
+  }
+
+  disconnect(): Promise<void> {
+    return this.bridge.disconnect();
+  }
+
+  getStatus(): VpnStatusEvent {
+    return this.cachedStatus;
+  }
+
+  /** At most about one poll interval old; not reset on disconnect. */
+  getTrafficStats(): TrafficStats {
+    return this.cachedTraffic;
+  }
+
+  testConnection(): Promise<ConnectionTestResult> {
+    return this.bridge.testConnectionAsync();
+  }
+
+  async openSystemExtensionSettings(): Promise<void> {
+    // The desktop bridge always has it; a host's reduced bridge may not.
+    if (typeof this.bridge.openSystemExtensionSettings === "function") await this.bridge.openSystemExtensionSettings();
+  }
+
+  onStatusChanged(listener: VpnStatusListener): () => void {
+    this.listeners.add(listener);
+    listener(this.cachedStatus);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Ends the traffic poll and stops hearing the shell; the UI process itself never needs it. */
+  dispose(): void {
+    this.stopped = true;
+    this.cancelNextPoll?.();
+    this.cancelNextPoll = null;
+    this.removeBridgeListener();
+    this.listeners.clear();
+  }
+
+  private adopt(event: VpnStatusEvent): void {
+    if (this.stopped) return;
+    this.cachedStatus = event;
+    for (const listener of [...this.listeners]) {
+      if (this.listeners.has(listener)) listener(event);
+    }
+  }
+
+  private poll(): void {
+    this.cancelNextPoll = null;
+    if (this.stopped) return;
+    if (this.cachedStatus.status !== "connected") {
+      this.scheduleNextPoll();
+      return;
+    }
+    this.bridge.getTrafficStatsAsync().then(
+      (traffic) => {
+        this.cachedTraffic = traffic;
+        this.scheduleNextPoll();
+      },
+      // A failed poll keeps the last counters.
+      () => this.scheduleNextPoll(),
+    );
+  }
+
+  private scheduleNextPoll(): void {
+    if (this.stopped) return;
+    this.cancelNextPoll = this.timers.setTimeout(() => this.poll(), TRAFFIC_POLL_INTERVAL_MS);
+  }
+}

@@ -1,0 +1,48 @@
+import { MockBackend } from "../backend/mock-backend";
+import { RootServerResolver } from "../backend/root-server-resolver";
+import type { BaseUrlSource, ClientParameters, Transport } from "../backend/transport";
+import type { DesktopBridge } from "../bridge/desktop-bridge";
+import type { KeyValueStore } from "../settings/key-value-store";
+import { MemoryStorage } from "../settings/memory-storage";
+import { findStore } from "../store/store-registry";
+import type { HostIntegration } from "./host-integration";
+
+/** The mock backend's base URL: the mock ignores the host, so any placeholder serves. */
+export const MOCK_BASE_URL = "https://mock.kestrune.invalid";
+
+export interface BackendAccess {
+  readonly transport: Transport;
+  readonly baseUrl: BaseUrlSource;
+}
+
+export interface BackendAccessContext {
+  readonly bridge?: DesktopBridge;
+  readonly host?: HostIntegration;
+  /** The page's persistent storage, where root discovery keeps its roots. */
+  readonly storage: KeyValueStore | null;
+}
+
+/**
+ * How the UI reaches the backend: the host's own pair; the bridge with its development base
+ * URL (no discovery); the bridge with root discovery; else the in-memory mock backend.
+ */
+export function chooseBackendAccess(clientParameters: ClientParameters, context: BackendAccessContext): BackendAccess {
+  const { bridge, host } = context;
+  if (host?.transport !== undefined && host.baseUrl !== undefined) {
+    return { transport: host.transport, baseUrl: host.baseUrl };
+  }
+  const transport = bridge?.transport;
+  if (transport !== undefined) {
+    const baseUrl = bridge?.baseUrl;
+    if (typeof baseUrl === "string" && baseUrl !== "") return { transport, baseUrl };
+    const resolver = new RootServerResolver({
+      clientParameters,
+      // Without persistent storage the roots are found again in every run.
+      storage: context.storage ?? new MemoryStorage(),
+      transport,
+      isVip: () => findStore()?.session.snapshot().user?.accountType === "vip",
+    });
+    return { transport, baseUrl: resolver };
+  }
+  return { transport: new MockBackend(), baseUrl: MOCK_BASE_URL };
+}

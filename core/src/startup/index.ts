@@ -1,0 +1,14 @@
+export { BridgeVpn, TRAFFIC_POLL_INTERVAL_MS } from "./bridge-vpn";
+export { chooseBackendAccess, MOCK_BASE_URL } from "./choose-backend-access";
+export type { BackendAccess, BackendAccessContext } from "./choose-backend-access";
+export { chooseVpnFacade } from "./choose-vpn-facade";
+export { buildClientParameters, MODEL_MAX_LENGTH } from "./client-parameters";
+export { DEVICE_ID_KEY, encodeDeviceId, loadDeviceId } from "./device-id";
+export type { HostIntegration } from "./host-integration";
+export { clientLanguage, detectSystemLocale, initialUiLocale, preferredLanguageTag, systemCountry } from "./locale";
+export type { Locale } from "./locale";
+export { mapPlatform } from "./platform-name";
+export { startApplication } from "./start-application";
+export type { StartedApplication, StartupEnvironment } from "./start-application";
+export { pageEnvironment, startInPage } from "./start-in-page";
+export type { PageGlobals } from "./start-in-page";

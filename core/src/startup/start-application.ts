@@ -1,0 +1,60 @@
+import type { DesktopBridge } from "../bridge/desktop-bridge";
+import type { KeyValueStore } from "../settings/key-value-store";
+import { LocalSettings } from "../settings/local-settings";
+import { AppStore } from "../store/app-store";
+import { setStore } from "../store/store-registry";
+import { chooseBackendAccess } from "./choose-backend-access";
+import { chooseVpnFacade } from "./choose-vpn-facade";
+import { buildClientParameters } from "./client-parameters";
+import type { HostIntegration } from "./host-integration";
+
+/** What start-up takes from the page it runs in. */
+export interface StartupEnvironment {
+  /** The shell's bridge object; absent when the UI runs on its own. */
+  readonly bridge?: DesktopBridge;
+  readonly host?: HostIntegration;
+  /** The page's persistent storage; null when it has none. */
+  readonly storage: KeyValueStore | null;
+  /** The system's preferred language tag; null when the runtime gives none at all. */
+  readonly languageTag: string | null;
+  /** The UI runtime's user-agent text. */
+  readonly userAgent: string;
+  readonly randomUUID?: (() => string) | null;
+  /** The settings; by default over `storage`, sealed by the bridge's vault when it has one. */
+  readonly settings?: LocalSettings;
+  /** Makes the store reachable from the developer console. */
+  readonly expose?: (store: AppStore) => void;
+  /** Where a failed boot is reported; the console by default. */
+  readonly warn?: (message: string, failure: unknown) => void;
+}
+
+export interface StartedApplication {
+  readonly store: AppStore;
+  /** Settles when the boot has finished; a failed boot is logged, never rejected. */
+  readonly booted: Promise<void>;
+}
+
+/**
+ * Builds the client parameters, the backend access and the VPN facade, creates and installs the
+ * store without waiting, then boots it. The screens show what was restored when the boot fails.
+ */
+export function startApplication(environment: StartupEnvironment): StartedApplication {
+  const { bridge, host, storage } = environment;
+  const clientParameters = buildClientParameters({
+    storage,
+    languageTag: environment.languageTag,
+    userAgent: environment.userAgent,
+    randomUUID: environment.randomUUID,
+    hostPlatform: host?.platform,
+    bridgePlatform: bridge?.platform,
+  });
+  const { transport, baseUrl } = chooseBackendAccess(clientParameters, { bridge, host, storage });
+  const vpn = chooseVpnFacade({ bridge, host });
+  const settings = environment.settings ?? new LocalSettings({ store: storage, vault: bridge?.vault ?? null });
+  const store = new AppStore({ transport, baseUrl, vpn, clientParameters, settings });
+  setStore(store);
+  environment.expose?.(store);
+  const warn = environment.warn ?? ((message, failure) => console.warn(message, failure));
+  const booted = store.boot().catch((failure: unknown) => warn("[kestrune] boot failed", failure));
+  return { store, booted };
+}

@@ -1,0 +1,311 @@
+import { BackendApi } from "../backend/backend-api";
+import type { BaseUrlSource, ClientParameters, Identity, Transport } from "../backend/transport";
+import type { Route } from "../records/route";
+import type { User } from "../records/user";
+import { AccountService } from "../services/account-service";
+import { ConfigurationService } from "../services/configuration-service";
+import { PlansService } from "../services/plans-service";
+import { RoutesService } from "../services/routes-service";
+import { RULE_KINDS, RulesService, type RuleKind } from "../services/rules-service";
+import { SimuseMonitor } from "../services/simuse-monitor";
+import { HOST_TIMERS, sleep, type TimerService } from "../services/timer-service";
+import { SessionState, type SessionSnapshot } from "../session/session-state";
+import { LocalSettings } from "../settings/local-settings";
+import { SettingsKey } from "../settings/settings-key";
+import type { ConnectionTestResult, VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
+import { StoreEvents, type AppStoreEventName, type AppStoreListener } from "./store-events";
+import type { VpnFacade } from "./vpn-facade";
+
+export { getStore, setStore, findStore } from "./store-registry";
+export type { AppStoreEventMap, AppStoreEventName, AppStoreListener } from "./store-events";
+
+/** The version code of this client; the backend's minimum version is compared with it. */
+export const CLIENT_VERSION_CODE = 5057;
+/** Attempts of a connection check after connecting. */
+export const VERIFY_ATTEMPTS = 3;
+export const VERIFY_RETRY_DELAY_MS = 1500;
+
+export type ProxyMode = "effective" | "balanced" | "global";
+export type Locale = "zh" | "en";
+
+const PROXY_MODES: readonly string[] = ["effective", "balanced", "global"];
+
+const RULE_SETTINGS: Readonly<Record<RuleKind, SettingsKey>> = Object.freeze({
+  proxy: SettingsKey.ProxyRules,
+  bypass: SettingsKey.BypassRules,
+});
+
+export interface AppStoreOptions {
+  readonly transport: Transport;
+  readonly baseUrl: BaseUrlSource;
+  readonly vpn: VpnFacade;
+  readonly clientParameters: ClientParameters;
+  /** The UI's settings; the page's own storage, without protection, when omitted. */
+  readonly settings?: LocalSettings;
+  /** Timers of the connection check's pauses and of the concurrent-use monitor. */
+  readonly timers?: TimerService;
+}
+
+/**
+ * The one object through which the screens reach the application core: session, backend
+ * client and services, the VPN facade, preferences, and five events. Every session change is
+ * persisted before "session-changed" is raised.
+ */
+export class AppStore {
+  private vpnStatus: VpnStatusEvent = Object.freeze({ status: "disconnected" });
+  private upgradeForced = false;
+  readonly session = new SessionState();
+  readonly baseUrl: BaseUrlSource;
+  readonly clientParameters: ClientParameters;
+  readonly api: BackendApi;
+  readonly account: AccountService;
+  readonly configuration: ConfigurationService;
+  readonly routes: RoutesService;
+  readonly rules: RulesService;
+  readonly vpn: VpnFacade;
+  readonly simuse: SimuseMonitor;
+  readonly plans: PlansService;
+  readonly settings: LocalSettings;
+  private readonly timers: TimerService;
+  private readonly events = new StoreEvents();
+  // The route chosen in an earlier run, as stored before anything of this run was persisted.
+  private readonly storedRouteId: string | null;
+
+  constructor(options: AppStoreOptions) {
+    this.baseUrl = options.baseUrl;
+    this.clientParameters = options.clientParameters;
+    this.api = new BackendApi({
+      transport: options.transport,
+      baseUrl: options.baseUrl,
+      clientParameters: options.clientParameters,
+      identity: () => identityOf(this.session.snapshot().user),
+    });
+    this.account = new AccountService(this.api, this.session);
+    this.configuration = new ConfigurationService(this.api, this.session);
+    this.routes = new RoutesService(this.session);
+    this.rules = new RulesService(this.api, this.session);
+    this.vpn = options.vpn;
+    this.timers = options.timers ?? HOST_TIMERS;
+    this.simuse = new SimuseMonitor({
+      api: this.api,
+      session: this.session,
+      refreshAccount: () => this.account.ensureUser(),
+      disconnect: () => this.vpn.disconnect(),
+      onForcedDisconnect: (message) => this.events.emit("vpn-notice", { message }),
+      onPollSuccess: () => this.events.emit("simuse-poll", undefined),
+      timers: this.timers,
+    });
+    this.plans = new PlansService(this.api);
+    this.settings = options.settings ?? new LocalSettings();
+
+    this.storedRouteId = this.settings.getString(SettingsKey.CurrentRouteId);
+    this.restore();
+    this.session.subscribe((snapshot) => this.persist(snapshot));
+    this.vpn.onStatusChanged((event) => this.adoptVpnStatus(event));
+  }
+
+  /** Registers a listener of one event; returns its remover. */
+  on<K extends AppStoreEventName>(name: K, listener: AppStoreListener<K>): () => void {
+    return this.events.on(name, listener);
+  }
+
+  /** True once an upgrade was forced, or while the backend's minimum version is above this client's. */
+  get upgradeRequired(): boolean {
+    if (this.upgradeForced) return true;
+    const minimum = this.session.snapshot().minimumAppVersion;
+    return minimum !== null && minimum > CLIENT_VERSION_CODE;
+  }
+
+  /** Forces the upgrade screen for the rest of the run; raises "upgrade-required" the first time only. */
+  markUpgradeRequired(): void {
+    if (this.upgradeForced) return;
+    this.upgradeForced = true;
+    this.events.emit("upgrade-required", undefined);
+  }
+
+  /** The last status the VPN facade reported. */
+  getVpnStatus(): VpnStatusEvent {
+    return this.vpnStatus;
+  }
+
+  /** The client parameter's platform: "macos", "windows" or "linux". */
+  get platform(): string {
+    return this.clientParameters.platform;
+  }
+
+  /** The shared client parameters record itself. */
+  get clientParams(): ClientParameters {
+    return this.clientParameters;
+  }
+
+  /**
+   * Tests the tunnel up to `attempts` times (at least once), pausing `retryDelayMs` between
+   * attempts; the first ok result is returned at once. Never fails.
+   */
+  async verifyTunnelConnection(
+    attempts: number = VERIFY_ATTEMPTS,
+    retryDelayMs: number = VERIFY_RETRY_DELAY_MS,
+  ): Promise<ConnectionTestResult> {
+    const count = Math.max(1, Number.isFinite(attempts) ? Math.floor(attempts) : VERIFY_ATTEMPTS);
+    const pause = Math.max(0, Number.isFinite(retryDelayMs) ? retryDelayMs : VERIFY_RETRY_DELAY_MS);
+    let result: ConnectionTestResult = { ok: false, latencyMs: 0, errorMessage: "not tested" };
+    for (let attempt = 0; attempt < count; attempt += 1) {
+      if (attempt > 0) await sleep(this.timers, pause);
+      try {
+        result = await this.vpn.testConnection();
+      } catch (error) {
+        result = { ok: false, latencyMs: 0, errorMessage: error instanceof Error ? error.message : String(error) };
+      }
+      if (result.ok) return result;
+    }
+    return result;
+  }
+
+  /** The stored interface language, or null when none of ours is stored. */
+  getPersistedLocale(): Locale | null {
+    const locale = this.settings.getString(SettingsKey.Locale);
+    return locale === "zh" || locale === "en" ? locale : null;
+  }
+
+  /** Stores the language and makes the next backend request carry it. */
+  setPersistedLocale(locale: Locale): void {
+    this.clientParameters.lang = locale;
+    this.settings.setString(SettingsKey.Locale, locale);
+  }
+
+  getPersistedProxyMode(): ProxyMode | null {
+    const mode = this.settings.getString(SettingsKey.ProxyMode);
+    return mode !== null && PROXY_MODES.includes(mode) ? (mode as ProxyMode) : null;
+  }
+
+  setPersistedProxyMode(mode: ProxyMode): void {
+    this.settings.setString(SettingsKey.ProxyMode, mode);
+  }
+
+  /** Null when the user never chose; else whether Chinese sites go around the tunnel. */
+  getPersistedBypassCN(): boolean | null {
+    if (this.settings.getString(SettingsKey.BypassChineseSites) === null) return null;
+    return this.settings.getBool(SettingsKey.BypassChineseSites, false);
+  }
+
+  setPersistedBypassCN(bypass: boolean): void {
+    this.settings.setBool(SettingsKey.BypassChineseSites, bypass);
+  }
+
+  getDontAskTestSpeed(): boolean {
+    return this.settings.getBool(SettingsKey.DontAskTestSpeed, false);
+  }
+
+  setDontAskTestSpeed(dontAsk: boolean): void {
+    this.settings.setBool(SettingsKey.DontAskTestSpeed, dontAsk);
+  }
+
+  getTermsAccepted(): boolean {
+    return this.settings.getBool(SettingsKey.TermsAccepted, false);
+  }
+
+  setTermsAccepted(accepted: boolean): void {
+    this.settings.setBool(SettingsKey.TermsAccepted, accepted);
+  }
+
+  /** The user's own choice, else the account's, else "effective". */
+  get effectiveProxyMode(): string {
+    return this.getPersistedProxyMode() ?? this.session.snapshot().user?.flags?.proxyMode ?? "effective";
+  }
+
+  /** The user's own choice, else the account's, else true. */
+  get effectiveBypassCN(): boolean {
+    return this.getPersistedBypassCN() ?? this.session.snapshot().user?.flags?.bypassChineseSites ?? true;
+  }
+
+  /**
+   * Loads user, routes and version news from the backend, then makes the route chosen in an
+   * earlier run current again when the backend still offers it. Fails when the refresh fails.
+   */
+  async boot(): Promise<void> {
+    const hadCurrentRoute = this.session.snapshot().currentRoute !== null;
+    await this.configuration.refresh();
+    // Without restored routes the refresh picks a first route and persists it over the earlier
+    // choice, so the choice read at start is the one to bring back.
+    const routeId = hadCurrentRoute ? this.settings.getString(SettingsKey.CurrentRouteId) : this.storedRouteId;
+    if (routeId !== null && this.session.snapshot().routes.some((route) => route.id === routeId)) {
+      this.session.setCurrentRoute(routeId);
+    }
+  }
+
+  /** Lets the next connect start again from the head of the root list; nothing with a fixed base URL. */
+  clearRootFailoverHistory(): void {
+    if (typeof this.baseUrl !== "string") this.baseUrl.clearHistory?.();
+  }
+
+  // Nothing is subscribed yet, so nothing here is persisted or announced.
+  private restore(): void {
+    for (const kind of RULE_KINDS) {
+      const list = textList(this.settings.getJson(RULE_SETTINGS[kind], []));
+      if (list.length > 0) this.rules.hydrate(kind, list);
+    }
+    const user = restorableUser(this.settings.getJson(SettingsKey.Session, null));
+    if (user !== null) this.session.setUser(user);
+    const routes = restorableRoutes(this.settings.getJson(SettingsKey.Routes, []));
+    if (routes.length > 0) {
+      this.session.mergeRoutes(routes);
+      const id = this.storedRouteId;
+      if (id !== null && routes.some((route) => route.id === id)) this.session.setCurrentRoute(id);
+    }
+  }
+
+  private persist(snapshot: SessionSnapshot): void {
+    const { user, routes, currentRoute } = snapshot;
+    if (user !== null) {
+      for (const kind of RULE_KINDS) {
+        const fromServer = kind === "proxy" ? user.proxyRules : user.bypassRules;
+        // Rules the user keeps locally are never replaced by the server's.
+        if (this.rules.list(kind).length === 0 && fromServer.length > 0) this.rules.hydrate(kind, fromServer);
+      }
+    }
+    this.settings.setJson(SettingsKey.Session, user);
+    this.settings.setJson(SettingsKey.Routes, routes.length > 0 ? routes : null);
+    this.settings.setString(SettingsKey.CurrentRouteId, currentRoute?.id ?? null);
+    for (const kind of RULE_KINDS) this.settings.setJson(RULE_SETTINGS[kind], this.rules.list(kind));
+    this.events.emit("session-changed", undefined);
+  }
+
+  private adoptVpnStatus(event: VpnStatusEvent): void {
+    this.vpnStatus = event;
+    if (event.status === "disconnected" || event.status === "error" || event.status === "disconnecting") {
+      this.simuse.stop();
+    }
+    this.events.emit("vpn-status-changed", event);
+  }
+}
+
+/** Who the backend is told the requests come from: nobody without a user. */
+function identityOf(user: User | null): Identity | null {
+  if (user === null) return null;
+  return { username: user.bindingEmail ?? user.username ?? "", passwordEncrypted: user.passwordEncrypted };
+}
+
+/** A stored account with its own credential; a device account is made afresh by the backend. */
+function restorableUser(value: unknown): User | null {
+  if (!isObject(value)) return null;
+  const { id, passwordEncrypted } = value;
+  if (typeof id !== "string" || id === "" || typeof passwordEncrypted !== "string" || passwordEncrypted === "") {
+    return null;
+  }
+  return value as unknown as User;
+}
+
+function restorableRoutes(value: unknown): Route[] {
+  if (!Array.isArray(value)) return [];
+  return (value as unknown[]).filter(
+    (route): route is Route => isObject(route) && typeof route.id === "string" && route.id !== "",
+  );
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? (value as unknown[]).filter((entry): entry is string => typeof entry === "string") : [];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,23 @@
+import type {
+  ConnectRequest,
+  ConnectionTestResult,
+  TrafficStats,
+  VpnStatusEvent,
+  VpnStatusListener,
+} from "../../../vpn/fake/src/vpn-backend";
+
+/** The VPN as the store and the screens drive it, whichever process carries the tunnel. */
+export interface VpnFacade {
+  /** Starts the tunnel; fails with the back-end's error. */
+  connect(request: ConnectRequest): Promise<void>;
+  disconnect(): Promise<void>;
+  /** The last known status. */
+  getStatus(): VpnStatusEvent;
+  /** The last known counters. */
+  getTrafficStats(): TrafficStats;
+  testConnection(): Promise<ConnectionTestResult>;
+  /** Registers a listener and calls it at once with the current status; returns its remover. */
+  onStatusChanged(listener: VpnStatusListener): () => void;
+  /** Opens the macOS settings page of the network extension, where the facade can. */
+  openSystemExtensionSettings?(): Promise<void>;
+}
