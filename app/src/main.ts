@@ -1,5 +1,16 @@
-// Stand-in entry until the application shell lands: it only registers the shared elements.
-import "./components/switcher";
-import "./components/traffic-chart";
-import "./components/dialog";
-import "./components/logo";
+// The page's entry: start the application core over whatever bridge the page has (none under
+// `vite dev`: the mock backend and the simulated VPN), then mount the application shell.
+import { startInPage } from "../../core/src/startup/start-in-page";
+import "./app-shell/kestrune-app";
+
+async function main(): Promise<void> {
+  try {
+    await startInPage(globalThis);
+  } catch (failure) {
+    // The bridge script failed: the shell still opens, without a store, so the window is not blank.
+    console.warn("[kestrune] start-up failed", failure);
+  }
+  document.body.append(document.createElement("kestrune-app"));
+}
+
+void main();

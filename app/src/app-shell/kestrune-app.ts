@@ -1,0 +1,188 @@
+import { LitElement, html, type PropertyValues } from "lit";
+import { keyed } from "lit/directives/keyed.js";
+import type { Plan } from "../../../core/src/records/plan";
+import { LocalSettings, SettingsKey } from "../../../core/src/settings";
+import { initialUiLocale } from "../../../core/src/startup/locale";
+import type { AppStore } from "../../../core/src/store/app-store";
+import { getStore } from "../../../core/src/store/store-registry";
+import { drop } from "../../../core/src/util/drop";
+import type { KestruneEvent } from "../events/emit";
+import { catalogueFor, type Locale } from "../i18n/text-catalogue";
+import { hostedScreen } from "./hosted-screen";
+import { renderDrawer, renderHeader, renderUpgradeScreen } from "./shell-chrome";
+import { shellStyles } from "./shell-styles";
+import "./shell-events";
+import { viewTakesEvent, type ViewName } from "./views";
+
+/**
+ * The one top-level element of the page: the current view and its header, the drawer, the
+ * locale switch, and the upgrade screen that replaces everything once this version is refused.
+ */
+export class KestruneApp extends LitElement {
+  static override properties = {
+    locale: { state: true },
+    view: { state: true },
+    orderPlan: { state: true },
+    drawerOpen: { state: true },
+    upgradeRequired: { state: true },
+  };
+
+  declare locale: Locale;
+  declare view: string;
+  declare orderPlan: Plan | null;
+  declare drawerOpen: boolean;
+  declare upgradeRequired: boolean;
+
+  private attachTimer: ReturnType<typeof setTimeout> | undefined;
+  private detachStore: (() => void) | null = null;
+
+  constructor() {
+    super();
+    this.locale = initialUiLocale();
+    this.view = "switcher";
+    this.orderPlan = null;
+    this.drawerOpen = false;
+    this.upgradeRequired = false;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Start-up installs the store in the same turn that mounts the shell; wait for it to finish.
+    this.attachTimer = setTimeout(() => {
+      this.attachTimer = undefined;
+      this.attachStore();
+    }, 0);
+  }
+
+  override disconnectedCallback(): void {
+    clearTimeout(this.attachTimer);
+    this.attachTimer = undefined;
+    this.detachStore?.();
+    this.detachStore = null;
+    super.disconnectedCallback();
+  }
+
+  private attachStore(): void {
+    if (this.detachStore !== null) return;
+    let store: AppStore;
+    try {
+      store = getStore();
+    } catch {
+      return;
+    }
+    this.upgradeRequired = store.upgradeRequired;
+    const unsubscribe = store.session.subscribe(() => {
+      this.upgradeRequired = store.upgradeRequired;
+    });
+    const stopListening = store.on("upgrade-required", () => {
+      this.upgradeRequired = true;
+    });
+    this.detachStore = () => {
+      unsubscribe();
+      stopListening();
+    };
+  }
+
+  /** Shows a view and closes the drawer. */
+  goTo(name: string): void {
+    this.view = name;
+    this.drawerOpen = false;
+  }
+
+  /** Back to the home screen; the drawer stays as it is. */
+  goHome(): void {
+    this.view = "switcher";
+  }
+
+  openDrawer(): void {
+    this.drawerOpen = true;
+  }
+
+  closeDrawer(): void {
+    this.drawerOpen = false;
+  }
+
+  /** Switches every text to the other language, keeps it for the next start and for the backend. */
+  toggleLocale(): void {
+    const next: Locale = this.locale === "zh" ? "en" : "zh";
+    this.locale = next;
+    try {
+      getStore().setPersistedLocale(next);
+    } catch {
+      // The setting below still carries the choice to the next start.
+    }
+    new LocalSettings().setString(SettingsKey.Locale, next);
+    this.drawerOpen = false;
+  }
+
+  /** Opens the backend's download page in the system browser; a failure leaves the screen as it is. */
+  async openUpgradeDownload(): Promise<void> {
+    try {
+      const url = await getStore().api.upgradeUrl();
+      window.open(url, "_blank", "noopener,noreferrer");
+    } catch {
+      // Nothing to show: the upgrade screen stays and the user may try again.
+    }
+  }
+
+  private readonly onNavigate = (event: KestruneEvent<"navigate">): void => {
+    if (!viewTakesEvent(this.view, "navigate")) return;
+    this.view = event.detail.view;
+  };
+
+  private readonly onOpenOrder = (event: KestruneEvent<"open-order">): void => {
+    if (!viewTakesEvent(this.view, "open-order")) return;
+    this.orderPlan = event.detail.plan;
+    this.view = "order";
+  };
+
+  private readonly onSignedIn = (): void => {
+    if (!viewTakesEvent(this.view, "signed-in")) return;
+    this.view = "account";
+  };
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has("locale")) this.lang = this.locale === "zh" ? "zh-Hans" : "en";
+  }
+
+  protected override render(): unknown {
+    if (this.upgradeRequired) {
+      return renderUpgradeScreen(this.locale, () => drop(this.openUpgradeDownload(), "upgrade download"));
+    }
+    const texts = catalogueFor(this.locale);
+    const goTo = (name: ViewName): void => this.goTo(name);
+    return html`
+      <div class="drag-strip" aria-hidden="true"></div>
+      ${renderHeader({
+        view: this.view,
+        locale: this.locale,
+        texts,
+        goTo,
+        goHome: () => this.goHome(),
+        openDrawer: () => this.openDrawer(),
+      })}
+      <main class="content" @navigate=${this.onNavigate} @open-order=${this.onOpenOrder} @signed-in=${this.onSignedIn}>
+        ${keyed(this.view, hostedScreen(this.view, { locale: this.locale, orderPlan: this.orderPlan }))}
+      </main>
+      ${renderDrawer({
+        view: this.view,
+        locale: this.locale,
+        texts,
+        open: this.drawerOpen,
+        goTo,
+        closeDrawer: () => this.closeDrawer(),
+        toggleLocale: () => this.toggleLocale(),
+      })}
+    `;
+  }
+
+  static override styles = shellStyles;
+}
+
+customElements.define("kestrune-app", KestruneApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "kestrune-app": KestruneApp;
+  }
+}

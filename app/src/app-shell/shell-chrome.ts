@@ -1,0 +1,120 @@
+import { html, nothing, type TemplateResult } from "lit";
+import { classMap } from "lit/directives/class-map.js";
+import { lineIcon } from "../icons/icon";
+import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
+import "../components/logo";
+import { DRAWER_ITEMS, drawerLabel } from "./drawer-items";
+import { shellTexts } from "./shell-texts";
+import { activeDrawerItemFor, headerFor, titleFor, type ViewName } from "./views";
+
+/** What the header needs from the shell: where it is and what its buttons do. */
+export interface HeaderInput {
+  readonly view: string;
+  readonly locale: Locale;
+  readonly texts: TextCatalogue;
+  readonly goTo: (view: ViewName) => void;
+  readonly goHome: () => void;
+  readonly openDrawer: () => void;
+}
+
+/** The tall header with the brand block on the home and about views, the short page bar elsewhere. */
+export function renderHeader(input: HeaderInput): TemplateResult {
+  const { view, locale, texts } = input;
+  const own = shellTexts(locale);
+  const menuButton = html`<button
+    type="button"
+    class="menu-button no-drag"
+    title=${own.menu}
+    aria-label=${own.menu}
+    aria-haspopup="true"
+    @click=${input.openDrawer}
+  >
+    ${lineIcon("menu", 24, 2)}
+  </button>`;
+  if (headerFor(view) === "tall") {
+    const onSwitcher = view === "switcher";
+    return html`<header class="header tall">
+      <button
+        type="button"
+        class="brand no-drag"
+        aria-label=${onSwitcher ? texts.menu.about : own.home}
+        @click=${onSwitcher ? () => input.goTo("about") : input.goHome}
+      >
+        <kestrune-logo .width=${60}></kestrune-logo>
+        <span class="brand-name">${texts.appName}</span>
+        <span class="brand-slogan">${texts.slogan}</span>
+      </button>
+      ${menuButton}
+    </header>`;
+  }
+  return html`<header class="header short">
+    <button type="button" class="bar-logo no-drag" title=${own.home} aria-label=${own.home} @click=${input.goHome}>
+      <kestrune-logo .width=${26}></kestrune-logo>
+    </button>
+    <h1 class="page-title">${titleFor(view, texts)}</h1>
+    ${menuButton}
+  </header>`;
+}
+
+/** What the drawer needs from the shell. */
+export interface DrawerInput {
+  readonly view: string;
+  readonly locale: Locale;
+  readonly texts: TextCatalogue;
+  readonly open: boolean;
+  readonly goTo: (view: ViewName) => void;
+  readonly closeDrawer: () => void;
+  readonly toggleLocale: () => void;
+}
+
+/** The dimmed backdrop and the drawer that slides in from the right; both hidden while closed. */
+export function renderDrawer(input: DrawerInput): TemplateResult {
+  const { open, locale, texts } = input;
+  const own = shellTexts(locale);
+  const active = activeDrawerItemFor(input.view);
+  return html`<div class=${classMap({ "drawer-layer": true, open })} ?inert=${!open} aria-hidden=${open ? nothing : "true"}>
+    <div class="backdrop" @click=${input.closeDrawer}></div>
+    <nav class="drawer" aria-label=${own.menu}>
+      <button type="button" class="drawer-header no-drag" title=${own.home} @click=${() => input.goTo("switcher")}>
+        <kestrune-logo .width=${30}></kestrune-logo>
+        <span>${texts.appName}</span>
+      </button>
+      <ul class="drawer-items">
+        ${DRAWER_ITEMS.map(
+          (item) => html`<li>
+            <button
+              type="button"
+              class=${classMap({ "drawer-item": true, active: item.name === active })}
+              data-view=${item.name}
+              aria-current=${item.name === active ? "page" : nothing}
+              @click=${() => input.goTo(item.name)}
+            >
+              ${lineIcon(item.icon, 22)}
+              <span>${drawerLabel(item, locale)}</span>
+            </button>
+          </li>`,
+        )}
+      </ul>
+      <div class="drawer-spacer"></div>
+      <hr class="drawer-divider" />
+      <button type="button" class="drawer-item locale-switch" lang=${locale === "zh" ? "en" : "zh-Hans"} @click=${input.toggleLocale}>
+        ${lineIcon("globe", 22)}
+        <span>${own.switchLocale}</span>
+      </button>
+    </nav>
+  </div>`;
+}
+
+/** The blocking screen shown instead of everything else when this version may no longer connect. */
+export function renderUpgradeScreen(locale: Locale, onDownload: () => void): TemplateResult {
+  const own = shellTexts(locale);
+  return html`<main class="upgrade" role="alertdialog" aria-labelledby="upgrade-heading" aria-describedby="upgrade-text">
+    <div class="drag-strip" aria-hidden="true"></div>
+    <div class="upgrade-card">
+      <kestrune-logo .width=${72}></kestrune-logo>
+      <h1 id="upgrade-heading">${own.upgradeHeading}</h1>
+      <p id="upgrade-text">${own.upgradeText}</p>
+      <button type="button" class="upgrade-button" @click=${onDownload}>${own.upgradeButton}</button>
+    </div>
+  </main>`;
+}

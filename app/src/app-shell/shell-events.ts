@@ -1,0 +1,15 @@
+import type { Plan } from "../../../core/src/records/plan";
+
+// The requests a hosted screen sends up to the shell.
+declare module "../events/emit" {
+  interface KestruneEventMap {
+    /** Show another view; the drawer is left as it is. */
+    navigate: { readonly view: string };
+    /** The plans screen hands a plan to the order screen. */
+    "open-order": { readonly plan: Plan };
+    /** The sign-in screen signed a user in. */
+    "signed-in": null;
+  }
+}
+
+export {};

@@ -1,0 +1,373 @@
+import { css } from "lit";
+import { themeStyles } from "../theme/theme-styles";
+
+/** Height of the strip along the top edge by which the frameless window is dragged. */
+export const DRAG_STRIP_PX = 28;
+
+const frame = css`
+  :host {
+    position: relative;
+    display: flex;
+    flex-direction: column;
+    width: 100%;
+    height: 100%;
+    min-height: 100vh;
+    overflow: hidden;
+    background: var(--ks-content-bg);
+    color: var(--ks-text);
+    -webkit-user-select: none;
+    user-select: none;
+    cursor: default;
+  }
+  :host([hidden]) {
+    display: none;
+  }
+  input,
+  textarea {
+    -webkit-user-select: text;
+    user-select: text;
+  }
+  button {
+    font: inherit;
+    color: inherit;
+  }
+  .drag-strip {
+    position: absolute;
+    top: 0;
+    left: 0;
+    right: 0;
+    z-index: 20;
+    height: ${DRAG_STRIP_PX}px;
+    -webkit-app-region: drag;
+    app-region: drag;
+  }
+  .no-drag {
+    -webkit-app-region: no-drag;
+    app-region: no-drag;
+  }
+  .content {
+    position: relative;
+    flex: 1;
+    min-height: 0;
+    overflow-x: hidden;
+    overflow-y: auto;
+    display: flex;
+    flex-direction: column;
+  }
+  .content > * {
+    flex: 1;
+  }
+`;
+
+const header = css`
+  .header {
+    position: relative;
+    z-index: 2;
+    flex: none;
+    color: #ffffff;
+    background:
+      radial-gradient(120% 140% at 50% -20%, rgba(255, 255, 255, 0.16) 0%, rgba(255, 255, 255, 0) 60%),
+      linear-gradient(180deg, #34b86f 0%, var(--ks-green) 100%);
+    box-shadow: 0 6px 18px rgba(31, 143, 80, 0.22);
+  }
+  .header.tall {
+    padding: ${DRAG_STRIP_PX + 2}px 64px 30px;
+    border-bottom-left-radius: 50% 26px;
+    border-bottom-right-radius: 50% 26px;
+    display: flex;
+    justify-content: center;
+  }
+  .header.short {
+    display: grid;
+    grid-template-columns: 56px 1fr 56px;
+    align-items: center;
+    min-height: 52px;
+    padding: ${DRAG_STRIP_PX}px 0 12px;
+    border-bottom-left-radius: 50% 14px;
+    border-bottom-right-radius: 50% 14px;
+  }
+  .brand {
+    all: unset;
+    position: relative;
+    z-index: 21;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 4px;
+    padding: 6px 18px 4px;
+    border-radius: 16px;
+    cursor: pointer;
+    transition: background 160ms ease;
+  }
+  .brand:hover {
+    background: rgba(255, 255, 255, 0.1);
+  }
+  .brand:focus-visible,
+  .menu-button:focus-visible,
+  .bar-logo:focus-visible {
+    outline: 2px solid rgba(255, 255, 255, 0.85);
+    outline-offset: 2px;
+  }
+  .brand kestrune-logo {
+    margin-bottom: 4px;
+    filter: drop-shadow(0 4px 10px rgba(12, 60, 34, 0.28));
+  }
+  .brand-name {
+    font-size: 21px;
+    font-weight: 700;
+    letter-spacing: 0.06em;
+    line-height: 1.2;
+  }
+  .brand-slogan {
+    font-size: 12.5px;
+    font-weight: 500;
+    letter-spacing: 0.04em;
+    opacity: 0.88;
+  }
+  .bar-logo {
+    all: unset;
+    position: relative;
+    z-index: 21;
+    justify-self: center;
+    display: grid;
+    place-items: center;
+    width: 40px;
+    height: 40px;
+    border-radius: 12px;
+    cursor: pointer;
+  }
+  .bar-logo:hover,
+  .menu-button:hover {
+    background: rgba(255, 255, 255, 0.14);
+  }
+  .page-title {
+    margin: 0;
+    text-align: center;
+    font-size: 17px;
+    font-weight: 650;
+    letter-spacing: 0.03em;
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  .menu-button {
+    all: unset;
+    z-index: 21;
+    display: grid;
+    place-items: center;
+    width: 40px;
+    height: 40px;
+    border-radius: 12px;
+    cursor: pointer;
+    color: #ffffff;
+    transition: background 160ms ease;
+  }
+  .header.tall .menu-button {
+    position: absolute;
+    top: ${DRAG_STRIP_PX + 4}px;
+    right: 12px;
+  }
+  .header.short .menu-button {
+    justify-self: center;
+  }
+`;
+
+const drawer = css`
+  .drawer-layer {
+    position: absolute;
+    inset: 0;
+    z-index: 30;
+    visibility: hidden;
+    transition: visibility 0s linear 260ms;
+  }
+  .drawer-layer.open {
+    visibility: visible;
+    transition: none;
+  }
+  .backdrop {
+    position: absolute;
+    inset: 0;
+    background: rgba(12, 15, 26, 0.42);
+    opacity: 0;
+    transition: opacity 240ms ease;
+  }
+  .drawer-layer.open .backdrop {
+    opacity: 1;
+  }
+  .drawer {
+    position: absolute;
+    top: 0;
+    right: 0;
+    bottom: 0;
+    display: flex;
+    flex-direction: column;
+    box-sizing: border-box;
+    width: min(280px, 80%);
+    padding: ${DRAG_STRIP_PX}px 0 14px;
+    background: var(--ks-card-bg);
+    box-shadow: -12px 0 40px rgba(12, 15, 26, 0.18);
+    transform: translateX(100%);
+    transition: transform 260ms cubic-bezier(0.3, 0.7, 0.2, 1);
+  }
+  .drawer-layer.open .drawer {
+    transform: none;
+  }
+  .drawer-header {
+    all: unset;
+    display: flex;
+    align-items: center;
+    gap: 12px;
+    margin: 6px 12px 10px;
+    padding: 10px 12px;
+    border-radius: var(--ks-radius);
+    font-size: 18px;
+    font-weight: 700;
+    letter-spacing: 0.05em;
+    color: var(--ks-text);
+    cursor: pointer;
+  }
+  .drawer-header:hover {
+    background: #f5f6f9;
+  }
+  .drawer-items {
+    list-style: none;
+    margin: 0;
+    padding: 0 12px;
+    display: flex;
+    flex-direction: column;
+    gap: 2px;
+  }
+  .drawer-item {
+    all: unset;
+    box-sizing: border-box;
+    position: relative;
+    display: flex;
+    align-items: center;
+    gap: 14px;
+    width: 100%;
+    min-height: 46px;
+    padding: 0 14px;
+    border-radius: 10px;
+    font-size: 15px;
+    font-weight: 500;
+    color: #2b303c;
+    cursor: pointer;
+    transition:
+      background 140ms ease,
+      color 140ms ease;
+  }
+  .drawer-item .icon {
+    color: #8a90a0;
+    transition: color 140ms ease;
+  }
+  .drawer-item:hover {
+    background: #f3f4f7;
+  }
+  .drawer-item.active {
+    background: var(--ks-green-surface);
+    color: var(--ks-green-dark);
+    font-weight: 650;
+  }
+  .drawer-item.active .icon {
+    color: var(--ks-green);
+  }
+  .drawer-item.active::before {
+    content: "";
+    position: absolute;
+    left: 0;
+    top: 12px;
+    bottom: 12px;
+    width: 3px;
+    border-radius: 2px;
+    background: var(--ks-green);
+  }
+  .drawer-header:focus-visible,
+  .drawer-item:focus-visible {
+    outline: 2px solid rgba(46, 173, 102, 0.55);
+    outline-offset: -2px;
+  }
+  .drawer-spacer {
+    flex: 1;
+  }
+  .drawer-divider {
+    margin: 8px 24px;
+    border: 0;
+    border-top: 1px solid var(--ks-card-border);
+  }
+  .locale-switch {
+    width: auto;
+    margin: 0 12px;
+    color: #4b5160;
+  }
+`;
+
+const upgrade = css`
+  .upgrade {
+    position: relative;
+    flex: 1;
+    display: grid;
+    place-items: center;
+    padding: ${DRAG_STRIP_PX + 12}px 28px 40px;
+    background:
+      radial-gradient(140% 60% at 50% 0%, rgba(46, 173, 102, 0.16) 0%, rgba(46, 173, 102, 0) 70%),
+      var(--ks-content-bg);
+  }
+  .upgrade-card {
+    box-sizing: border-box;
+    width: min(380px, 100%);
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    text-align: center;
+    padding: 36px 28px 28px;
+    border-radius: 20px;
+    background: var(--ks-card-bg);
+    border: 1px solid var(--ks-card-border);
+    box-shadow:
+      0 18px 48px rgba(12, 15, 26, 0.1),
+      var(--ks-card-shadow);
+  }
+  .upgrade-card h1 {
+    margin: 22px 0 10px;
+    font-size: 21px;
+    font-weight: 700;
+  }
+  .upgrade-card p {
+    margin: 0 0 26px;
+    font-size: 14.5px;
+    line-height: 1.65;
+    color: var(--ks-text-muted);
+  }
+  .upgrade-button {
+    all: unset;
+    box-sizing: border-box;
+    width: 100%;
+    min-height: 46px;
+    padding: 12px 20px;
+    border-radius: var(--ks-radius);
+    background: var(--ks-green);
+    color: #ffffff;
+    font-size: 15.5px;
+    font-weight: 650;
+    text-align: center;
+    cursor: pointer;
+    box-shadow: 0 6px 16px rgba(46, 173, 102, 0.32);
+    transition: background 150ms ease;
+  }
+  .upgrade-button:hover {
+    background: var(--ks-green-dark);
+  }
+  .upgrade-button:focus-visible {
+    outline: 3px solid rgba(46, 173, 102, 0.4);
+    outline-offset: 3px;
+  }
+  @media (prefers-reduced-motion: reduce) {
+    .drawer,
+    .backdrop,
+    .drawer-layer {
+      transition: none;
+    }
+  }
+`;
+
+export const shellStyles = [themeStyles, frame, header, drawer, upgrade];

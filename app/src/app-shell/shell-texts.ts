@@ -1,0 +1,37 @@
+import type { Locale } from "../i18n/text-catalogue";
+
+/** The shell's own texts, which the catalogues do not hold. */
+export interface ShellTexts {
+  readonly menu: string;
+  readonly home: string;
+  /** Names the other language. */
+  readonly switchLocale: string;
+  readonly upgradeHeading: string;
+  readonly upgradeText: string;
+  readonly upgradeButton: string;
+}
+
+const SHELL_TEXTS: Readonly<Record<Locale, ShellTexts>> = Object.freeze({
+  zh: Object.freeze({
+    menu: "菜单",
+    home: "返回主屏",
+    switchLocale: "Switch to English",
+    upgradeHeading: "请升级到最新版",
+    upgradeText: "当前版本已停用，无法继续连接。请下载并安装最新版后再使用。",
+    upgradeButton: "下载最新版",
+  }),
+  en: Object.freeze({
+    menu: "Menu",
+    home: "Home",
+    switchLocale: "切换中文",
+    upgradeHeading: "Upgrade required",
+    upgradeText:
+      "This version is no longer supported and can no longer connect. Please download and install the latest version to continue.",
+    upgradeButton: "Download update",
+  }),
+});
+
+/** The shell's texts in the locale. */
+export function shellTexts(locale: Locale): ShellTexts {
+  return SHELL_TEXTS[locale];
+}

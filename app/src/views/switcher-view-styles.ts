@@ -1,0 +1,276 @@
+import { css } from "lit";
+import { themeStyles } from "../theme/theme-styles";
+
+const layout = css`
+  :host {
+    position: relative;
+    display: flex;
+    flex-direction: column;
+    min-height: 100%;
+    color: var(--ks-text);
+  }
+  button {
+    font: inherit;
+    color: inherit;
+  }
+  .screen {
+    position: relative;
+    flex: 1;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    box-sizing: border-box;
+    padding: 18px 20px 16px;
+  }
+  .spacer {
+    flex: 1;
+    min-height: 8px;
+  }
+`;
+
+const routeCard = css`
+  .route-card {
+    all: unset;
+    box-sizing: border-box;
+    display: flex;
+    align-items: center;
+    gap: 12px;
+    width: min(100%, 400px);
+    min-height: 54px;
+    padding: 10px 12px 10px 14px;
+    border-radius: var(--ks-radius);
+    background: var(--ks-card-bg);
+    border: 1px solid var(--ks-card-border);
+    box-shadow: var(--ks-card-shadow);
+    cursor: pointer;
+    transition:
+      border-color 150ms ease,
+      box-shadow 150ms ease;
+  }
+  .route-card:hover {
+    border-color: rgba(46, 173, 102, 0.45);
+    box-shadow:
+      0 4px 14px rgba(12, 15, 26, 0.07),
+      var(--ks-card-shadow);
+  }
+  .route-card:focus-visible,
+  .account:focus-visible,
+  .shortcut:focus-visible {
+    outline: 2px solid rgba(46, 173, 102, 0.55);
+    outline-offset: 2px;
+  }
+  .flag {
+    flex: none;
+    display: grid;
+    place-items: center;
+    width: 32px;
+    height: 32px;
+    border-radius: 50%;
+    object-fit: cover;
+    background: #f1f3f6;
+    box-shadow: inset 0 0 0 1px rgba(12, 15, 26, 0.06);
+  }
+  .flag.emoji {
+    font-size: 21px;
+    line-height: 1;
+  }
+  .flag.placeholder {
+    color: var(--ks-text-muted);
+  }
+  .route-name {
+    flex: 1;
+    min-width: 0;
+    font-size: 15.5px;
+    font-weight: 600;
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  .chevron {
+    flex: none;
+    display: grid;
+    color: #a0a6b3;
+  }
+`;
+
+const power = css`
+  .power {
+    display: grid;
+    place-items: center;
+    margin-top: 34px;
+    --ks-switch-size: 140px;
+  }
+  .status {
+    margin: 30px 0 0;
+    min-height: 22px;
+    font-size: 16px;
+    font-weight: 600;
+    letter-spacing: 0.02em;
+    font-variant-numeric: tabular-nums;
+    color: var(--ks-text);
+  }
+  .status.muted {
+    color: var(--ks-text-muted);
+    font-weight: 500;
+  }
+  .connected .status {
+    color: var(--ks-green-dark);
+  }
+  .chart {
+    margin-top: 16px;
+    transition: opacity 240ms ease;
+  }
+  .chart.idle {
+    visibility: hidden;
+    opacity: 0;
+  }
+  .error {
+    box-sizing: border-box;
+    width: min(100%, 400px);
+    min-height: 20px;
+    margin: 10px 0 0;
+    font-size: 13.5px;
+    line-height: 1.5;
+    text-align: center;
+    color: var(--ks-danger);
+    overflow-wrap: anywhere;
+  }
+`;
+
+const account = css`
+  .account {
+    all: unset;
+    box-sizing: border-box;
+    display: flex;
+    justify-content: space-around;
+    gap: 12px;
+    width: min(100%, 400px);
+    margin-top: 10px;
+    padding: 10px 14px;
+    border-radius: var(--ks-radius);
+    background: var(--ks-card-bg);
+    border: 1px solid var(--ks-card-border);
+    box-shadow: var(--ks-card-shadow);
+    cursor: pointer;
+    transition: border-color 150ms ease;
+  }
+  .account:hover {
+    border-color: rgba(46, 173, 102, 0.45);
+  }
+  .figure {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 2px;
+    min-width: 0;
+  }
+  .figure + .figure {
+    padding-left: 12px;
+    border-left: 1px solid var(--ks-card-border);
+    flex: 1;
+  }
+  .figure:first-child {
+    flex: 1;
+  }
+  .figure-label {
+    font-size: 12px;
+    color: var(--ks-text-muted);
+  }
+  .figure-value {
+    font-size: 15px;
+    font-weight: 650;
+    font-variant-numeric: tabular-nums;
+    white-space: nowrap;
+  }
+  .figure-value.alert {
+    color: var(--ks-alert);
+  }
+`;
+
+const shortcuts = css`
+  .shortcuts {
+    display: flex;
+    justify-content: center;
+    gap: 14px;
+    margin-top: 12px;
+    visibility: hidden;
+  }
+  .shortcuts.shown {
+    visibility: visible;
+  }
+  .shortcut {
+    all: unset;
+    box-sizing: border-box;
+    display: grid;
+    place-items: center;
+    width: 46px;
+    height: 46px;
+    border-radius: 50%;
+    background: var(--ks-card-bg);
+    border: 1px solid var(--ks-card-border);
+    box-shadow: var(--ks-card-shadow);
+    color: #2b303c;
+    cursor: pointer;
+    opacity: 0;
+    transform: translateY(10px) scale(0.9);
+    transition:
+      background 150ms ease,
+      color 150ms ease,
+      border-color 150ms ease;
+  }
+  .shortcut:hover {
+    color: var(--ks-green-dark);
+    border-color: rgba(46, 173, 102, 0.45);
+  }
+  .shortcut.more {
+    color: var(--ks-text-muted);
+  }
+  .shortcuts.shown .shortcut {
+    opacity: 1;
+    transform: none;
+    animation: pop-in 320ms cubic-bezier(0.2, 0.9, 0.3, 1.25) both;
+    animation-delay: calc(var(--order) * 70ms);
+  }
+  .toast {
+    position: absolute;
+    left: 50%;
+    bottom: 22px;
+    z-index: 5;
+    max-width: calc(100% - 48px);
+    padding: 9px 16px;
+    border-radius: 999px;
+    background: rgba(12, 15, 26, 0.86);
+    color: #ffffff;
+    font-size: 13.5px;
+    font-weight: 550;
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    box-shadow: 0 8px 24px rgba(12, 15, 26, 0.22);
+    transform: translateX(-50%);
+    animation: toast-in 200ms ease-out;
+  }
+  .connected .toast {
+    bottom: 84px;
+  }
+  @keyframes pop-in {
+    from {
+      opacity: 0;
+      transform: translateY(10px) scale(0.9);
+    }
+  }
+  @keyframes toast-in {
+    from {
+      opacity: 0;
+      transform: translate(-50%, 6px);
+    }
+  }
+  @media (prefers-reduced-motion: reduce) {
+    .shortcuts.shown .shortcut,
+    .toast {
+      animation: none;
+    }
+  }
+`;
+
+export const switcherStyles = [themeStyles, layout, routeCard, power, account, shortcuts];

@@ -1,0 +1,534 @@
+import { LitElement, html, nothing, type TemplateResult } from "lit";
+import { classMap } from "lit/directives/class-map.js";
+import { SHORTCUT_SITES } from "../../../core/src/build-settings/ui";
+import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
+import { isSystemExtensionApprovalError } from "../../../core/src/errors/system-extension-approval";
+import { isAccountExpired } from "../../../core/src/services/account-expiry";
+import type { AppStore, ProxyMode } from "../../../core/src/store/app-store";
+import { findStore, getStore } from "../../../core/src/store/store-registry";
+import { drop } from "../../../core/src/util/drop";
+import { ZERO_TRAFFIC, type TrafficStats, type VpnStatus, type VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
+import "../components/dialog";
+import "../components/switcher";
+import "../components/traffic-chart";
+import type { SwitcherState } from "../components/switcher";
+import { emit, type KestruneEvent } from "../events/emit";
+import { flagEmoji, formatByteTotal, formatDuration, formatExpiry, formatSignedBytes } from "../format";
+import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { lineIcon, shortcutGlyph } from "../icons/icon";
+import type { ShortcutGlyphName } from "../icons/shortcut-glyphs";
+import "../app-shell/shell-events";
+import { simuseTargetFor } from "./simuse-target";
+import { switcherDialogs, type SwitcherDialog, type SwitcherDialogAction } from "./switcher-dialogs";
+import { switcherStyles } from "./switcher-view-styles";
+
+export const TRAFFIC_TICK_MS = 1000;
+export const TOAST_HIDE_MS = 3000;
+export const PULSE_MS = 950;
+export const TEST_AFTER_CONNECT_MS = 2500;
+/** Seconds of throughput the chart is fed: its visible slots and the one sliding in. */
+export const TRAFFIC_SAMPLES_KEPT = 21;
+
+/** The inline texts of the home screen that the catalogues do not hold. */
+const INLINE_TEXTS: Readonly<Record<Locale, { readonly tapToConnect: string; readonly expires: string }>> = {
+  zh: { tapToConnect: "点击连接", expires: "到期" },
+  en: { tapToConnect: "Tap to connect", expires: "Expires" },
+};
+
+const SHORTCUTS: readonly { readonly label: string; readonly glyph: ShortcutGlyphName; readonly url: string }[] = [
+  { label: "X", glyph: "x", url: SHORTCUT_SITES.x },
+  { label: "Google", glyph: "google", url: SHORTCUT_SITES.google },
+  { label: "YouTube", glyph: "youtube", url: SHORTCUT_SITES.youtube },
+  { label: "ChatGPT", glyph: "chatgpt", url: SHORTCUT_SITES.chatgpt },
+];
+
+const SWITCH_STATE: Readonly<Record<VpnStatus, SwitcherState>> = {
+  disconnected: "off",
+  error: "off",
+  connecting: "connecting",
+  connected: "on",
+  disconnecting: "disconnecting",
+};
+
+/**
+ * The home screen: the current route, the power switch with the whole connect sequence, the
+ * connection's time, traffic and chart, the account's balance and expiry, and its six dialogs.
+ */
+export class SwitcherView extends LitElement {
+  static override properties = {
+    locale: { type: String },
+    vpnStatus: { state: true },
+    connectError: { state: true },
+    testResult: { state: true },
+    dialog: { state: true },
+    mode: { state: true },
+    traffic: { state: true },
+    trafficSamples: { state: true },
+    connectedAt: { state: true },
+    simusePulse: { state: true },
+    pendingConnect: { state: true },
+    online: { state: true },
+    failedFlagUrl: { state: true },
+  };
+
+  declare locale: Locale;
+  declare vpnStatus: VpnStatus;
+  declare connectError: string | null;
+  declare testResult: string | null;
+  declare dialog: SwitcherDialog | null;
+  declare mode: ProxyMode;
+  declare traffic: TrafficStats;
+  declare trafficSamples: readonly number[];
+  declare connectedAt: number | null;
+  declare simusePulse: boolean;
+  declare pendingConnect: boolean;
+  /** What the operating system last said about the network. */
+  declare online: boolean;
+  /** A flag image that failed to load; the route's flag character stands in for it. */
+  declare failedFlagUrl: string | null;
+
+  private attached = false;
+  private detachers: (() => void)[] = [];
+  private trafficTimer: ReturnType<typeof setInterval> | undefined;
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+  private pulseTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    super();
+    this.locale = "zh";
+    this.vpnStatus = "disconnected";
+    this.connectError = null;
+    this.testResult = null;
+    this.dialog = null;
+    this.mode = "effective";
+    this.traffic = ZERO_TRAFFIC;
+    this.trafficSamples = [];
+    this.connectedAt = null;
+    this.simusePulse = false;
+    this.pendingConnect = false;
+    this.online = true;
+    this.failedFlagUrl = null;
+  }
+
+  private get store(): AppStore {
+    return getStore();
+  }
+
+  private get texts(): TextCatalogue {
+    return catalogueFor(this.locale);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Without a store (the bridge failed to start) the screen stays as drawn and attaches to nothing.
+    const store = findStore();
+    if (store === null) return;
+    this.attached = true;
+    this.mode = store.effectiveProxyMode as ProxyMode;
+    const current = store.getVpnStatus();
+    this.vpnStatus = current.status;
+    this.connectedAt = current.status === "connected" ? (current.connectedAt ?? Date.now()) : null;
+    this.detachers = [
+      store.on("session-changed", () => this.requestUpdate()),
+      store.on("vpn-status-changed", (event) => this.onVpnStatus(event)),
+      store.on("vpn-notice", ({ message }) => {
+        if (message !== "") this.connectError = message;
+      }),
+      store.on("simuse-poll", () => this.pulse()),
+      this.watchNetwork(),
+    ];
+    store.account.ensureUser().catch(() => {
+      // The figures keep what the session already holds.
+    });
+    this.trafficTimer = setInterval(() => this.sampleTraffic(), TRAFFIC_TICK_MS);
+  }
+
+  override disconnectedCallback(): void {
+    this.attached = false;
+    for (const detach of this.detachers) detach();
+    this.detachers = [];
+    clearInterval(this.trafficTimer);
+    clearTimeout(this.toastTimer);
+    clearTimeout(this.pulseTimer);
+    this.trafficTimer = this.toastTimer = this.pulseTimer = undefined;
+    super.disconnectedCallback();
+  }
+
+  private watchNetwork(): () => void {
+    const view = this.ownerDocument.defaultView;
+    this.online = view?.navigator.onLine ?? true;
+    const onOnline = (): void => void (this.online = true);
+    const onOffline = (): void => void (this.online = false);
+    view?.addEventListener("online", onOnline);
+    view?.addEventListener("offline", onOffline);
+    return () => {
+      view?.removeEventListener("online", onOnline);
+      view?.removeEventListener("offline", onOffline);
+    };
+  }
+
+  private sampleTraffic(): void {
+    if (this.vpnStatus !== "connected") return;
+    const traffic = this.store.vpn.getTrafficStats();
+    this.traffic = traffic;
+    const rate = traffic.rateBytesInPerSec + traffic.rateBytesOutPerSec;
+    this.trafficSamples = [...this.trafficSamples, rate].slice(-TRAFFIC_SAMPLES_KEPT);
+  }
+
+  private onVpnStatus(event: VpnStatusEvent): void {
+    this.vpnStatus = event.status;
+    if (event.status === "error") {
+      if (isSystemExtensionApprovalError(event.errorMessage ?? "")) {
+        this.connectError = null;
+        this.dialog = "systemExtension";
+      } else {
+        this.connectError = event.errorMessage ?? null;
+      }
+    } else {
+      this.connectError = null;
+    }
+    if (event.status === "connected") {
+      this.connectedAt = event.connectedAt ?? Date.now();
+    } else {
+      this.connectedAt = null;
+      this.traffic = ZERO_TRAFFIC;
+      this.trafficSamples = [];
+    }
+  }
+
+  private pulse(): void {
+    clearTimeout(this.pulseTimer);
+    this.simusePulse = true;
+    this.pulseTimer = setTimeout(() => {
+      this.pulseTimer = undefined;
+      this.simusePulse = false;
+    }, PULSE_MS);
+  }
+
+  /** The switch was tapped, asking for `next`. */
+  async onToggle(next: "on" | "off"): Promise<void> {
+    const store = this.store;
+    if (next === "off") {
+      try {
+        await store.vpn.disconnect();
+      } catch {
+        // The status events tell what happened.
+      }
+      return;
+    }
+    if (store.session.snapshot().currentRoute === null) {
+      this.connectError = this.texts.switcher.chooseRoute;
+      return;
+    }
+    if (!store.getDontAskTestSpeed()) {
+      // Asked once per installation, whatever the answer.
+      store.setDontAskTestSpeed(true);
+      this.dialog = "testFirst";
+      return;
+    }
+    await this.actuallyConnect();
+  }
+
+  /** The connect sequence: tunnel configuration, access key, the VPN, then the usage supervisor. */
+  async actuallyConnect(): Promise<void> {
+    if (this.pendingConnect) return;
+    if (!this.online) {
+      this.connectError = this.texts.errors.networkUnavailableBody;
+      return;
+    }
+    this.pendingConnect = true;
+    this.connectError = null;
+    try {
+      await this.connectSequence(this.store);
+    } catch (failure) {
+      this.handleBusinessError(failure);
+    } finally {
+      this.pendingConnect = false;
+    }
+  }
+
+  private async connectSequence(store: AppStore): Promise<void> {
+    const route = store.session.snapshot().currentRoute;
+    if (route === null) throw new Error(this.texts.switcher.chooseRoute);
+    store.clearRootFailoverHistory();
+    const configuration = await store.api.getTunnelConfiguration(route.region, route.city);
+    store.session.setUser(configuration.user);
+    store.session.mergeRoutes(configuration.routes);
+    const tunnelRoute = configuration.routes[0] ?? route;
+    if (tunnelRoute.shadowsocks == null) {
+      this.connectError = this.texts.routes.routeUnavailable;
+      return;
+    }
+    const accessKey = store.routes.accessKeyForRoute(tunnelRoute);
+    await store.vpn.connect({
+      routeId: tunnelRoute.id,
+      accessKey,
+      proxyMode: this.mode,
+      proxyDomains: store.rules.list("proxy"),
+      bypassDomains: store.rules.list("bypass"),
+    });
+    store.routes.adoptTunnelRoute(tunnelRoute);
+    store.simuse.start(await simuseTargetFor(configuration, tunnelRoute, (path) => store.api.backendUrl(path)));
+    // Runs even when the screen has gone by then; its result is simply not shown.
+    setTimeout(() => drop(this.runTestSpeed(), "connection test"), TEST_AFTER_CONNECT_MS);
+  }
+
+  /** Turns a failure of the connect sequence into what the user sees. */
+  handleBusinessError(failure: unknown): void {
+    const code = failure instanceof AppError ? failure.code : null;
+    if (code === ErrorCode.VersionObsolete) {
+      this.store.markUpgradeRequired();
+    } else if (code === ErrorCode.Expired) {
+      this.dialog = "expiration";
+    } else if (code === ErrorCode.OutOfUse) {
+      this.dialog = "outOfUse";
+    } else if (code === ErrorCode.RouteVipOnly) {
+      this.connectError = this.texts.errors.routeUnavailableBody;
+    } else if (isSystemExtensionApprovalError(failure)) {
+      this.connectError = null;
+      this.dialog = "systemExtension";
+    } else {
+      this.connectError = failureMessage(failure);
+    }
+  }
+
+  /** The connection test after connecting, shown as a toast. */
+  async runTestSpeed(): Promise<void> {
+    const store = this.store;
+    if (store.session.snapshot().user?.accountType === "expired") {
+      if (this.attached) this.dialog = "expiredCannotTest";
+      return;
+    }
+    if (this.attached) this.setTestResult(this.texts.switcher.testingConnection);
+    const result = await store.verifyTunnelConnection();
+    if (!this.attached) return;
+    this.setTestResult(
+      result.ok ? `${Math.round(result.latencyMs)}ms ✓` : this.texts.switcher.connectionFailed,
+      TOAST_HIDE_MS,
+    );
+  }
+
+  /** Shows a toast at once; a result hides itself after `hideAfterMs`, a progress text stays. */
+  setTestResult(text: string, hideAfterMs?: number): void {
+    clearTimeout(this.toastTimer);
+    this.toastTimer = undefined;
+    this.testResult = text;
+    if (hideAfterMs === undefined) return;
+    this.toastTimer = setTimeout(() => {
+      this.toastTimer = undefined;
+      this.testResult = null;
+    }, hideAfterMs);
+  }
+
+  /** The cancel button of the expiry dialog: a new trial, then connect with it. */
+  async tryAnotherTrial(): Promise<void> {
+    this.connectError = null;
+    try {
+      await this.store.account.trialAgain();
+    } catch (failure) {
+      this.connectError = failureMessage(failure);
+      return;
+    }
+    await this.actuallyConnect();
+  }
+
+  /** Closes the open dialog, then runs the action of the button that closed it. */
+  closeDialogAnd(action: SwitcherDialogAction): void {
+    this.dialog = null;
+    switch (action) {
+      case "close":
+        return;
+      case "openPlans":
+        this.navigate("plans");
+        return;
+      case "anotherTrial":
+        drop(this.tryAnotherTrial(), "another trial");
+        return;
+      case "openRoutes":
+        this.navigate("routes");
+        return;
+      case "connectNow":
+        drop(this.actuallyConnect(), "connect");
+        return;
+      case "openExtensionSettings":
+        drop(this.openSystemExtensionSettings(), "opening the network extension settings");
+        return;
+      case "exitApp":
+        this.exitApp();
+        return;
+    }
+  }
+
+  /** Asks the VPN to open the system's network-extension settings, where it can. */
+  async openSystemExtensionSettings(): Promise<void> {
+    await this.store.vpn.openSystemExtensionSettings?.();
+  }
+
+  /** Opens an address in the system browser; the shell turns every new window into one. */
+  openExternal(url: string): void {
+    this.ownerDocument.defaultView?.open(url, "_blank", "noopener,noreferrer");
+  }
+
+  /** Closes the main window; the program and the tunnel go on running. */
+  exitApp(): void {
+    this.ownerDocument.defaultView?.close();
+  }
+
+  /** The route's flag image did not load: its flag character stands in. */
+  showFlagFallback(url: string): void {
+    this.failedFlagUrl = url;
+  }
+
+  private navigate(view: "routes" | "account" | "plans"): void {
+    emit(this, "navigate", { view });
+  }
+
+  private readonly onSwitchToggle = (event: KestruneEvent<"switch-toggle">): void => {
+    drop(this.onToggle(event.detail.next), "switch");
+  };
+
+  protected override render(): TemplateResult {
+    const t = this.texts;
+    const connected = this.vpnStatus === "connected";
+    return html`<div class=${classMap({ screen: true, connected })}>
+      ${this.renderRouteCard(t)}
+      <div class="power">
+        <kestrune-switcher
+          .state=${SWITCH_STATE[this.vpnStatus]}
+          .glow=${this.simusePulse}
+          .labelOn=${t.switcher.statusOn}
+          .labelOff=${t.switcher.statusOff}
+          @switch-toggle=${this.onSwitchToggle}
+        ></kestrune-switcher>
+      </div>
+      <p class=${classMap({ status: true, muted: this.vpnStatus === "disconnected" })} role="status">
+        ${this.statusText(t)}
+      </p>
+      <div class=${classMap({ chart: true, idle: !connected })} aria-hidden=${connected ? nothing : "true"}>
+        <kestrune-traffic-chart .samples=${this.trafficSamples}></kestrune-traffic-chart>
+      </div>
+      <p class="error" role="alert">${this.connectError ?? ""}</p>
+      ${this.renderAccountFigures(t)}
+      <div class="spacer"></div>
+      ${this.renderShortcuts(t, connected)}
+      ${this.testResult === null
+        ? null
+        : html`<div class="toast" role="status" aria-live="polite">${this.testResult}</div>`}
+    </div>
+    ${this.renderDialogs(t)}`;
+  }
+
+  private renderRouteCard(t: TextCatalogue): TemplateResult {
+    const route = findStore()?.session.snapshot().currentRoute ?? null;
+    const flagUrl = route?.flagUrl ?? null;
+    const flag =
+      route === null
+        ? html`<span class="flag placeholder">${lineIcon("globe", 20)}</span>`
+        : flagUrl !== null && flagUrl !== "" && flagUrl !== this.failedFlagUrl
+          ? html`<img class="flag" src=${flagUrl} alt="" @error=${() => this.showFlagFallback(flagUrl)} />`
+          : html`<span class="flag emoji" aria-hidden="true">${flagEmoji(route.countryCode)}</span>`;
+    return html`<button type="button" class="route-card" @click=${() => this.navigate("routes")}>
+      ${flag}
+      <span class="route-name">${route?.name ?? t.switcher.chooseRoute}</span>
+      <span class="chevron">${lineIcon("chevronRight", 20, 2)}</span>
+    </button>`;
+  }
+
+  private statusText(t: TextCatalogue): string {
+    switch (this.vpnStatus) {
+      case "connecting":
+        return t.switcher.statusConnecting;
+      case "disconnecting":
+        return t.switcher.statusDisconnecting;
+      case "connected": {
+        const elapsed = this.connectedAt === null ? "00:00" : formatDuration(Date.now() - this.connectedAt);
+        return `${elapsed} · ${formatByteTotal(this.traffic.bytesIn + this.traffic.bytesOut)}`;
+      }
+      case "disconnected":
+      case "error":
+        return INLINE_TEXTS[this.locale].tapToConnect;
+    }
+  }
+
+  private renderAccountFigures(t: TextCatalogue): TemplateResult | null {
+    const user = findStore()?.session.snapshot().user ?? null;
+    if (user === null) return null;
+    const expiry = user.vipExpireAt ?? user.trialExpireAt;
+    return html`<button type="button" class="account" @click=${() => this.navigate("account")}>
+      <span class="figure">
+        <span class="figure-label">${t.switcher.trafficBalance}</span>
+        <span class=${classMap({ "figure-value": true, alert: user.trafficBalanceBytes < 0 })}
+          >${formatSignedBytes(user.trafficBalanceBytes, 2)}</span
+        >
+      </span>
+      ${expiry === null
+        ? null
+        : html`<span class="figure">
+            <span class="figure-label">${INLINE_TEXTS[this.locale].expires}</span>
+            <span class=${classMap({ "figure-value": true, alert: isAccountExpired(user) })}
+              >${formatExpiry(expiry, this.locale)}</span
+            >
+          </span>`}
+    </button>`;
+  }
+
+  private renderShortcuts(t: TextCatalogue, connected: boolean): TemplateResult {
+    return html`<nav class=${classMap({ shortcuts: true, shown: connected })} ?inert=${!connected} aria-hidden=${connected ? nothing : "true"}>
+      ${SHORTCUTS.map(
+        (shortcut, index) => html`<button
+          type="button"
+          class="shortcut"
+          style="--order:${index}"
+          aria-label=${shortcut.label}
+          title=${shortcut.label}
+          @click=${() => this.openExternal(shortcut.url)}
+        >
+          ${shortcutGlyph(shortcut.glyph, 22)}
+        </button>`,
+      )}
+      <button
+        type="button"
+        class="shortcut more"
+        style="--order:${SHORTCUTS.length}"
+        aria-label=${t.switcher.exitLadder}
+        title=${t.switcher.exitLadder}
+        @click=${() => (this.dialog = "more")}
+      >
+        ${shortcutGlyph("moreDots", 22)}
+      </button>
+    </nav>`;
+  }
+
+  private renderDialogs(t: TextCatalogue): TemplateResult[] {
+    return switcherDialogs(t).map(
+      (spec) => html`<kestrune-dialog
+        data-dialog=${spec.name}
+        .open=${this.dialog === spec.name}
+        .heading=${spec.heading}
+        .message=${spec.message}
+        .okLabel=${spec.okLabel}
+        .cancelLabel=${spec.cancelLabel}
+        @confirm=${() => this.closeDialogAnd(spec.onConfirm)}
+        @cancel=${() => this.closeDialogAnd(spec.onCancel)}
+      ></kestrune-dialog>`,
+    );
+  }
+
+  static override styles = switcherStyles;
+}
+
+// Failures rethrown from the shell may come from another realm: anything with a text message counts.
+function failureMessage(failure: unknown): string {
+  if (typeof failure === "object" && failure !== null && "message" in failure && typeof failure.message === "string") {
+    return failure.message;
+  }
+  return String(failure);
+}
+
+customElements.define("switcher-view", SwitcherView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "switcher-view": SwitcherView;
+  }
+}
