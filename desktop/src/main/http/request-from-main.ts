@@ -1,15 +1,212 @@
+import {
+  request as httpRequest,
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from "node:http";
+import { connect as netConnect, isIP, type Socket } from "node:net";
+import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import type { TransportRequest, TransportResponse } from "../../../../core/src/backend/transport";
 import type { ShellEnv } from "../is-dev";
+import { isTrustedHttpsResponse, pinnedFingerprints } from "./https-trust";
+
+/** Silence, in either direction, after which a backend request is given up. */
+export const BACKEND_INACTIVITY_MS = 15_000;
+
+/** How much of an answer a development log line shows. */
+const LOGGED_ANSWER_CHARS = 400;
 
 export interface RequestFromMainOptions {
   readonly isDev: boolean;
   readonly env: ShellEnv;
+  /** Receives the "[kestrune:http]" lines of a development run. */
   readonly log?: (line: string) => void;
+  readonly inactivityMs?: number;
+  /** The legacy backend's pinned fingerprint; the build setting when absent. */
+  readonly legacyFingerprint?: string;
+  /** Roots that a chain must validate against; the standard trusted set when absent. */
+  readonly ca?: string | readonly string[];
 }
 
-/** Builds the shell's `requestFromMain`. */
-export function createRequestFromMain(
-  _options: RequestFromMainOptions,
-): (request: TransportRequest) => Promise<TransportResponse> {
-  return () => Promise.reject(new Error("shell HTTP is not available yet"));
+export type RequestFromMain = (request: TransportRequest) => Promise<TransportResponse>;
+
+interface Target {
+  readonly url: URL;
+  readonly secure: boolean;
+  /** The host as a socket takes it: an IPv6 literal without its brackets. */
+  readonly host: string;
+  readonly port: number;
+}
+
+function targetOf(text: string): Target {
+  const url = new URL(text);
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`unsupported protocol ${url.protocol}`);
+  }
+  const secure = url.protocol === "https:";
+  const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+  const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
+  return { url, secure, host, port };
+}
+
+/** Parses an answer body: null when empty, JSON when it parses, else the text itself. */
+export function parseAnswerBody(text: string): unknown {
+  if (text === "") return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The request as it crossed the bridge is the page's data: its shape is checked before
+ * anything is opened, so that a bad header or method fails the request instead of the shell.
+ */
+function checkedRequest(request: TransportRequest): TransportRequest {
+  const { method, url, body, headers } = request as Partial<Record<keyof TransportRequest, unknown>>;
+  if (method !== "GET" && method !== "POST") throw new Error(`unsupported method ${String(method)}`);
+  if (typeof url !== "string") throw new Error("url must be a text");
+  if (body !== undefined && typeof body !== "string") throw new Error("body must be a text");
+  const copied: Record<string, string> = {};
+  if (headers != null) {
+    if (typeof headers !== "object") throw new Error("headers must be a map of texts");
+    for (const [name, value] of Object.entries(headers)) {
+      if (typeof value !== "string") throw new Error(`header ${name} must be a text`);
+      validateHeaderName(name);
+      validateHeaderValue(name, value);
+      copied[name] = value;
+    }
+  }
+  return { method, url, body: body ?? "", headers: copied };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Builds the shell's `requestFromMain`: every backend call of the page, over a connection of
+ * its own, with the certificate rule applied before the request is written.
+ */
+export function createRequestFromMain(options: RequestFromMainOptions): RequestFromMain {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const inactivityMs = options.inactivityMs ?? BACKEND_INACTIVITY_MS;
+  const pins = pinnedFingerprints(options.isDev, options.env, log, options.legacyFingerprint);
+  const ca = options.ca === undefined ? undefined : [options.ca].flat();
+
+  /** Hands over a socket ready for the request: connected, and for HTTPS trusted. */
+  function openConnection(target: Target, ready: (socket: Socket) => void, fail: (error: Error) => void): void {
+    let socket: Socket;
+    let handedOver = false;
+    const handOver = () => {
+      handedOver = true;
+      ready(socket);
+    };
+    if (target.secure) {
+      const tls: TLSSocket = tlsConnect({
+        host: target.host,
+        port: target.port,
+        // Server names are sent for host names only, as TLS allows.
+        servername: isIP(target.host) === 0 ? target.host : undefined,
+        ALPNProtocols: ["http/1.1"],
+        ca,
+        // The chain is judged below, so that a pinned certificate can still be accepted.
+        rejectUnauthorized: false,
+      });
+      socket = tls;
+      tls.once("secureConnect", () => {
+        if (isTrustedHttpsResponse(tls, pins)) {
+          handOver();
+          return;
+        }
+        fail(new Error(`untrusted TLS certificate for ${target.url.hostname}`));
+        tls.destroy();
+      });
+    } else {
+      socket = netConnect({ host: target.host, port: target.port });
+      socket.once("connect", handOver);
+    }
+    socket.setTimeout(inactivityMs, () => socket.destroy(new Error("backend request timed out")));
+    socket.on("error", fail);
+    socket.once("close", () => {
+      if (!handedOver) fail(new Error("connection closed before the request was sent"));
+    });
+  }
+
+  function exchange(request: TransportRequest, target: Target): Promise<TransportResponse> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      };
+      const headers: OutgoingHttpHeaders = { ...request.headers };
+      const hasBody = request.method === "POST" && request.body !== "";
+      if (hasBody) headers["Content-Type"] = "application/x-www-form-urlencoded";
+
+      openConnection(
+        target,
+        (socket) => {
+          const outgoing = httpRequest({
+            method: request.method,
+            host: target.host,
+            port: target.port,
+            defaultPort: target.secure ? 443 : 80,
+            path: `${target.url.pathname}${target.url.search}`,
+            headers,
+            createConnection: () => socket,
+          });
+          outgoing.on("error", fail);
+          outgoing.on("response", (answer: IncomingMessage) => {
+            const chunks: Buffer[] = [];
+            answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+            answer.on("error", fail);
+            answer.on("aborted", () => fail(new Error("answer aborted")));
+            answer.on("end", () => {
+              if (settled) return;
+              settled = true;
+              socket.setTimeout(0);
+              socket.destroy();
+              resolve({ status: answer.statusCode ?? 0, body: parseAnswerBody(Buffer.concat(chunks).toString("utf8")) });
+            });
+          });
+          if (hasBody) outgoing.end(request.body, "utf8");
+          else outgoing.end();
+        },
+        fail,
+      );
+    });
+  }
+
+  return async (asked) => {
+    let request: TransportRequest;
+    let target: Target;
+    try {
+      request = checkedRequest(asked);
+      target = targetOf(request.url);
+    } catch (error) {
+      if (options.isDev) log(`[kestrune:http] ${String(asked?.method)} (not sent) -> ERROR ${errorMessage(error)}`);
+      throw error;
+    }
+    // Only the path is ever logged: the query carries the user's credentials.
+    const path = target.url.pathname;
+    try {
+      const response = await exchange(request, target);
+      if (options.isDev) log(logLine(request.method, path, response));
+      return response;
+    } catch (error) {
+      if (options.isDev) log(`[kestrune:http] ${request.method} ${path} -> ERROR ${errorMessage(error)}`);
+      throw error;
+    }
+  };
+}
+
+function logLine(method: string, path: string, response: TransportResponse): string {
+  const line = `[kestrune:http] ${method} ${path} -> ${response.status}`;
+  if (response.status < 400 && !path.includes("/ssc/")) return line;
+  const text = typeof response.body === "string" ? response.body : JSON.stringify(response.body);
+  return `${line} :: ${(text ?? "").slice(0, LOGGED_ANSWER_CHARS)}`;
 }

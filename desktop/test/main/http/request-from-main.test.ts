@@ -1,0 +1,299 @@
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { createServer as createNetServer, type Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { TransportRequest } from "../../../../core/src/backend/transport";
+import { createRequestFromMain, type RequestFromMainOptions } from "../../../src/main/http/request-from-main";
+import { makeTestCertificates, serve, type KeyPair, type Running, type TestCertificates } from "./tls-fixtures";
+
+let certs: TestCertificates;
+const running: Running[] = [];
+
+beforeAll(() => {
+  certs = makeTestCertificates();
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+interface Seen {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingMessage["headers"];
+  readonly body: string;
+}
+
+type Answer = (seen: Seen, response: ServerResponse) => void;
+
+/** An HTTP or HTTPS server that records each request and answers it with `answer`. */
+async function backend(answer: Answer, tls?: KeyPair) {
+  const seen: Seen[] = [];
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const record = {
+        method: request.method ?? "",
+        url: request.url ?? "",
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      seen.push(record);
+      answer(record, response);
+    });
+  };
+  const server = tls === undefined ? createHttpServer(handler) : createHttpsServer({ key: tls.key, cert: tls.cert }, handler);
+  // Application bytes that reached the server after the handshake, and a promise per connection
+  // that settles when the connection has closed.
+  let bytesAfterHandshake = 0;
+  const closed: Promise<void>[] = [];
+  server.on("secureConnection", (socket: TLSSocket) => {
+    socket.on("data", (chunk: Buffer) => (bytesAfterHandshake += chunk.length));
+    closed.push(new Promise((resolve) => socket.once("close", () => resolve())));
+  });
+  const live = await serve(server);
+  running.push(live);
+  const scheme = tls === undefined ? "http" : "https";
+  return {
+    url: (path: string, host = "127.0.0.1") => `${scheme}://${host}:${live.port}${path}`,
+    seen,
+    async bytesAfterHandshake() {
+      await Promise.all(closed);
+      return bytesAfterHandshake;
+    },
+  };
+}
+
+const json = (status: number, value: unknown): Answer => (_seen, response) => {
+  response.writeHead(status, { "Content-Type": "application/json" });
+  response.end(JSON.stringify(value));
+};
+
+function client(options: Partial<RequestFromMainOptions> = {}) {
+  const lines: string[] = [];
+  const request = createRequestFromMain({ isDev: false, env: {}, log: (line) => lines.push(line), ...options });
+  return { request, lines };
+}
+
+const get = (url: string): TransportRequest => ({ method: "GET", url, body: "", headers: {} });
+const post = (url: string, body: string): TransportRequest => ({ method: "POST", url, body, headers: {} });
+
+describe("requestFromMain answers", () => {
+  it.each([
+    ["an empty 204 as null", (_s: Seen, r: ServerResponse) => r.writeHead(204).end(), 204, null],
+    [
+      "a 502 HTML page as its text",
+      (_s: Seen, r: ServerResponse) => r.writeHead(502, { "Content-Type": "text/html" }).end("<html><h1>Bad gateway</h1></html>"),
+      502,
+      "<html><h1>Bad gateway</h1></html>",
+    ],
+    ["JSON as its value", json(200, { user: { id: 7, name: "青隼" } }), 200, { user: { id: 7, name: "青隼" } }],
+    ["a JSON string as the string", json(403, "denied"), 403, "denied"],
+    ["text that is not JSON as the text", (_s: Seen, r: ServerResponse) => r.writeHead(200).end("ok"), 200, "ok"],
+  ])("gives %s", async (_name, answer, status, body) => {
+    const server = await backend(answer);
+    await expect(client().request(get(server.url("/api/user")))).resolves.toEqual({ status, body });
+  });
+
+  it("returns a redirect as it is and never follows it", async () => {
+    const server = await backend((seen, response) => {
+      if (seen.url.startsWith("/moved")) response.writeHead(302, { Location: "/elsewhere" }).end("see elsewhere");
+      else response.writeHead(200).end("followed");
+    });
+    await expect(client().request(get(server.url("/moved?x=1")))).resolves.toEqual({ status: 302, body: "see elsewhere" });
+    expect(server.seen.map((seen) => seen.url)).toEqual(["/moved?x=1"]);
+  });
+
+  it("takes an answer that arrives in pieces over longer than the silence limit", async () => {
+    const server = await backend((_seen, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.write('{"parts":');
+      const timers = [150, 300, 450].map((delay, index) =>
+        setTimeout(() => (index === 2 ? response.end("3]}") : response.write(index === 0 ? "[1," : "2,")), delay),
+      );
+      response.once("close", () => timers.forEach(clearTimeout));
+    });
+    await expect(client({ inactivityMs: 250 }).request(get(server.url("/slow")))).resolves.toEqual({
+      status: 200,
+      body: { parts: [1, 2, 3] },
+    });
+  });
+});
+
+describe("requestFromMain sends", () => {
+  it("a POST with an empty body with neither body nor content type", async () => {
+    const server = await backend(json(200, {}));
+    await client().request(post(server.url("/api/logout"), ""));
+    const [seen] = server.seen;
+    expect(seen.method).toBe("POST");
+    expect(seen.body).toBe("");
+    expect(seen.headers["content-type"]).toBeUndefined();
+    expect(seen.headers["transfer-encoding"]).toBeUndefined();
+  });
+
+  it("a POST form as UTF-8 with the form content type, path and query as given", async () => {
+    const server = await backend(json(200, {}));
+    const form = "email=a%40b.c&name=%E9%9D%92%E9%9A%BC&_method=PUT";
+    await client().request(post(server.url("/api/users?lang=zh&uuid=u-1"), form));
+    const [seen] = server.seen;
+    expect(seen).toMatchObject({ method: "POST", url: "/api/users?lang=zh&uuid=u-1", body: form });
+    expect(seen.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+    expect(seen.headers["content-length"]).toBe(String(Buffer.byteLength(form)));
+  });
+
+  it("a GET without a body whatever its body field holds, with the page's own headers", async () => {
+    const server = await backend(json(200, {}));
+    await client().request({ method: "GET", url: server.url("/api/version"), body: "stray=1", headers: { "X-Trace": "t1" } });
+    const [seen] = server.seen;
+    expect(seen.body).toBe("");
+    expect(seen.headers["content-type"]).toBeUndefined();
+    expect(seen.headers["x-trace"]).toBe("t1");
+    expect(seen.headers.host).toBe(`127.0.0.1:${new URL(server.url("/")).port}`);
+  });
+});
+
+describe("requestFromMain over HTTPS", () => {
+  it("uses a server whose chain validates for the host name", async () => {
+    const server = await backend(json(200, { ok: true }), certs.issued);
+    const { request } = client({ ca: certs.caCert });
+    await expect(request(get(server.url("/api/ok")))).resolves.toEqual({ status: 200, body: { ok: true } });
+  });
+
+  it.each([
+    ["a self-signed certificate", () => certs.selfSigned],
+    ["a certificate for another host name", () => certs.wrongName],
+  ])("refuses %s and sends it no request byte", async (_name, pair) => {
+    const server = await backend(json(200, {}), pair());
+    const { request } = client({ ca: certs.caCert });
+    await expect(request(post(server.url("/api/login?password_encrypted=secret"), "password=secret"))).rejects.toThrow(
+      "untrusted TLS certificate for 127.0.0.1",
+    );
+    expect(await server.bytesAfterHandshake()).toBe(0);
+    expect(server.seen).toEqual([]);
+  });
+
+  it("uses a server whose certificate does not validate but is the pinned legacy one, for any host name", async () => {
+    const server = await backend(json(200, { legacy: true }), certs.wrongName);
+    const { request } = client({ ca: certs.caCert, legacyFingerprint: certs.wrongName.fingerprint });
+    await expect(request(get(server.url("/api/ok")))).resolves.toEqual({ status: 200, body: { legacy: true } });
+  });
+
+  it.each([
+    [true, "accepts", { status: 200, body: { dev: true } }],
+    [false, "ignores", undefined],
+  ])("with isDev %s, %s the development pin", async (isDev, _verb, expected) => {
+    const server = await backend(json(200, { dev: true }), certs.selfSigned);
+    // Written in lower case: the pin is compared in upper case.
+    const env = { KESTRUNE_DEV_CERT_SHA256: certs.selfSigned.fingerprint.toLowerCase() };
+    const attempt = client({ isDev, env }).request(get(server.url("/api/ok")));
+    if (expected === undefined) await expect(attempt).rejects.toThrow("untrusted TLS certificate for 127.0.0.1");
+    else await expect(attempt).resolves.toEqual(expected);
+  });
+
+  it("sends the URL's host name in the handshake", async () => {
+    const names: (string | false | null)[] = [];
+    const server = createHttpsServer({ key: certs.issued.key, cert: certs.issued.cert }, (_request, response) =>
+      response.end(),
+    );
+    server.on("secureConnection", (socket: TLSSocket) => names.push(socket.servername));
+    const live = await serve(server, "localhost");
+    running.push(live);
+    const { request } = client({ ca: certs.caCert });
+    await expect(request(get(`https://localhost:${live.port}/`))).resolves.toEqual({ status: 200, body: null });
+    expect(names).toEqual(["localhost"]);
+  });
+});
+
+describe("requestFromMain fails", () => {
+  /** A TCP server that accepts and then, after `prelude`, says nothing. */
+  async function silent(prelude: string) {
+    const sockets: Socket[] = [];
+    const server = createNetServer((socket) => {
+      sockets.push(socket);
+      socket.on("data", () => {
+        if (prelude !== "") socket.write(prelude);
+      });
+    });
+    const live = await serve(server);
+    running.push(live);
+    return `http://127.0.0.1:${live.port}/api/slow`;
+  }
+
+  it.each([
+    ["before any answer", ""],
+    ["after part of the answer", "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{\"partial\":"],
+  ])("with \"backend request timed out\" when the server goes silent %s", async (_when, prelude) => {
+    const url = await silent(prelude);
+    await expect(client({ inactivityMs: 200 }).request(get(url))).rejects.toThrow(/^backend request timed out$/);
+  });
+
+  it("with \"backend request timed out\" when a TLS server never answers the handshake", async () => {
+    const url = (await silent("")).replace("http:", "https:");
+    await expect(client({ inactivityMs: 200 }).request(get(url))).rejects.toThrow(/^backend request timed out$/);
+  });
+
+  it.each([
+    ["a text that is not a URL", "not a url", /Invalid URL/],
+    ["another scheme", "ftp://127.0.0.1/file", /unsupported protocol ftp:/],
+  ])("for %s", async (_name, url, message) => {
+    await expect(client().request(get(url))).rejects.toThrow(message);
+  });
+
+  it("with the connection's own message when nothing listens", async () => {
+    const server = createNetServer();
+    const live = await serve(server);
+    await live.close();
+    await expect(client().request(get(`http://127.0.0.1:${live.port}/`))).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.each([
+    ["a method other than GET or POST", { method: "DELETE" }, /unsupported method DELETE/],
+    ["a header value with a line break", { headers: { "X-A": "1\r\nX-B: 2" } }, /Invalid character in header/],
+  ])("before connecting, for %s", async (_name, change, message) => {
+    const server = await backend(json(200, {}));
+    const asked = { ...get(server.url("/")), ...change } as TransportRequest;
+    await expect(client().request(asked)).rejects.toThrow(message);
+    expect(server.seen).toEqual([]);
+  });
+});
+
+describe("the development log", () => {
+  it("writes method, path and status, never the query or the form", async () => {
+    const server = await backend(json(200, { token: "t" }));
+    const { request, lines } = client({ isDev: true });
+    await request(post(server.url("/api/login?username_encoded=abc&password_encrypted=p4ss"), "password=hunter2"));
+    expect(lines).toEqual(["[kestrune:http] POST /api/login -> 200"]);
+  });
+
+  it.each([
+    ["a status of 400 or more", "/api/user", 403],
+    ["a path with /ssc/", "/ssc/sc", 200],
+  ])("adds the first 400 characters of the answer for %s", async (_name, path, status) => {
+    const long = `E${"x".repeat(500)}`;
+    const server = await backend((_seen, response) => response.writeHead(status).end(long));
+    const { request, lines } = client({ isDev: true });
+    await request(get(server.url(`${path}?uuid=secret`)));
+    expect(lines).toEqual([`[kestrune:http] GET ${path} -> ${status} :: ${long.slice(0, 400)}`]);
+  });
+
+  it("writes a failure with its message", async () => {
+    const server = await backend(json(200, {}), certs.selfSigned);
+    const { request, lines } = client({ isDev: true });
+    await expect(request(get(server.url("/api/user?password_encrypted=p")))).rejects.toThrow();
+    expect(lines).toEqual(["[kestrune:http] GET /api/user -> ERROR untrusted TLS certificate for 127.0.0.1"]);
+  });
+
+  it("writes nothing in a packaged run", async () => {
+    const server = await backend(json(500, { error: "boom" }));
+    const { request, lines } = client({ isDev: false });
+    await request(get(server.url("/api/user")));
+    await expect(request(get("not a url"))).rejects.toThrow();
+    expect(lines).toEqual([]);
+  });
+});
+
+afterAll(() => {
+  expect(running).toEqual([]);
+});
