@@ -1,0 +1,371 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { BaseUrlResolver, ClientParameters } from "../../src/backend/transport";
+import { LocalSettings } from "../../src/settings/local-settings";
+import { MemoryStorage } from "../../src/settings/memory-storage";
+import { SettingsKey, storedKey } from "../../src/settings/settings-key";
+import { AppStore, CLIENT_VERSION_CODE, type AppStoreOptions } from "../../src/store/app-store";
+import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import { makeRoute, makeUser } from "../session/records.fixture";
+import { backendRoute, backendTable, backendUser, ManualVpn, ok, TableTransport, testVault } from "./store.fixture";
+
+const BASE_URL = "https://backend.example.net";
+
+function params(): ClientParameters {
+  return { v: "5057", lang: "zh", country: "CN", uuid: "device-1", platform: "windows", model: "test runtime" };
+}
+
+/** One run of the UI process over a persistent store that outlives it. */
+function run(storage: MemoryStorage, options: Partial<AppStoreOptions> & { vaultKey?: string | null } = {}) {
+  const vaultKey = options.vaultKey === undefined ? "install-key" : options.vaultKey;
+  const settings = new LocalSettings({ store: storage, vault: vaultKey === null ? null : testVault(vaultKey) });
+  const transport = options.transport ?? new TableTransport({});
+  const vpn = options.vpn ?? new ManualVpn();
+  const store = new AppStore({ transport, baseUrl: BASE_URL, vpn, clientParameters: params(), settings, ...options });
+  return { store, settings, transport, vpn };
+}
+
+function rawValues(storage: MemoryStorage): string {
+  return Object.values(SettingsKey)
+    .map((key) => storage.getItem(storedKey(key)) ?? "")
+    .join("\n");
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("restoring what an earlier run stored", () => {
+  it("brings back the account, routes and current route through the vault, sealed at rest", async () => {
+    const storage = new MemoryStorage();
+    const backend = new TableTransport(backendTable(backendUser(), [backendRoute("tokyo"), backendRoute("osaka")]));
+    const first = run(storage, { transport: backend });
+    await first.store.boot();
+    first.store.routes.select("osaka");
+
+    // Neither the account's credential nor a route's password lies in the store in clear.
+    expect(rawValues(storage)).not.toContain("sealed-credential");
+    expect(rawValues(storage)).not.toContain("route-secret-");
+
+    const offline = new TableTransport({});
+    const second = run(storage, { transport: offline });
+    const { user, routes, currentRoute } = second.store.session.snapshot();
+    expect(user).toMatchObject({ id: "u1", passwordEncrypted: "sealed-credential" });
+    expect(routes.map((route) => route.id)).toEqual(["tokyo", "osaka"]);
+    expect(currentRoute?.shadowsocks?.password).toBe("route-secret-osaka");
+    expect(offline.requests).toEqual([]);
+
+    // Another install's key opens nothing: the credential-bearing values count as missing.
+    const stranger = run(storage, { transport: offline, vaultKey: "other-key" });
+    expect(stranger.store.session.snapshot()).toMatchObject({ user: null, routes: [] });
+  });
+
+  it.each([
+    ["null", null],
+    ["empty", ""],
+  ])("never restores an automatic account (credential %s), but still the routes", (_label, credential) => {
+    const storage = new MemoryStorage();
+    const earlier = new LocalSettings({ store: storage, vault: testVault("install-key") });
+    earlier.setJson(SettingsKey.Session, makeUser({ bindingEmail: null, passwordEncrypted: credential }));
+    earlier.setJson(SettingsKey.Routes, [makeRoute("tokyo"), makeRoute("osaka")]);
+    earlier.setString(SettingsKey.CurrentRouteId, "osaka");
+
+    const { store, settings } = run(storage);
+    expect(store.session.snapshot().user).toBeNull();
+    expect(store.session.snapshot().currentRoute?.id).toBe("osaka");
+    // The subscription at construction persists what the session holds: no device account.
+    expect(settings.getJson(SettingsKey.Session)).toBeNull();
+  });
+
+  it.each([
+    ["text that is not JSON", "{broken"],
+    ["a number", "42"],
+    ["a list of junk", JSON.stringify([1, null, { name: "no id" }])],
+  ])("starts empty when the stored values are %s", (_label, text) => {
+    const storage = new MemoryStorage();
+    const vault = testVault("install-key");
+    storage.setItem(storedKey(SettingsKey.Session), vault.protect(text));
+    storage.setItem(storedKey(SettingsKey.Routes), vault.protect(text));
+    storage.setItem(storedKey(SettingsKey.ProxyRules), text);
+    const { store } = run(storage);
+    expect(store.session.snapshot()).toMatchObject({ user: null, routes: [], currentRoute: null });
+    expect(store.rules.list("proxy")).toEqual([]);
+  });
+
+  it("brings the earlier route choice back after the boot when the routes themselves could not be kept", async () => {
+    const storage = new MemoryStorage();
+    const backend = () => new TableTransport(backendTable(backendUser(), [backendRoute("tokyo"), backendRoute("osaka")]));
+    // Without a vault the routes live for the run only; the plain route id is kept.
+    const first = run(storage, { transport: backend(), vaultKey: null });
+    await first.store.boot();
+    first.store.routes.select("osaka");
+
+    const second = run(storage, { transport: backend(), vaultKey: null });
+    expect(second.store.session.snapshot().routes).toEqual([]);
+    await second.store.boot();
+    expect(second.store.session.snapshot().currentRoute?.id).toBe("osaka");
+    expect(second.settings.getString(SettingsKey.CurrentRouteId)).toBe("osaka");
+  });
+});
+
+describe("persistence on every session change", () => {
+  it("stores before it announces, and removes the keys of what the session no longer has", async () => {
+    const storage = new MemoryStorage();
+    const backend = new TableTransport(backendTable(backendUser(), [backendRoute("tokyo")]));
+    const { store, settings } = run(storage, { transport: backend });
+    const seen: unknown[] = [];
+    store.on("session-changed", () => seen.push(settings.getJson(SettingsKey.Routes)));
+
+    await store.boot();
+    expect(seen.at(-1)).toMatchObject([{ id: "tokyo" }]);
+    expect(settings.getString(SettingsKey.CurrentRouteId)).toBe("tokyo");
+
+    // The backend answers an empty list: the Routes key goes, and so does the current route.
+    backend.set("/routes.json", ok([]));
+    await store.configuration.refreshRoutes();
+    expect(storage.getItem(storedKey(SettingsKey.Routes))).toBeNull();
+    expect(storage.getItem(storedKey(SettingsKey.CurrentRouteId))).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+
+    store.session.setUser(null);
+    expect(storage.getItem(storedKey(SettingsKey.Session))).toBeNull();
+    // An empty rule list is stored as an empty list.
+    expect(storage.getItem(storedKey(SettingsKey.ProxyRules))).toBe("[]");
+  });
+
+  it("announces the restored state once at construction", () => {
+    const storage = new MemoryStorage();
+    new LocalSettings({ store: storage, vault: testVault("install-key") }).setJson(SettingsKey.Routes, [makeRoute("tokyo")]);
+    const { settings } = run(storage);
+    expect(settings.getJson(SettingsKey.Routes)).toMatchObject([{ id: "tokyo" }]);
+  });
+
+  it("keeps local rules and fills empty lists from the account, storing them at once", () => {
+    const storage = new MemoryStorage();
+    const earlier = new LocalSettings({ store: storage });
+    earlier.setJson(SettingsKey.ProxyRules, ["mine.example"]);
+    const { store, settings } = run(storage);
+
+    store.session.setUser(makeUser({ proxyRules: ["server.example"], bypassRules: ["cn.example"] }));
+    expect(store.rules.list("proxy")).toEqual(["mine.example"]);
+    expect(store.rules.list("bypass")).toEqual(["cn.example"]);
+    expect(settings.getJson(SettingsKey.BypassRules)).toEqual(["cn.example"]);
+    expect(settings.getJson(SettingsKey.ProxyRules)).toEqual(["mine.example"]);
+  });
+});
+
+describe("version gate", () => {
+  it.each([
+    [null, false],
+    ["5057", false],
+    ["5058", true],
+  ])("minimum version %s requires an upgrade: %s", async (minimum, expected) => {
+    const backend = new TableTransport({
+      ...backendTable(backendUser(), []),
+      "/account/app_version.json": ok({ minimum_code: minimum === null ? 0 : Number(minimum), changes: [] }),
+    });
+    const { store } = run(new MemoryStorage(), { transport: backend });
+    await store.boot();
+    expect(store.upgradeRequired).toBe(expected);
+  });
+
+  it("stays forced after markUpgradeRequired and raises its event once", () => {
+    const { store } = run(new MemoryStorage());
+    const events: string[] = [];
+    store.on("upgrade-required", () => events.push("upgrade"));
+    store.markUpgradeRequired();
+    store.markUpgradeRequired();
+    expect(store.upgradeRequired).toBe(true);
+    expect(events).toEqual(["upgrade"]);
+    expect(CLIENT_VERSION_CODE).toBe(5057);
+  });
+});
+
+describe("VPN status", () => {
+  it("stores every status, stops the monitor on the ones that end a tunnel, and tells the screens", () => {
+    const vpn = new ManualVpn();
+    const { store } = run(new MemoryStorage(), { vpn });
+    const heard: string[] = [];
+    store.on("vpn-status-changed", (event) => heard.push(event.status));
+    const target = { intervalSeconds: 30, server: "poll.example.net", port: 8388, nasIp: "203.0.113.7", nasCity: "Tokyo" };
+
+    for (const [status, stops] of [
+      ["connecting", false],
+      ["connected", false],
+      ["error", true],
+      ["disconnecting", true],
+      ["disconnected", true],
+    ] as const) {
+      store.simuse.start(target);
+      vpn.report({ status });
+      expect(store.getVpnStatus().status).toBe(status);
+      expect(store.simuse.running).toBe(!stops);
+      store.simuse.stop();
+    }
+    expect(heard).toEqual(["connecting", "connected", "error", "disconnecting", "disconnected"]);
+  });
+
+  it("hears the simulated back-end's own statuses, its first one at registration", async () => {
+    vi.useFakeTimers();
+    const vpn = new FakeVpn();
+    const { store } = run(new MemoryStorage(), { vpn });
+    expect(store.getVpnStatus()).toEqual({ status: "disconnected" });
+    const connecting = vpn.connect({ routeId: "r", accessKey: "", proxyMode: "effective", proxyDomains: [] });
+    await expect(connecting).rejects.toThrow("FakeVpn.connect requires an access key");
+    expect(store.getVpnStatus()).toEqual({ status: "error", errorMessage: "missing access key" });
+  });
+
+  it("raises simuse-poll on an answered poll and vpn-notice when the poll server cuts the tunnel", async () => {
+    vi.useFakeTimers();
+    const vpn = new ManualVpn();
+    const backend = new TableTransport({ "/ssc/sc": ok({ balance: 99 }) });
+    const { store } = run(new MemoryStorage(), { vpn, transport: backend });
+    store.session.setUser(makeUser());
+    const events: string[] = [];
+    store.on("simuse-poll", () => events.push("poll"));
+    store.on("vpn-notice", ({ message }) => events.push(`notice ${message}`));
+    vpn.report({ status: "connected", connectedAt: 1 });
+    store.simuse.start({ intervalSeconds: 30, server: "poll.example.net", port: 8388, nasIp: "203.0.113.7", nasCity: "Tokyo" });
+
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events).toEqual(["poll"]);
+    expect(store.session.snapshot().user?.trafficBalanceBytes).toBe(99);
+
+    backend.set("/ssc/sc", { status: 401, body: "account in use elsewhere" });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(events).toEqual(["poll", "notice account in use elsewhere"]);
+    expect(vpn.disconnects).toBe(1);
+    expect(store.simuse.running).toBe(false);
+  });
+});
+
+describe("verifyTunnelConnection", () => {
+  it("returns the first ok result, after a pause before every retry", async () => {
+    vi.useFakeTimers();
+    const vpn = new ManualVpn();
+    const { store } = run(new MemoryStorage(), { vpn });
+    vpn.tests.push(
+      () => Promise.reject(new Error("tunnel not ready")),
+      () => Promise.reject(new Error("tunnel not ready")),
+      () => Promise.resolve({ ok: true, latencyMs: 42 }),
+    );
+    const result = store.verifyTunnelConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.testCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(vpn.testCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vpn.testCalls).toBe(2);
+    await vi.advanceTimersByTimeAsync(1500);
+    await expect(result).resolves.toEqual({ ok: true, latencyMs: 42 });
+    expect(vpn.testCalls).toBe(3);
+  });
+
+  it.each([
+    [0, 1],
+    [-3, 1],
+    [2, 2],
+  ])("with attempts %s makes %s attempt(s) and answers the last failure", async (attempts, calls) => {
+    const vpn = new ManualVpn();
+    const { store } = run(new MemoryStorage(), { vpn });
+    vpn.tests.push(
+      // A facade of a host may fail with a bare text; its text form becomes the message.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+      () => Promise.reject("plain text failure"),
+      () => Promise.resolve({ ok: false, latencyMs: 0, errorMessage: "timed out" }),
+    );
+    const result = await store.verifyTunnelConnection(attempts, 0);
+    expect(vpn.testCalls).toBe(calls);
+    expect(result).toEqual({ ok: false, latencyMs: 0, errorMessage: calls === 1 ? "plain text failure" : "timed out" });
+  });
+});
+
+describe("preferences", () => {
+  it("sends the persisted locale with the very next request", async () => {
+    const backend = new TableTransport(backendTable(backendUser(), []));
+    const { store, settings } = run(new MemoryStorage(), { transport: backend });
+    store.setPersistedLocale("en");
+    await store.account.ensureUser();
+    expect(backend.lastQuery("/users/ensure.json").get("lang")).toBe("en");
+    expect(store.clientParams.lang).toBe("en");
+    expect(store.getPersistedLocale()).toBe("en");
+    expect(settings.getString(SettingsKey.Locale)).toBe("en");
+  });
+
+  it("sends the session user's credentials, and none without a user", async () => {
+    const backend = new TableTransport(backendTable(backendUser(), []));
+    const { store } = run(new MemoryStorage(), { transport: backend });
+    await store.api.getRoutes();
+    expect(backend.lastQuery("/routes.json").has("password_encrypted")).toBe(false);
+    store.session.setUser(makeUser({ passwordEncrypted: "cred-1" }));
+    await store.api.getRoutes();
+    const query = backend.lastQuery("/routes.json");
+    expect(query.get("password_encrypted")).toBe("cred-1");
+    expect(query.has("username_encoded")).toBe(true);
+  });
+
+  it.each([
+    [null, null, "effective", true],
+    [null, { proxyMode: "global", bypassChineseSites: false }, "global", false],
+    [{ mode: "balanced", bypass: "1" }, { proxyMode: "global", bypassChineseSites: false }, "balanced", true],
+    [{ mode: "turbo", bypass: "yes" }, null, "effective", false],
+    [{ mode: "global", bypass: "true" }, null, "global", true],
+  ])("stored %j over account flags %j: mode %s, bypass %s", (stored, flags, mode, bypass) => {
+    const storage = new MemoryStorage();
+    if (stored !== null) {
+      storage.setItem(storedKey(SettingsKey.ProxyMode), stored.mode);
+      storage.setItem(storedKey(SettingsKey.BypassChineseSites), stored.bypass);
+    }
+    const { store } = run(storage);
+    if (flags !== null) store.session.setUser(makeUser({ flags }));
+    expect(store.effectiveProxyMode).toBe(mode);
+    expect(store.effectiveBypassCN).toBe(bypass);
+  });
+
+  it("reads back what the setters store", () => {
+    const { store } = run(new MemoryStorage());
+    expect([store.getPersistedProxyMode(), store.getPersistedBypassCN(), store.getPersistedLocale()]).toEqual([null, null, null]);
+    expect([store.getDontAskTestSpeed(), store.getTermsAccepted()]).toEqual([false, false]);
+    store.setPersistedProxyMode("balanced");
+    store.setPersistedBypassCN(false);
+    store.setDontAskTestSpeed(true);
+    store.setTermsAccepted(true);
+    expect([store.getPersistedProxyMode(), store.getPersistedBypassCN()]).toEqual(["balanced", false]);
+    expect([store.getDontAskTestSpeed(), store.getTermsAccepted()]).toEqual([true, true]);
+    expect(store.platform).toBe("windows");
+  });
+});
+
+describe("boot and root failover", () => {
+  it("passes the refresh's failure on and keeps what was restored", async () => {
+    const storage = new MemoryStorage();
+    new LocalSettings({ store: storage, vault: testVault("install-key") }).setJson(SettingsKey.Routes, [makeRoute("tokyo")]);
+    const { store } = run(storage, { transport: new TableTransport({ "/users/ensure.json": { status: 500, body: "" } }) });
+    await expect(store.boot()).rejects.toThrow("ensure user failed");
+    expect(store.session.snapshot().routes.map((route) => route.id)).toEqual(["tokyo"]);
+  });
+
+  it("clears the resolver's history, and does nothing with a fixed base URL", () => {
+    const resolver: BaseUrlResolver & { cleared: number } = {
+      cleared: 0,
+      getBaseUrl: () => Promise.resolve(BASE_URL),
+      clearHistory() {
+        this.cleared += 1;
+      },
+    };
+    run(new MemoryStorage(), { baseUrl: resolver }).store.clearRootFailoverHistory();
+    expect(resolver.cleared).toBe(1);
+    expect(() => run(new MemoryStorage()).store.clearRootFailoverHistory()).not.toThrow();
+  });
+});
+
+describe("the process-wide store", () => {
+  it("fails with the fixed message before one is installed", async () => {
+    vi.resetModules();
+    const registry = await import("../../src/store/store-registry");
+    expect(() => registry.getStore()).toThrow("AppStore not initialized — call setStore() first");
+    expect(registry.findStore()).toBeNull();
+    const { store } = run(new MemoryStorage());
+    registry.setStore(store);
+    expect(registry.getStore()).toBe(store);
+  });
+});
