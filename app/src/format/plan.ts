@@ -12,7 +12,9 @@ export function formatMinorPrice(minor: number, currency: string): string {
 /** A number without trailing zeros ("12.5", "30"); none or NaN gives "". */
 export function trimDecimal(value: number | null | undefined): string {
   if (value == null || Number.isNaN(value)) return "";
-  // A number's shortest text has no trailing zeros and no point for whole values.
+  // Whole numbers in plain digits, also where a number's own text would switch to exponent form.
+  if (Number.isInteger(value)) return BigInt(value).toString();
+  // Any other number's shortest text has no trailing zeros.
   return String(value);
 }
 

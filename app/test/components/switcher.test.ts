@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { preferReducedMotion } from "./motion-preference";
+import "../../src/components/switcher";
+import type { KestruneSwitcher, SwitcherState } from "../../src/components/switcher";
+import { listen } from "../../src/events/emit";
+
+afterEach(() => {
+  document.body.replaceChildren();
+  preferReducedMotion(false);
+});
+
+async function mountSwitcher(fields: Partial<Pick<KestruneSwitcher, "state" | "labelOn" | "labelOff">> = {}) {
+  const switcher = document.createElement("kestrune-switcher");
+  Object.assign(switcher, fields);
+  const toggles: string[] = [];
+  listen(switcher, "switch-toggle", (event) => toggles.push(event.detail.next));
+  document.body.append(switcher);
+  await switcher.updateComplete;
+  const button = switcher.shadowRoot!.querySelector("button")!;
+  return { switcher, button, toggles };
+}
+
+describe("kestrune-switcher", () => {
+  it.each<[SwitcherState, { pressed: string; label: string; disabled: boolean; spinner: boolean; emits: string[] }]>([
+    ["off", { pressed: "false", label: "OFF", disabled: false, spinner: false, emits: ["on"] }],
+    ["on", { pressed: "true", label: "ON", disabled: false, spinner: false, emits: ["off"] }],
+    ["connecting", { pressed: "false", label: "OFF", disabled: true, spinner: true, emits: [] }],
+    ["disconnecting", { pressed: "false", label: "OFF", disabled: true, spinner: true, emits: [] }],
+  ])("in state %s shows and reports %j", async (state, expected) => {
+    const { switcher, button, toggles } = await mountSwitcher({ state });
+    expect(switcher.getAttribute("state")).toBe(state);
+    expect(button.getAttribute("aria-pressed")).toBe(expected.pressed);
+    expect(button.getAttribute("aria-label")).toBe(expected.label);
+    expect(button.disabled).toBe(expected.disabled);
+    expect(switcher.shadowRoot!.querySelector(".spinner") !== null).toBe(expected.spinner);
+    button.click();
+    // A tap never changes what the switch shows: the screen sets it from the VPN status.
+    await switcher.updateComplete;
+    expect(toggles).toEqual(expected.emits);
+    expect(switcher.state).toBe(state);
+  });
+
+  it("starts off with the default names", async () => {
+    const { switcher, button } = await mountSwitcher();
+    expect(switcher.state).toBe("off");
+    expect(button.getAttribute("aria-label")).toBe("OFF");
+    switcher.state = "on";
+    await switcher.updateComplete;
+    expect(button.getAttribute("aria-label")).toBe("ON");
+  });
+
+  it("uses the given accessible names", async () => {
+    const { switcher, button } = await mountSwitcher({ labelOn: "已连接", labelOff: "未连接" });
+    expect(button.getAttribute("aria-label")).toBe("未连接");
+    switcher.state = "on";
+    await switcher.updateComplete;
+    expect(button.getAttribute("aria-label")).toBe("已连接");
+  });
+
+  it("sends nothing when its state is set from code", async () => {
+    const { switcher, toggles } = await mountSwitcher();
+    for (const state of ["connecting", "on", "disconnecting", "off"] as const) {
+      switcher.state = state;
+      await switcher.updateComplete;
+    }
+    expect(toggles).toEqual([]);
+  });
+
+  it("lets the toggle travel out of a shadow root", async () => {
+    const host = document.createElement("div");
+    const root = host.attachShadow({ mode: "open" });
+    const switcher = document.createElement("kestrune-switcher");
+    root.append(switcher);
+    document.body.append(host);
+    await switcher.updateComplete;
+    const heard: string[] = [];
+    const stop = listen(document, "switch-toggle", (event) => heard.push(event.detail.next));
+    switcher.shadowRoot!.querySelector("button")!.click();
+    stop();
+    expect(heard).toEqual(["on"]);
+  });
+
+  it("plays the glow afresh each time glow turns true", async () => {
+    const { switcher } = await mountSwitcher({ state: "on" });
+    const symbol = (): Element => switcher.shadowRoot!.querySelector(".symbol")!;
+    expect(symbol().classList.contains("glow")).toBe(false);
+    switcher.glow = true;
+    await switcher.updateComplete;
+    const firstGlow = symbol();
+    expect(firstGlow.classList.contains("glow")).toBe(true);
+    switcher.glow = false;
+    await switcher.updateComplete;
+    expect(symbol()).toBe(firstGlow);
+    switcher.glow = true;
+    await switcher.updateComplete;
+    expect(symbol()).not.toBe(firstGlow);
+    expect(symbol().classList.contains("glow")).toBe(true);
+  });
+
+  it.each([
+    ["no-preference", true],
+    ["reduce", false],
+  ])("with motion preference %s the glow and the swelling halo play: %s", async (preference, animated) => {
+    preferReducedMotion(preference === "reduce");
+    const { switcher } = await mountSwitcher({ state: "connecting" });
+    expect(switcher.shadowRoot!.querySelector(".swell") !== null).toBe(animated);
+    switcher.state = "on";
+    switcher.glow = true;
+    await switcher.updateComplete;
+    expect(switcher.shadowRoot!.querySelector(".symbol")!.classList.contains("glow")).toBe(animated);
+  });
+});
