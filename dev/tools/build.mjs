@@ -7,7 +7,10 @@ import { join } from "node:path";
 const root = new URL("../..", import.meta.url).pathname;
 
 /** Bundled entry points; an entry whose source does not exist yet is skipped. */
-export const ENTRIES = [];
+export const ENTRIES = [
+  { in: "desktop/src/main/web-main.ts", out: "desktop/dist/web-main.mjs", options: { platform: "node", format: "esm", packages: "external" } },
+  { in: "desktop/src/bridge/web-bridge-entry.ts", out: "desktop/dist/web-bridge.js", options: { platform: "browser", format: "iife" } },
+];
 
 export async function build() {
   if (existsSync(join(root, "app/index.html"))) {
