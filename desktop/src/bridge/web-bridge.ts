@@ -1,0 +1,158 @@
+// The page's end of the bridge on the web platform. It takes the launch secret from the
+// page address's fragment (and out of the address bar), opens the socket to the shell's own
+// origin, presents the secret, and installs the same bridge object the Electron preload does.
+import type { DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
+import { readBaseUrl } from "../dev-config";
+import type { BridgeAnswer, ChannelName } from "../ipc-channels";
+import { createBridge, type PageTransport } from "../ipc-channels-bridge";
+import { WEB_BRIDGE_SOCKET_PATH, WEB_SECRET_FRAGMENT_KEY, parseShellFrame } from "../ipc-channels-web";
+import { vaultFromKeyText } from "./web-bridge-vault";
+
+/** Where the secret is kept for this tab, so that a reload still reaches the shell. */
+export const SECRET_SESSION_KEY = "kestrune.webBridgeSecret";
+
+/** The failure of a request the shell can no longer answer. */
+export const SHELL_GONE = "the Kestrune shell is not running";
+
+/** How long the shell may take to welcome the page before it runs without the bridge. */
+export const WELCOME_TIMEOUT_MS = 10_000;
+
+/** What the bridge script uses of the page's global object. */
+export interface BridgePage {
+  readonly location: Pick<Location, "hash" | "pathname" | "search" | "href">;
+  readonly history: Pick<History, "replaceState" | "state">;
+  readonly sessionStorage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+  readonly WebSocket: typeof WebSocket;
+  kestruneReady?: Promise<void>;
+}
+
+function sessionStore(page: BridgePage): BridgePage["sessionStorage"] {
+  try {
+    return page.sessionStorage;
+  } catch {
+    // Storage can be switched off; the secret then lasts until the next reload.
+    return undefined;
+  }
+}
+
+/**
+ * The launch secret: from the fragment, which is then removed from the address bar, or from
+ * this tab's session after a reload. Undefined when the page was opened without one.
+ */
+export function takeLaunchSecret(page: BridgePage): string | undefined {
+  const fragment = new URLSearchParams(page.location.hash.replace(/^#/, ""));
+  const fromAddress = fragment.get(WEB_SECRET_FRAGMENT_KEY);
+  const store = sessionStore(page);
+  if (fromAddress !== null && fromAddress !== "") {
+    fragment.delete(WEB_SECRET_FRAGMENT_KEY);
+    const rest = fragment.toString();
+    page.history.replaceState(page.history.state, "", page.location.pathname + page.location.search + (rest === "" ? "" : `#${rest}`));
+    store?.setItem(SECRET_SESSION_KEY, fromAddress);
+    return fromAddress;
+  }
+  return store?.getItem(SECRET_SESSION_KEY) ?? undefined;
+}
+
+/** The socket's address on the page's own origin. */
+export function bridgeSocketUrl(pageAddress: string): string {
+  const url = new URL(WEB_BRIDGE_SOCKET_PATH, pageAddress);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.href;
+}
+
+/** Opens the socket and resolves with the bridge once the shell has welcomed the page; undefined when it did not. */
+export function connectWebBridge(page: BridgePage, secret: string): Promise<DesktopBridge | undefined> {
+  const socket = new page.WebSocket(bridgeSocketUrl(page.location.href));
+  const pending = new Map<number, (answer: BridgeAnswer) => void>();
+  const deliveries = new Map<ChannelName, (payload: unknown) => void>();
+  let nextId = 1;
+  let open = false;
+
+  const transport: PageTransport = {
+    invoke(channel, args) {
+      if (!open) return Promise.resolve({ ok: false, message: SHELL_GONE });
+      const id = nextId++;
+      return new Promise((resolve) => {
+        pending.set(id, resolve);
+        socket.send(JSON.stringify({ kind: "request", id, channel, args }));
+      });
+    },
+    notify(channel, args) {
+      if (open) socket.send(JSON.stringify({ kind: "notice", channel, args }));
+    },
+    listen(channel, deliver) {
+      deliveries.set(channel, deliver);
+    },
+  };
+
+  return new Promise((resolve) => {
+    let welcomed = false;
+    const timer = setTimeout(() => {
+      if (!welcomed) socket.close();
+    }, WELCOME_TIMEOUT_MS);
+    socket.addEventListener("open", () => socket.send(secret));
+    socket.addEventListener("message", (message: MessageEvent<unknown>) => {
+      const frame = typeof message.data === "string" ? parseShellFrame(message.data) : null;
+      if (frame === null) return;
+      switch (frame.kind) {
+        case "welcome": {
+          if (welcomed) return;
+          welcomed = true;
+          open = true;
+          clearTimeout(timer);
+          const baseUrl = readBaseUrl(frame.args);
+          const vault = vaultFromKeyText(frame.vaultKey);
+          resolve(
+            createBridge(transport, {
+              platform: frame.platform,
+              ...(baseUrl === undefined ? {} : { baseUrl }),
+              ...(vault === undefined ? {} : { vault }),
+            }),
+          );
+          return;
+        }
+        case "answer": {
+          const settle = pending.get(frame.id);
+          pending.delete(frame.id);
+          settle?.(frame.answer);
+          return;
+        }
+        case "event":
+          deliveries.get(frame.channel)?.(frame.payload);
+          return;
+        default:
+          return;
+      }
+    });
+    socket.addEventListener("close", () => {
+      clearTimeout(timer);
+      open = false;
+      for (const settle of pending.values()) settle({ ok: false, message: SHELL_GONE });
+      pending.clear();
+      if (!welcomed) resolve(undefined);
+    });
+  });
+}
+
+/**
+ * Installs `kestrune` on the page when the shell welcomes it, and sets `kestruneReady`, which
+ * resolves once that is done, or once it is clear that the page runs without the shell.
+ */
+export function installWebBridge(page: BridgePage & { kestrune?: DesktopBridge }): Promise<void> {
+  const ready = (async () => {
+    const secret = takeLaunchSecret(page);
+    if (secret === undefined) return;
+    const bridge = await connectWebBridge(page, secret);
+    if (bridge === undefined) {
+      // A secret of an earlier launch, or a page the shell refuses: forget it for this tab.
+      sessionStore(page)?.removeItem(SECRET_SESSION_KEY);
+      console.warn("[kestrune] the shell did not accept this page; running without the bridge");
+      return;
+    }
+    Object.defineProperty(page, "kestrune", { value: bridge, enumerable: true, writable: false, configurable: false });
+  })().catch((error: unknown) => {
+    console.warn("[kestrune] the bridge could not be installed", error);
+  });
+  page.kestruneReady = ready;
+  return ready;
+}

@@ -1,0 +1,38 @@
+// The program's entry on the web platform: the shell on a loopback server, the page in
+// Chromium or any browser at the printed address.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { quitOnSignals } from "../platform/web/quit-on-signals";
+import { webPlatformOptionsFromEnv } from "../platform/web/web-launch-settings";
+import { startWebPlatform } from "../platform/web/web-platform";
+import { drop } from "../../../core/src/util/drop";
+import { computeIsDev } from "./is-dev";
+import { createShellNetwork } from "./network";
+import { startShell } from "./start-shell";
+
+const shellDir = dirname(fileURLToPath(import.meta.url));
+// The built entry lies in desktop/dist: the application root is two levels up.
+const appRoot = join(shellDir, "..", "..");
+const env = process.env;
+const log = (line: string): void => console.error(line);
+
+try {
+  const platform = await startWebPlatform({
+    ...webPlatformOptionsFromEnv({ env, appRoot, shellDir, exists: existsSync, isRoot: process.getuid?.() === 0, log }),
+    exit: () => process.exit(0),
+  });
+  quitOnSignals(platform);
+  const shell = startShell({
+    platform,
+    appRoot,
+    env,
+    cwd: process.cwd(),
+    fileExists: existsSync,
+    network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env }),
+  });
+  drop(shell.started, "opening the window");
+} catch (error) {
+  log(`[kestrune] the web shell could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

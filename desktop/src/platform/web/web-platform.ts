@@ -1,0 +1,322 @@
+// The `web` platform: the page is served from one HTTP server on 127.0.0.1 and reaches the
+// shell over a WebSocket on the same origin. There is no tray and no system dialog; those
+// become log lines.
+import { readFile, realpath } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { homedir, release, tmpdir } from "node:os";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { drop } from "../../../../core/src/util/drop";
+import { encodeBase64 } from "../../../../core/src/access-key/base64";
+import type { ChannelName } from "../../ipc-channels";
+import { WEB_BRIDGE_SCRIPT_PATH, WEB_SECRET_FRAGMENT_KEY } from "../../ipc-channels-web";
+import type {
+  Cancelable,
+  DesktopPlatform,
+  PlatformTray,
+  PlatformWindow,
+  QuitRequest,
+  Remove,
+  WellKnownFolder,
+  WindowOptions,
+} from "../desktop-platform";
+import { createBridgeSocketServer } from "./bridge-socket-server";
+import { openChromium, type BrowserSettings, type BrowserWindow } from "./chromium";
+import { kestruneConfigFolder, kestruneDataFolder, systemLocaleTag } from "./web-folders";
+import { createLaunchSecret, type LaunchSecret } from "./launch-secret";
+import {
+  PLACEHOLDER_PAGE,
+  contentTypeOf,
+  injectBridgeScript,
+  pagePolicy,
+  resolveStaticFile,
+} from "./static-files";
+
+const LOOPBACK = "127.0.0.1";
+
+export interface WebPlatformOptions {
+  /** The folder served at "/": `app/dist` in the program. */
+  readonly staticRoot: string;
+  /** The built web bridge script, served at its fixed path. */
+  readonly bridgeScriptFile: string;
+  /** 0 or absent picks a free port. */
+  readonly port?: number;
+  /** The per-install credential key handed to each authenticated page; absent gives the page no vault. */
+  readonly vaultKey?: Uint8Array;
+  /** Opens the page in Chromium when set; otherwise the user opens the printed address. */
+  readonly browser?: BrowserSettings;
+  /** The operating system's name for the page; the process's own by default. */
+  readonly os?: string;
+  /** Where the page's address goes, on a line of its own; standard output by default. */
+  readonly printAddress?: (line: string) => void;
+  /** Log lines (tray, dialogs, browser); standard error by default. */
+  readonly log?: (line: string) => void;
+  /** Called once the platform has shut down after a quit that nobody held. */
+  readonly exit?: () => void;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The program's shipped resources; the served folder when absent. */
+  readonly resourcesFolder?: string;
+  readonly random?: (size: number) => Buffer;
+}
+
+export interface WebPlatform extends DesktopPlatform {
+  /** "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  readonly port: number;
+  /** Number of authenticated pages connected now. */
+  pageCount(): number;
+  /** Stops serving and closes every socket and the browser window it opened. */
+  close(): Promise<void>;
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+function listenerSet<A extends unknown[]>(): { add(listener: Listener<A>): Remove; call(...args: A): void } {
+  const listeners = new Set<Listener<A>>();
+  return {
+    add(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    call(...args) {
+      for (const listener of [...listeners]) listener(...args);
+    },
+  };
+}
+
+function cancelable(): Cancelable & { readonly cancelled: boolean } {
+  let cancelled = false;
+  return {
+    cancel: () => (cancelled = true),
+    get cancelled() {
+      return cancelled;
+    },
+  };
+}
+
+const NO_TRAY: PlatformTray = {
+  setMenu: () => undefined,
+  onClick: () => () => undefined,
+  onDoubleClick: () => () => undefined,
+  destroy: () => undefined,
+};
+
+/** Starts the server on loopback and resolves with the platform once it listens. */
+export async function startWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
+  const os = options.os ?? process.platform;
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const printAddress = options.printAddress ?? ((line: string) => console.log(line));
+  const secret: LaunchSecret = createLaunchSecret(options.random);
+  const staticRoot = await realpath(options.staticRoot).catch(() => undefined);
+  if (staticRoot === undefined) log(`[kestrune] ${options.staticRoot} does not exist yet; serving a placeholder page`);
+  const bridgeScript = await readFile(options.bridgeScriptFile).catch((error: unknown) => {
+    throw new Error(`the web bridge script ${options.bridgeScriptFile} is missing; run node dev/tools/build.mjs`, {
+      cause: error,
+    });
+  });
+
+  const beforeQuit = listenerSet<[QuitRequest]>();
+  let current: { readonly window: WebWindow; readonly address: string } | undefined;
+  let browser: BrowserWindow | undefined;
+  let shuttingDown = false;
+
+  const server = createServer((request, response) => drop(serveFile(request, response), "serving a page file"));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, LOOPBACK, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = `${LOOPBACK}:${port}`;
+  const origin = `http://${host}`;
+
+  const sockets = createBridgeSocketServer({
+    origin,
+    host,
+    secret,
+    window: () => current,
+    welcome: () => ({
+      kind: "welcome",
+      platform: os,
+      args: current?.window.bridgeArguments ?? [],
+      ...(options.vaultKey === undefined ? {} : { vaultKey: encodeBase64(options.vaultKey) }),
+    }),
+    warn: log,
+  });
+  server.on("upgrade", (request: IncomingMessage, socket, head: Buffer) => sockets.upgrade(request, socket, head));
+
+  async function serveFile(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const send = (status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void => {
+      response.writeHead(status, {
+        "Content-Type": type,
+        "Content-Length": Buffer.byteLength(body),
+        "X-Content-Type-Options": "nosniff",
+        "Cache-Control": "no-store",
+        "Referrer-Policy": "no-referrer",
+        ...headers,
+      });
+      response.end(request.method === "HEAD" ? undefined : body);
+    };
+    const notFound = (): void => send(404, "text/plain; charset=utf-8", "not found");
+    if (request.headers.host !== host) return send(421, "text/plain; charset=utf-8", "wrong host");
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return send(405, "text/plain; charset=utf-8", "method not allowed", { Allow: "GET, HEAD" });
+    }
+    const target = request.url ?? "";
+    const path = target.replace(/[?#].*$/s, "");
+    if (path === WEB_BRIDGE_SCRIPT_PATH) return send(200, contentTypeOf(path), bridgeScript);
+    const file = staticRoot === undefined ? null : await resolveStaticFile(staticRoot, target);
+    if (file === null) {
+      if (path === "/" || path === "/index.html") {
+        return send(200, "text/html; charset=utf-8", PLACEHOLDER_PAGE, { "Content-Security-Policy": pagePolicy("") });
+      }
+      return notFound();
+    }
+    const body = await readFile(file);
+    if (file === join(staticRoot ?? "", "index.html")) {
+      const html = body.toString("utf8");
+      return send(200, contentTypeOf(file), injectBridgeScript(html, WEB_BRIDGE_SCRIPT_PATH), {
+        "Content-Security-Policy": pagePolicy(html),
+        "X-Frame-Options": "DENY",
+      });
+    }
+    send(200, contentTypeOf(file), body);
+  }
+
+  class WebWindow implements PlatformWindow {
+    readonly bridgeArguments: readonly string[];
+    private destroyed = false;
+    private readonly closeRequests = listenerSet<[Cancelable]>();
+    private readonly closed = listenerSet<[]>();
+
+    constructor(windowOptions: WindowOptions) {
+      this.bridgeArguments = windowOptions.bridgeArguments;
+    }
+
+    load(address: string): void {
+      current = { window: this, address };
+      const launchAddress = `${address}#${WEB_SECRET_FRAGMENT_KEY}=${secret.text}`;
+      // The only place the secret is shown: the page's address, in its fragment.
+      printAddress(launchAddress);
+      if (options.browser !== undefined && !(browser?.isRunning() ?? false)) {
+        browser = openChromium(launchAddress, options.browser, log);
+      }
+    }
+    show(): void {
+      if (current?.window === this && options.browser !== undefined && !(browser?.isRunning() ?? false)) {
+        this.load(current.address);
+      }
+    }
+    hide(): void {}
+    focus(): void {}
+    close(): void {
+      if (this.destroyed) return;
+      const request = cancelable();
+      this.closeRequests.call(request);
+      if (request.cancelled) return;
+      this.destroyed = true;
+      if (current?.window === this) {
+        sockets.closePages();
+        browser?.close();
+        current = undefined;
+      }
+      this.closed.call();
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    isVisible(): boolean {
+      return !this.destroyed && sockets.pageCount() > 0;
+    }
+    onCloseRequest(listener: (request: Cancelable) => void): Remove {
+      return this.closeRequests.add(listener);
+    }
+    // The browser follows links and opens tabs itself; the shell is never asked.
+    onNavigate(): Remove {
+      return () => undefined;
+    }
+    onNewWindowRequest(): Remove {
+      return () => undefined;
+    }
+    onClosed(listener: () => void): Remove {
+      return this.closed.add(listener);
+    }
+    send(channel: string, payload: unknown): void {
+      if (!this.destroyed && current?.window === this) sockets.broadcast(channel as ChannelName, payload);
+    }
+  }
+
+  async function close(): Promise<void> {
+    browser?.close();
+    await sockets.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  const home = env.HOME ?? homedir();
+  const folders: Record<WellKnownFolder, string> = {
+    userData: kestruneConfigFolder(env),
+    localData: kestruneDataFolder(env),
+    temp: tmpdir(),
+    desktop: join(home, "Desktop"),
+    home,
+    resources: options.resourcesFolder ?? options.staticRoot,
+  };
+
+  return {
+    os,
+    isPackaged: false,
+    origin,
+    port,
+    pageCount: () => sockets.pageCount(),
+    close,
+    whenReady: () => Promise.resolve(),
+    // Nothing re-activates a page in a browser, and closing it is not the shell's business.
+    onActivate: () => () => undefined,
+    onAllWindowsClosed: () => () => undefined,
+    onBeforeQuit: (listener) => beforeQuit.add(listener),
+    quit() {
+      if (shuttingDown) return;
+      let held = false;
+      beforeQuit.call({ hold: () => (held = true) });
+      if (held) return;
+      shuttingDown = true;
+      drop(
+        close().finally(() => options.exit?.()),
+        "shutting the web shell down",
+      );
+    },
+    removeApplicationMenu: () => undefined,
+    createWindow: (windowOptions) => new WebWindow(windowOptions),
+    pageAddress(indexFile) {
+      const path = relative(resolve(options.staticRoot), resolve(indexFile));
+      if (path.startsWith("..") || isAbsolute(path)) {
+        throw new Error(`${indexFile} is not under the served folder ${options.staticRoot}`);
+      }
+      const urlPath = path === "index.html" ? "" : path.split(sep).map(encodeURIComponent).join("/");
+      return `${origin}/${urlPath}`;
+    },
+    createTray: () => NO_TRAY,
+    showMessageBox(box) {
+      log(`[kestrune] ${[box.title, box.message, box.detail].filter((part) => part !== undefined && part !== "").join(": ")}`);
+      return Promise.resolve(box.cancelId ?? box.defaultId ?? 0);
+    },
+    showErrorBox: (title, message) => log(`[kestrune] ${title}: ${message}`),
+    openExternal(url) {
+      log(`[kestrune] open this address in your browser: ${url}`);
+      return Promise.resolve();
+    },
+    showItemInFolder: (path) => log(`[kestrune] see ${path}`),
+    folder: (name) => folders[name],
+    systemLocale: () => systemLocaleTag(env),
+    systemVersion: () => release(),
+    isInApplicationsFolder: () => true,
+    moveToApplicationsFolder: () => false,
+    // Only the shell's own files are served here; there are no embedded answers to rewrite.
+    onHeadersReceived: () => () => undefined,
+    bridge: sockets,
+  };
+}
