@@ -10,6 +10,7 @@ const root = new URL("../..", import.meta.url).pathname;
 export const ENTRIES = [
   { in: "desktop/src/main/web-main.ts", out: "desktop/dist/web-main.mjs", options: { platform: "node", format: "esm", packages: "external" } },
   { in: "desktop/src/bridge/web-bridge-entry.ts", out: "desktop/dist/web-bridge.js", options: { platform: "browser", format: "iife" } },
+  { in: "dev/backend/main.ts", out: "dev/dist/backend.mjs", options: { platform: "node", format: "esm" } },
 ];
 
 export async function build() {
