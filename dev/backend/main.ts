@@ -1,0 +1,42 @@
+// Starts the development backend and keeps it running until SIGINT or SIGTERM. Prints one
+// line with its addresses and certificate fingerprint, which `npm start` and the browser
+// tests read.
+import { DEV_BACKEND_LOG_PREFIX, startDevBackend } from "./server";
+
+function portFrom(name: string): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === "") return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const backend = await startDevBackend({
+    httpPort: portFrom("KESTRUNE_DEV_BACKEND_PORT"),
+    httpsPort: portFrom("KESTRUNE_DEV_BACKEND_HTTPS_PORT"),
+  });
+  const { httpUrl, httpsUrl, certSha256 } = backend;
+  console.log(`${DEV_BACKEND_LOG_PREFIX} ${JSON.stringify({ httpUrl, httpsUrl, certSha256 })}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`${DEV_BACKEND_LOG_PREFIX} close failed:`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`${DEV_BACKEND_LOG_PREFIX} ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

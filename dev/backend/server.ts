@@ -1,0 +1,103 @@
+import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { isIPv6 } from "node:net";
+import { MockBackend } from "../../core/src/backend/mock-backend";
+import { makeDevCertificate } from "./certificate";
+import { createHandler } from "./handler";
+import { createListener, type Listener } from "./dual-protocol-listener";
+import { DEFAULT_SPEED_FILE, type SpeedFile } from "./speed-file";
+import { DevSwitches } from "./switches";
+import type { TunnelServer } from "./tunnel-configuration";
+
+/** Prefix of the one line that announces the addresses. */
+export const DEV_BACKEND_LOG_PREFIX = "[kestrune:dev-backend]";
+/** Prefix of the request lines, kept apart from the announcement. */
+export const REQUEST_LOG_PREFIX = "[kestrune:dev-backend:http]";
+
+export interface DevBackendOptions {
+  /** 0 or absent picks a free port. */
+  readonly httpPort?: number;
+  readonly httpsPort?: number;
+  /** Address both ports listen on; 127.0.0.1 unless given. */
+  readonly host?: string;
+  /** Period of the concurrent-use poll the tunnel configuration asks for; 30 s unless given. */
+  readonly pollIntervalSeconds?: number;
+  /** Size and pace of /test.data when its query names none. */
+  readonly speedFile?: Partial<SpeedFile>;
+  /** A Shadowsocks server to hand out in tunnel configurations instead of the demo route's. */
+  readonly tunnelServer?: TunnelServer;
+  /** Where each request's line goes; the console unless given. */
+  readonly log?: (line: string) => void;
+}
+
+export interface DevBackend {
+  readonly httpUrl: string;
+  readonly httpsUrl: string;
+  /** The certificate's SHA-256, upper-case hex pairs joined by colons. */
+  readonly certSha256: string;
+  readonly switches: DevSwitches;
+  close(): Promise<void>;
+}
+
+/** Starts the development backend on loopback: plain HTTP on one port, HTTPS (and HTTP) on another. */
+export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
+  const host = options.host ?? "127.0.0.1";
+  const reachable = reachableHost(host);
+  const certificate = await makeDevCertificate(host);
+
+  let mock = newMock(reachable, 0);
+  let httpPort = 0;
+  const switches = new DevSwitches(() => (mock = newMock(reachable, httpPort)));
+  const roots: string[] = [];
+  const log = options.log ?? ((line: string) => console.log(`${REQUEST_LOG_PREFIX} ${line}`));
+  const context = {
+    mock: () => mock,
+    switches,
+    roots,
+    pollServer: "",
+    pollIntervalSeconds: options.pollIntervalSeconds ?? 30,
+    speedFile: { ...DEFAULT_SPEED_FILE, ...options.speedFile },
+    ...(options.tunnelServer ? { tunnelServer: options.tunnelServer } : {}),
+    log,
+  };
+  const handler = createHandler(context);
+  const plainForHttps = createHttpServer(handler);
+  const listeners: Listener[] = [
+    createListener(createHttpServer(handler)),
+    createListener(plainForHttps, createHttpsServer({ key: certificate.key, cert: certificate.cert }, handler)),
+  ];
+  const close = async () => {
+    await Promise.all(listeners.map((listener) => listener.close()));
+  };
+  try {
+    const [httpListener, httpsListener] = listeners as [Listener, Listener];
+    httpPort = await httpListener.listen(options.httpPort ?? 0, host);
+    const httpsPort = await httpsListener.listen(options.httpsPort ?? 0, host);
+    mock = newMock(reachable, httpPort);
+    context.pollServer = `${reachable}:${httpPort}`;
+    roots.push(`${reachable}:${httpsPort}`);
+    return {
+      httpUrl: `http://${reachable}:${httpPort}`,
+      httpsUrl: `https://${reachable}:${httpsPort}`,
+      certSha256: certificate.sha256,
+      switches,
+      close,
+    };
+  } catch (error) {
+    await close();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the development backend could not listen on ${host}: ${reason}`, { cause: error });
+  }
+}
+
+// Speed tests of the demo routes come here rather than to the routes' documentation addresses.
+function newMock(host: string, httpPort: number): MockBackend {
+  return new MockBackend({ routeExtras: { http_host: host, http_port: httpPort } });
+}
+
+/** The address clients use for a listening address: a wildcard means this machine's loopback. */
+function reachableHost(host: string): string {
+  if (host === "0.0.0.0" || host === "") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return isIPv6(host) ? `[${host}]` : host;
+}
