@@ -9,7 +9,7 @@ import {
   OutOfUseError,
   VersionObsoleteError,
 } from "../../src/errors/error-kinds";
-import { answer, makeApi, queryKeys } from "./recording-transport.fixture";
+import { answer, makeApi, queryKeys, type Step } from "./recording-transport.fixture";
 
 type Call = (api: BackendApi) => Promise<unknown>;
 
@@ -37,7 +37,7 @@ const ENDPOINTS: [string, Call, "GET" | "POST", string, string][] = [
   ["getWebsite", (api) => api.getWebsite(), "GET", "/account/website.json", "get website failed"],
 ];
 
-function harness(...steps: Parameters<typeof makeApi>[0]) {
+function harness(...steps: Step[]) {
   return makeApi(steps, { parameters: { ...makeApi().parameters, uuid: "dev/1ce" } });
 }
 
