@@ -1,5 +1,5 @@
 import type { DesktopBridge } from "../bridge/desktop-bridge";
-import { browserStorage } from "../settings/browser-storage";
+import type { KeyValueStore } from "../settings/key-value-store";
 import type { AppStore } from "../store/app-store";
 import type { HostIntegration } from "./host-integration";
 import { preferredLanguageTag } from "./locale";
@@ -17,6 +17,7 @@ export interface PageGlobals {
   kestruneStore?: AppStore;
   readonly navigator?: { readonly language?: string; readonly languages?: readonly string[]; readonly userAgent?: string };
   readonly crypto?: { randomUUID?(): string };
+  readonly localStorage?: KeyValueStore | null;
 }
 
 /** What start-up reads from a page: its bridge, storage, languages and user agent. */
@@ -25,7 +26,7 @@ export function pageEnvironment(page: PageGlobals): StartupEnvironment {
   return {
     bridge: page.kestrune,
     host: page.kestruneHost,
-    storage: browserStorage(),
+    storage: pageStorage(page),
     languageTag: preferredLanguageTag(page.navigator),
     userAgent: page.navigator?.userAgent ?? "",
     // Only secure pages have it; the device identifier then falls back to other random text.
@@ -44,4 +45,14 @@ export function pageEnvironment(page: PageGlobals): StartupEnvironment {
 export async function startInPage(page: PageGlobals = globalThis): Promise<StartedApplication> {
   if (page.kestruneReady !== undefined) await page.kestruneReady;
   return startApplication(pageEnvironment(page));
+}
+
+/** The page's localStorage, or null when it has none or refuses access to it. */
+function pageStorage(page: PageGlobals): KeyValueStore | null {
+  try {
+    // A sandboxed or storage-disabled page throws on the mere read.
+    return page.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }
