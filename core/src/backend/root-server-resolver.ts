@@ -106,7 +106,19 @@ export class RootServerResolver implements BaseUrlResolver {
   }
 }
 
-/** The roots between the first two markers of a lookup answer, trimmed, without empty entries. */
+// A root is a host name, an IPv4 address or a bracketed IPv6 address, with an optional port.
+const ROOT_SHAPE = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::[0-9]{1,5})?$/;
+
+/** Whether a lookup entry is a host with an optional port, and nothing that could change the URL around it. */
+export function isRootShape(entry: string): boolean {
+  return ROOT_SHAPE.test(entry);
+}
+
+/**
+ * The roots between the first two markers of a lookup answer, trimmed, without empty entries.
+ * The lookup travels unencrypted, so an entry that is not a plain host (a path, user info, a
+ * query) is dropped rather than spliced into the backend's address.
+ */
 export function parseRootList(text: string): readonly string[] {
   const start = text.indexOf(ROOT_LIST_MARKER);
   if (start < 0) return [];
@@ -117,7 +129,7 @@ export function parseRootList(text: string): readonly string[] {
     .slice(from, end)
     .split(",")
     .map((entry) => entry.trim())
-    .filter((entry) => entry !== "");
+    .filter((entry) => entry !== "" && isRootShape(entry));
 }
 
 /** The first root not in the history (entries match whole); the list's head when all were tried. */

@@ -38,6 +38,10 @@ describe("lookup answers", () => {
     ["no markers a,b", []],
     ["[dns] , ,[dns]", []],
     ["[dns][dns]", []],
+    [
+      "[dns]evil.test/x?,u@evil.test,evil.test#,10.0.0.1:8443,[2001:db8::1]:443,Root-1.example.COM,-bad.test[dns]",
+      ["10.0.0.1:8443", "[2001:db8::1]:443", "Root-1.example.COM"],
+    ],
   ])("reads %j as %j", (text, roots) => {
     expect(parseRootList(text)).toEqual(roots);
   });
