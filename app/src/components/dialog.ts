@@ -4,8 +4,25 @@ import { themeStyles } from "../theme/theme-styles";
 import { ReducedMotionController } from "./reduced-motion";
 
 /**
- * A modal card over a dimmed window. It answers the window's Escape and Enter only while open, so
- * several may sit on one screen and only the open one reacts.
+ * `<kestrune-dialog>`: a modal card over a dimmed, blurred window. It answers the window's Escape
+ * and Enter only while open, so several may sit on one screen and only the open one reacts.
+ *
+ * Properties:
+ * - `open` (default false): whether it is shown; reflected as an attribute. The dialog clears it
+ *   itself after sending "confirm" or "cancel".
+ * - `heading` (default ""): the title line; none is shown when empty.
+ * - `message` (default ""): a text, whose line breaks stay, or a Lit template (form fields, say);
+ *   slotted children follow it.
+ * - `okLabel` (default "OK"): the confirm button's caption.
+ * - `cancelLabel` (default ""): the cancel button's caption; without one there is no cancel button.
+ * - `dismissible` (default true): whether Escape and a click beside the card cancel. Set it as a
+ *   property (`.dismissible=${false}`).
+ *
+ * Events (bubbling, composed, no detail):
+ * - "confirm": the confirm button or Enter, then `open` becomes false.
+ * - "cancel": the cancel button, or Escape or a click beside the card when dismissible, then `open`
+ *   becomes false.
+ * Closing it from code sends nothing.
  */
 export class KestruneDialog extends LitElement {
   static override properties = {

@@ -6,7 +6,10 @@ export const LOGO_HEIGHT_PX = 222;
 
 const LOGO_URL = new URL("../icons/logo.png", import.meta.url).href;
 
-/** The brand mark, drawn `width` px wide; decorative, so it carries no accessible text. */
+/**
+ * `<kestrune-logo>`: the brand mark, drawn `width` px wide (default 88) with its height following
+ * the image's 197 × 222 ratio; decorative, so it carries no accessible text. Events: none.
+ */
 export class KestruneLogo extends LitElement {
   static override properties = {
     width: { type: Number },

@@ -10,7 +10,23 @@ export type SwitcherState = "off" | "on" | "connecting" | "disconnecting";
 
 const BUSY: ReadonlySet<SwitcherState> = new Set(["connecting", "disconnecting"]);
 
-/** The round power switch of the home screen. It shows `state` and reports taps; it never sets `state`. */
+/**
+ * `<kestrune-switcher>`: the round power switch of the home screen. It shows `state` and reports
+ * taps; it never sets `state` itself, the screen does from the VPN status.
+ *
+ * Properties:
+ * - `state`: "off" (default), "on", "connecting" or "disconnecting"; reflected as an attribute.
+ *   While connecting or disconnecting a spinner turns over the disc and taps are ignored.
+ * - `labelOn` (default "ON") / `labelOff` (default "OFF"): the button's accessible name while "on" /
+ *   in every other state. The button reports itself pressed while "on".
+ * - `glow`: each change to true plays the power symbol's one-shot glow (900 ms).
+ *
+ * Events (bubbling, composed):
+ * - "switch-toggle", detail `{ next }`: "off" when the state is "on", else "on"; only for a tap in
+ *   "off" or "on".
+ *
+ * The glow and the swelling halo of "connecting" are left out when the system asks for reduced motion.
+ */
 export class KestruneSwitcher extends LitElement {
   static override properties = {
     state: { type: String, reflect: true },

@@ -15,7 +15,17 @@ import {
   chartSlots,
 } from "./traffic-chart-geometry";
 
-/** A live throughput strip: one bar per second, the newest sliding in at the right, and its rate beneath. */
+/**
+ * `<kestrune-traffic-chart>`: a live throughput strip, one bar per sample, the newest sliding in at
+ * the right, and the newest rate beneath it (also the chart's accessible label).
+ *
+ * Properties:
+ * - `samples`: throughput values in bytes per second, newest last (property only). Give a new list
+ *   for each new sample: every new list restarts the one-slot slide. The newest 21 are drawn.
+ *
+ * Events: none. The chart keeps no history of its own; a new chart starts empty. With reduced
+ * motion the strip does not slide.
+ */
 export class KestruneTrafficChart extends LitElement {
   static override properties = {
     samples: { attribute: false },

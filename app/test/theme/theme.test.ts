@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { adoptDocumentTheme, documentThemeStyles, themeStyles } from "../../src/theme/theme-styles";
+import { PAGE_BACKGROUND, THEME, tokenProperty, type ThemeTokens } from "../../src/theme/theme-tokens";
+
+afterEach(() => {
+  document.adoptedStyleSheets = [];
+});
+
+const TOKENS: readonly [keyof ThemeTokens, string, string][] = [
+  ["green", "#2EAD66", "--ks-green"],
+  ["greenDark", "#1F8F50", "--ks-green-dark"],
+  ["greenSurface", "rgba(46,173,102,0.10)", "--ks-green-surface"],
+  ["contentBg", "#F2F3F7", "--ks-content-bg"],
+  ["cardBg", "#FFFFFF", "--ks-card-bg"],
+  ["cardBorder", "#E4E6EC", "--ks-card-border"],
+  ["cardShadow", "0 1px 3px rgba(0,0,0,0.06),0 1px 2px rgba(0,0,0,0.04)", "--ks-card-shadow"],
+  ["text", "#0C0F1A", "--ks-text"],
+  ["textMuted", "#6B7280", "--ks-text-muted"],
+  ["danger", "#EF4444", "--ks-danger"],
+  ["alert", "#E2502E", "--ks-alert"],
+  ["warning", "#F59E0B", "--ks-warning"],
+  ["radius", "12px", "--ks-radius"],
+  ["radiusSm", "8px", "--ks-radius-sm"],
+  [
+    "fontFamily",
+    "-apple-system,BlinkMacSystemFont,'SF Pro Text','Segoe UI','PingFang SC','Hiragino Sans GB','Microsoft YaHei',system-ui,sans-serif",
+    "--ks-font-family",
+  ],
+];
+
+describe("theme tokens", () => {
+  it.each(TOKENS)("%s is %s, carried by %s", (name, value, property) => {
+    expect(THEME[name]).toBe(value);
+    expect(tokenProperty(name)).toBe(property);
+    expect(themeStyles.cssText).toContain(`${property}:${value};`);
+    expect(documentThemeStyles.cssText).toContain(`${property}:${value};`);
+  });
+
+  it("has no token beyond the named ones, and cannot be changed", () => {
+    expect(Object.keys(THEME).sort()).toEqual(TOKENS.map(([name]) => name).sort());
+    expect(Object.isFrozen(THEME)).toBe(true);
+  });
+
+  it("paints the page behind the shell dark", () => {
+    expect(PAGE_BACKGROUND).toBe("#111318");
+    expect(documentThemeStyles.cssText).toContain(`--ks-page-bg:${PAGE_BACKGROUND};`);
+  });
+
+  it("adopts the document theme once and takes it back", () => {
+    const undo = adoptDocumentTheme(document);
+    expect(document.adoptedStyleSheets).toHaveLength(1);
+    undo();
+    expect(document.adoptedStyleSheets).toHaveLength(0);
+  });
+});
