@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { BackendApi } from "../../src/backend/backend-api";
 import {
   MOCK_DEMO_PASSWORD,
   MOCK_DEMO_USERNAME,
   MOCK_TRIAL_BALANCE_BYTES,
   MockBackend,
 } from "../../src/backend/mock-backend";
-import type { TransportRequest } from "../../src/backend/transport";
+import type { ClientParameters, TransportRequest } from "../../src/backend/transport";
+import { AppError, BindFailedError } from "../../src/errors";
 import { decodeConfiguration } from "../../src/records/configuration";
 import { decodeContentPage } from "../../src/records/content";
 import { decodePlan, decodePlanCatalog } from "../../src/records/plan";
@@ -255,5 +257,35 @@ describe("MockBackend plans, orders and the rest", () => {
     const pathOnly = await backend.request({ method: "GET", url: "/routes.json", body: "", headers: {} });
     expect(elsewhere).toEqual(await backend.request(get("/routes.json")));
     expect(pathOnly).toEqual(elsewhere);
+  });
+});
+
+describe("MockBackend behind the backend client", () => {
+  const parameters: ClientParameters = {
+    v: "5057",
+    lang: "zh",
+    country: "CN",
+    uuid: "device-1",
+    platform: "linux",
+    model: "test",
+  };
+  const client = () => new BackendApi({ transport: mock(), baseUrl: "http://mock.invalid", clientParameters: parameters });
+
+  it("signs in with the demo pair and refuses any other with the bind-failed error", async () => {
+    const api = client();
+    expect((await api.signin(MOCK_DEMO_USERNAME, MOCK_DEMO_PASSWORD)).id).toBe("1");
+    const refusal = await api.signin(MOCK_DEMO_USERNAME, "wrong").catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(BindFailedError);
+    expect((refusal as Error).message).toBe("账户或密码错误");
+  });
+
+  it("fails the plan lookup of an unknown name with its message", async () => {
+    await expect(client().getPlan("decade")).rejects.toThrow("no such plan");
+  });
+
+  it("cannot hand out a tunnel: connecting ends with the unmocked-path message", async () => {
+    const failure = await client().getTunnelConfiguration("asia-east", "Tokyo").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AppError);
+    expect(failure).toMatchObject({ code: "unknown", message: "unmocked route: GET /ssc/device-1.json" });
   });
 });
