@@ -128,6 +128,8 @@ export class SwitcherView extends LitElement {
     const current = store.getVpnStatus();
     this.vpnStatus = current.status;
     this.connectedAt = current.status === "connected" ? (current.connectedAt ?? Date.now()) : null;
+    // The connection's running total shows at once; the chart still starts empty.
+    if (current.status === "connected") this.traffic = store.vpn.getTrafficStats();
     this.detachers = [
       store.on("session-changed", () => this.requestUpdate()),
       store.on("vpn-status-changed", (event) => this.onVpnStatus(event)),

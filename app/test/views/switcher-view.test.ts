@@ -1,0 +1,366 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import "../../src/views/switcher-view";
+import type { SwitcherView } from "../../src/views/switcher-view";
+import { BASE_URL, installHomeStore, routeJson, tunnelJson, userJson, type HomeFixture } from "./home-fixture";
+
+const NOW = Date.parse("2026-12-23T09:00:00Z");
+
+let fixture: HomeFixture;
+let view: SwitcherView;
+
+async function mount(locale: "zh" | "en" = "zh"): Promise<SwitcherView> {
+  const element = document.createElement("switcher-view");
+  element.locale = locale;
+  document.body.append(element);
+  await element.updateComplete;
+  return element;
+}
+
+/** Lets timers and the promise chains they start run, then waits for the screen to render. */
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await view.updateComplete;
+}
+
+function part<T extends Element = HTMLElement>(selector: string): T | null {
+  return view.shadowRoot!.querySelector<T>(selector as never) as T | null;
+}
+
+function text(selector: string): string {
+  return part(selector)?.textContent?.trim() ?? "";
+}
+
+function tapSwitch(): void {
+  part("kestrune-switcher")!.shadowRoot!.querySelector("button")!.click();
+}
+
+function openDialog(): string | null {
+  const open = [...view.shadowRoot!.querySelectorAll("kestrune-dialog")].find((dialog) => dialog.open);
+  return open?.dataset.dialog ?? null;
+}
+
+function dialogButton(kind: "confirm" | "cancel"): HTMLButtonElement {
+  const open = [...view.shadowRoot!.querySelectorAll("kestrune-dialog")].find((dialog) => dialog.open)!;
+  return open.shadowRoot!.querySelector<HTMLButtonElement>(`button.${kind}`)!;
+}
+
+function pressKey(key: string): void {
+  window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+}
+
+function tunnelRequests(): string[] {
+  return fixture.transport.requests.map((request) => request.url).filter((url) => new URL(url).pathname.startsWith("/ssc/dev-42"));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  view?.remove();
+  vi.useRealTimers();
+});
+
+describe("the first tap", () => {
+  beforeEach(async () => {
+    fixture = installHomeStore({ dontAskTestSpeed: false });
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    view = await mount();
+  });
+
+  it("asks to test routes first, once per installation, and Escape connects at once", async () => {
+    tapSwitch();
+    await view.updateComplete;
+    expect(openDialog()).toBe("testFirst");
+    expect(fixture.storage.getItem("kestrune.dontAskTestSpeed")).toBe("1");
+    expect(tunnelRequests()).toEqual([]);
+
+    pressKey("Escape");
+    await advance(0);
+    expect(openDialog()).toBeNull();
+    expect(tunnelRequests()).toHaveLength(1);
+    await advance(700);
+    expect(fixture.store.getVpnStatus().status).toBe("connected");
+
+    tapSwitch();
+    await advance(400);
+    expect(fixture.store.getVpnStatus().status).toBe("disconnected");
+    tapSwitch();
+    await advance(0);
+    expect(openDialog()).toBeNull();
+    expect(tunnelRequests()).toHaveLength(2);
+  });
+
+  it("opens the routes screen from the prompt's test button", async () => {
+    const navigations: unknown[] = [];
+    view.addEventListener("navigate", (event) => navigations.push((event as CustomEvent).detail));
+    tapSwitch();
+    await view.updateComplete;
+    dialogButton("confirm").click();
+    await view.updateComplete;
+    expect(navigations).toEqual([{ view: "routes" }]);
+    expect(openDialog()).toBeNull();
+    expect(tunnelRequests()).toEqual([]);
+  });
+});
+
+describe("the connect sequence", () => {
+  beforeEach(async () => {
+    fixture = installHomeStore();
+    view = await mount();
+  });
+
+  it("asks for the tunnel near the route, connects with its key, adopts it and tests the tunnel", async () => {
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson({ simuse_control_interval: 30 }) });
+    const connect = vi.spyOn(fixture.vpn, "connect");
+    const start = vi.spyOn(fixture.store.simuse, "start");
+    fixture.store.rules.hydrate("proxy", ["example.org"]);
+
+    tapSwitch();
+    await advance(0);
+    const query = new URL(tunnelRequests()[0]).searchParams;
+    expect(query.get("preferred_region")).toBe("asia-east");
+    expect(query.get("preferred_city")).toBe("Hong Kong");
+    expect(view.pendingConnect).toBe(true);
+    await advance(0);
+    expect(text(".status")).toBe("连接中…");
+
+    await advance(600);
+    expect(connect).toHaveBeenCalledWith(
+      expect.objectContaining({ routeId: "hk-1", proxyMode: "effective", proxyDomains: ["example.org"], bypassDomains: [] }),
+    );
+    expect(connect.mock.calls[0][0].accessKey).toMatch(/^ss:\/\/.+@203\.0\.113\.9:8388/);
+    expect(fixture.store.session.snapshot().currentRoute?.shadowsocks?.host).toBe("203.0.113.9");
+    // No poll server named: the backend's own host and port stand in.
+    expect(start).toHaveBeenCalledWith({
+      intervalSeconds: 30,
+      server: new URL(BASE_URL).host,
+      port: 8388,
+      nasIp: "203.0.113.9",
+      nasCity: "Hong Kong",
+    });
+    expect(view.pendingConnect).toBe(false);
+
+    await advance(2500);
+    expect(text(".toast")).toBe("测试连接中…");
+    await advance(80);
+    expect(text(".toast")).toBe("80ms ✓");
+    await advance(2999);
+    expect(text(".toast")).toBe("80ms ✓");
+    await advance(1);
+    expect(part(".toast")).toBeNull();
+  });
+
+  it("starts nothing new when tapped again while the tunnel request waits", async () => {
+    let release: () => void = () => {};
+    fixture.transport.answer(
+      "/ssc/",
+      () => new Promise((resolve) => (release = () => resolve({ status: 200, body: tunnelJson() }))),
+    );
+    const connect = vi.spyOn(fixture.vpn, "connect");
+    tapSwitch();
+    await advance(0);
+    tapSwitch();
+    await view.actuallyConnect();
+    expect(tunnelRequests()).toHaveLength(1);
+    release();
+    await advance(700);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the network message and sends nothing while the machine is offline", async () => {
+    window.dispatchEvent(new Event("offline"));
+    tapSwitch();
+    await advance(0);
+    expect(text(".error")).toBe("请确认 Wi-Fi 或移动网络可用后再试。");
+    expect(fixture.transport.requests.filter((request) => !request.url.includes("/users/ensure"))).toEqual([]);
+    window.dispatchEvent(new Event("online"));
+  });
+
+  it.each([
+    ["402", { status: 402, body: { error_message: "expired" } }, { dialog: "expiration", error: "" }],
+    ["403", { status: 403, body: { error_message: "in use" } }, { dialog: "outOfUse", error: "" }],
+    ["503", { status: 503, body: { error_message: "线路维护中" } }, { dialog: null, error: "线路维护中" }],
+    ["500", { status: 500, body: "" }, { dialog: null, error: "get configuration failed" }],
+  ])("maps a %s answer to the tunnel request", async (_status, answer, expected) => {
+    fixture.transport.answer("/ssc/", answer);
+    const connect = vi.spyOn(fixture.vpn, "connect");
+    tapSwitch();
+    await advance(0);
+    expect(openDialog()).toBe(expected.dialog);
+    expect(text(".error")).toBe(expected.error);
+    expect(connect).not.toHaveBeenCalled();
+    expect(view.pendingConnect).toBe(false);
+  });
+
+  it("forces the upgrade screen on a 426 answer", async () => {
+    fixture.transport.answer("/ssc/", { status: 426, body: {} });
+    const upgrade = vi.fn();
+    fixture.store.on("upgrade-required", upgrade);
+    tapSwitch();
+    await advance(0);
+    expect(upgrade).toHaveBeenCalledTimes(1);
+    expect(fixture.store.upgradeRequired).toBe(true);
+  });
+
+  it("does not ask the VPN to connect a tunnel route without credentials", async () => {
+    fixture.transport.answer("/ssc/", { status: 200, body: { user: userJson(), routes: [routeJson({ id: "us-1" })] } });
+    const connect = vi.spyOn(fixture.vpn, "connect");
+    tapSwitch();
+    await advance(0);
+    expect(text(".error")).toBe("此线路仅 VIP 可用，是否升级 VIP？");
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it("asks for a new trial from the expiry dialog and connects with it; Buy opens the plans", async () => {
+    let expired = true;
+    fixture.transport
+      .answer("/ssc/", () => (expired ? { status: 402, body: {} } : { status: 200, body: tunnelJson() }))
+      .answer("/users/dev-42/trial_again.json", () => {
+        expired = false;
+        return { status: 200, body: userJson({ account_type: "trial", balance: 5368709120 }) };
+      });
+    tapSwitch();
+    await advance(0);
+    expect(openDialog()).toBe("expiration");
+    expect(dialogButton("cancel").textContent).toBe("再来一个试用");
+    dialogButton("cancel").click();
+    await advance(700);
+    expect(fixture.transport.paths()).toContain("/users/dev-42/trial_again.json");
+    expect(tunnelRequests()).toHaveLength(2);
+    expect(fixture.store.getVpnStatus().status).toBe("connected");
+
+    const navigations: unknown[] = [];
+    view.addEventListener("navigate", (event) => navigations.push((event as CustomEvent).detail));
+    const disconnected = fixture.vpn.disconnect();
+    await advance(400);
+    await disconnected;
+    expired = true;
+    tapSwitch();
+    await advance(0);
+    dialogButton("confirm").click();
+    await view.updateComplete;
+    expect(navigations).toEqual([{ view: "plans" }]);
+  });
+
+  it("opens the network-extension dialog instead of an error line for the approval marker", async () => {
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    vi.spyOn(fixture.vpn, "connect").mockRejectedValue(new Error("KestruneVpnCtl 401: extension not approved"));
+    const settings = vi.fn(async () => {});
+    Object.assign(fixture.vpn, { openSystemExtensionSettings: settings });
+    tapSwitch();
+    await advance(0);
+    expect(openDialog()).toBe("systemExtension");
+    expect(text(".error")).toBe("");
+    pressKey("Enter");
+    await advance(0);
+    expect(settings).toHaveBeenCalledTimes(1);
+  });
+
+  it("puts the usage supervisor's reason for cutting the tunnel in the error line", async () => {
+    fixture.transport
+      .answer("/ssc/", { status: 200, body: tunnelJson({ simuse_control_interval: 5, simuse_control_server: "poll.test:9000" }) })
+      .answer("/ssc/sc", { status: 401, body: "账户已在其他设备上使用" });
+    tapSwitch();
+    await advance(600);
+    expect(fixture.store.getVpnStatus().status).toBe("connected");
+    await advance(1000);
+    const poll = fixture.transport.requests.find((request) => new URL(request.url).pathname === "/ssc/sc")!;
+    expect(new URL(poll.url).host).toBe("poll.test:9000");
+    expect(new URL(poll.url).searchParams.get("port")).toBe("8388");
+    expect(fixture.store.getVpnStatus().status).toBe("disconnected");
+    expect(text(".error")).toBe("账户已在其他设备上使用");
+  });
+
+  it("says so instead of testing when an expired account still connects", async () => {
+    fixture.store.session.setUser((await import("../../../core/src/records/user")).decodeUser(userJson({ account_type: "expired" })));
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson({}, userJson({ account_type: "expired" })) });
+    const test = vi.spyOn(fixture.vpn, "testConnection");
+    tapSwitch();
+    await advance(700);
+    await advance(2500);
+    expect(openDialog()).toBe("expiredCannotTest");
+    expect(test).not.toHaveBeenCalled();
+    expect(part(".toast")).toBeNull();
+  });
+
+  it("asks to choose a route when there is none", async () => {
+    fixture.store.session.replaceRoutes([]);
+    await view.updateComplete;
+    expect(text(".route-name")).toBe("选择线路");
+    tapSwitch();
+    await view.updateComplete;
+    expect(text(".error")).toBe("选择线路");
+  });
+});
+
+describe("the status line and figures", () => {
+  it("counts the connected time and the connection's traffic every second", async () => {
+    fixture = installHomeStore();
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    view = await mount("en");
+    expect(text(".status")).toBe("Tap to connect");
+    expect(part(".status")!.classList.contains("muted")).toBe(true);
+
+    tapSwitch();
+    await advance(600);
+    expect(fixture.store.getVpnStatus().status).toBe("connected");
+    const stats = { bytesIn: 100 * 1024 ** 2, bytesOut: 23 * 1024 ** 2, rateBytesInPerSec: 12_500, rateBytesOutPerSec: 0 };
+    vi.spyOn(fixture.vpn, "getTrafficStats").mockReturnValue(stats);
+    // Connected 600 ms after the screen's ticks began; the line moves on with each tick.
+    await advance(65_000);
+    expect(text(".status")).toBe("01:04 · 123MB");
+    expect(view.trafficSamples).toHaveLength(21);
+    expect(part("kestrune-traffic-chart")!.samples).toHaveLength(21);
+
+    // Re-entering the screen starts the chart afresh but keeps the connection's clock and total.
+    view.remove();
+    view = await mount("en");
+    expect(view.trafficSamples).toEqual([]);
+    expect(text(".status")).toBe("01:05 · 123MB");
+    await advance(1000);
+    expect(view.trafficSamples).toEqual([12_500]);
+    expect(text(".status")).toBe("01:06 · 123MB");
+  });
+
+  it.each([
+    ["a negative balance in the alert colour", userJson({ balance: -1536 }), "-1.50KB", true],
+    ["a positive balance plainly", userJson({ balance: 1536 }), "1.50KB", false],
+  ])("shows %s", async (_name, user, shown, alert) => {
+    fixture = installHomeStore({ user });
+    view = await mount();
+    const value = part(".account .figure-value")!;
+    expect(value.textContent).toBe(shown);
+    expect(value.classList.contains("alert")).toBe(alert);
+  });
+
+  it("marks a passed expiry date and leaves the row out without a user", async () => {
+    fixture = installHomeStore({ user: userJson({ account_type: "trial", vip_expire_at: null, trial_expire_at: "2026-12-01T00:00:00Z" }) });
+    view = await mount("en");
+    const expiry = view.shadowRoot!.querySelectorAll(".account .figure")[1];
+    expect(expiry.textContent).toContain("Expires");
+    expect(expiry.querySelector(".figure-value")!.textContent).toBe("Dec 1, 2026");
+    expect(expiry.querySelector(".figure-value")!.classList.contains("alert")).toBe(true);
+    view.remove();
+
+    fixture = installHomeStore({ user: null });
+    view = await mount();
+    expect(part(".account")).toBeNull();
+  });
+
+  it("keeps the shortcut row out of reach until the tunnel is up", async () => {
+    fixture = installHomeStore();
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    view = await mount();
+    expect(part(".shortcuts")!.hasAttribute("inert")).toBe(true);
+    tapSwitch();
+    await advance(600);
+    expect(part(".shortcuts")!.hasAttribute("inert")).toBe(false);
+    const labels = [...view.shadowRoot!.querySelectorAll(".shortcut")].map((button) => button.getAttribute("aria-label"));
+    expect(labels).toEqual(["X", "Google", "YouTube", "ChatGPT", "退出青隼"]);
+    part<HTMLButtonElement>(".shortcut.more")!.click();
+    await view.updateComplete;
+    expect(openDialog()).toBe("more");
+  });
+});
