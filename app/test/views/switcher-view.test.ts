@@ -23,7 +23,7 @@ async function advance(ms: number): Promise<void> {
 }
 
 function part<T extends Element = HTMLElement>(selector: string): T | null {
-  return view.shadowRoot!.querySelector<T>(selector as never) as T | null;
+  return view.shadowRoot!.querySelector<T>(selector);
 }
 
 function text(selector: string): string {
