@@ -200,9 +200,9 @@ export class BackendApi {
     const base = needsBase ? await this.plainHttpBase() : null;
     return Object.freeze(
       routes.map((route) => {
-        const flagUrl = route.flagUrl;
-        if (flagUrl === null || flagUrl === "") return flagUrl === null ? route : Object.freeze({ ...route, flagUrl: null });
-        if (!flagUrl.startsWith("/") || base === null) return route;
+        const { flagUrl } = route;
+        if (flagUrl === "") return Object.freeze({ ...route, flagUrl: null });
+        if (flagUrl === null || !flagUrl.startsWith("/") || base === null) return route;
         return Object.freeze({ ...route, flagUrl: new URL(flagUrl, base).toString() });
       }),
     );
