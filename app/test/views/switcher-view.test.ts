@@ -312,7 +312,7 @@ describe("the status line and figures", () => {
     await advance(65_000);
     expect(text(".status")).toBe("01:04 · 123MB");
     expect(view.trafficSamples).toHaveLength(21);
-    expect(part("kestrune-traffic-chart")!.samples).toHaveLength(21);
+    expect(view.shadowRoot!.querySelector("kestrune-traffic-chart")!.samples).toHaveLength(21);
 
     // Re-entering the screen starts the chart afresh but keeps the connection's clock and total.
     view.remove();
