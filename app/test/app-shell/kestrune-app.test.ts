@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodeConfiguration } from "../../../core/src/records/configuration";
+import { decodePlan } from "../../../core/src/records/plan";
+import "../../src/app-shell/kestrune-app";
+import type { KestruneApp } from "../../src/app-shell/kestrune-app";
+import { BASE_URL, installHomeStore, routeJson, userJson, type HomeFixture } from "../views/home-fixture";
+
+let fixture: HomeFixture;
+let app: KestruneApp;
+
+async function mount(): Promise<KestruneApp> {
+  const element = document.createElement("kestrune-app");
+  document.body.append(element);
+  // The shell attaches to the store once the turn that mounted it has finished.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await element.updateComplete;
+  return element;
+}
+
+function shadow(): ShadowRoot {
+  return app.shadowRoot!;
+}
+
+function click(selector: string): void {
+  shadow().querySelector<HTMLElement>(selector)!.click();
+}
+
+async function settle(): Promise<void> {
+  await app.updateComplete;
+}
+
+function activeItems(): string[] {
+  return [...shadow().querySelectorAll<HTMLElement>(".drawer-item.active")].map((item) => item.dataset.view ?? "");
+}
+
+function sendFromScreen(name: string, detail: unknown): void {
+  const screen = shadow().querySelector(".content")!.firstElementChild!;
+  screen.dispatchEvent(new CustomEvent(name, { detail, bubbles: true, composed: true }));
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.spyOn(navigator, "languages", "get").mockReturnValue(["zh-CN"]);
+  fixture = installHomeStore();
+});
+
+afterEach(() => {
+  app?.remove();
+  vi.restoreAllMocks();
+});
+
+describe("the locale", () => {
+  it("opens in the system's Chinese, and a switch is kept for the next start and the backend", async () => {
+    app = await mount();
+    expect(shadow().querySelector(".brand-name")!.textContent).toBe("青隼");
+    expect(shadow().querySelector(".locale-switch")!.textContent.trim()).toBe("Switch to English");
+
+    click(".menu-button");
+    await settle();
+    expect(app.drawerOpen).toBe(true);
+    click(".locale-switch");
+    await settle();
+    expect(app.drawerOpen).toBe(false);
+    expect(app.view).toBe("switcher");
+    expect(shadow().querySelector(".brand-name")!.textContent).toBe("Kestrune");
+    expect(shadow().querySelector("switcher-view")!.locale).toBe("en");
+    expect(localStorage.getItem("kestrune.locale")).toBe("en");
+    expect(fixture.store.clientParameters.lang).toBe("en");
+
+    app.remove();
+    app = await mount();
+    expect(app.locale).toBe("en");
+    expect(shadow().querySelector(".locale-switch")!.textContent.trim()).toBe("切换中文");
+  });
+
+  it("opens in English on a system that names another language", async () => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["de-DE"]);
+    app = await mount();
+    expect(app.locale).toBe("en");
+  });
+});
+
+describe("navigation", () => {
+  it("closes the drawer on About, shows the tall header there, and the brand block leads home", async () => {
+    app = await mount();
+    click(".menu-button");
+    await settle();
+    click('.drawer-item[data-view="about"]');
+    await settle();
+    expect(app.drawerOpen).toBe(false);
+    expect(app.view).toBe("about");
+    expect(shadow().querySelector(".header.tall")).not.toBeNull();
+    expect(shadow().querySelector(".brand")!.getAttribute("aria-label")).toBe("返回主屏");
+    expect(activeItems()).toEqual(["about"]);
+
+    click(".brand");
+    await settle();
+    expect(app.view).toBe("switcher");
+    expect(shadow().querySelector(".brand")!.getAttribute("aria-label")).toBe("关于");
+    expect(shadow().querySelector("switcher-view")).not.toBeNull();
+  });
+
+  it.each([
+    ["routes", "线路", ["routes"]],
+    ["plans", "套餐", ["plans"]],
+    ["order", "套餐", []],
+    ["signin", "登录", ["account"]],
+    ["signup", "注册", ["account"]],
+    ["help", "帮助", ["help"]],
+    ["nowhere", "青隼", []],
+  ])("on %s the page title reads %s and the active items are %j", async (view, title, active) => {
+    app = await mount();
+    app.goTo(view);
+    await settle();
+    expect(shadow().querySelector(".header.short .page-title")!.textContent).toBe(title);
+    expect(activeItems()).toEqual(active);
+    expect(shadow().querySelector("switcher-view")).toBeNull();
+  });
+
+  it("shows Plans in the English drawer while the plans page is titled Price", async () => {
+    localStorage.setItem("kestrune.locale", "en");
+    app = await mount();
+    app.goTo("plans");
+    await settle();
+    expect(shadow().querySelector('.drawer-item[data-view="plans"]')!.textContent.trim()).toBe("Plans");
+    expect(shadow().querySelector(".page-title")!.textContent).toBe("Price");
+  });
+
+  it("follows a screen's navigate and hands the plan of the last open-order to the order view", async () => {
+    app = await mount();
+    shadow().querySelector("switcher-view")!.shadowRoot!.querySelector<HTMLElement>(".route-card")!.click();
+    await settle();
+    expect(app.view).toBe("routes");
+    expect(shadow().querySelector("switcher-view")).toBeNull();
+
+    sendFromScreen("navigate", { view: "order" });
+    await settle();
+    expect(app.view).toBe("order");
+    expect(app.orderPlan).toBeNull();
+
+    const plan = decodePlan({ name: "month", kind: "time", granted_days: 30 });
+    app.goTo("plans");
+    await settle();
+    sendFromScreen("open-order", { plan });
+    await settle();
+    expect(app.view).toBe("order");
+    expect(app.orderPlan).toBe(plan);
+  });
+
+  it("takes signed-in only from the sign-in screen, and the page logo goes home leaving the drawer", async () => {
+    app = await mount();
+    app.goTo("signup");
+    await settle();
+    sendFromScreen("signed-in", null);
+    await settle();
+    expect(app.view).toBe("signup");
+    app.goTo("signin");
+    await settle();
+    sendFromScreen("signed-in", null);
+    await settle();
+    expect(app.view).toBe("account");
+
+    app.openDrawer();
+    click(".bar-logo");
+    await settle();
+    expect(app.view).toBe("switcher");
+    expect(app.drawerOpen).toBe(true);
+    click(".backdrop");
+    await settle();
+    expect(app.drawerOpen).toBe(false);
+  });
+});
+
+describe("the upgrade screen", () => {
+  it("replaces everything at once when the store asks for it, even with the drawer open", async () => {
+    app = await mount();
+    click(".menu-button");
+    await settle();
+    fixture.store.markUpgradeRequired();
+    await settle();
+    expect(shadow().querySelector(".upgrade h1")!.textContent).toBe("请升级到最新版");
+    for (const selector of ["header", ".drawer-layer", ".content", "switcher-view"]) {
+      expect(shadow().querySelector(selector)).toBeNull();
+    }
+
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    click(".upgrade-button");
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    const url = new URL(String(open.mock.calls[0][0]));
+    expect(url.protocol).toBe("http:");
+    expect(url.host).toBe(new URL(BASE_URL).host);
+    expect(url.pathname).toBe("/account/upgrade");
+    expect(url.searchParams.get("client_version")).toBe("5057");
+
+    // A forced upgrade stays whatever the session says later.
+    fixture.store.session.setUser(null);
+    await settle();
+    expect(shadow().querySelector(".upgrade")).not.toBeNull();
+  });
+
+  it("follows the backend's minimum version up and down again", async () => {
+    app = await mount();
+    const configuration = (minimum: string) =>
+      decodeConfiguration({ user: userJson(), routes: [routeJson()], minimum_app_version: minimum });
+    fixture.store.session.applyConfiguration(configuration("5058"));
+    await settle();
+    expect(shadow().querySelector(".upgrade")).not.toBeNull();
+    fixture.store.session.applyConfiguration(configuration("5057"));
+    await settle();
+    expect(shadow().querySelector(".upgrade")).toBeNull();
+    expect(shadow().querySelector("switcher-view")).not.toBeNull();
+  });
+
+  it("stays on the upgrade screen when the download link cannot be built", async () => {
+    app = await mount();
+    fixture.store.markUpgradeRequired();
+    await settle();
+    vi.spyOn(fixture.store.api, "upgradeUrl").mockRejectedValue(new Error("no root"));
+    const open = vi.spyOn(window, "open");
+    await app.openUpgradeDownload();
+    expect(open).not.toHaveBeenCalled();
+    expect(shadow().querySelector(".upgrade")).not.toBeNull();
+  });
+});
