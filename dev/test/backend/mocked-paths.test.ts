@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MOCK_DEMO_PASSWORD, MOCK_DEMO_USERNAME } from "../../../core/src/backend/mock-backend";
+import { parseRootList } from "../../../core/src/backend/root-server-resolver";
+import { BindFailedError } from "../../../core/src/errors";
+import { backendApi, fetchTransport, peerFingerprint, rootResolver, shellTransport, startBackend } from "./harness";
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(() => {
+  backend.switches.reset();
+  backend.lines.length = 0;
+});
+
+describe("the mocked paths over plain HTTP", () => {
+  const api = () => backendApi(fetchTransport(), backend.httpUrl);
+
+  it("signs in with the demo pair and refuses any other with the bind-failed error", async () => {
+    expect((await api().signin(MOCK_DEMO_USERNAME, MOCK_DEMO_PASSWORD)).id).toBe("1");
+    await expect(api().signin(MOCK_DEMO_USERNAME, "wrong")).rejects.toBeInstanceOf(BindFailedError);
+  });
+
+  it("answers the reading calls with the demo data", async () => {
+    const client = api();
+    expect((await client.ensureUser()).accountType).toBe("vip");
+    expect((await client.getUser("1")).username).toBe(MOCK_DEMO_USERNAME);
+    expect((await client.getPlans()).map((plan) => plan.name)).toEqual(["week", "month", "season", "year", "traffic-10g"]);
+    expect((await client.getPlan("traffic-10g")).grantedBytes).toBe(10737418240);
+    await expect(client.getPlan("decade")).rejects.toThrow("no such plan");
+    expect((await client.getFaqContent()).items.map((item) => item.id)).toEqual(["connect"]);
+    expect((await client.getUpdatesContent()).items).toHaveLength(2);
+    expect((await client.checkVersion()).minimumCode).toBe(0);
+    expect(await client.getWebsite()).toMatch(/^https:\/\//);
+    const configuration = await client.getConfiguration();
+    expect(configuration.routes).toHaveLength(3);
+    expect(configuration.minimumAppVersion).toBe("0.1.0");
+  });
+
+  it("sends speed tests of the demo routes to its own speed file", async () => {
+    const routes = await api().getRoutes();
+    expect(routes.map((route) => route.id)).toEqual(["us-1", "hk-1", "jp-1"]);
+    const own = new URL(backend.httpUrl);
+    for (const route of routes) {
+      expect(route.speedTestUrl).toBe(`http://${own.host}/test.data`);
+      expect(route.shadowsocks?.host).toMatch(/^198\.51\.100\./);
+    }
+  });
+
+  it("keeps the user's changes until reset", async () => {
+    const client = api();
+    await client.signup("new@kestrune.example", "secret-1");
+    expect((await client.signin("new@kestrune.example", "secret-1")).username).toBe("new@kestrune.example");
+    await client.editUser("1", { username: "renamed@kestrune.example" });
+    expect((await client.ensureUser()).username).toBe("renamed@kestrune.example");
+    expect(await client.trialAgain()).toMatchObject({ accountType: "trial", trafficBalanceBytes: 5368709120 });
+
+    backend.switches.reset();
+    expect(await client.ensureUser()).toMatchObject({ username: MOCK_DEMO_USERNAME, accountType: "vip" });
+  });
+
+  it("accepts the calls whose answers the client does not read", async () => {
+    const client = api();
+    await client.signout(MOCK_DEMO_USERNAME);
+    await client.saveUserRules("1", "proxy_rules", "a.example\nb.example");
+    await client.stopAccounting("User-Request", MOCK_DEMO_USERNAME, "session-1");
+    await client.reportSpeed({
+      uuid: "d", region: "asia-east", city: "Tokyo", hosting: "", nasIp: "198.51.100.31", clientIp: "",
+      clientCountry: "CN", networkType: "wifi", speedKbps: 1000, elapsedMs: 800, networkId: "",
+    });
+    expect(await client.ensurePayment("123--x", "ext", "token")).toEqual({ status: "paid" });
+  });
+
+  it("logs one line per request with the path alone, never the query or the body", async () => {
+    await api().signin(MOCK_DEMO_USERNAME, MOCK_DEMO_PASSWORD);
+    await api().signup("someone@kestrune.example", "body-secret");
+    expect(backend.lines).toEqual(["GET /account/signin.json -> 200", "POST /account/signup.json -> 200"]);
+    const all = backend.lines.join("\n");
+    for (const secret of [MOCK_DEMO_PASSWORD, "body-secret", "?", "uuid"]) expect(all).not.toContain(secret);
+  });
+});
+
+describe("the root lookup and HTTPS", () => {
+  it("answers /dns and /dnsvip with its HTTPS root between markers", async () => {
+    for (const path of ["/dns", "/dnsvip"]) {
+      const text = await (await fetch(`${backend.httpUrl}${path}?client_version=5057`)).text();
+      expect(parseRootList(text)).toEqual([new URL(backend.httpsUrl).host]);
+    }
+  });
+
+  it("presents the certificate whose fingerprint it printed", async () => {
+    expect(backend.certSha256).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/);
+    expect(await peerFingerprint(backend.httpsUrl)).toBe(backend.certSha256);
+  });
+
+  it("is reached by the shell's transport through root discovery, trusted by its fingerprint alone", async () => {
+    const transport = shellTransport(backend.certSha256);
+    const resolver = rootResolver(backend, transport);
+    const api = backendApi(transport, resolver);
+    expect(await api.baseUrl()).toBe(backend.httpsUrl);
+    expect((await api.getRoutes()).map((route) => route.id)).toEqual(["us-1", "hk-1", "jp-1"]);
+
+    const unpinned = backendApi(shellTransport(""), backend.httpsUrl);
+    await expect(unpinned.ensureUser()).rejects.toThrow("untrusted TLS certificate for 127.0.0.1");
+  });
+
+  it("asks for the VIP lookup path when the user is VIP", async () => {
+    const resolver = rootResolver(backend, fetchTransport(), () => true);
+    expect(await resolver.discoverRoot()).toBe(new URL(backend.httpsUrl).host);
+    expect(backend.lines).toEqual(["GET /dnsvip -> 200"]);
+  });
+});
