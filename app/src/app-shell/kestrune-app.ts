@@ -145,6 +145,17 @@ export class KestruneApp extends LitElement {
     if (changed.has("locale")) this.lang = this.locale === "zh" ? "zh-Hans" : "en";
   }
 
+  protected override updated(changed: PropertyValues<this>): void {
+    if (!changed.has("drawerOpen") || this.upgradeRequired) return;
+    // Keys go to the drawer while it is open (Escape closes it), and back to the menu button after.
+    const root = this.renderRoot;
+    if (this.drawerOpen) {
+      root.querySelector<HTMLElement>(".drawer-header")?.focus({ preventScroll: true });
+    } else if (changed.get("drawerOpen") === true) {
+      root.querySelector<HTMLElement>(".menu-button")?.focus({ preventScroll: true });
+    }
+  }
+
   protected override render(): unknown {
     if (this.upgradeRequired) {
       return renderUpgradeScreen(this.locale, () => drop(this.openUpgradeDownload(), "upgrade download"));

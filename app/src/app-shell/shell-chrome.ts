@@ -72,7 +72,17 @@ export function renderDrawer(input: DrawerInput): TemplateResult {
   const { open, locale, texts } = input;
   const own = shellTexts(locale);
   const active = activeDrawerItemFor(input.view);
-  return html`<div class=${classMap({ "drawer-layer": true, open })} ?inert=${!open} aria-hidden=${open ? nothing : "true"}>
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    input.closeDrawer();
+  };
+  return html`<div
+    class=${classMap({ "drawer-layer": true, open })}
+    ?inert=${!open}
+    aria-hidden=${open ? nothing : "true"}
+    @keydown=${onKeyDown}
+  >
     <div class="backdrop" @click=${input.closeDrawer}></div>
     <nav class="drawer" aria-label=${own.menu}>
       <button type="button" class="drawer-header no-drag" title=${own.home} @click=${() => input.goTo("switcher")}>

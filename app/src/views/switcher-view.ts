@@ -389,22 +389,32 @@ export class SwitcherView extends LitElement {
     drop(this.onToggle(event.detail.next), "switch");
   };
 
+  /**
+   * The status the switch and the status line show. While the sequence still waits for the backend
+   * the VPN has not started, yet the tap must be seen to have been taken.
+   */
+  private shownStatus(): VpnStatus {
+    const idle = this.vpnStatus === "disconnected" || this.vpnStatus === "error";
+    return this.pendingConnect && idle ? "connecting" : this.vpnStatus;
+  }
+
   protected override render(): TemplateResult {
     const t = this.texts;
+    const shown = this.shownStatus();
     const connected = this.vpnStatus === "connected";
     return html`<div class=${classMap({ screen: true, connected })}>
       ${this.renderRouteCard(t)}
       <div class="power">
         <kestrune-switcher
-          .state=${SWITCH_STATE[this.vpnStatus]}
+          .state=${SWITCH_STATE[shown]}
           .glow=${this.simusePulse}
           .labelOn=${t.switcher.statusOn}
           .labelOff=${t.switcher.statusOff}
           @switch-toggle=${this.onSwitchToggle}
         ></kestrune-switcher>
       </div>
-      <p class=${classMap({ status: true, muted: this.vpnStatus === "disconnected" })} role="status">
-        ${this.statusText(t)}
+      <p class=${classMap({ status: true, muted: shown === "disconnected" })} role="status">
+        ${this.statusText(t, shown)}
       </p>
       <div class=${classMap({ chart: true, idle: !connected })} aria-hidden=${connected ? nothing : "true"}>
         <kestrune-traffic-chart .samples=${this.trafficSamples}></kestrune-traffic-chart>
@@ -436,8 +446,8 @@ export class SwitcherView extends LitElement {
     </button>`;
   }
 
-  private statusText(t: TextCatalogue): string {
-    switch (this.vpnStatus) {
+  private statusText(t: TextCatalogue, status: VpnStatus): string {
+    switch (status) {
       case "connecting":
         return t.switcher.statusConnecting;
       case "disconnecting":

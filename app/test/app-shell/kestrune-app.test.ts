@@ -222,3 +222,18 @@ describe("the upgrade screen", () => {
     expect(shadow().querySelector(".upgrade")).not.toBeNull();
   });
 });
+
+describe("the drawer", () => {
+  it("takes the focus while open and closes on Escape, handing the focus back to the menu button", async () => {
+    app = await mount();
+    click(".menu-button");
+    await settle();
+    expect(shadow().activeElement?.classList.contains("drawer-header")).toBe(true);
+    expect(shadow().querySelector(".drawer-layer")!.hasAttribute("inert")).toBe(false);
+    shadow().activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, composed: true }));
+    await settle();
+    expect(app.drawerOpen).toBe(false);
+    expect(shadow().querySelector(".drawer-layer")!.hasAttribute("inert")).toBe(true);
+    expect(shadow().activeElement?.classList.contains("menu-button")).toBe(true);
+  });
+});

@@ -161,6 +161,10 @@ describe("the connect sequence", () => {
     const connect = vi.spyOn(fixture.vpn, "connect");
     tapSwitch();
     await advance(0);
+    // The VPN has not started yet, but the tap shows as taken and the switch is busy.
+    expect(fixture.store.getVpnStatus().status).toBe("disconnected");
+    expect(view.shadowRoot!.querySelector("kestrune-switcher")!.state).toBe("connecting");
+    expect(text(".status")).toBe("连接中…");
     tapSwitch();
     await view.actuallyConnect();
     expect(tunnelRequests()).toHaveLength(1);
