@@ -1,0 +1,178 @@
+// The web shell with the system's Chromium: the real bridge script in a real page drives
+// FakeVpn through the real shell, and pages that lack the secret or the origin cannot.
+import { randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type {} from "../../../src/bridge/web-bridge-globals";
+import { CHROMIUM_ARGS, findTestChromium, startFixtureShell, type FixtureShell } from "../../fixtures/web-kit";
+
+const executablePath = findTestChromium();
+
+declare global {
+  interface Window {
+    statuses?: string[];
+  }
+}
+
+const CONNECT = {
+  routeId: "r1",
+  accessKey: "ss://YWVzLTI1Ni1nY206c2VjcmV0@198.51.100.7:8388",
+  proxyMode: "effective",
+  proxyDomains: ["example.com"],
+};
+
+describe.skipIf(executablePath === undefined)("the web shell in Chromium", { timeout: 30_000 }, () => {
+  let fixture: FixtureShell;
+  let browser: Browser;
+
+  async function openPage(address: string): Promise<Page> {
+    const page = await browser.newPage();
+    await page.goto(address);
+    await page.waitForFunction(() => document.documentElement.dataset.bridge !== undefined);
+    return page;
+  }
+
+  beforeAll(async () => {
+    fixture = await startFixtureShell({ vaultKey: randomBytes(32) });
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await fixture?.dispose();
+  });
+
+  it("installs the bridge before the page's code runs, takes the secret out of the address bar, and survives a reload", async () => {
+    const page = await openPage(fixture.launchAddress);
+    expect(await page.evaluate(() => document.documentElement.dataset.readyAtStart)).toBe("true");
+    expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe(process.platform);
+    expect(page.url()).toBe(fixture.shell.appIndexUrl());
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.bridge !== undefined);
+    expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe(process.platform);
+    await page.close();
+  });
+
+  it("drives FakeVpn: connect, status events, traffic, connection test and disconnect", async () => {
+    const page = await openPage(fixture.launchAddress);
+    await page.evaluate(async (request) => {
+      window.statuses = [];
+      window.kestrune!.vpn.onStatusChanged((event) => window.statuses?.push(event.status));
+      await window.kestrune!.vpn.connect(request);
+    }, CONNECT);
+    await page.waitForFunction(() => window.statuses?.includes("connected"));
+    expect(fixture.vpn.getStatus().status).toBe("connected");
+    await page.waitForFunction(async () => (await window.kestrune!.vpn.getTrafficStatsAsync()).bytesIn > 0);
+    expect(await page.evaluate(() => window.kestrune!.vpn.testConnectionAsync())).toEqual({ ok: true, latencyMs: 5 });
+    await page.evaluate(() => window.kestrune!.vpn.disconnect());
+    await page.waitForFunction(() => window.statuses?.includes("disconnected"));
+    expect(await page.evaluate(() => window.statuses)).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+    expect(await page.evaluate(() => window.kestrune!.vpn.getStatusAsync())).toEqual({ status: "disconnected" });
+    await page.close();
+  });
+
+  it("rethrows a shell-side failure in the page with its message text unchanged", async () => {
+    const page = await openPage(fixture.launchAddress);
+    const message = await page.evaluate(() =>
+      window.kestrune!
+        .transport.request({ method: "GET", url: "http://127.0.0.1:9/", headers: {} } as never)
+        .then(
+          () => "no failure",
+          (error: Error) => error.message,
+        ),
+    );
+    expect(message).toBe("KestruneVpnCtl 401: the backend is a stand-in");
+    await page.close();
+  });
+
+  it("seals credentials in the page with the per-install key: round trip, tampering and a fresh nonce per value", async () => {
+    const page = await openPage(fixture.launchAddress);
+    const result = await page.evaluate(() => {
+      const vault = window.kestrune!.vault;
+      if (vault === undefined) throw new Error("no vault");
+      const plain = '{"session":"tok:én@1"}';
+      const sealed = vault.protect(plain);
+      const tampered = sealed.slice(0, -3) + (sealed.at(-3) === "A" ? "B" : "A") + sealed.slice(-2);
+      return {
+        plainInside: sealed.includes("tok"),
+        roundTrip: vault.unprotect(sealed),
+        fresh: vault.protect(plain) !== sealed,
+        tampered: vault.unprotect(tampered),
+        cut: vault.unprotect(sealed.slice(0, 20)),
+        foreign: vault.unprotect("not sealed at all"),
+      };
+    });
+    expect(result).toEqual({ plainInside: false, roundTrip: '{"session":"tok:én@1"}', fresh: true, tampered: null, cut: null, foreign: null });
+    await page.close();
+  });
+
+  it("gives a page opened without the secret no bridge", async () => {
+    const page = await openPage(fixture.shell.appIndexUrl());
+    expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe("absent");
+    await page.close();
+  });
+
+  describe("a page of another origin", () => {
+    let evil: Server;
+    let evilOrigin: string;
+
+    beforeAll(async () => {
+      // A site the user visits in the same browser, which knows the shell's port but not its secret.
+      evil = createServer((_request, response) => {
+        response.writeHead(200, { "Content-Type": "text/html" });
+        response.end("<!doctype html><title>elsewhere</title>");
+      });
+      await new Promise<void>((resolve) => evil.listen(0, "127.0.0.1", resolve));
+      evilOrigin = `http://localhost:${(evil.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => evil.close(() => resolve())));
+
+    it("cannot open the bridge, whatever it presents, nor read the shell's page", async () => {
+      const page = await browser.newPage();
+      await page.goto(`${evilOrigin}/`);
+      const outcome = await page.evaluate(
+        async ({ port, request }) => {
+          const attempt = (first: string) =>
+            new Promise<string>((resolve) => {
+              const socket = new WebSocket(`ws://127.0.0.1:${port}/kestrune-bridge`);
+              const frames: string[] = [];
+              socket.onopen = () => {
+                socket.send(first);
+                socket.send(JSON.stringify({ kind: "request", id: 1, channel: "vpn.connect", args: [request] }));
+              };
+              socket.onmessage = (message) => frames.push(String(message.data));
+              socket.onclose = () => resolve(`closed after ${frames.length} frames`);
+            });
+          const read = await fetch(`http://127.0.0.1:${port}/`).then(
+            (answer) => answer.text(),
+            () => "refused",
+          );
+          return { guess: await attempt("A".repeat(43)), none: await attempt(""), read };
+        },
+        { port: fixture.platform.port, request: CONNECT },
+      );
+      expect(outcome).toEqual({ guess: "closed after 0 frames", none: "closed after 0 frames", read: "refused" });
+      expect(fixture.vpn.getStatus().status).toBe("disconnected");
+      await page.close();
+    });
+
+    it("cannot drive the shell by reaching its port under another name, even with the secret (DNS rebinding)", async () => {
+      const page = await browser.newPage();
+      const answer = await page.goto(fixture.launchAddress.replace("127.0.0.1", "localhost"));
+      expect(answer?.status()).toBe(421);
+      const closed = await page.evaluate(
+        (port) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(`ws://localhost:${port}/kestrune-bridge`);
+            socket.onopen = () => resolve("opened");
+            socket.onclose = () => resolve("closed");
+          }),
+        fixture.platform.port,
+      );
+      expect(closed).toBe("closed");
+      expect(fixture.vpn.getStatus().status).toBe("disconnected");
+      await page.close();
+    });
+  });
+});
