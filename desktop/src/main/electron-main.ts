@@ -1,0 +1,34 @@
+// The program's entry in Electron: the shell on the electron platform, its page in a
+// sandboxed window. Built as desktop/dist/electron-main.cjs beside desktop/dist/preload.cjs.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { drop } from "../../../core/src/util/drop";
+import { startElectronPlatform } from "../platform/electron/electron-runtime";
+import { computeIsDev } from "./is-dev";
+import { createShellNetwork } from "./network";
+import { startShell } from "./start-shell";
+
+// The bundle lies in desktop/dist: the application root is two levels up.
+const shellDir = __dirname;
+const appRoot = join(shellDir, "..", "..");
+const env = process.env;
+
+const platform = startElectronPlatform({
+  preloadPath: join(shellDir, "preload.cjs"),
+  resourcesFolder: shippedResourcesFolder(),
+  env,
+});
+const shell = startShell({
+  platform,
+  appRoot,
+  env,
+  cwd: process.cwd(),
+  fileExists: existsSync,
+  network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env }),
+});
+drop(shell.started, "opening the window");
+
+function shippedResourcesFolder(): string {
+  // A packaged program keeps its resources beside the archive; a source tree keeps them at its root.
+  return process.resourcesPath !== undefined && existsSync(join(process.resourcesPath, "app.asar")) ? process.resourcesPath : appRoot;
+}

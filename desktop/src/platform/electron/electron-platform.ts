@@ -1,0 +1,118 @@
+// The `electron` platform: the shipped Windows and macOS program. A thin mapping of the seam
+// onto Electron; every decision (guards, rules, menu, quit hold, sender trust) is the shell's.
+import { pathToFileURL } from "node:url";
+import type { Event as ElectronEvent } from "electron";
+import type { DesktopPlatform, Remove, WellKnownFolder } from "../desktop-platform";
+import { createElectronBridgeServer } from "./electron-bridge-server";
+import type { ElectronModule } from "./electron-module";
+import { createElectronTray } from "./electron-tray";
+import { ElectronWindow } from "./electron-window";
+import { createSafeStorageSealer } from "./safe-storage-sealer";
+import { installSessionGuards } from "./session-guards";
+import { browserWindowOptions } from "./window-preferences";
+
+export interface ElectronPlatformOptions {
+  /** Absolute path of the bundled preload script. */
+  readonly preloadPath: string;
+  /** The folder of the program's shipped resources (`process.resourcesPath` when packaged). */
+  readonly resourcesFolder: string;
+  /** The process's operating system; `process.platform` by default. */
+  readonly os?: string;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The operating system's version text; Electron's `process.getSystemVersion` by default. */
+  readonly systemVersion?: () => string;
+}
+
+/** The desktop platform over an Electron main-process module (the real one, or a stand-in in tests). */
+export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions): DesktopPlatform {
+  const { app, BrowserWindow, Menu, dialog, shell, session } = electron;
+  const os = options.os ?? process.platform;
+  const env = options.env ?? process.env;
+  const windows = new Map<number, ElectronWindow>();
+
+  installSessionGuards(electron);
+
+  const on = <A extends unknown[]>(register: (listener: (...args: A) => void) => void, unregister: (listener: (...args: A) => void) => void, listener: (...args: A) => void): Remove => {
+    register(listener);
+    return () => unregister(listener);
+  };
+
+  const folder = (name: WellKnownFolder): string => {
+    switch (name) {
+      case "userData":
+        return app.getPath("userData");
+      case "localData":
+        // Electron names no local (non-roaming) folder; Windows keeps it in LOCALAPPDATA.
+        return (os === "win32" ? env.LOCALAPPDATA : undefined) ?? app.getPath("appData");
+      case "temp":
+        return app.getPath("temp");
+      case "desktop":
+        return app.getPath("desktop");
+      case "home":
+        return app.getPath("home");
+      case "resources":
+        return options.resourcesFolder;
+    }
+  };
+
+  return {
+    os,
+    isPackaged: app.isPackaged,
+    whenReady: () => app.whenReady(),
+    onActivate: (listener) =>
+      on<[]>((l) => app.on("activate", l), (l) => app.removeListener("activate", l), () => listener()),
+    // Having any listener at all keeps Electron from quitting with the last window.
+    onAllWindowsClosed: (listener) =>
+      on<[]>((l) => app.on("window-all-closed", l), (l) => app.removeListener("window-all-closed", l), () => listener()),
+    onBeforeQuit: (listener) =>
+      on<[ElectronEvent]>(
+        (l) => app.on("before-quit", l),
+        (l) => app.removeListener("before-quit", l),
+        (event) => listener({ hold: () => event.preventDefault() }),
+      ),
+    quit: () => app.quit(),
+    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    createWindow(windowOptions) {
+      const browserWindow = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath, !app.isPackaged));
+      const window = new ElectronWindow(browserWindow);
+      const id = window.contents.id;
+      windows.set(id, window);
+      window.onClosed(() => windows.delete(id));
+      return window;
+    },
+    pageAddress: (indexFile) => pathToFileURL(indexFile).href,
+    createTray: (trayOptions) => createElectronTray(electron, trayOptions),
+    async showMessageBox(box) {
+      const result = await dialog.showMessageBox({
+        type: box.type,
+        message: box.message,
+        ...(box.title === undefined ? {} : { title: box.title }),
+        ...(box.detail === undefined ? {} : { detail: box.detail }),
+        ...(box.buttons === undefined ? {} : { buttons: [...box.buttons] }),
+        ...(box.defaultId === undefined ? {} : { defaultId: box.defaultId }),
+        ...(box.cancelId === undefined ? {} : { cancelId: box.cancelId }),
+        noLink: true,
+      });
+      return result.response;
+    },
+    showErrorBox: (title, message) => dialog.showErrorBox(title, message),
+    openExternal: (url) => shell.openExternal(url),
+    showItemInFolder: (path) => shell.showItemInFolder(path),
+    folder,
+    systemLocale: () => app.getPreferredSystemLanguages()[0] ?? app.getSystemLocale(),
+    systemVersion: () => (options.systemVersion ?? (() => process.getSystemVersion()))(),
+    isInApplicationsFolder: () => os !== "darwin" || app.isInApplicationsFolder(),
+    moveToApplicationsFolder: (onConflict) =>
+      os === "darwin" && app.moveToApplicationsFolder({ conflictHandler: (conflict) => onConflict(conflict) }),
+    onHeadersReceived(transform) {
+      const { webRequest } = session.defaultSession;
+      webRequest.onHeadersReceived((details, callback) => {
+        const headers = transform(details.url, details.responseHeaders ?? {});
+        callback({ responseHeaders: Object.fromEntries(Object.entries(headers).map(([name, values]) => [name, [...values]])) });
+      });
+      return () => webRequest.onHeadersReceived(null);
+    },
+    bridge: createElectronBridgeServer(electron.ipcMain, (contents) => windows.get(contents.id) ?? null),
+    credentialSealer: createSafeStorageSealer(electron.safeStorage, app, os),
+  };
+}

@@ -1,0 +1,87 @@
+import type { BrowserWindow, Event as ElectronEvent, WebContents } from "electron";
+import { drop } from "../../../../core/src/util/drop";
+import type { Cancelable, PlatformWindow, Remove } from "../desktop-platform";
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+/** A `PlatformWindow` over one BrowserWindow; every decision stays with the listeners. */
+export class ElectronWindow implements PlatformWindow {
+  readonly contents: WebContents;
+  private readonly newWindowListeners = new Set<Listener<[string]>>();
+
+  constructor(private readonly window: BrowserWindow) {
+    this.contents = window.webContents;
+    // The page never gets a window of its own: the listeners decide where the address goes.
+    this.contents.setWindowOpenHandler(({ url }) => {
+      for (const listener of [...this.newWindowListeners]) listener(url);
+      return { action: "deny" };
+    });
+  }
+
+  load(address: string): void {
+    drop(this.window.loadURL(address), "loading the page");
+  }
+
+  show(): void {
+    if (!this.window.isDestroyed()) this.window.show();
+  }
+
+  hide(): void {
+    if (!this.window.isDestroyed()) this.window.hide();
+  }
+
+  focus(): void {
+    if (!this.window.isDestroyed()) this.window.focus();
+  }
+
+  close(): void {
+    if (!this.window.isDestroyed()) this.window.close();
+  }
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  isVisible(): boolean {
+    return !this.window.isDestroyed() && this.window.isVisible();
+  }
+
+  onCloseRequest(listener: (request: Cancelable) => void): Remove {
+    const onClose = (event: ElectronEvent): void => listener({ cancel: () => event.preventDefault() });
+    this.window.on("close", onClose);
+    return () => {
+      this.window.removeListener("close", onClose);
+    };
+  }
+
+  onNavigate(listener: (address: string, navigation: Cancelable) => void): Remove {
+    // A redirect of the top document is a navigation too; sub-frames are not the window's.
+    const onNavigation = (details: ElectronEvent<{ url: string; isMainFrame: boolean }>): void => {
+      if (details.isMainFrame) listener(details.url, { cancel: () => details.preventDefault() });
+    };
+    this.contents.on("will-navigate", onNavigation);
+    this.contents.on("will-redirect", onNavigation);
+    return () => {
+      this.contents.removeListener("will-navigate", onNavigation);
+      this.contents.removeListener("will-redirect", onNavigation);
+    };
+  }
+
+  onNewWindowRequest(listener: (address: string) => void): Remove {
+    this.newWindowListeners.add(listener);
+    return () => {
+      this.newWindowListeners.delete(listener);
+    };
+  }
+
+  onClosed(listener: () => void): Remove {
+    this.window.on("closed", listener);
+    return () => {
+      this.window.removeListener("closed", listener);
+    };
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (!this.window.isDestroyed() && !this.contents.isDestroyed()) this.contents.send(channel, payload);
+  }
+}
