@@ -1,0 +1,213 @@
+// Time from navigation to the home screen's first render, against an empty Lit page loaded the
+// same way in the same run: both from one loopback static server, each load in a fresh browser
+// context of Debian's Chromium (KESTRUNE_CHROMIUM, else `chromium` on PATH). Prints the ratio of
+// the medians. Needs the built page: node dev/tools/build.mjs. Run: npm run bench -- first-render
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { chromium, type Browser } from "playwright-core";
+import { findChromium } from "../desktop/src/platform/web/chromium";
+import { contentTypeOf, resolveStaticFile } from "../desktop/src/platform/web/static-files";
+
+const ROOT = process.cwd();
+const DIST = join(ROOT, "app", "dist");
+const WARM_UP_RUNS = 2;
+const MEASURED_RUNS = 15;
+const LOAD_TIMEOUT_MS = 20_000;
+/** What counts as the home screen, in order of preference. */
+const HOME_TARGETS = ["switcher-view", "kestrune-app"];
+const ANCHOR_TARGET = "empty-page";
+const ANCHOR_PREFIX = "/anchor";
+
+const ANCHOR_ENTRY = `
+import { LitElement, html } from "lit";
+class EmptyPage extends LitElement {
+  render() { return html\`<main></main>\`; }
+}
+customElements.define("${ANCHOR_TARGET}", EmptyPage);
+document.body.append(document.createElement("${ANCHOR_TARGET}"));
+`;
+
+/** The empty page: the app's own document head (so the same policy applies) and a bare Lit element. */
+async function writeAnchorPage(dir: string): Promise<void> {
+  await build({
+    stdin: { contents: ANCHOR_ENTRY, resolveDir: ROOT, loader: "js" },
+    outfile: join(dir, "anchor.js"),
+    bundle: true,
+    minify: true,
+    format: "esm",
+    target: "es2022",
+    logLevel: "warning",
+  });
+  const appHtml = readFileSync(join(DIST, "index.html"), "utf8");
+  const policy = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i.exec(appHtml)?.[0] ?? "";
+  writeFileSync(
+    join(dir, "index.html"),
+    `<!doctype html><html><head><meta charset="utf-8" />${policy}<title>empty</title>` +
+      `<script type="module" crossorigin src="./anchor.js"></script></head><body></body></html>`,
+  );
+}
+
+function serve(appRoot: string, anchorRoot: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const target = request.url ?? "/";
+    const [root, path] = target.startsWith(`${ANCHOR_PREFIX}/`)
+      ? [anchorRoot, target.slice(ANCHOR_PREFIX.length)]
+      : [appRoot, target];
+    resolveStaticFile(root, path).then(
+      (file) => {
+        if (file === null) {
+          response.writeHead(404).end();
+          return;
+        }
+        response.writeHead(200, { "content-type": contentTypeOf(file), "cache-control": "no-store" });
+        response.end(readFileSync(file));
+      },
+      () => response.writeHead(500).end(),
+    );
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+interface Probe {
+  firstRender?: number;
+  violations: string[];
+}
+
+/** Runs before the page's own scripts: notes when `target` has first rendered, and every policy violation. */
+function installProbe(target: string): void {
+  const probe: Probe = { violations: [] };
+  (window as unknown as { __kestruneProbe: Probe }).__kestruneProbe = probe;
+  document.addEventListener("securitypolicyviolation", (event) => {
+    probe.violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
+  });
+  const find = (root: Document | ShadowRoot): Element | null => {
+    const direct = root.querySelector(target);
+    if (direct !== null) return direct;
+    for (const element of root.querySelectorAll("*")) {
+      const found = element.shadowRoot === null ? null : find(element.shadowRoot);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  const check = (): void => {
+    if (probe.firstRender !== undefined) return;
+    const element = find(document);
+    if (element === null) return;
+    // A Lit element says so itself; any other custom element counts once its shadow root has content.
+    const updated: unknown = Reflect.get(element, "hasUpdated");
+    const rendered = typeof updated === "boolean" ? updated : (element.shadowRoot?.childNodes.length ?? 0) > 0;
+    if (rendered) probe.firstRender = performance.now();
+  };
+  const observer = new MutationObserver(check);
+  const watch = (node: Node): void => observer.observe(node, { childList: true, subtree: true });
+  watch(document);
+  const attachShadow = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (this: Element, init: ShadowRootInit): ShadowRoot {
+    const shadow = attachShadow.call(this, init);
+    watch(shadow);
+    return shadow;
+  };
+  const everyFrame = (): void => {
+    check();
+    if (probe.firstRender === undefined) requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
+}
+
+/** One cold load of `url` in a fresh context: milliseconds from navigation to `target`'s first render. */
+async function loadOnce(browser: Browser, url: string, target: string): Promise<Probe> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 760 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(installProbe, target);
+    await page.goto(url, { waitUntil: "commit" });
+    await page.waitForFunction(
+      () => (window as unknown as { __kestruneProbe?: Probe }).__kestruneProbe?.firstRender !== undefined,
+      undefined,
+      { timeout: LOAD_TIMEOUT_MS },
+    );
+    return await page.evaluate(() => (window as unknown as { __kestruneProbe: Probe }).__kestruneProbe);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The first of the home targets the page renders, or null when it renders none. */
+async function homeTarget(browser: Browser, url: string): Promise<string | null> {
+  for (const target of HOME_TARGETS) {
+    try {
+      await loadOnce(browser, url, target);
+      return target;
+    } catch {
+      // Not on this page (yet): try the next.
+    }
+  }
+  return null;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function main(): Promise<void> {
+  if (!existsSync(join(DIST, "index.html"))) {
+    console.log("first-render: SKIPPED, app/dist is missing; build the page first (node dev/tools/build.mjs)");
+    return;
+  }
+  const executablePath = findChromium(process.env, existsSync);
+  if (executablePath === undefined) {
+    console.log("first-render: SKIPPED, no Chromium; install Debian's chromium or set KESTRUNE_CHROMIUM");
+    return;
+  }
+  const anchorDir = mkdtempSync(join(tmpdir(), "kestrune-first-render-"));
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  try {
+    await writeAnchorPage(anchorDir);
+    server = await serve(realpathSync(DIST), realpathSync(anchorDir));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const appUrl = `${origin}/`;
+    const anchorUrl = `${origin}${ANCHOR_PREFIX}/`;
+    const noSandbox = process.getuid?.() === 0;
+    browser = await chromium.launch({ executablePath, args: noSandbox ? ["--no-sandbox"] : [] });
+
+    const target = await homeTarget(browser, appUrl);
+    if (target === null) {
+      console.log(`first-render: SKIPPED, the built page renders none of ${HOME_TARGETS.join(", ")}`);
+      return;
+    }
+    const app: number[] = [];
+    const anchor: number[] = [];
+    const violations = new Set<string>();
+    for (let run = 0; run < WARM_UP_RUNS + MEASURED_RUNS; run += 1) {
+      // Alternating keeps drift in the machine's load from favouring either page.
+      const anchorProbe = await loadOnce(browser, anchorUrl, ANCHOR_TARGET);
+      const appProbe = await loadOnce(browser, appUrl, target);
+      for (const violation of [...anchorProbe.violations, ...appProbe.violations]) violations.add(violation);
+      if (run < WARM_UP_RUNS) continue;
+      anchor.push(anchorProbe.firstRender!);
+      app.push(appProbe.firstRender!);
+    }
+    const appMs = median(app);
+    const anchorMs = median(anchor);
+    console.log(`  ${target}: median ${appMs.toFixed(1)} ms over ${app.length} cold loads`);
+    console.log(`  empty Lit page: median ${anchorMs.toFixed(1)} ms over ${anchor.length} cold loads`);
+    console.log(`first-render: ${target} ${appMs.toFixed(1)} ms / empty Lit page ${anchorMs.toFixed(1)} ms = ratio ${(appMs / anchorMs).toFixed(2)}`);
+    if (violations.size > 0) {
+      console.error(`first-render: the page's content policy blocked: ${[...violations].join("; ")}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve())));
+    rmSync(anchorDir, { recursive: true, force: true });
+  }
+}
+
+await main();
