@@ -223,11 +223,11 @@ export class AppStore {
    * earlier run current again when the backend still offers it. Fails when the refresh fails.
    */
   async boot(): Promise<void> {
-    const hadCurrentRoute = this.session.snapshot().currentRoute !== null;
+    const hadRoutes = this.session.snapshot().routes.length > 0;
     await this.configuration.refresh();
-    // Without restored routes the refresh picks a first route and persists it over the earlier
-    // choice, so the choice read at start is the one to bring back.
-    const routeId = hadCurrentRoute ? this.settings.getString(SettingsKey.CurrentRouteId) : this.storedRouteId;
+    // Without restored routes (nothing the user could pick from meanwhile) the refresh chose a
+    // first route and persisted it over the earlier choice: the choice read at start comes back.
+    const routeId = hadRoutes ? this.settings.getString(SettingsKey.CurrentRouteId) : this.storedRouteId;
     if (routeId !== null && this.session.snapshot().routes.some((route) => route.id === routeId)) {
       this.session.setCurrentRoute(routeId);
     }

@@ -105,6 +105,29 @@ describe("restoring what an earlier run stored", () => {
     expect(second.store.session.snapshot().currentRoute?.id).toBe("osaka");
     expect(second.settings.getString(SettingsKey.CurrentRouteId)).toBe("osaka");
   });
+
+  it("keeps a route the user picked while the boot was waiting for the backend", async () => {
+    const storage = new MemoryStorage();
+    const earlier = new LocalSettings({ store: storage, vault: testVault("install-key") });
+    earlier.setJson(SettingsKey.Routes, [makeRoute("tokyo"), makeRoute("osaka")]);
+    earlier.setString(SettingsKey.CurrentRouteId, "tokyo");
+    const table = new TableTransport(backendTable(backendUser(), [backendRoute("tokyo"), backendRoute("osaka")]));
+    let answer!: () => void;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    const slow = {
+      request: async (request: Parameters<TableTransport["request"]>[0]) => {
+        await gate;
+        return table.request(request);
+      },
+    };
+
+    const { store } = run(storage, { transport: slow });
+    const booting = store.boot();
+    store.routes.select("osaka");
+    answer();
+    await booting;
+    expect(store.session.snapshot().currentRoute?.id).toBe("osaka");
+  });
 });
 
 describe("persistence on every session change", () => {
