@@ -53,9 +53,6 @@ describe("the per-install credential key", () => {
     expect(kestruneConfigFolder(env)).toBe(expected);
   });
 });
-    await writeFile(join(folder.path, "ro", "file"), "");
-    expect(() => loadVaultKey(join(folder.path, "ro", "file", "web-vault.key"), warn)).toThrow();
-  });
 });
 
 describe("the web vault", () => {
