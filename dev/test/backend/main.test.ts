@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { build } from "esbuild";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+const ANNOUNCEMENT =
+  /^\[kestrune:dev-backend\] \{"httpUrl":"http:\/\/127\.0\.0\.1:(\d+)","httpsUrl":"https:\/\/127\.0\.0\.1:(\d+)","certSha256":"([0-9A-F]{2}(?::[0-9A-F]{2}){31})"\}$/;
+
+let dir: string;
+let script: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kestrune-dev-backend-"));
+  script = join(dir, "backend.mjs");
+  await build({
+    entryPoints: [new URL("../../backend/main.ts", import.meta.url).pathname],
+    outfile: script,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "warning",
+  });
+});
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly lines: string[];
+  /** Resolves with the first stdout line. */
+  readonly firstLine: Promise<string>;
+  readonly exit: Promise<{ code: number | null; stderr: string }>;
+}
+
+function run(env: Record<string, string> = {}): Started {
+  const child = spawn(process.execPath, [script], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
+  const lines: string[] = [];
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const reader = createInterface({ input: child.stdout });
+  const firstLine = new Promise<string>((resolve, reject) => {
+    reader.on("line", (line) => {
+      lines.push(line);
+      if (lines.length === 1) resolve(line);
+    });
+    child.once("exit", () => reject(new Error(`exited before printing: ${stderr}`)));
+  });
+  const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+    child.once("close", (code) => resolve({ code, stderr })),
+  );
+  firstLine.catch(() => {});
+  return { child, lines, firstLine, exit };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+describe("the development backend's entry", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)("announces itself in one line and stops cleanly on %s", async (signal) => {
+    const started = run();
+    const match = ANNOUNCEMENT.exec(await started.firstLine);
+    expect(match).not.toBeNull();
+    const [, httpPort] = match!;
+    const routes = await fetch(`http://127.0.0.1:${httpPort}/routes.json?uuid=secret-device`);
+    expect(routes.status).toBe(200);
+    await routes.text();
+    started.child.kill(signal);
+    const { code } = await started.exit;
+    expect(code).toBe(0);
+    expect(started.lines.filter((line) => line.startsWith("[kestrune:dev-backend] "))).toHaveLength(1);
+    expect(started.lines).toContain("[kestrune:dev-backend:http] GET /routes.json -> 200");
+    expect(started.lines.join("\n")).not.toContain("secret-device");
+  });
+
+  it("listens on the ports its environment names", async () => {
+    const [httpPort, httpsPort] = [await freePort(), await freePort()];
+    const started = run({
+      KESTRUNE_DEV_BACKEND_PORT: String(httpPort),
+      KESTRUNE_DEV_BACKEND_HTTPS_PORT: String(httpsPort),
+    });
+    const match = ANNOUNCEMENT.exec(await started.firstLine);
+    expect(match?.slice(1, 3)).toEqual([String(httpPort), String(httpsPort)]);
+    started.child.kill("SIGTERM");
+    expect((await started.exit).code).toBe(0);
+  });
+
+  it.each([
+    [{ KESTRUNE_DEV_BACKEND_PORT: "http" }, 'KESTRUNE_DEV_BACKEND_PORT must be a port number from 0 to 65535, not "http"'],
+    [{ KESTRUNE_DEV_BACKEND_HTTPS_PORT: "70000" }, 'KESTRUNE_DEV_BACKEND_HTTPS_PORT must be a port number from 0 to 65535, not "70000"'],
+  ])("refuses %j with a clear message", async (env, message) => {
+    const started = run(env);
+    const { code, stderr } = await started.exit;
+    expect(code).toBe(1);
+    expect(stderr).toContain(message);
+    expect(started.lines).toEqual([]);
+  });
+
+  it("says so when its port is taken", async () => {
+    const first = run();
+    const [, httpPort] = ANNOUNCEMENT.exec(await first.firstLine)!;
+    const second = run({ KESTRUNE_DEV_BACKEND_PORT: httpPort });
+    const { code, stderr } = await second.exit;
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/could not listen on 127\.0\.0\.1: .*EADDRINUSE/);
+    first.child.kill("SIGTERM");
+    await first.exit;
+  });
+});
