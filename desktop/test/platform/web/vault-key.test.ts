@@ -53,7 +53,6 @@ describe("the per-install credential key", () => {
     expect(kestruneConfigFolder(env)).toBe(expected);
   });
 });
-});
 
 describe("the web vault", () => {
   const key = randomBytes(32);
