@@ -3,7 +3,7 @@ import { defineConfig } from "vite";
 // The page is loaded both from the web shell's server at "/" and from file://…/app/dist/index.html
 // in the desktop window, so every asset is addressed relative to the page.
 export default defineConfig({
-  root: new URL(".", import.meta.url).pathname,
+  root: decodeURIComponent(new URL(".", import.meta.url).pathname),
   base: "./",
   publicDir: "public",
   build: {
