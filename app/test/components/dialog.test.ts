@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import "../../src/components/dialog";
 import type { KestruneDialog } from "../../src/components/dialog";
 import { listen } from "../../src/events/emit";
+import { preferReducedMotion } from "./motion-preference";
 
 afterEach(() => {
   document.body.replaceChildren();
+  preferReducedMotion(false);
 });
 
 type DialogFields = Partial<Pick<KestruneDialog, "open" | "heading" | "message" | "okLabel" | "cancelLabel" | "dismissible">>;
@@ -147,6 +149,15 @@ describe("kestrune-dialog", () => {
     dialog.open = false;
     await dialog.updateComplete;
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])("with reduced motion %s the card animates in: %s", async (reduce, animated) => {
+    preferReducedMotion(reduce);
+    const { dialog } = await mountDialog();
+    expect(part(dialog, ".layer")!.classList.contains("animated")).toBe(animated);
   });
 
   it("lets its events travel out of a shadow root to the screen that holds it", async () => {
