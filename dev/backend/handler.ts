@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MOCK_DEMO_USERNAME, type MockBackend } from "../../core/src/backend/mock-backend";
-import { orderPage, parseOrderString } from "./order-page";
+import { isPlainObject } from "../../core/src/records/lenient";
+import { orderedPlan, orderPage, parseOrderString } from "./order-page";
 import { accountPage, messagePage, retrieveAccountPage, termsPage, upgradePage } from "./pages";
 import { sendSpeedFile, speedFileFromQuery, type SpeedFile } from "./speed-file";
 import type { DevSwitches, TunnelFailure } from "./switches";
@@ -139,20 +140,29 @@ async function handleOrderPage(
   }
   if (method === "POST") {
     await readBody(request);
-    context.mock().markOrderPaid(order.orderId);
+    const mock = context.mock();
+    if (!isPaid(mock, order.orderId)) {
+      mock.markOrderPaid(order.orderId);
+      const plan = orderedPlan(order, planNames(mock));
+      if (plan !== null) mock.grantPlan(plan);
+    }
     // Back to the page by GET, so that a reload does not post again.
     response.writeHead(303, { Location: path, "Cache-Control": "no-store" });
     response.end();
     return;
   }
-  const status = context.mock().answer({
-    method: "GET",
-    url: `/orders/${encodeURIComponent(order.orderId)}.json`,
-    body: "",
-    headers: {},
-  });
-  const paid = (status.body as { paid?: unknown } | null)?.paid === true;
-  sendHtml(response, 200, orderPage(order, paid));
+  sendHtml(response, 200, orderPage(order, isPaid(context.mock(), order.orderId)));
+}
+
+function isPaid(mock: MockBackend, orderId: string): boolean {
+  const answer = mock.answer({ method: "GET", url: `/orders/${encodeURIComponent(orderId)}.json`, body: "", headers: {} });
+  return isPlainObject(answer.body) && answer.body.paid === true;
+}
+
+function planNames(mock: MockBackend): string[] {
+  const answer = mock.answer({ method: "GET", url: "/plans.json", body: "", headers: {} });
+  const plans = isPlainObject(answer.body) && Array.isArray(answer.body.plans) ? (answer.body.plans as unknown[]) : [];
+  return plans.flatMap((plan) => (isPlainObject(plan) && typeof plan.name === "string" ? [plan.name] : []));
 }
 
 async function handleSwitch(

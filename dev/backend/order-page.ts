@@ -26,6 +26,15 @@ export function parseOrderString(orderString: string, salt: string = ORDER_STRIN
   return { orderId, details: rest.join("-") };
 }
 
+/**
+ * The plan an order buys, out of the known plan names: plan names may hold "-" themselves, so
+ * the longest name that the details begin with wins. Null when none fits.
+ */
+export function orderedPlan(order: ParsedOrder, planNames: readonly string[]): string | null {
+  const fitting = planNames.filter((name) => order.details.startsWith(`${name}-`));
+  return fitting.sort((a, b) => b.length - a.length)[0] ?? null;
+}
+
 /** The inline order page: the order, and while it is unpaid a button that pays it. */
 export function orderPage(order: ParsedOrder, paid: boolean): string {
   const status = paid

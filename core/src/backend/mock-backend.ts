@@ -43,6 +43,7 @@ const VERSION_ANSWER: Json = { minimum_code: 0, changes: [{ code: 5002, note: "ä
 
 /** The in-memory transport of development runs without the shell; it never fails. */
 export class MockBackend implements Transport {
+  private readonly now: () => number;
   private readonly createdAt: string;
   private readonly routeList: readonly Json[];
   private readonly announcements: readonly Json[];
@@ -51,7 +52,8 @@ export class MockBackend implements Transport {
   private password = MOCK_DEMO_PASSWORD;
 
   constructor(options: MockBackendOptions = {}) {
-    const created = (options.now ?? Date.now)();
+    this.now = options.now ?? Date.now;
+    const created = this.now();
     this.createdAt = new Date(created).toISOString();
     this.routeList = DEMO_ROUTES.map((demo) => ({ ...demo, ...options.routeExtras }));
     this.announcements = [
@@ -95,6 +97,25 @@ export class MockBackend implements Transport {
   /** From now on the order with this id is reported paid. */
   markOrderPaid(orderId: string): void {
     this.paidOrders.add(orderId);
+  }
+
+  /**
+   * Gives the user what a paid order of the demo plan buys: VIP days added after the later of
+   * now and the current expiry, or traffic added to the balance. False for an unknown plan.
+   */
+  grantPlan(planName: string): boolean {
+    const found = DEMO_PLANS.find((demo) => demo.name === planName);
+    if (!found) return false;
+    if (typeof found.granted_days === "number") {
+      const current = Date.parse(String(this.user.vip_expire_at));
+      const from = Math.max(this.now(), Number.isNaN(current) ? 0 : current);
+      const until = new Date(from + found.granted_days * DAY_MS).toISOString();
+      this.user = { ...this.user, account_type: "vip", vip_expire_at: until };
+    }
+    if (typeof found.granted_bytes === "number") {
+      this.user = { ...this.user, balance: Number(this.user.balance) + found.granted_bytes };
+    }
+    return true;
   }
 
   private answerPath(method: string, path: string, query: URLSearchParams, form: URLSearchParams): TransportResponse {

@@ -234,6 +234,22 @@ describe("MockBackend plans, orders and the rest", () => {
     expect(paid.body).toMatchObject({ status: "paid", paid: true });
   });
 
+  it("grants what a paid plan buys: VIP days after the later of now and the expiry, or traffic", async () => {
+    let now = CREATED;
+    const backend = new MockBackend({ now: () => now });
+    const user = async () => decodeUser((await backend.request(get("/users/ensure.json"))).body);
+    expect(backend.grantPlan("month")).toBe(true);
+    expect((await user()).vipExpireAt).toBe("2028-01-22T08:00:00.000Z");
+    expect(backend.grantPlan("traffic-10g")).toBe(true);
+    expect((await user()).trafficBalanceBytes).toBe(5167239168 + 10737418240);
+
+    await backend.request(post("/users/device-1/trial_again.json"));
+    now = Date.UTC(2029, 0, 1);
+    backend.grantPlan("week");
+    expect(await user()).toMatchObject({ accountType: "vip", vipExpireAt: "2029-01-08T00:00:00.000Z" });
+    expect(backend.grantPlan("decade")).toBe(false);
+  });
+
   it.each([
     [post("/payments/pay_order/123--a-KS1-week-pc?ext_order_id=e&token=t"), { status: "paid" }],
     [post("/speeds.json", { "speed[uuid]": "d" }), {}],

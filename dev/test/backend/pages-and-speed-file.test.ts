@@ -53,6 +53,11 @@ describe("the order page", () => {
     expect(new URL(posted.headers.get("location") ?? "", pageUrl).href).toBe(pageUrl);
     expect(await (await fetch(pageUrl)).text()).not.toContain("<form");
     expect(await http.getOrder(orderId, orderString)).toMatchObject({ id: orderId, paid: true, status: "paid" });
+    // The user gets what the plan buys, once, however often the button is pressed.
+    const paidBalance = 5167239168 + 10737418240;
+    expect((await http.ensureUser()).trafficBalanceBytes).toBe(paidBalance);
+    await fetch(pageUrl, { method: "POST", redirect: "manual" });
+    expect((await http.ensureUser()).trafficBalanceBytes).toBe(paidBalance);
   });
 
   it.each([
