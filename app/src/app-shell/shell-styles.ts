@@ -71,7 +71,7 @@ const header = css`
     box-shadow: 0 6px 18px rgba(31, 143, 80, 0.22);
   }
   .header.tall {
-    padding: ${DRAG_STRIP_PX + 2}px 64px 30px;
+    padding: ${DRAG_STRIP_PX + 2}px 64px 26px;
     border-bottom-left-radius: 50% 26px;
     border-bottom-right-radius: 50% 26px;
     display: flex;
@@ -116,12 +116,13 @@ const header = css`
     font-size: 21px;
     font-weight: 700;
     letter-spacing: 0.06em;
-    line-height: 1.2;
+    line-height: 26px;
   }
   .brand-slogan {
     font-size: 12.5px;
     font-weight: 500;
     letter-spacing: 0.04em;
+    line-height: 18px;
     opacity: 0.88;
   }
   .bar-logo {

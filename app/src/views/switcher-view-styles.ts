@@ -20,7 +20,7 @@ const layout = css`
     flex-direction: column;
     align-items: center;
     box-sizing: border-box;
-    padding: 18px 20px 16px;
+    padding: 16px 20px 18px;
   }
   .spacer {
     flex: 1;
@@ -97,11 +97,13 @@ const power = css`
   .power {
     display: grid;
     place-items: center;
-    margin-top: 34px;
+    /* The halo reaches 22 px beyond the disc: it gets room of its own. */
+    margin-top: 14px;
+    padding: 22px;
     --ks-switch-size: 140px;
   }
   .status {
-    margin: 30px 0 0;
+    margin: 12px 0 0;
     min-height: 22px;
     font-size: 16px;
     font-weight: 600;
@@ -117,7 +119,7 @@ const power = css`
     color: var(--ks-green-dark);
   }
   .chart {
-    margin-top: 16px;
+    margin-top: 12px;
     transition: opacity 240ms ease;
   }
   .chart.idle {
@@ -128,7 +130,7 @@ const power = css`
     box-sizing: border-box;
     width: min(100%, 400px);
     min-height: 20px;
-    margin: 10px 0 0;
+    margin: 8px 0 0;
     font-size: 13.5px;
     line-height: 1.5;
     text-align: center;
@@ -145,7 +147,7 @@ const account = css`
     justify-content: space-around;
     gap: 12px;
     width: min(100%, 400px);
-    margin-top: 10px;
+    margin-top: 8px;
     padding: 10px 14px;
     border-radius: var(--ks-radius);
     background: var(--ks-card-bg);
