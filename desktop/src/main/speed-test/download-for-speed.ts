@@ -1,8 +1,9 @@
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { connect as netConnect, isIP, type Socket } from "node:net";
+import { connect as tlsConnect, type ConnectionOptions } from "node:tls";
 import type { SpeedTestResult } from "../../../../core/src/bridge/desktop-bridge";
 import type { DownloadForSpeed } from "../bridge/shell-handlers";
 import type { ActiveSpeedTests } from "./active-speed-tests";
+import { ResponseCounter } from "./response-counter";
 
 /** No byte for this long, from the connection attempt on, ends a download. */
 export const SPEED_TEST_INACTIVITY_MS = 2_000;
@@ -31,6 +32,13 @@ function parseUrl(text: string): URL | undefined {
   }
 }
 
+/** One read buffer per download, reused for every block that arrives. */
+const READ_BUFFER_BYTES = 1024 * 1024;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 const monotonicMs = () => Math.floor(performance.now());
 
 /**
@@ -50,14 +58,15 @@ export function createDownloadForSpeed(options: DownloadForSpeedOptions): Downlo
       let bytesReceived = 0;
       let lastProgressAt = start;
       let settled = false;
-      let outgoing: ClientRequest | undefined;
+      let socket: Socket | undefined;
 
       const settle = (error?: string) => {
         if (settled) return;
         settled = true;
         clearTimeout(timeLimit);
         activeSpeedTests.remove(testId);
-        outgoing?.destroy();
+        reader.stop();
+        socket?.destroy();
         const elapsedMs = now() - start;
         const result = { bytesReceived, elapsedMs, speedBytesPs: speedOf(bytesReceived, elapsedMs) };
         resolve(error === undefined ? result : { ...result, error });
@@ -66,46 +75,85 @@ export function createDownloadForSpeed(options: DownloadForSpeedOptions): Downlo
       // Running out of time is a normal end: the speed is what was measured so far.
       const timeLimit = setTimeout(() => settle(), maxMs);
 
+      const reader = new ResponseCounter({
+        onHead: (status) => {
+          // The body of a refused answer is not measured.
+          if (status >= 400) settle(`HTTP ${status}`);
+        },
+        onBody: (bytes) => {
+          if (settled) return;
+          bytesReceived += bytes;
+          const at = now();
+          if (at - lastProgressAt > SPEED_TEST_PROGRESS_INTERVAL_MS) {
+            lastProgressAt = at;
+            sendProgress(at - start);
+          }
+          if (bytesReceived >= maxBytes) settle();
+        },
+        onEnd: () => settle(),
+      });
+      const sendProgress = (elapsedMs: number) => {
+        if (!target.isAlive()) return;
+        // A page that went away between the check and the send misses a progress point only.
+        try {
+          target.sendProgress({ testId, url, bytesReceived, elapsedMs, speedBytesPs: speedOf(bytesReceived, elapsedMs) });
+        } catch {
+          /* the result still reaches whoever waits for it */
+        }
+      };
+
       const parsed = parseUrl(url);
       if (parsed === undefined) return settle("invalid url");
       if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return settle("unsupported protocol");
 
-      const send = parsed.protocol === "https:" ? httpsRequest : httpRequest;
-      try {
-        // A connection of its own, so that the measure includes no reused socket's state.
-        outgoing = send(parsed, { method: "GET", agent: false, timeout: inactivityMs, ca });
-      } catch (error) {
-        return settle(error instanceof Error ? error.message : String(error));
-      }
-      outgoing.on("timeout", () => settle("connection timeout"));
-      outgoing.on("error", (error) => settle(error.message));
-      outgoing.on("response", (answer: IncomingMessage) => {
-        const status = answer.statusCode ?? 500;
-        if (status >= 400) return settle(`HTTP ${status}`);
-        answer.on("data", (chunk: Buffer) => {
-          if (settled) return;
-          bytesReceived += chunk.length;
-          const at = now();
-          if (at - lastProgressAt > SPEED_TEST_PROGRESS_INTERVAL_MS) {
-            lastProgressAt = at;
-            const elapsedMs = at - start;
-            if (target.isAlive()) {
-              // A page that went away between the check and the send misses a progress point only.
-              try {
-                target.sendProgress({ testId, url, bytesReceived, elapsedMs, speedBytesPs: speedOf(bytesReceived, elapsedMs) });
-              } catch {
-                /* the result still reaches whoever waits for it */
-              }
-            }
+      const secure = parsed.protocol === "https:";
+      const host = parsed.hostname.startsWith("[") ? parsed.hostname.slice(1, -1) : parsed.hostname;
+      const port = parsed.port === "" ? (secure ? 443 : 80) : Number(parsed.port);
+
+      // Bytes are read into one buffer, reused for every block, and only counted.
+      const onread = {
+        buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+        callback: (length: number, buffer: Buffer) => {
+          if (settled) return false;
+          try {
+            reader.push(buffer.subarray(0, length));
+          } catch (error) {
+            settle(errorMessage(error));
           }
-          if (bytesReceived >= maxBytes) settle();
-        });
-        answer.on("error", (error) => settle(error.message));
-        answer.on("end", () => settle());
-        // An answer cut short by the server is a fault, not an end: its error event says why.
-        answer.on("close", () => settle(answer.complete ? undefined : "connection closed before the answer was complete"));
+          return !settled;
+        },
+      };
+      const requestHead = [
+        `GET ${parsed.pathname}${parsed.search} HTTP/1.1`,
+        `Host: ${parsed.host}`,
+        "Accept: */*",
+        "Connection: close",
+        "",
+        "",
+      ].join("\r\n");
+
+      try {
+        // Node's TLS sockets take `onread` as its plain sockets do; its types do not say so.
+        const tlsOptions: ConnectionOptions & { onread: typeof onread } = {
+          host,
+          port,
+          servername: isIP(host) === 0 ? host : undefined,
+          ALPNProtocols: ["http/1.1"],
+          ca,
+          onread,
+        };
+        socket = secure ? tlsConnect(tlsOptions) : netConnect({ host, port, onread });
+      } catch (error) {
+        return settle(errorMessage(error));
+      }
+      const connection = socket;
+      connection.setTimeout(inactivityMs, () => settle("connection timeout"));
+      connection.once(secure ? "secureConnect" : "connect", () => connection.write(requestHead));
+      connection.on("error", (error) => settle(error.message));
+      connection.on("close", () => {
+        if (reader.endsAtClose) settle();
+        else settle(reader.started ? "connection closed before the answer was complete" : "socket hang up");
       });
-      outgoing.end();
       activeSpeedTests.register(testId, () => settle("canceled"));
     });
 }

@@ -1,0 +1,60 @@
+// A loopback HTTP server in a process of its own, so that the client measured and its anchor
+// share it on equal terms and neither shares an event loop with it.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+
+const SERVER = `
+const http = require("node:http");
+const block = Buffer.alloc(256 * 1024, 0x6b);
+const json = Buffer.from(JSON.stringify({ user: { id: 7, accountType: "vip", trafficBalanceBytes: 1073741824 }, routes: [] }));
+const server = http.createServer((request, response) => {
+  const url = new URL(request.url, "http://x");
+  if (url.pathname === "/file") {
+    let left = Number(url.searchParams.get("bytes"));
+    response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(left) });
+    const pump = () => {
+      while (left > 0) {
+        const piece = left >= block.length ? block : block.subarray(0, left);
+        left -= piece.length;
+        if (!response.write(piece)) return;
+      }
+      response.end();
+    };
+    response.on("drain", pump);
+    pump();
+    return;
+  }
+  response.writeHead(200, { "Content-Type": "application/json", "Content-Length": String(json.length) });
+  response.end(json);
+});
+server.keepAliveTimeout = 60000;
+server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+`;
+
+export interface LoopbackServer {
+  readonly origin: string;
+  stop(): Promise<void>;
+}
+
+export async function startLoopbackServer(): Promise<LoopbackServer> {
+  const child: ChildProcess = spawn(process.execPath, ["-e", SERVER], { stdio: ["ignore", "pipe", "inherit"] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`loopback server ended early (${code})`)));
+    createInterface({ input: child.stdout! }).once("line", resolve);
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        child.removeAllListeners("exit");
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
