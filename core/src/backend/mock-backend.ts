@@ -78,8 +78,8 @@ export class MockBackend implements Transport {
 
   /** The answer `request` gives, at once. */
   answer(request: TransportRequest): TransportResponse {
-    // The placeholder base is never looked at; it only lets a path-only URL parse too.
-    const url = new URL(request.url, "http://mock.invalid/");
+    const url = parseUrl(request.url);
+    if (url === null) return failure(404, `unmocked route: ${request.method} ${request.url}`);
     const form = new URLSearchParams(request.body);
     return this.answerPath(request.method, url.pathname, url.searchParams, form);
   }
@@ -233,6 +233,15 @@ function failure(status: number, message: string): TransportResponse {
 // Answers are copies, so that a caller changing one never changes the demo data.
 function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    // The placeholder base is never looked at; it only lets a path-only URL parse too.
+    return new URL(text, "http://mock.invalid/");
+  } catch {
+    return null;
+  }
 }
 
 function percentDecoded(text: string): string {

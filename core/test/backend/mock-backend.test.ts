@@ -263,6 +263,7 @@ describe("MockBackend plans, orders and the rest", () => {
     [get("/ssc/device-1.json"), "unmocked route: GET /ssc/device-1.json"],
     [post("/routes/extra"), "unmocked route: POST /routes/extra"],
     [get("/users/a/b.json"), "unmocked route: GET /users/a/b.json"],
+    [{ method: "GET" as const, url: "http://[bad/routes.json", body: "", headers: {} }, "unmocked route: GET http://[bad/routes.json"],
   ])("answers an unmocked path with 404 naming it", async (request, message) => {
     expect(await mock().request(request)).toEqual({ status: 404, body: { error_message: message } });
   });
