@@ -49,6 +49,8 @@ export class DevSwitches {
   /** The next concurrent-use poll is refused with 401 and this reason. */
   refuseNextPoll(reason: string): void {
     if (reason.trim() === "") throw new RangeError("a refusal needs a reason the client can show");
+    // The client takes the reason only from a body that is not JSON.
+    if (readsAsJson(reason)) throw new RangeError(`the reason ${reason} reads as JSON, so the client would not show it`);
     this.pollReason = reason;
   }
 
@@ -80,5 +82,14 @@ export class DevSwitches {
     const reason = this.pollReason;
     this.pollReason = null;
     return reason;
+  }
+}
+
+function readsAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }

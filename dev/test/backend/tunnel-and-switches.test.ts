@@ -155,6 +155,7 @@ describe("the switches", () => {
     ["root", { status: 503, times: 0 }, 400, "times must be a whole number of 1 or more, not 0"],
     ["poll", { reason: "   " }, 400, "a refusal needs a reason the client can show"],
     ["poll", {}, 400, "reason must be a text"],
+    ["poll", { reason: "42" }, 400, "the reason 42 reads as JSON, so the client would not show it"],
     ["nothing", {}, 404, "no development switch /__dev/nothing"],
   ])("refuse /__dev/%s with %j clearly", async (name, body, status, message) => {
     const answer = await postSwitch(backend, name, body);
