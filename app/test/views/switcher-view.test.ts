@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SHORTCUT_SITES } from "../../../core/src/build-settings/ui";
 import "../../src/views/switcher-view";
 import type { SwitcherView } from "../../src/views/switcher-view";
 import { BASE_URL, installHomeStore, routeJson, tunnelJson, userJson, type HomeFixture } from "./home-fixture";
@@ -60,6 +61,7 @@ beforeEach(() => {
 afterEach(() => {
   view?.remove();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("the first tap", () => {
@@ -277,6 +279,38 @@ describe("the connect sequence", () => {
     expect(text(".error")).toBe("账户已在其他设备上使用");
   });
 
+  it("tells of a failed connection test after three tries", async () => {
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    const test = vi.spyOn(fixture.vpn, "testConnection").mockResolvedValue({ ok: false, latencyMs: 0, errorMessage: "timeout" });
+    tapSwitch();
+    await advance(600 + 2500);
+    expect(text(".toast")).toBe("测试连接中…");
+    await advance(2 * 1500);
+    expect(test).toHaveBeenCalledTimes(3);
+    expect(text(".toast")).toBe("连接测试失败，请尝试其他线路。");
+    await advance(3000);
+    expect(part(".toast")).toBeNull();
+  });
+
+  it("glows on each answered usage poll and shows the balance it brings", async () => {
+    fixture.transport
+      .answer("/ssc/", { status: 200, body: tunnelJson({ simuse_control_interval: 5, simuse_control_server: "poll.test" }) })
+      .answer("/ssc/sc", { status: 200, body: { balance: -2048 } });
+    const switcher = view.shadowRoot!.querySelector("kestrune-switcher")!;
+    tapSwitch();
+    await advance(600);
+    expect(switcher.glow).toBe(false);
+    await advance(100);
+    expect(switcher.glow).toBe(true);
+    expect(text(".account .figure-value")).toBe("-2.00KB");
+    await advance(949);
+    expect(switcher.glow).toBe(true);
+    await advance(1);
+    expect(switcher.glow).toBe(false);
+    await advance(4050);
+    expect(switcher.glow).toBe(true);
+  });
+
   it("says so instead of testing when an expired account still connects", async () => {
     fixture.store.session.setUser((await import("../../../core/src/records/user")).decodeUser(userJson({ account_type: "expired" })));
     fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson({}, userJson({ account_type: "expired" })) });
@@ -363,8 +397,29 @@ describe("the status line and figures", () => {
     expect(part(".shortcuts")!.hasAttribute("inert")).toBe(false);
     const labels = [...view.shadowRoot!.querySelectorAll(".shortcut")].map((button) => button.getAttribute("aria-label"));
     expect(labels).toEqual(["X", "Google", "YouTube", "ChatGPT", "退出青隼"]);
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    part<HTMLButtonElement>('.shortcut[aria-label="YouTube"]')!.click();
+    expect(open).toHaveBeenCalledWith(SHORTCUT_SITES.youtube, "_blank", "noopener,noreferrer");
+
     part<HTMLButtonElement>(".shortcut.more")!.click();
     await view.updateComplete;
     expect(openDialog()).toBe("more");
+    const close = vi.spyOn(window, "close").mockImplementation(() => {});
+    pressKey("Enter");
+    await view.updateComplete;
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(openDialog()).toBeNull();
+    expect(fixture.store.getVpnStatus().status).toBe("connected");
+  });
+
+  it("falls back to the flag character when the route's flag image fails", async () => {
+    fixture = installHomeStore({ route: routeJson({ flag: "http://backend.test/flags/hk.png" }) });
+    view = await mount();
+    const image = part<HTMLImageElement>("img.flag")!;
+    expect(image.getAttribute("src")).toBe("http://backend.test/flags/hk.png");
+    image.dispatchEvent(new Event("error"));
+    await view.updateComplete;
+    expect(part("img.flag")).toBeNull();
+    expect(text(".flag.emoji")).toBe("🇭🇰");
   });
 });
