@@ -1,0 +1,50 @@
+// The real shell on the Electron adapter, over the stand-in module.
+import { FakeVpn } from "../../../../vpn/fake/src/fake-vpn";
+import type { ConnectRequest } from "../../../../vpn/fake/src/vpn-backend";
+import { createElectronPlatform } from "../../../src/platform/electron/electron-platform";
+import type { ShellOptions } from "../../../src/main/start-shell";
+import { startShell } from "../../../src/main/start-shell";
+import { createStandInElectron } from "./electron-stand-in";
+
+export const APP_ROOT = "/opt/Kestrune";
+export const APP_INDEX_URL = "file:///opt/Kestrune/app/dist/index.html";
+/** What every backend request of the fixture fails with; it carries the control tool's marker. */
+export const REQUEST_FAILURE = "connect refused: KestruneVpnCtl 401 (approve the extension)";
+export const CONNECT: ConnectRequest = {
+  routeId: "jp:tokyo",
+  accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388",
+  proxyMode: "effective",
+  proxyDomains: [],
+};
+
+const NETWORK: ShellOptions["network"] = {
+  request: () => Promise.reject(new Error(REQUEST_FAILURE)),
+  downloadForSpeed: () => Promise.reject(new Error("no speed tests here")),
+  cancelSpeedTest: () => undefined,
+};
+
+export async function startElectronShell(options: { os: string; env?: Record<string, string>; isPackaged?: boolean }) {
+  const electron = createStandInElectron({ isPackaged: options.isPackaged ?? false });
+  const platform = createElectronPlatform(electron.module, {
+    preloadPath: "/opt/Kestrune/desktop/dist/preload.cjs",
+    resourcesFolder: "/opt/Kestrune/resources",
+    os: options.os,
+    env: {},
+    systemVersion: () => "14.6.1",
+  });
+  const vpn = new FakeVpn({ connectDelayMs: 5, disconnectDelayMs: 5, tickMs: 5, testLatencyMs: 1 });
+  const warnings: string[] = [];
+  const shell = startShell({
+    platform,
+    appRoot: APP_ROOT,
+    env: options.env ?? {},
+    cwd: APP_ROOT,
+    fileExists: (path) => path === "/opt/Kestrune/desktop/icons/icon.png",
+    network: NETWORK,
+    vpn,
+    warn: (line) => warnings.push(line),
+  });
+  await shell.started;
+  const window = electron.BrowserWindow.instances[0];
+  return { electron, platform, shell, vpn, warnings, window, contents: window.webContents };
+}

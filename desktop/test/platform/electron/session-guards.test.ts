@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { installSessionGuards, isPermissionAllowed } from "../../../src/platform/electron/session-guards";
+import { createStandInElectron, StandInEvent, StandInWebContents } from "./electron-stand-in";
+
+describe("permission guards", () => {
+  it.each([
+    ["clipboard-sanitized-write", "file:///opt/Kestrune/app/dist/index.html", true],
+    ["clipboard-sanitized-write", "https://pay.example/order", false],
+    ["clipboard-read", "file:///opt/Kestrune/app/dist/index.html", false],
+    ["media", "file:///opt/Kestrune/app/dist/index.html", false],
+    ["notifications", "file:///opt/Kestrune/app/dist/index.html", false],
+    ["openExternal", "file:///opt/Kestrune/app/dist/index.html", false],
+    ["geolocation", "https://pay.example/", false],
+  ])("%s for %s is allowed: %s", (permission, url, allowed) => {
+    expect(isPermissionAllowed(permission, url)).toBe(allowed);
+    const electron = createStandInElectron();
+    installSessionGuards(electron.module);
+    const { requestHandler, checkHandler } = electron.session.defaultSession;
+    const answers: boolean[] = [];
+    requestHandler?.(new StandInWebContents(), permission, (granted: boolean) => answers.push(granted), { requestingUrl: url });
+    expect(answers).toEqual([allowed]);
+    expect(checkHandler?.(null, permission, new URL(url).origin, { requestingUrl: url, isMainFrame: true })).toBe(allowed);
+  });
+
+  it("refuses a check that names only an origin other than a local file", () => {
+    const electron = createStandInElectron();
+    installSessionGuards(electron.module);
+    expect(electron.session.defaultSession.checkHandler?.(null, "clipboard-sanitized-write", "https://pay.example", { isMainFrame: false })).toBe(false);
+  });
+});
+
+describe("guards of every page", () => {
+  it("attach no webview and open no window, also for pages the program did not make", () => {
+    const electron = createStandInElectron();
+    installSessionGuards(electron.module);
+    const contents = new StandInWebContents();
+    electron.app.emit("web-contents-created", new StandInEvent(), contents);
+    const attach = new StandInEvent();
+    contents.emit("will-attach-webview", attach);
+    expect(attach.defaultPrevented).toBe(true);
+    expect(contents.openWindow("https://k.example/")).toBe("deny");
+  });
+});
