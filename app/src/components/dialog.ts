@@ -3,6 +3,22 @@ import { emit } from "../events/emit";
 import { themeStyles } from "../theme/theme-styles";
 import { ReducedMotionController } from "./reduced-motion";
 
+const FOCUSABLE = [
+  "button:not([disabled])",
+  "a[href]",
+  "input:not([disabled]):not([type=hidden])",
+  "select:not([disabled])",
+  "textarea:not([disabled])",
+  "[tabindex]:not([tabindex='-1'])",
+].join(", ");
+
+/** The focused element, looked for inside shadow roots too. */
+function deepActiveElement(doc: Document): Element | null {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement != null) active = active.shadowRoot.activeElement;
+  return active;
+}
+
 /**
  * `<kestrune-dialog>`: a modal card over a dimmed, blurred window. It answers the window's Escape
  * and Enter only while open, so several may sit on one screen and only the open one reacts.
@@ -22,7 +38,7 @@ import { ReducedMotionController } from "./reduced-motion";
  * - "confirm": the confirm button or Enter, then `open` becomes false.
  * - "cancel": the cancel button, or Escape or a click beside the card when dismissible, then `open`
  *   becomes false.
- * Closing it from code sends nothing.
+ * Closing it from code sends nothing. While open, Tab keeps the focus among the card's controls.
  */
 export class KestruneDialog extends LitElement {
   static override properties = {
@@ -79,8 +95,40 @@ export class KestruneDialog extends LitElement {
       // Keeps the focused button from also answering the same key with its own click.
       event.preventDefault();
       this.confirm();
+    } else if (event.key === "Tab") {
+      this.keepFocusInside(event);
     }
   };
+
+  /** Tab and Shift+Tab cycle through the card's controls instead of reaching the page behind it. */
+  private keepFocusInside(event: KeyboardEvent): void {
+    const order = this.focusOrder();
+    const first = order[0];
+    const last = order.at(-1);
+    if (first === undefined || last === undefined) return;
+    const index = order.indexOf(deepActiveElement(this.ownerDocument) as HTMLElement);
+    let target: HTMLElement | undefined;
+    if (index === -1) target = event.shiftKey ? last : first;
+    else if (event.shiftKey && index === 0) target = last;
+    else if (!event.shiftKey && index === order.length - 1) target = first;
+    if (target === undefined) return;
+    event.preventDefault();
+    target.focus();
+  }
+
+  /** The card's focusable controls in tab order, slotted ones where the slot sits. */
+  private focusOrder(): HTMLElement[] {
+    const card = this.renderRoot.querySelector(".card");
+    if (card === null) return [];
+    return [...card.querySelectorAll<HTMLElement>(`${FOCUSABLE}, slot`)].flatMap((element) =>
+      element instanceof HTMLSlotElement
+        ? element
+            .assignedElements({ flatten: true })
+            .flatMap((slotted) => [slotted, ...slotted.querySelectorAll(FOCUSABLE)])
+            .filter((candidate): candidate is HTMLElement => candidate instanceof HTMLElement && candidate.matches(FOCUSABLE))
+        : [element],
+    );
+  }
 
   private readonly confirm = (): void => {
     if (!this.open) return;

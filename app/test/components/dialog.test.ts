@@ -160,6 +160,28 @@ describe("kestrune-dialog", () => {
     expect(part(dialog, ".layer")!.classList.contains("animated")).toBe(animated);
   });
 
+  it("keeps Tab and Shift+Tab among its own controls, slotted fields included", async () => {
+    const { dialog } = await mountDialog({ cancelLabel: "Cancel" });
+    const field = document.createElement("input");
+    dialog.append(field);
+    await dialog.updateComplete;
+    const cancel = part(dialog, ".cancel")!;
+    const confirm = part(dialog, ".confirm")!;
+    const focused = (): Element | null => dialog.shadowRoot!.activeElement ?? document.activeElement;
+
+    // From the card itself, Tab enters at the first control.
+    expect(press("Tab").defaultPrevented).toBe(true);
+    expect(focused()).toBe(field);
+    confirm.focus();
+    expect(press("Tab").defaultPrevented).toBe(true);
+    expect(focused()).toBe(field);
+    expect(press("Tab", { shiftKey: true }).defaultPrevented).toBe(true);
+    expect(focused()).toBe(confirm);
+    // Between controls the browser moves the focus itself.
+    cancel.focus();
+    expect(press("Tab").defaultPrevented).toBe(false);
+  });
+
   it("lets its events travel out of a shadow root to the screen that holds it", async () => {
     const screen = document.createElement("div");
     const root = screen.attachShadow({ mode: "open" });
