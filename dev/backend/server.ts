@@ -4,7 +4,7 @@ import { isIPv6 } from "node:net";
 import { MockBackend } from "../../core/src/backend/mock-backend";
 import { makeDevCertificate } from "./certificate";
 import { createHandler } from "./handler";
-import { createListener, type Listener } from "./dual-protocol-listener";
+import { createListener } from "./dual-protocol-listener";
 import { DEFAULT_SPEED_FILE, type SpeedFile } from "./speed-file";
 import { DevSwitches } from "./switches";
 import type { TunnelServer } from "./tunnel-configuration";
@@ -45,37 +45,30 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const reachable = reachableHost(host);
   const certificate = await makeDevCertificate(host);
 
-  let mock = newMock(reachable, 0);
-  let httpPort = 0;
-  const switches = new DevSwitches(() => (mock = newMock(reachable, httpPort)));
-  const roots: string[] = [];
-  const log = options.log ?? ((line: string) => console.log(`${REQUEST_LOG_PREFIX} ${line}`));
-  const context = {
-    mock: () => mock,
-    switches,
-    roots,
-    pollServer: "",
-    pollIntervalSeconds: options.pollIntervalSeconds ?? 30,
-    speedFile: { ...DEFAULT_SPEED_FILE, ...options.speedFile },
-    ...(options.tunnelServer ? { tunnelServer: options.tunnelServer } : {}),
-    log,
-  };
-  const handler = createHandler(context);
-  const plainForHttps = createHttpServer(handler);
-  const listeners: Listener[] = [
-    createListener(createHttpServer(handler)),
-    createListener(plainForHttps, createHttpsServer({ key: certificate.key, cert: certificate.cert }, handler)),
-  ];
+  const httpServer = createHttpServer();
+  const plainForHttps = createHttpServer();
+  const httpsServer = createHttpsServer({ key: certificate.key, cert: certificate.cert });
+  const [httpListener, httpsListener] = [createListener(httpServer), createListener(plainForHttps, httpsServer)];
   const close = async () => {
-    await Promise.all(listeners.map((listener) => listener.close()));
+    await Promise.all([httpListener.close(), httpsListener.close()]);
   };
   try {
-    const [httpListener, httpsListener] = listeners as [Listener, Listener];
-    httpPort = await httpListener.listen(options.httpPort ?? 0, host);
+    const httpPort = await httpListener.listen(options.httpPort ?? 0, host);
     const httpsPort = await httpsListener.listen(options.httpsPort ?? 0, host);
-    mock = newMock(reachable, httpPort);
-    context.pollServer = `${reachable}:${httpPort}`;
-    roots.push(`${reachable}:${httpsPort}`);
+    let mock = newMock(reachable, httpPort);
+    const switches = new DevSwitches(() => (mock = newMock(reachable, httpPort)));
+    // Nothing knows the ports before this function returns, so no request comes before the handler.
+    const handler = createHandler({
+      mock: () => mock,
+      switches,
+      roots: [`${reachable}:${httpsPort}`],
+      pollServer: `${reachable}:${httpPort}`,
+      pollIntervalSeconds: options.pollIntervalSeconds ?? 30,
+      speedFile: { ...DEFAULT_SPEED_FILE, ...options.speedFile },
+      ...(options.tunnelServer ? { tunnelServer: options.tunnelServer } : {}),
+      log: options.log ?? ((line: string) => console.log(`${REQUEST_LOG_PREFIX} ${line}`)),
+    });
+    for (const server of [httpServer, plainForHttps, httpsServer]) server.on("request", handler);
     return {
       httpUrl: `http://${reachable}:${httpPort}`,
       httpsUrl: `https://${reachable}:${httpsPort}`,
