@@ -1,10 +1,8 @@
 import { LitElement, html, nothing, type TemplateResult } from "lit";
 import { classMap } from "lit/directives/class-map.js";
-import { SHORTCUT_SITES } from "../../../core/src/build-settings/ui";
 import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import { isSystemExtensionApprovalError } from "../../../core/src/errors/system-extension-approval";
-import { isAccountExpired } from "../../../core/src/services/account-expiry";
-import type { AppStore, ProxyMode } from "../../../core/src/store/app-store";
+import type { AppStore } from "../../../core/src/store/app-store";
 import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import { ZERO_TRAFFIC, type TrafficStats, type VpnStatus, type VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
@@ -13,12 +11,10 @@ import "../components/switcher";
 import "../components/traffic-chart";
 import type { SwitcherState } from "../components/switcher";
 import { emit, type KestruneEvent } from "../events/emit";
-import { flagEmoji, formatByteTotal, formatDuration, formatExpiry, formatSignedBytes } from "../format";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
-import { lineIcon, shortcutGlyph } from "../icons/icon";
-import type { ShortcutGlyphName } from "../icons/shortcut-glyphs";
 import "../app-shell/shell-events";
 import { simuseTargetFor } from "./simuse-target";
+import { renderAccountFigures, renderRouteCard, renderShortcuts, statusText } from "./switcher-parts";
 import { switcherDialogs, type SwitcherDialog, type SwitcherDialogAction } from "./switcher-dialogs";
 import { switcherStyles } from "./switcher-view-styles";
 
@@ -28,19 +24,6 @@ export const PULSE_MS = 950;
 export const TEST_AFTER_CONNECT_MS = 2500;
 /** Seconds of throughput the chart is fed: its visible slots and the one sliding in. */
 export const TRAFFIC_SAMPLES_KEPT = 21;
-
-/** The inline texts of the home screen that the catalogues do not hold. */
-const INLINE_TEXTS: Readonly<Record<Locale, { readonly tapToConnect: string; readonly expires: string }>> = {
-  zh: { tapToConnect: "点击连接", expires: "到期" },
-  en: { tapToConnect: "Tap to connect", expires: "Expires" },
-};
-
-const SHORTCUTS: readonly { readonly label: string; readonly glyph: ShortcutGlyphName; readonly url: string }[] = [
-  { label: "X", glyph: "x", url: SHORTCUT_SITES.x },
-  { label: "Google", glyph: "google", url: SHORTCUT_SITES.google },
-  { label: "YouTube", glyph: "youtube", url: SHORTCUT_SITES.youtube },
-  { label: "ChatGPT", glyph: "chatgpt", url: SHORTCUT_SITES.chatgpt },
-];
 
 const SWITCH_STATE: Readonly<Record<VpnStatus, SwitcherState>> = {
   disconnected: "off",
@@ -76,7 +59,8 @@ export class SwitcherView extends LitElement {
   declare connectError: string | null;
   declare testResult: string | null;
   declare dialog: SwitcherDialog | null;
-  declare mode: ProxyMode;
+  /** "effective", "balanced" or "global" as the store has it; carried to the VPN unchanged. */
+  declare mode: string;
   declare traffic: TrafficStats;
   declare trafficSamples: readonly number[];
   declare connectedAt: number | null;
@@ -124,7 +108,7 @@ export class SwitcherView extends LitElement {
     const store = findStore();
     if (store === null) return;
     this.attached = true;
-    this.mode = store.effectiveProxyMode as ProxyMode;
+    this.mode = store.effectiveProxyMode;
     const current = store.getVpnStatus();
     this.vpnStatus = current.status;
     this.connectedAt = current.status === "connected" ? (current.connectedAt ?? Date.now()) : null;
@@ -403,7 +387,10 @@ export class SwitcherView extends LitElement {
     const shown = this.shownStatus();
     const connected = this.vpnStatus === "connected";
     return html`<div class=${classMap({ screen: true, connected })}>
-      ${this.renderRouteCard(t)}
+      ${renderRouteCard(findStore()?.session.snapshot().currentRoute ?? null, t, this.failedFlagUrl, {
+        open: () => this.navigate("routes"),
+        flagFailed: (url) => this.showFlagFallback(url),
+      })}
       <div class="power">
         <kestrune-switcher
           .state=${SWITCH_STATE[shown]}
@@ -414,101 +401,20 @@ export class SwitcherView extends LitElement {
         ></kestrune-switcher>
       </div>
       <p class=${classMap({ status: true, muted: shown === "disconnected" })} role="status">
-        ${this.statusText(t, shown)}
+        ${statusText(shown, t, this.locale, this.connectedAt, this.traffic)}
       </p>
       <div class=${classMap({ chart: true, idle: !connected })} aria-hidden=${connected ? nothing : "true"}>
         <kestrune-traffic-chart .samples=${this.trafficSamples}></kestrune-traffic-chart>
       </div>
       <p class="error" role="alert">${this.connectError ?? ""}</p>
-      ${this.renderAccountFigures(t)}
+      ${renderAccountFigures(findStore()?.session.snapshot().user ?? null, t, this.locale, () => this.navigate("account"))}
       <div class="spacer"></div>
-      ${this.renderShortcuts(t, connected)}
+      ${renderShortcuts(connected, t, { openSite: (url) => this.openExternal(url), more: () => (this.dialog = "more") })}
       ${this.testResult === null
         ? null
         : html`<div class="toast" role="status" aria-live="polite">${this.testResult}</div>`}
     </div>
     ${this.renderDialogs(t)}`;
-  }
-
-  private renderRouteCard(t: TextCatalogue): TemplateResult {
-    const route = findStore()?.session.snapshot().currentRoute ?? null;
-    const flagUrl = route?.flagUrl ?? null;
-    const flag =
-      route === null
-        ? html`<span class="flag placeholder">${lineIcon("globe", 20)}</span>`
-        : flagUrl !== null && flagUrl !== "" && flagUrl !== this.failedFlagUrl
-          ? html`<img class="flag" src=${flagUrl} alt="" @error=${() => this.showFlagFallback(flagUrl)} />`
-          : html`<span class="flag emoji" aria-hidden="true">${flagEmoji(route.countryCode)}</span>`;
-    return html`<button type="button" class="route-card" @click=${() => this.navigate("routes")}>
-      ${flag}
-      <span class="route-name">${route?.name ?? t.switcher.chooseRoute}</span>
-      <span class="chevron">${lineIcon("chevronRight", 20, 2)}</span>
-    </button>`;
-  }
-
-  private statusText(t: TextCatalogue, status: VpnStatus): string {
-    switch (status) {
-      case "connecting":
-        return t.switcher.statusConnecting;
-      case "disconnecting":
-        return t.switcher.statusDisconnecting;
-      case "connected": {
-        const elapsed = this.connectedAt === null ? "00:00" : formatDuration(Date.now() - this.connectedAt);
-        return `${elapsed} · ${formatByteTotal(this.traffic.bytesIn + this.traffic.bytesOut)}`;
-      }
-      case "disconnected":
-      case "error":
-        return INLINE_TEXTS[this.locale].tapToConnect;
-    }
-  }
-
-  private renderAccountFigures(t: TextCatalogue): TemplateResult | null {
-    const user = findStore()?.session.snapshot().user ?? null;
-    if (user === null) return null;
-    const expiry = user.vipExpireAt ?? user.trialExpireAt;
-    return html`<button type="button" class="account" @click=${() => this.navigate("account")}>
-      <span class="figure">
-        <span class="figure-label">${t.switcher.trafficBalance}</span>
-        <span class=${classMap({ "figure-value": true, alert: user.trafficBalanceBytes < 0 })}
-          >${formatSignedBytes(user.trafficBalanceBytes, 2)}</span
-        >
-      </span>
-      ${expiry === null
-        ? null
-        : html`<span class="figure">
-            <span class="figure-label">${INLINE_TEXTS[this.locale].expires}</span>
-            <span class=${classMap({ "figure-value": true, alert: isAccountExpired(user) })}
-              >${formatExpiry(expiry, this.locale)}</span
-            >
-          </span>`}
-    </button>`;
-  }
-
-  private renderShortcuts(t: TextCatalogue, connected: boolean): TemplateResult {
-    return html`<nav class=${classMap({ shortcuts: true, shown: connected })} ?inert=${!connected} aria-hidden=${connected ? nothing : "true"}>
-      ${SHORTCUTS.map(
-        (shortcut, index) => html`<button
-          type="button"
-          class="shortcut"
-          style="--order:${index}"
-          aria-label=${shortcut.label}
-          title=${shortcut.label}
-          @click=${() => this.openExternal(shortcut.url)}
-        >
-          ${shortcutGlyph(shortcut.glyph, 22)}
-        </button>`,
-      )}
-      <button
-        type="button"
-        class="shortcut more"
-        style="--order:${SHORTCUTS.length}"
-        aria-label=${t.switcher.exitLadder}
-        title=${t.switcher.exitLadder}
-        @click=${() => (this.dialog = "more")}
-      >
-        ${shortcutGlyph("moreDots", 22)}
-      </button>
-    </nav>`;
   }
 
   private renderDialogs(t: TextCatalogue): TemplateResult[] {
