@@ -130,8 +130,8 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const host = `${LOOPBACK}:${port}`;
-  const origin = `http://${host}`;
+  // Browsers leave the default port out of Host and Origin; the URL form does the same.
+  const { host, origin } = new URL(`http://${LOOPBACK}:${port}`);
 
   const sockets = createBridgeSocketServer({
     origin,
