@@ -136,6 +136,16 @@ async function loadOnce(browser: Browser, url: string, target: string): Promise<
   }
 }
 
+/** `loadOnce`, tried once more after a failed load (say, app/dist being rebuilt meanwhile), which it reports. */
+async function measure(browser: Browser, url: string, target: string): Promise<Probe> {
+  try {
+    return await loadOnce(browser, url, target);
+  } catch (error) {
+    console.log(`  a load of ${url} failed, trying it once more: ${String(error).split("\n")[0]}`);
+    return loadOnce(browser, url, target);
+  }
+}
+
 /** The first of the home targets the page renders, or null when it renders none. */
 async function homeTarget(browser: Browser, url: string): Promise<string | null> {
   for (const target of HOME_TARGETS) {
@@ -187,8 +197,8 @@ async function main(): Promise<void> {
     const violations = new Set<string>();
     for (let run = 0; run < WARM_UP_RUNS + MEASURED_RUNS; run += 1) {
       // Alternating keeps drift in the machine's load from favouring either page.
-      const anchorProbe = await loadOnce(browser, anchorUrl, ANCHOR_TARGET);
-      const appProbe = await loadOnce(browser, appUrl, target);
+      const anchorProbe = await measure(browser, anchorUrl, ANCHOR_TARGET);
+      const appProbe = await measure(browser, appUrl, target);
       for (const violation of [...anchorProbe.violations, ...appProbe.violations]) violations.add(violation);
       if (run < WARM_UP_RUNS) continue;
       anchor.push(anchorProbe.firstRender!);
