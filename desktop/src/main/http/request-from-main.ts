@@ -5,11 +5,10 @@ import {
   type IncomingMessage,
   type OutgoingHttpHeaders,
 } from "node:http";
-import { connect as netConnect, isIP, type Socket } from "node:net";
-import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import type { TransportRequest, TransportResponse } from "../../../../core/src/backend/transport";
 import type { ShellEnv } from "../is-dev";
-import { isTrustedHttpsResponse, pinnedFingerprints } from "./https-trust";
+import { pinnedFingerprints } from "./https-trust";
+import { TrustedAgent } from "./trusted-agent";
 
 /** Silence, in either direction, after which a backend request is given up. */
 export const BACKEND_INACTIVITY_MS = 15_000;
@@ -87,8 +86,8 @@ function errorMessage(error: unknown): string {
 }
 
 /**
- * Builds the shell's `requestFromMain`: every backend call of the page, over a connection of
- * its own, with the certificate rule applied before the request is written.
+ * Builds the shell's `requestFromMain`: every backend call of the page, over connections that
+ * passed the certificate rule before any request was written to them.
  */
 export function createRequestFromMain(options: RequestFromMainOptions): RequestFromMain {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -96,88 +95,56 @@ export function createRequestFromMain(options: RequestFromMainOptions): RequestF
   const pins = pinnedFingerprints(options.isDev, options.env, log, options.legacyFingerprint);
   const ca = options.ca === undefined ? undefined : [options.ca].flat();
 
-  /** Hands over a socket ready for the request: connected, and for HTTPS trusted. */
-  function openConnection(target: Target, ready: (socket: Socket) => void, fail: (error: Error) => void): void {
-    let socket: Socket;
-    let handedOver = false;
-    const handOver = () => {
-      handedOver = true;
-      ready(socket);
-    };
-    if (target.secure) {
-      const tls: TLSSocket = tlsConnect({
-        host: target.host,
-        port: target.port,
-        // Server names are sent for host names only, as TLS allows.
-        servername: isIP(target.host) === 0 ? target.host : undefined,
-        ALPNProtocols: ["http/1.1"],
-        ca,
-        // The chain is judged below, so that a pinned certificate can still be accepted.
-        rejectUnauthorized: false,
-      });
-      socket = tls;
-      tls.once("secureConnect", () => {
-        if (isTrustedHttpsResponse(tls, pins)) {
-          handOver();
-          return;
-        }
-        fail(new Error(`untrusted TLS certificate for ${target.url.hostname}`));
-        tls.destroy();
-      });
-    } else {
-      socket = netConnect({ host: target.host, port: target.port });
-      socket.once("connect", handOver);
-    }
-    socket.setTimeout(inactivityMs, () => socket.destroy(new Error("backend request timed out")));
-    socket.on("error", fail);
-    socket.once("close", () => {
-      if (!handedOver) fail(new Error("connection closed before the request was sent"));
-    });
-  }
+  const agents = {
+    http: new TrustedAgent({ secure: false, inactivityMs, pins, ca }),
+    https: new TrustedAgent({ secure: true, inactivityMs, pins, ca }),
+  };
 
-  function exchange(request: TransportRequest, target: Target): Promise<TransportResponse> {
+  function exchange(request: TransportRequest, target: Target, retryOnStale: boolean): Promise<TransportResponse> {
     return new Promise((resolve, reject) => {
       let settled = false;
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        reject(error);
-      };
+      let answered = false;
       const headers: OutgoingHttpHeaders = { ...request.headers };
       const hasBody = request.method === "POST" && request.body !== "";
       if (hasBody) headers["Content-Type"] = "application/x-www-form-urlencoded";
 
-      openConnection(
-        target,
-        (socket) => {
-          const outgoing = httpRequest({
-            method: request.method,
-            host: target.host,
-            port: target.port,
-            defaultPort: target.secure ? 443 : 80,
-            path: `${target.url.pathname}${target.url.search}`,
-            headers,
-            createConnection: () => socket,
-          });
-          outgoing.on("error", fail);
-          outgoing.on("response", (answer: IncomingMessage) => {
-            const chunks: Buffer[] = [];
-            answer.on("data", (chunk: Buffer) => chunks.push(chunk));
-            answer.on("error", fail);
-            answer.on("aborted", () => fail(new Error("answer aborted")));
-            answer.on("end", () => {
-              if (settled) return;
-              settled = true;
-              socket.setTimeout(0);
-              socket.destroy();
-              resolve({ status: answer.statusCode ?? 0, body: parseAnswerBody(Buffer.concat(chunks).toString("utf8")) });
-            });
-          });
-          if (hasBody) outgoing.end(request.body, "utf8");
-          else outgoing.end();
-        },
-        fail,
-      );
+      const outgoing = httpRequest({
+        method: request.method,
+        host: target.host,
+        port: target.port,
+        defaultPort: target.secure ? 443 : 80,
+        path: `${target.url.pathname}${target.url.search}`,
+        headers,
+        agent: target.secure ? agents.https : agents.http,
+        timeout: inactivityMs,
+      });
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        // A kept connection that the server closed as it was reused: a GET goes once more on
+        // a fresh one. A POST may have reached the server and is not sent twice.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (retryOnStale && !answered && outgoing.reusedSocket && (code === "ECONNRESET" || code === "EPIPE")) {
+          exchange(request, target, false).then(resolve, reject);
+          return;
+        }
+        reject(error);
+      };
+      outgoing.on("timeout", () => outgoing.destroy(new Error("backend request timed out")));
+      outgoing.on("error", fail);
+      outgoing.on("response", (answer: IncomingMessage) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("error", fail);
+        answer.on("end", () => {
+          if (settled) return;
+          settled = true;
+          resolve({ status: answer.statusCode ?? 0, body: parseAnswerBody(Buffer.concat(chunks).toString("utf8")) });
+        });
+      });
+      if (hasBody) outgoing.end(request.body, "utf8");
+      else outgoing.end();
     });
   }
 
@@ -194,7 +161,7 @@ export function createRequestFromMain(options: RequestFromMainOptions): RequestF
     // Only the path is ever logged: the query carries the user's credentials.
     const path = target.url.pathname;
     try {
-      const response = await exchange(request, target);
+      const response = await exchange(request, target, request.method === "GET");
       if (options.isDev) log(logLine(request.method, path, response));
       return response;
     } catch (error) {

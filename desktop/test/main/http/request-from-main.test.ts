@@ -48,7 +48,9 @@ async function backend(answer: Answer, tls?: KeyPair) {
   // Application bytes that reached the server after the handshake, and a promise per connection
   // that settles when the connection has closed.
   let bytesAfterHandshake = 0;
+  let connections = 0;
   const closed: Promise<void>[] = [];
+  server.on("connection", () => (connections += 1));
   server.on("secureConnection", (socket: TLSSocket) => {
     socket.on("data", (chunk: Buffer) => (bytesAfterHandshake += chunk.length));
     closed.push(new Promise((resolve) => socket.once("close", () => resolve())));
@@ -59,6 +61,7 @@ async function backend(answer: Answer, tls?: KeyPair) {
   return {
     url: (path: string, host = "127.0.0.1") => `${scheme}://${host}:${live.port}${path}`,
     seen,
+    connections: () => connections,
     async bytesAfterHandshake() {
       await Promise.all(closed);
       return bytesAfterHandshake;
@@ -151,6 +154,51 @@ describe("requestFromMain sends", () => {
     expect(seen.headers["content-type"]).toBeUndefined();
     expect(seen.headers["x-trace"]).toBe("t1");
     expect(seen.headers.host).toBe(`127.0.0.1:${new URL(server.url("/")).port}`);
+  });
+});
+
+describe("requestFromMain's kept connections", () => {
+  /** Answers the first request of each connection and drops the connection at its second. */
+  async function dropsReusedConnections() {
+    const perConnection = new WeakMap<object, number>();
+    let connections = 0;
+    const server = createHttpServer((request, response) => {
+      const count = (perConnection.get(request.socket) ?? 0) + 1;
+      perConnection.set(request.socket, count);
+      if (count > 1) {
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ n: count }));
+    });
+    server.on("connection", () => (connections += 1));
+    const live = await serve(server);
+    running.push(live);
+    return { url: (path: string) => `http://127.0.0.1:${live.port}${path}`, connections: () => connections };
+  }
+
+  it("reuses a connection for the next request", async () => {
+    const server = await backend(json(200, { ok: true }));
+    const { request } = client();
+    for (let i = 0; i < 3; i += 1) await request(get(server.url(`/api/${i}`)));
+    expect(server.seen).toHaveLength(3);
+    expect(server.connections()).toBe(1);
+  });
+
+  it("sends a GET once more on a fresh connection when the server drops the kept one", async () => {
+    const server = await dropsReusedConnections();
+    const { request } = client();
+    await request(get(server.url("/api/a")));
+    await expect(request(get(server.url("/api/b")))).resolves.toEqual({ status: 200, body: { n: 1 } });
+    expect(server.connections()).toBe(2);
+  });
+
+  it("does not send a POST twice when the server drops the kept connection", async () => {
+    const server = await dropsReusedConnections();
+    const { request } = client();
+    await request(get(server.url("/api/a")));
+    await expect(request(post(server.url("/api/orders"), "plan=1"))).rejects.toThrow(/socket hang up|ECONNRESET/);
+    expect(server.connections()).toBe(1);
   });
 });
 
