@@ -1,6 +1,6 @@
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLOSE_POLICY } from "../../../src/platform/web/bridge-socket-server";
+import { CLOSE_POLICY, MAX_PAGE_FRAME_BYTES } from "../../../src/platform/web/bridge-socket-server";
 import {
   attemptSocket,
   connectBridgeClient,
@@ -110,15 +110,16 @@ describe("the web bridge's socket", () => {
       await third.close();
     });
 
-    it.each([["text that is no frame", "{not json"], ["a frame of no known kind", '{"kind":"answer","id":1}']])(
-      "closes a page that sends %s after the secret",
-      async (_name, frame) => {
-        const socket = new WebSocket(socketUrl, { origin: fixture.origin });
-        const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
-        socket.on("open", () => socket.send(fixture.secret));
-        socket.once("message", () => socket.send(frame));
-        expect(await closed).toBe(1003);
-      },
-    );
+    it.each([
+      ["text that is no frame", "{not json", 1003],
+      ["a frame of no known kind", '{"kind":"answer","id":1}', 1003],
+      ["a frame above the size cap", JSON.stringify({ kind: "notice", channel: "speedTest.cancel", args: ["x".repeat(MAX_PAGE_FRAME_BYTES)] }), 1009],
+    ])("closes a page that sends %s after the secret", async (_name, frame, code) => {
+      const socket = new WebSocket(socketUrl, { origin: fixture.origin });
+      const closed = new Promise<number>((resolve) => socket.on("close", (closeCode) => resolve(closeCode)));
+      socket.on("open", () => socket.send(fixture.secret));
+      socket.once("message", () => socket.send(frame));
+      expect(await closed).toBe(code);
+    });
   });
 });

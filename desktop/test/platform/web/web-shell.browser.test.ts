@@ -113,6 +113,20 @@ describe.skipIf(executablePath === undefined)("the web shell in Chromium", { tim
     await page.close();
   });
 
+  it("fails the page's requests with a clear message once the shell has gone", async () => {
+    const gone = await startFixtureShell();
+    const page = await openPage(gone.launchAddress);
+    await gone.dispose();
+    const message = await page.evaluate(() =>
+      window.kestrune!.vpn.getStatusAsync().then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toBe("the Kestrune shell is not running");
+    await page.close();
+  });
+
   describe("a page of another origin", () => {
     let evil: Server;
     let evilOrigin: string;
