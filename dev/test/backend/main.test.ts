@@ -62,14 +62,22 @@ function run(env: Record<string, string> = {}): Started {
   return { child, lines, firstLine, exit };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A port that is free now and below the range the system hands out for port 0, so that no
+ * backend started in parallel with port 0 can take it before the child listens.
+ */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    if (await canListen(port)) return port;
+  }
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
 }
 
@@ -91,7 +99,9 @@ describe("the development backend's entry", () => {
   });
 
   it("listens on the ports its environment names", async () => {
-    const [httpPort, httpsPort] = [await freePort(), await freePort()];
+    const httpPort = await freePort();
+    let httpsPort = await freePort();
+    while (httpsPort === httpPort) httpsPort = await freePort();
     const started = run({
       KESTRUNE_DEV_BACKEND_PORT: String(httpPort),
       KESTRUNE_DEV_BACKEND_HTTPS_PORT: String(httpsPort),
