@@ -11,24 +11,31 @@ export type WindowOfContents = (contents: WebContents) => PlatformWindow | null;
  */
 export function bridgeSenderOf(event: IpcMainEvent | IpcMainInvokeEvent, windowOf: WindowOfContents): BridgeSender {
   const contents = event.sender;
-  const frame = event.senderFrame;
   const alive = (): boolean => !contents.isDestroyed();
-  const mainFrame = alive() ? contents.mainFrame : null;
-  const isTopFrame =
-    frame !== null &&
-    mainFrame !== null &&
-    frame.parent === null &&
-    frame.processId === mainFrame.processId &&
-    frame.routingId === mainFrame.routingId;
+  const { isTopFrame, url } = frameFacts(event, alive());
   return {
     window: alive() ? windowOf(contents) : null,
     isTopFrame,
-    url: frame?.url ?? "",
+    url,
     send: (channel, payload) => {
       if (alive()) contents.send(channel, payload);
     },
     isAlive: alive,
   };
+}
+
+function frameFacts(event: IpcMainEvent | IpcMainInvokeEvent, alive: boolean): { isTopFrame: boolean; url: string } {
+  try {
+    const frame = event.senderFrame;
+    if (frame === null || !alive) return { isTopFrame: false, url: "" };
+    const mainFrame = event.sender.mainFrame;
+    const isTopFrame =
+      frame.parent === null && frame.processId === mainFrame.processId && frame.routingId === mainFrame.routingId;
+    return { isTopFrame, url: frame.url };
+  } catch {
+    // Electron throws when a frame is read after it was disposed: such a sender is nobody.
+    return { isTopFrame: false, url: "" };
+  }
 }
 
 /** The bridge's shell end over ipcMain: invoke for requests, send for notices, sendSync for sync calls. */

@@ -32,10 +32,15 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
 
   installSessionGuards(electron);
 
-  const on = <A extends unknown[]>(register: (listener: (...args: A) => void) => void, unregister: (listener: (...args: A) => void) => void, listener: (...args: A) => void): Remove => {
+  // Adds an app listener and returns its remover.
+  function on<A extends unknown[]>(
+    register: (listener: (...args: A) => void) => void,
+    unregister: (listener: (...args: A) => void) => void,
+    listener: (...args: A) => void,
+  ): Remove {
     register(listener);
     return () => unregister(listener);
-  };
+  }
 
   const folder = (name: WellKnownFolder): string => {
     switch (name) {

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { UNTRUSTED_SENDER } from "../../../src/main/bridge/register-bridge-handlers";
 import { APP_INDEX_URL, CONNECT, REQUEST_FAILURE, startElectronShell } from "./electron-shell.fixture";
-import { StandInWebContents } from "./electron-stand-in";
+import { type StandInFrame, StandInWebContents } from "./electron-stand-in";
+
+// Electron throws when a disposed frame is read.
+function disposedFrame(): StandInFrame {
+  const fail = (): never => {
+    throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+  };
+  return Object.defineProperties({} as StandInFrame, { url: { get: fail }, parent: { get: fail }, processId: { get: fail } });
+}
 
 type Started = Awaited<ReturnType<typeof startElectronShell>>;
 let started: Started | undefined;
@@ -182,6 +190,7 @@ describe("bridge messages", () => {
     ["a frame inside the page", (contents: StandInWebContents) => ({ contents, frame: contents.childFrame(APP_INDEX_URL) })],
     ["the top frame at another address", (contents: StandInWebContents) => ({ contents, frame: { ...contents.mainFrame, url: "https://evil.example/" } })],
     ["a frame that is gone", (contents: StandInWebContents) => ({ contents, frame: null })],
+    ["a frame disposed while its message travelled", (contents: StandInWebContents) => ({ contents, frame: disposedFrame() })],
     ["another page of the program", () => ({ contents: new StandInWebContents() })],
   ])("are refused from %s", async (_label, origin) => {
     const { electron, contents, vpn } = await start({ os: "win32" });
