@@ -123,9 +123,11 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
 
   const server = createServer((request, response) => drop(serveFile(request, response), "serving a page file"));
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    const fail = (error: NodeJS.ErrnoException): void =>
+      reject(error.code === "EADDRINUSE" ? new Error(`port ${options.port} on ${LOOPBACK} is in use (KESTRUNE_WEB_PORT)`) : error);
+    server.once("error", fail);
     server.listen(options.port ?? 0, LOOPBACK, () => {
-      server.off("error", reject);
+      server.off("error", fail);
       resolve();
     });
   });

@@ -140,6 +140,12 @@ describe("the web shell's static files", () => {
     }
   });
 
+  it("does not start on a port that is taken, saying which", async () => {
+    await expect(
+      startWebPlatform({ staticRoot: fixture.staticRoot, bridgeScriptFile: join(fixture.staticRoot, "index.html"), port, log: () => undefined }),
+    ).rejects.toThrow(`port ${port} on 127.0.0.1 is in use (KESTRUNE_WEB_PORT)`);
+  });
+
   it("does not start without the bridge script, saying how to build it", async () => {
     const folder = await tempFolder("no-bridge");
     try {
