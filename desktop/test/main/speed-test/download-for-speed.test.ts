@@ -5,6 +5,7 @@ import type { SpeedTestProgress } from "../../../../core/src/bridge/desktop-brid
 import type { SpeedTestTarget } from "../../../src/main/bridge/shell-handlers";
 import { ActiveSpeedTests } from "../../../src/main/speed-test/active-speed-tests";
 import { createDownloadForSpeed, speedOf, type DownloadForSpeedOptions } from "../../../src/main/speed-test/download-for-speed";
+import { createShellNetwork } from "../../../src/main/network";
 import { makeTestCertificates, serve, type Running, type TestCertificates } from "../http/tls-fixtures";
 
 const CHUNK = Buffer.alloc(16 * 1024, 0x61);
@@ -262,5 +263,19 @@ describe("two downloads under one test id", () => {
     expect(await second).toMatchObject({ error: "canceled" });
     expect(activeSpeedTests.has("same")).toBe(false);
     expect(await first).toMatchObject({ error: "connection timeout" });
+  });
+});
+
+describe("the shell's network", () => {
+  it("runs the page's cancel notice against the download it started", async () => {
+    const server = await fileServer();
+    const network = createShellNetwork({ isDev: false, env: {} });
+    const arrived = server.requested("/hold");
+    const target: SpeedTestTarget = { sendProgress: () => undefined, isAlive: () => true };
+    const pending = network.downloadForSpeed(target, "route-9", server.url("/hold"), 1 << 20, 10_000);
+    await arrived;
+    network.cancelSpeedTest("route-8");
+    network.cancelSpeedTest("route-9");
+    expect(await pending).toMatchObject({ error: "canceled", bytesReceived: 0 });
   });
 });
