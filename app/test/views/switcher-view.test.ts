@@ -250,9 +250,25 @@ describe("the connect sequence", () => {
     expect(navigations).toEqual([{ view: "plans" }]);
   });
 
+  it("shows a failed connect's message once, from its status and its failure alike", async () => {
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    // The back-end's own work fails: it reports "error" with the message, then the call fails with it.
+    vi.spyOn(fixture.vpn as unknown as { establish: () => Promise<void> }, "establish").mockRejectedValue(
+      new Error("tun2socks exited before it was ready"),
+    );
+    tapSwitch();
+    await advance(0);
+    expect(fixture.store.getVpnStatus()).toEqual({ status: "error", errorMessage: "tun2socks exited before it was ready" });
+    expect(text(".error")).toBe("tun2socks exited before it was ready");
+    expect(text(".status")).toBe("点击连接");
+    expect(view.shadowRoot!.querySelector("kestrune-switcher")!.state).toBe("off");
+  });
+
   it("opens the network-extension dialog instead of an error line for the approval marker", async () => {
     fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
-    vi.spyOn(fixture.vpn, "connect").mockRejectedValue(new Error("KestruneVpnCtl 401: extension not approved"));
+    vi.spyOn(fixture.vpn as unknown as { establish: () => Promise<void> }, "establish").mockRejectedValue(
+      new Error("KestruneVpnCtl 401: extension not approved"),
+    );
     const settings = vi.fn(async () => {});
     Object.assign(fixture.vpn, { openSystemExtensionSettings: settings });
     tapSwitch();
