@@ -23,7 +23,12 @@ const NETWORK: ShellOptions["network"] = {
   cancelSpeedTest: () => undefined,
 };
 
-export async function startElectronShell(options: { os: string; env?: Record<string, string>; isPackaged?: boolean }) {
+export async function startElectronShell(options: {
+  os: string;
+  env?: Record<string, string>;
+  isPackaged?: boolean;
+  network?: Partial<ShellOptions["network"]>;
+}) {
   const electron = createStandInElectron({ isPackaged: options.isPackaged ?? false });
   const platform = createElectronPlatform(electron.module, {
     preloadPath: "/opt/Kestrune/desktop/dist/preload.cjs",
@@ -40,7 +45,7 @@ export async function startElectronShell(options: { os: string; env?: Record<str
     env: options.env ?? {},
     cwd: APP_ROOT,
     fileExists: (path) => path === "/opt/Kestrune/desktop/icons/icon.png",
-    network: NETWORK,
+    network: { ...NETWORK, ...options.network },
     vpn,
     warn: (line) => warnings.push(line),
   });

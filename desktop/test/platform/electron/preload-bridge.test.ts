@@ -41,8 +41,12 @@ function pageElectron(electron: StandInElectron, contents: StandInWebContents) {
   return { page, world };
 }
 
-async function startPage(os: string, argv: string[] = ["electron", "--kestrune-base-url="]) {
-  started = await startElectronShell({ os });
+async function startPage(
+  os: string,
+  argv: string[] = ["electron", "--kestrune-base-url="],
+  network?: Parameters<typeof startElectronShell>[0]["network"],
+) {
+  started = await startElectronShell({ os, ...(network === undefined ? {} : { network }) });
   const { page, world } = pageElectron(started.electron, started.contents);
   installPreloadBridge(page, { argv, platform: os });
   return { ...started, world, bridge: world.kestrune as DesktopBridge };
@@ -96,6 +100,24 @@ describe("the preload bridge", () => {
       new Error(REQUEST_FAILURE),
     );
     await expect(bridge.vpn.openSystemExtensionSettings()).resolves.toBeUndefined();
+  });
+
+  it("carries a speed test's progress to the page that asked and its notices to the shell", async () => {
+    const cancelled: string[] = [];
+    const { bridge } = await startPage("win32", [], {
+      downloadForSpeed: (page, testId, url) => {
+        page.sendProgress({ testId, url, bytesReceived: 512, elapsedMs: 300, speedBytesPs: 1706 });
+        return Promise.resolve({ bytesReceived: 1024, elapsedMs: 600, speedBytesPs: 1706 });
+      },
+      cancelSpeedTest: (testId) => cancelled.push(testId),
+    });
+    const progress: unknown[] = [];
+    bridge.speedTest.onProgress((event) => progress.push(event));
+    const result = await bridge.speedTest.download("t1", "http://1.2.3.4/test.data", 1024, 5000);
+    bridge.speedTest.cancel("t1");
+    expect(result).toEqual({ bytesReceived: 1024, elapsedMs: 600, speedBytesPs: 1706 });
+    expect(progress).toEqual([{ testId: "t1", url: "http://1.2.3.4/test.data", bytesReceived: 512, elapsedMs: 300, speedBytesPs: 1706 }]);
+    expect(cancelled).toEqual(["t1"]);
   });
 
   it("seals through the shell with a vault when the system protects, and has none when it does not", async () => {
