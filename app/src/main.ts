@@ -1,6 +1,7 @@
 // The page's entry: start the application core over whatever bridge the page has (none under
 // `vite dev`: the mock backend and the simulated VPN), then mount the application shell.
 import { startInPage } from "../../core/src/startup/start-in-page";
+import { drop } from "../../core/src/util/drop";
 import "./app-shell/kestrune-app";
 
 async function main(): Promise<void> {
@@ -13,4 +14,4 @@ async function main(): Promise<void> {
   document.body.append(document.createElement("kestrune-app"));
 }
 
-void main();
+drop(main(), "page start");
