@@ -108,8 +108,11 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
   const log = options.log ?? ((line: string) => console.error(line));
   const printAddress = options.printAddress ?? ((line: string) => console.log(line));
   const secret: LaunchSecret = createLaunchSecret(options.random);
-  const staticRoot = await realpath(options.staticRoot).catch(() => undefined);
+  let staticRoot = await realpath(options.staticRoot).catch(() => undefined);
   if (staticRoot === undefined) log(`[kestrune] ${options.staticRoot} does not exist yet; serving a placeholder page`);
+  // A UI built while the shell runs is served from the next request on.
+  const servedRoot = async (): Promise<string | undefined> =>
+    (staticRoot ??= await realpath(options.staticRoot).catch(() => undefined));
   const bridgeScript = await readFile(options.bridgeScriptFile).catch((error: unknown) => {
     throw new Error(`the web bridge script ${options.bridgeScriptFile} is missing; run node dev/tools/build.mjs`, {
       cause: error,
@@ -170,7 +173,8 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
     const target = request.url ?? "";
     const path = target.replace(/[?#].*$/s, "");
     if (path === WEB_BRIDGE_SCRIPT_PATH) return send(200, contentTypeOf(path), bridgeScript);
-    const file = staticRoot === undefined ? null : await resolveStaticFile(staticRoot, target);
+    const root = await servedRoot();
+    const file = root === undefined ? null : await resolveStaticFile(root, target);
     if (file === null) {
       if (path === "/" || path === "/index.html") {
         return send(200, "text/html; charset=utf-8", PLACEHOLDER_PAGE, { "Content-Security-Policy": pagePolicy("") });
@@ -178,7 +182,7 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
       return notFound();
     }
     const body = await readFile(file);
-    if (file === join(staticRoot ?? "", "index.html")) {
+    if (file === join(root ?? "", "index.html")) {
       const html = body.toString("utf8");
       return send(200, contentTypeOf(file), injectBridgeScript(html, WEB_BRIDGE_SCRIPT_PATH), {
         "Content-Security-Policy": pagePolicy(html),

@@ -134,6 +134,10 @@ describe("the web shell's static files", () => {
       expect((await rawGet(platform.port, "/kestrune-web-bridge.js")).body).toBe("/* bridge */");
       expect((await rawGet(platform.port, "/assets/main.js")).status).toBe(404);
       expect(logs.join("\n")).toContain("placeholder");
+      // Building the UI while the shell runs: the next request gets the page.
+      await mkdir(join(folder.path, "app", "dist"), { recursive: true });
+      await writeFile(join(folder.path, "app", "dist", "index.html"), '<html><head><script type="module" src="./m.js"></script></head></html>');
+      expect((await rawGet(platform.port, "/")).body).toContain('<script src="/kestrune-web-bridge.js"></script><script type="module"');
     } finally {
       await platform.close();
       await folder.dispose();
