@@ -7,14 +7,12 @@ import {
 } from "node:http";
 import type { TransportRequest, TransportResponse } from "../../../../core/src/backend/transport";
 import type { ShellEnv } from "../is-dev";
+import { answerLine, failureLine } from "./http-log";
 import { pinnedFingerprints } from "./https-trust";
 import { TrustedAgent } from "./trusted-agent";
 
 /** Silence, in either direction, after which a backend request is given up. */
 export const BACKEND_INACTIVITY_MS = 15_000;
-
-/** How much of an answer a development log line shows. */
-const LOGGED_ANSWER_CHARS = 400;
 
 export interface RequestFromMainOptions {
   readonly isDev: boolean;
@@ -155,25 +153,18 @@ export function createRequestFromMain(options: RequestFromMainOptions): RequestF
       request = checkedRequest(asked);
       target = targetOf(request.url);
     } catch (error) {
-      if (options.isDev) log(`[kestrune:http] ${String(asked?.method)} (not sent) -> ERROR ${errorMessage(error)}`);
+      if (options.isDev) log(failureLine(String(asked?.method), "(not sent)", errorMessage(error)));
       throw error;
     }
     // Only the path is ever logged: the query carries the user's credentials.
     const path = target.url.pathname;
     try {
       const response = await exchange(request, target, request.method === "GET");
-      if (options.isDev) log(logLine(request.method, path, response));
+      if (options.isDev) log(answerLine(request.method, path, response.status, response.body));
       return response;
     } catch (error) {
-      if (options.isDev) log(`[kestrune:http] ${request.method} ${path} -> ERROR ${errorMessage(error)}`);
+      if (options.isDev) log(failureLine(request.method, path, errorMessage(error)));
       throw error;
     }
   };
-}
-
-function logLine(method: string, path: string, response: TransportResponse): string {
-  const line = `[kestrune:http] ${method} ${path} -> ${response.status}`;
-  if (response.status < 400 && !path.includes("/ssc/")) return line;
-  const text = typeof response.body === "string" ? response.body : JSON.stringify(response.body);
-  return `${line} :: ${(text ?? "").slice(0, LOGGED_ANSWER_CHARS)}`;
 }

@@ -326,6 +326,21 @@ describe("the development log", () => {
     expect(lines).toEqual([`[kestrune:http] GET ${path} -> ${status} :: ${long.slice(0, 400)}`]);
   });
 
+  it("blanks out the secrets of a tunnel configuration it shows", async () => {
+    const tunnel = {
+      user: { id: 7, password_encrypted: "enc-SECRET-1" },
+      tunnel: { server: { ip: "198.51.100.4" }, encrypt_method: "chacha20-ietf-poly1305", password: "ss-SECRET-2", port: 8388 },
+      share: "ss://Y2hhY2hhMjA6c2VjcmV0@198.51.100.4:8388",
+    };
+    const server = await backend(json(200, tunnel));
+    const { request, lines } = client({ isDev: true });
+    await request(get(server.url("/ssc/u-1.json?password_encrypted=enc-SECRET-1")));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[kestrune:http\] GET \/ssc\/u-1\.json -> 200 :: \{"user":\{"id":7,"password_encrypted":"\[redacted\]"/);
+    expect(lines[0]).toContain('"encrypt_method":"chacha20-ietf-poly1305"');
+    expect(lines[0]).not.toMatch(/SECRET|Y2hhY2hh/);
+  });
+
   it("writes a failure with its message", async () => {
     const server = await backend(json(200, {}), certs.selfSigned);
     const { request, lines } = client({ isDev: true });
