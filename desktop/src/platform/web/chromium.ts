@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { delimiter, join } from "node:path";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { delimiter, dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { drop } from "../../../../core/src/util/drop";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -21,11 +24,16 @@ export interface BrowserSettings {
   readonly executable: string;
   /** Kestrune's own profile: the page's local settings live there, apart from the user's browsing. */
   readonly profileDir: string;
+  /**
+   * A page only the user can read that forwards to the page's address. Chromium is started
+   * on it, so that the secret never appears in a command line, which every local user can list.
+   */
+  readonly launcherFile: string;
   /** Chromium refuses to run as root with its sandbox on. */
   readonly noSandbox: boolean;
 }
 
-/** Chromium's arguments for the page as an application window. */
+/** Chromium's arguments for the page at `address` as an application window. */
 export function chromiumArguments(address: string, settings: BrowserSettings): string[] {
   return [
     `--app=${address}`,
@@ -37,31 +45,73 @@ export function chromiumArguments(address: string, settings: BrowserSettings): s
   ];
 }
 
+const escapeAttribute = (text: string): string =>
+  text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/** The launcher: forwards to `address` at once, with a link for the case it does not. */
+export function launcherPage(address: string): string {
+  const href = escapeAttribute(address);
+  return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta http-equiv="refresh" content="0;url=${href}" />
+    <title>Kestrune</title>
+  </head>
+  <body><a href="${href}">Open Kestrune</a></body>
+</html>
+`;
+}
+
 export interface BrowserWindow {
   isRunning(): boolean;
   close(): void;
 }
 
+async function writeLauncher(path: string, address: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  // Made afresh, so that its mode is the one given here whatever an earlier file had.
+  await rm(path, { force: true });
+  await writeFile(path, launcherPage(address), { mode: 0o600, flag: "wx" });
+}
+
 /** Opens the page in Chromium; closing the browser leaves the shell running. */
-export function openChromium(
-  address: string,
-  settings: BrowserSettings,
-  warn: (line: string) => void,
-): BrowserWindow {
-  let child: ChildProcess | undefined = spawn(settings.executable, chromiumArguments(address, settings), {
-    stdio: "ignore",
-  });
-  child.on("error", (error) => {
+export function openChromium(address: string, settings: BrowserSettings, warn: (line: string) => void): BrowserWindow {
+  let child: ChildProcess | undefined;
+  let state: "starting" | "running" | "closed" = "starting";
+  const fail = (error: Error): void => {
     warn(`[kestrune] Chromium could not be started (${error.message}); open the printed address in a browser`);
-    child = undefined;
-  });
-  child.on("exit", () => {
-    child = undefined;
-  });
+  };
+  const removeLauncher = (): void => drop(rm(settings.launcherFile, { force: true }), "removing the launcher page");
+
+  const start = async (): Promise<void> => {
+    await writeLauncher(settings.launcherFile, address);
+    if (state === "closed") return removeLauncher();
+    state = "running";
+    const started = spawn(settings.executable, chromiumArguments(pathToFileURL(settings.launcherFile).href, settings), {
+      stdio: "ignore",
+    });
+    child = started;
+    started.on("error", fail);
+    started.on("exit", () => {
+      child = undefined;
+      state = "closed";
+      removeLauncher();
+    });
+  };
+  drop(
+    start().catch((error: unknown) => {
+      state = "closed";
+      fail(error instanceof Error ? error : new Error(String(error)));
+    }),
+    "opening Chromium",
+  );
   return {
-    isRunning: () => child !== undefined,
+    isRunning: () => state !== "closed",
     close: () => {
+      state = "closed";
       child?.kill("SIGTERM");
+      removeLauncher();
     },
   };
 }

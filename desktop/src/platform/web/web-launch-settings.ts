@@ -38,7 +38,13 @@ export function browserSettings({ env, exists, isRoot, log }: BrowserContext): B
     log("[kestrune] Chromium was not found (KESTRUNE_CHROMIUM, PATH); open the printed address in a browser");
     return undefined;
   }
-  return { executable, profileDir: join(kestruneConfigFolder(env), "chromium-profile"), noSandbox: isRoot };
+  const folder = kestruneConfigFolder(env);
+  return {
+    executable,
+    profileDir: join(folder, "chromium-profile"),
+    launcherFile: join(folder, "web-launch.html"),
+    noSandbox: isRoot,
+  };
 }
 
 export interface LaunchContext extends BrowserContext {

@@ -1,7 +1,9 @@
 // The app window the web shell opens, with a stand-in for Chromium that records how it was
 // started and when it was told to close.
-import { chmod, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { chmod, readFile, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startFixtureShell, tempFolder, type FixtureShell } from "../../fixtures/web-kit";
 
@@ -25,29 +27,40 @@ describe("the web shell's app window", () => {
     await folder?.dispose();
   });
 
-  it("opens the printed address in an app window of Kestrune's own profile, and closes it on quit", async () => {
+  it("opens the page in an app window of Kestrune's own profile, the secret in no command line, and closes it on quit", async () => {
     folder = await tempFolder("chromium");
     const { executable, record } = await standInChromium(folder.path);
     const profileDir = join(folder.path, "profile");
-    fixture = await startFixtureShell({ browser: { executable, profileDir, noSandbox: false } });
+    const launcherFile = join(folder.path, "kestrune", "web-launch.html");
+    fixture = await startFixtureShell({ browser: { executable, profileDir, launcherFile, noSandbox: false } });
     await vi.waitFor(async () => expect(await readFile(record, "utf8")).toContain("--app="));
     const args = (await readFile(record, "utf8")).trim().split("\n");
     expect(args).toEqual([
-      `--app=${fixture.launchAddress}`,
+      `--app=${pathToFileURL(launcherFile).href}`,
       `--user-data-dir=${profileDir}`,
       "--window-size=480,760",
       "--no-first-run",
       "--no-default-browser-check",
     ]);
+    expect(args.join(" ")).not.toContain(fixture.secret);
+    expect(await readFile(launcherFile, "utf8")).toContain(`url=${fixture.launchAddress}`);
+    expect((await stat(launcherFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(launcherFile))).mode & 0o777).toBe(0o700);
     fixture.platform.quit();
     await fixture.exited;
     await vi.waitFor(async () => expect(await readFile(record, "utf8")).toContain("terminated"));
+    await vi.waitFor(() => expect(existsSync(launcherFile)).toBe(false));
   });
 
   it("keeps the shell running, and says what to do, when Chromium cannot be started", async () => {
     folder = await tempFolder("chromium");
     fixture = await startFixtureShell({
-      browser: { executable: join(folder.path, "missing-chromium"), profileDir: join(folder.path, "p"), noSandbox: false },
+      browser: {
+        executable: join(folder.path, "missing-chromium"),
+        profileDir: join(folder.path, "p"),
+        launcherFile: join(folder.path, "launch.html"),
+        noSandbox: false,
+      },
     });
     await vi.waitFor(() => expect(fixture?.logs.join("\n")).toContain("Chromium could not be started"));
     expect(fixture.logs.join("\n")).toContain("open the printed address in a browser");

@@ -30,7 +30,12 @@ describe("the web platform's launch settings", () => {
       display,
       "/usr/bin/chromium",
       false,
-      { executable: "/usr/bin/chromium", profileDir: "/home/u/.config/kestrune/chromium-profile", noSandbox: false },
+      {
+        executable: "/usr/bin/chromium",
+        profileDir: "/home/u/.config/kestrune/chromium-profile",
+        launcherFile: "/home/u/.config/kestrune/web-launch.html",
+        noSandbox: false,
+      },
       "",
     ],
     [
@@ -38,7 +43,12 @@ describe("the web platform's launch settings", () => {
       { WAYLAND_DISPLAY: "wayland-0", HOME: "/root", PATH: "/usr/bin", KESTRUNE_CHROMIUM: "/opt/c/chrome" },
       "/opt/c/chrome",
       true,
-      { executable: "/opt/c/chrome", profileDir: "/root/.config/kestrune/chromium-profile", noSandbox: true },
+      {
+        executable: "/opt/c/chrome",
+        profileDir: "/root/.config/kestrune/chromium-profile",
+        launcherFile: "/root/.config/kestrune/web-launch.html",
+        noSandbox: true,
+      },
       "",
     ],
   ])("with %s", (_name, env, chromium, isRoot, expected, logged) => {
@@ -48,8 +58,8 @@ describe("the web platform's launch settings", () => {
   });
 
   it("opens the page as an app window in Kestrune's own profile, without the sandbox only for root", () => {
-    const settings = { executable: "/usr/bin/chromium", profileDir: "/p", noSandbox: false };
-    const address = "http://127.0.0.1:1/#kestrune=s";
+    const settings = { executable: "/usr/bin/chromium", profileDir: "/p", launcherFile: "/l.html", noSandbox: false };
+    const address = "file:///l.html";
     expect(chromiumArguments(address, settings)).toEqual([
       `--app=${address}`,
       "--user-data-dir=/p",

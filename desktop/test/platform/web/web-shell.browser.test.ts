@@ -1,12 +1,16 @@
 // The web shell with the system's Chromium: the real bridge script in a real page drives
 // FakeVpn through the real shell, and pages that lack the secret or the origin cannot.
 import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {} from "../../../src/bridge/web-bridge-globals";
-import { CHROMIUM_ARGS, findTestChromium, startFixtureShell, type FixtureShell } from "../../fixtures/web-kit";
+import { launcherPage } from "../../../src/platform/web/chromium";
+import { CHROMIUM_ARGS, findTestChromium, startFixtureShell, tempFolder, type FixtureShell } from "../../fixtures/web-kit";
 
 const executablePath = findTestChromium();
 
@@ -52,6 +56,22 @@ describe.skipIf(executablePath === undefined)("the web shell in Chromium", { tim
     await page.waitForFunction(() => document.documentElement.dataset.bridge !== undefined);
     expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe(process.platform);
     await page.close();
+  });
+
+  it("reaches the page from the launcher page Chromium is started on", async () => {
+    const folder = await tempFolder("launcher");
+    try {
+      const launcher = join(folder.path, "web-launch.html");
+      await writeFile(launcher, launcherPage(fixture.launchAddress), { mode: 0o600 });
+      const page = await browser.newPage();
+      await page.goto(pathToFileURL(launcher).href);
+      await page.waitForURL(fixture.shell.appIndexUrl());
+      await page.waitForFunction(() => document.documentElement.dataset.bridge !== undefined);
+      expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe(process.platform);
+      await page.close();
+    } finally {
+      await folder.dispose();
+    }
   });
 
   it("drives FakeVpn: connect, status events, traffic, connection test and disconnect", async () => {
