@@ -7,7 +7,7 @@ import { ActiveSpeedTests } from "../desktop/src/main/speed-test/active-speed-te
 import { createDownloadForSpeed } from "../desktop/src/main/speed-test/download-for-speed";
 import { median, startLoopbackServer } from "./loopback-server";
 
-const FILE_BYTES = 512 * 1024 * 1024;
+const FILE_BYTES = 2 * 1024 * 1024 * 1024;
 const ROUNDS = 7;
 const TARGET = 0.9;
 const run = promisify(execFile);

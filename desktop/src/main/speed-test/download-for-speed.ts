@@ -32,8 +32,8 @@ function parseUrl(text: string): URL | undefined {
   }
 }
 
-/** One read buffer per download, reused for every block that arrives. */
-const READ_BUFFER_BYTES = 1024 * 1024;
+/** One read buffer per download, reused for every block (the system hands over some 64 KB a read). */
+const READ_BUFFER_BYTES = 256 * 1024;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
