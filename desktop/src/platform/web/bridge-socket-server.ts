@@ -37,6 +37,8 @@ export interface BridgeSocketOptions {
   /** The window the pages belong to, and the address it loaded. */
   readonly window: () => { readonly window: PlatformWindow; readonly address: string } | undefined;
   readonly warn: (line: string) => void;
+  /** How long a new socket has to present the secret; SECRET_TIMEOUT_MS when absent. */
+  readonly secretTimeoutMs?: number;
 }
 
 export interface BridgeSocketServer extends BridgeServer {
@@ -129,7 +131,7 @@ export function createBridgeSocketServer(options: BridgeSocketOptions): BridgeSo
 
   wss.on("connection", (socket: WebSocket) => {
     let authenticated = false;
-    const timer = setTimeout(() => socket.close(CLOSE_POLICY, "no secret presented"), SECRET_TIMEOUT_MS);
+    const timer = setTimeout(() => socket.close(CLOSE_POLICY, "no secret presented"), options.secretTimeoutMs ?? SECRET_TIMEOUT_MS);
     socket.on("message", (data, isBinary) => {
       if (authenticated) {
         serve(socket, data, isBinary);

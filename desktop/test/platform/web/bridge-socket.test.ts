@@ -1,6 +1,9 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLOSE_POLICY, MAX_PAGE_FRAME_BYTES } from "../../../src/platform/web/bridge-socket-server";
+import { CLOSE_POLICY, MAX_PAGE_FRAME_BYTES, createBridgeSocketServer } from "../../../src/platform/web/bridge-socket-server";
+import { createLaunchSecret } from "../../../src/platform/web/launch-secret";
 import {
   attemptSocket,
   connectBridgeClient,
@@ -121,5 +124,30 @@ describe("the web bridge's socket", () => {
       socket.once("message", () => socket.send(frame));
       expect(await closed).toBe(code);
     });
+  });
+});
+
+describe("a socket that never presents the secret", () => {
+  it("is closed when its time is up", async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { host, origin } = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const sockets = createBridgeSocketServer({
+      origin,
+      host,
+      secret: createLaunchSecret(),
+      welcome: () => ({ kind: "welcome", platform: "linux", args: [] }),
+      window: () => undefined,
+      warn: () => undefined,
+      secretTimeoutMs: 50,
+    });
+    server.on("upgrade", (request, socket, head: Buffer) => sockets.upgrade(request, socket, head));
+    try {
+      const result = await attemptSocket(`ws://${host}/kestrune-bridge`, { origin });
+      expect(result).toEqual({ closeCode: CLOSE_POLICY, frames: [] });
+    } finally {
+      await sockets.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
