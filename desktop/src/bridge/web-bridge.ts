@@ -135,24 +135,29 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
 }
 
 /**
+ * What the page says when the shell served it but the bridge cannot be made: opened without the
+ * launch secret (an ordinary browser at the bare address), or with the secret of an earlier launch.
+ * The page must not pretend to be Kestrune then: a simulated tunnel would look like a real one.
+ */
+export const NOT_CONNECTED_TO_SHELL = "this page is not connected to the Kestrune shell; open the address the shell printed at start";
+
+/**
  * Installs `kestrune` on the page when the shell welcomes it, and sets `kestruneReady`, which
- * resolves once that is done, or once it is clear that the page runs without the shell.
+ * resolves once that is done and fails with NOT_CONNECTED_TO_SHELL when the shell does not
+ * accept the page.
  */
 export function installWebBridge(page: BridgePage & { kestrune?: DesktopBridge }): Promise<void> {
   const ready = (async () => {
     const secret = takeLaunchSecret(page);
-    if (secret === undefined) return;
+    if (secret === undefined) throw new Error(NOT_CONNECTED_TO_SHELL);
     const bridge = await connectWebBridge(page, secret);
     if (bridge === undefined) {
       // A secret of an earlier launch, or a page the shell refuses: forget it for this tab.
       sessionStore(page)?.removeItem(SECRET_SESSION_KEY);
-      console.warn("[kestrune] the shell did not accept this page; running without the bridge");
-      return;
+      throw new Error(NOT_CONNECTED_TO_SHELL);
     }
     Object.defineProperty(page, "kestrune", { value: bridge, enumerable: true, writable: false, configurable: false });
-  })().catch((error: unknown) => {
-    console.warn("[kestrune] the bridge could not be installed", error);
-  });
+  })();
   page.kestruneReady = ready;
   return ready;
 }

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {} from "../../../src/bridge/web-bridge-globals";
+import { NOT_CONNECTED_TO_SHELL } from "../../../src/bridge/web-bridge";
 import { launcherPage } from "../../../src/platform/web/chromium";
 import { CHROMIUM_ARGS, findTestChromium, startFixtureShell, tempFolder, type FixtureShell } from "../../fixtures/web-kit";
 
@@ -127,9 +128,18 @@ describe.skipIf(executablePath === undefined)("the web shell in Chromium", { tim
     await page.close();
   });
 
-  it("gives a page opened without the secret no bridge", async () => {
+  it("gives a page opened without the secret no bridge, and says so to the page", async () => {
     const page = await openPage(fixture.shell.appIndexUrl());
     expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe("absent");
+    expect(await page.evaluate(() => document.documentElement.dataset.bridgeFailure)).toBe(NOT_CONNECTED_TO_SHELL);
+    await page.close();
+  });
+
+  it("refuses a secret of an earlier launch and forgets it for the tab", async () => {
+    const page = await openPage(`${fixture.shell.appIndexUrl()}#kestrune=${"A".repeat(43)}`);
+    expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe("absent");
+    expect(await page.evaluate(() => document.documentElement.dataset.bridgeFailure)).toBe(NOT_CONNECTED_TO_SHELL);
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
     await page.close();
   });
 
