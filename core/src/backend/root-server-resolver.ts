@@ -1,6 +1,7 @@
 import { ROOT_LOOKUP_HOST } from "../build-settings/ui";
 import { NO_ROOT_SERVER_MESSAGE } from "../errors/fixed-messages";
 import type { KeyValueStore } from "../settings/key-value-store";
+import { createFetchTransport } from "./fetch-transport";
 import { clientParametersQuery, clientVersionCode } from "./request-framing";
 import type { BaseUrlResolver, ClientParameters, Transport } from "./transport";
 
@@ -16,7 +17,7 @@ export interface RootServerResolverOptions {
   /** The UI process's persistent storage itself; the keys carry no prefix. */
   readonly storage: KeyValueStore;
   /** Carries the lookups; the application passes the one its backend client uses. */
-  readonly transport: Transport;
+  readonly transport?: Transport;
   readonly defaultDnsUrl?: string;
   readonly vipDnsUrl?: string;
   /** Asked at every lookup. */
@@ -31,8 +32,11 @@ export class RootServerResolver implements BaseUrlResolver {
   private readonly defaultDnsUrl: string;
   private readonly vipDnsUrl: string;
   private readonly isVip: () => boolean;
+  private readonly transport: Transport;
 
   constructor(private readonly options: RootServerResolverOptions) {
+    // Without a transport of its own the lookup goes out over the platform's HTTP client.
+    this.transport = options.transport ?? createFetchTransport((url, init) => fetch(url, init));
     this.defaultDnsUrl = options.defaultDnsUrl ?? DEFAULT_DNS_URL;
     this.vipDnsUrl = options.vipDnsUrl ?? VIP_DNS_URL;
     this.isVip = options.isVip ?? (() => false);
@@ -77,7 +81,7 @@ export class RootServerResolver implements BaseUrlResolver {
 
   /** Asks the lookup service once and picks the first listed root not yet tried. */
   async discoverRoot(): Promise<string | null> {
-    const response = await this.options.transport.request({
+    const response = await this.transport.request({
       method: "GET",
       url: this.discoveryUrl(),
       body: "",

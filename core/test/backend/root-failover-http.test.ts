@@ -96,4 +96,18 @@ describe("root failover over HTTP", () => {
     // The first build and the retry's build each looked up once.
     expect(lookup.seen).toHaveLength(2);
   });
+
+  it("looks up over the platform's own HTTP client when it is given no transport", async () => {
+    const root = await startRoot("r");
+    const lookup = await start((_request, response) => reply(response, 200, `[dns]${root.server.host}[dns]`, "text/plain"));
+    const storage = new MemoryStorage();
+    const resolver = new RootServerResolver({
+      clientParameters: makeParameters(),
+      storage,
+      defaultDnsUrl: `${lookup.origin}/dns`,
+    });
+    await expect(resolver.getBaseUrl()).resolves.toBe(`https://${root.server.host}`);
+    expect(lookup.seen.map((request) => request.url.searchParams.get("client_version"))).toEqual(["5057"]);
+    expect(storage.getItem("root_ip_5057")).toBe(root.server.host);
+  });
 });
