@@ -1,4 +1,5 @@
 import { noPaymentGatewayMessage } from "../errors/fixed-messages";
+import { isPlainObject } from "../records/lenient";
 import type { Plan, PlanCatalog } from "../records/plan";
 
 /** A payment provider: takes the money and hands back its order id and payment token. */
@@ -64,9 +65,7 @@ export class PlansService {
   /** Whether the backend reports the order paid: `paid` the boolean true or `status` "paid". */
   async getOrderStatus(order: OrderRef): Promise<boolean> {
     const answer = await this.api.getOrder(order.orderId, order.orderString);
-    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return false;
-    const { paid, status } = answer as { paid?: unknown; status?: unknown };
-    return paid === true || status === "paid";
+    return isPlainObject(answer) && (answer.paid === true || answer.status === "paid");
   }
 
   /** Adds a gateway, replacing an earlier one of that name. */

@@ -1,5 +1,6 @@
 import { BackendApi } from "../backend/backend-api";
 import type { BaseUrlSource, ClientParameters, Identity, Transport } from "../backend/transport";
+import { isPlainObject } from "../records/lenient";
 import type { Route } from "../records/route";
 import type { User } from "../records/user";
 import { AccountService } from "../services/account-service";
@@ -287,7 +288,7 @@ function identityOf(user: User | null): Identity | null {
 
 /** A stored account with its own credential; a device account is made afresh by the backend. */
 function restorableUser(value: unknown): User | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { id, passwordEncrypted } = value;
   if (typeof id !== "string" || id === "" || typeof passwordEncrypted !== "string" || passwordEncrypted === "") {
     return null;
@@ -298,14 +299,10 @@ function restorableUser(value: unknown): User | null {
 function restorableRoutes(value: unknown): Route[] {
   if (!Array.isArray(value)) return [];
   return (value as unknown[]).filter(
-    (route): route is Route => isObject(route) && typeof route.id === "string" && route.id !== "",
+    (route): route is Route => isPlainObject(route) && typeof route.id === "string" && route.id !== "",
   );
 }
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? (value as unknown[]).filter((entry): entry is string => typeof entry === "string") : [];
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
