@@ -1,0 +1,234 @@
+// Runs Kestrune as a user does, through `npm start`: the build, the development backend and the
+// web shell, with a HOME of the test's own so that its settings and vault key are fresh, and opens
+// the page in the system Chromium with a profile folder of the test's own.
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "../desktop/src/platform/web/chromium";
+
+const root = new URL("..", import.meta.url).pathname;
+
+/** Where the e2e run leaves its screenshots; git ignores the folder. */
+export const ARTIFACTS_DIR = join(root, "e2e/artifacts");
+
+const PAGE_ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/\S*#kestrune=\S+$/;
+const BACKEND_ADDRESSES = /^\[kestrune\] development backend at (http:\/\/\S+) and (https:\/\/\S+)$/;
+const REQUEST_LOG = /^\[kestrune:dev-backend:http\] (\S+) (\S+) -> (\d+)$/;
+/** The build runs first, so the start takes a while on a cold tree. */
+const START_TIMEOUT_MS = 100_000;
+/** The shell holds a quit until the tunnel is down, for at most 4 s. */
+const STOP_TIMEOUT_MS = 15_000;
+
+/** One request the development backend answered, from its request log. */
+export interface LoggedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+}
+
+/** The folders a test keeps across restarts: HOME (settings, vault key) and the browser profile. */
+export interface TestFolders {
+  readonly base: string;
+  readonly home: string;
+  readonly profile: string;
+}
+
+/** Unique folders under the system's temporary folder; `removeFolders` deletes them. */
+export async function makeFolders(label: string): Promise<TestFolders> {
+  const base = await mkdtemp(join(tmpdir(), `kestrune-e2e-${label}-`));
+  const folders = { base, home: join(base, "home"), profile: join(base, "profile") };
+  await mkdir(folders.home, { recursive: true });
+  await mkdir(folders.profile, { recursive: true });
+  return folders;
+}
+
+export async function removeFolders(folders: TestFolders | undefined): Promise<void> {
+  if (folders) await rm(folders.base, { recursive: true, force: true });
+}
+
+/** A free loopback port; the page's origin (and so its storage) depends on it across restarts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+type StartChild = ChildProcessByStdio<null, Readable, Readable>;
+
+/** A running `npm start`: its addresses, its output and the backend's request log. */
+export class KestruneRun {
+  private readonly lines: string[] = [];
+  private readonly waiters = new Set<() => void>();
+  private exited = false;
+
+  private constructor(private readonly child: StartChild) {
+    const take = (line: string): void => {
+      this.lines.push(line);
+      for (const wake of [...this.waiters]) wake();
+    };
+    createInterface({ input: child.stdout }).on("line", take);
+    createInterface({ input: child.stderr }).on("line", take);
+    child.once("exit", () => {
+      this.exited = true;
+      for (const wake of [...this.waiters]) wake();
+    });
+  }
+
+  pageAddress = "";
+  backendHttpUrl = "";
+
+  /** Starts `node dev/tools/start.mjs` and waits for the page's address. */
+  static async start(folders: TestFolders, webPort: number): Promise<KestruneRun> {
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      LANG: "C.UTF-8",
+      HOME: folders.home,
+      XDG_CONFIG_HOME: join(folders.home, ".config"),
+      XDG_DATA_HOME: join(folders.home, ".local/share"),
+      XDG_CACHE_HOME: join(folders.home, ".cache"),
+      KESTRUNE_OPEN_BROWSER: "0",
+      KESTRUNE_VPN_BACKEND: "fake",
+      KESTRUNE_WEB_PORT: String(webPort),
+    };
+    // Its own process group, so that a run that hangs can be ended with its children.
+    const child = spawn(process.execPath, [join(root, "dev/tools/start.mjs")], {
+      cwd: root,
+      env,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const run = new KestruneRun(child);
+    try {
+      const address = await run.waitForLine((line) => PAGE_ADDRESS.test(line), START_TIMEOUT_MS);
+      const backend = run.lines.map((line) => BACKEND_ADDRESSES.exec(line)).find((match) => match !== null);
+      if (!backend) throw new Error(`npm start named no development backend:\n${run.output()}`);
+      run.pageAddress = address;
+      run.backendHttpUrl = backend[1] ?? "";
+    } catch (error) {
+      await run.stop();
+      throw error;
+    }
+    return run;
+  }
+
+  /** Everything the run printed, the page's secret blanked out. */
+  output(): string {
+    return this.lines.map((line) => line.replace(/#kestrune=\S+/, "#kestrune=…")).join("\n");
+  }
+
+  /** The requests the development backend has answered so far, oldest first. */
+  requests(): LoggedRequest[] {
+    return this.lines.flatMap((line) => {
+      const match = REQUEST_LOG.exec(line);
+      return match ? [{ method: match[1] ?? "", path: match[2] ?? "", status: Number(match[3]) }] : [];
+    });
+  }
+
+  /** How many tunnel configurations the backend was asked for. */
+  tunnelRequests(): number {
+    return this.requests().filter((request) => /^\/ssc\/[^/]+\.json$/.test(request.path)).length;
+  }
+
+  /** Arms one of the development backend's one-shot faults (`/__dev/tunnel`, `/__dev/poll`, ...). */
+  async arm(name: "tunnel" | "poll" | "root" | "reset", body: Record<string, unknown> = {}): Promise<void> {
+    const response = await fetch(`${this.backendHttpUrl}/__dev/${name}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`/__dev/${name} answered ${response.status}: ${await response.text()}`);
+  }
+
+  /** Resolves with the first line, old or new, that `accept` takes. */
+  waitForLine(accept: (line: string) => boolean, timeoutMs: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = this.lines.find(accept);
+        if (found !== undefined) finish(() => resolve(found));
+        else if (this.exited) finish(() => reject(new Error(`npm start ended:\n${this.output()}`)));
+      };
+      const timer = setTimeout(
+        () => finish(() => reject(new Error(`npm start printed no such line within ${timeoutMs} ms:\n${this.output()}`))),
+        timeoutMs,
+      );
+      const finish = (settle: () => void): void => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        settle();
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** Stops the run as Ctrl+C would; the whole process group is killed if it does not end in time. */
+  async stop(): Promise<void> {
+    if (this.exited) return;
+    const ended = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.killGroup(), STOP_TIMEOUT_MS);
+    await ended;
+    clearTimeout(timer);
+    // The backend goes once the shell has; a child that lingers still belongs to the group.
+    this.killGroup();
+  }
+
+  private killGroup(): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // The group is already gone.
+    }
+  }
+}
+
+/** The page in Chromium with a persistent profile, so that a restart keeps its local storage. */
+export interface BrowserPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** Debian's Chromium: KESTRUNE_CHROMIUM, else `chromium` on PATH. Never a downloaded browser. */
+export function chromiumExecutable(): string {
+  const executable = findChromium(process.env, existsSync);
+  if (executable === undefined) {
+    throw new Error("no Chromium found: install Debian's chromium or set KESTRUNE_CHROMIUM");
+  }
+  return executable;
+}
+
+/** Opens the run's page, in Chinese unless `locale` says otherwise, at the size of the app window. */
+export async function openPage(run: KestruneRun, folders: TestFolders, locale = "zh-CN"): Promise<BrowserPage> {
+  const context = await chromium.launchPersistentContext(folders.profile, {
+    executablePath: chromiumExecutable(),
+    headless: true,
+    locale,
+    timezoneId: "Asia/Shanghai",
+    viewport: { width: 480, height: 760 },
+    deviceScaleFactor: 2,
+    // Chromium refuses its sandbox to root.
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(run.pageAddress);
+    return { context, page };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}

@@ -1,0 +1,64 @@
+// The home screen and the shell around it, as a test reaches them in Chromium. Playwright's CSS
+// locators pass into the elements' shadow roots.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { ARTIFACTS_DIR } from "./harness";
+
+export class HomeScreen {
+  readonly screen: Locator;
+  readonly switchButton: Locator;
+  readonly statusLine: Locator;
+  readonly chartBars: Locator;
+  readonly filledChartBars: Locator;
+  readonly errorLine: Locator;
+  readonly toast: Locator;
+  readonly routeCard: Locator;
+  readonly accountFigures: Locator;
+  readonly shortcuts: Locator;
+  readonly menuButton: Locator;
+  readonly localeSwitch: Locator;
+  readonly upgradeScreen: Locator;
+
+  constructor(readonly page: Page) {
+    this.screen = page.locator("switcher-view");
+    this.switchButton = page.locator("switcher-view kestrune-switcher button.disc");
+    this.statusLine = page.locator("switcher-view p.status");
+    this.chartBars = page.locator("switcher-view kestrune-traffic-chart .bar");
+    this.filledChartBars = page.locator('switcher-view kestrune-traffic-chart .bar[data-empty="false"]');
+    this.errorLine = page.locator("switcher-view p.error");
+    this.toast = page.locator("switcher-view .toast");
+    this.routeCard = page.locator("switcher-view .route-card");
+    this.accountFigures = page.locator("switcher-view button.account");
+    this.shortcuts = page.locator("switcher-view nav.shortcuts");
+    this.menuButton = page.locator("kestrune-app button.menu-button");
+    this.localeSwitch = page.locator("kestrune-app button.locale-switch");
+    this.upgradeScreen = page.locator("kestrune-app main.upgrade");
+  }
+
+  /** The open dialog of the home screen with this name. */
+  dialog(name: string): Locator {
+    return this.page.locator(`switcher-view kestrune-dialog[data-dialog="${name}"] [role="dialog"]`);
+  }
+
+  /** A button of the open dialog, by its visible text. */
+  dialogButton(name: string, label: string): Locator {
+    return this.dialog(name).getByRole("button", { name: label, exact: true });
+  }
+
+  async tapSwitch(): Promise<void> {
+    await this.switchButton.click();
+  }
+
+  async switchLocale(): Promise<void> {
+    await this.menuButton.click();
+    await this.localeSwitch.click();
+  }
+
+  /** Saves the window as it is now under e2e/artifacts/home-screen/. */
+  async screenshot(name: string): Promise<void> {
+    const folder = join(ARTIFACTS_DIR, "home-screen");
+    await mkdir(folder, { recursive: true });
+    await this.page.screenshot({ path: join(folder, `${name}.png`), caret: "hide" });
+  }
+}

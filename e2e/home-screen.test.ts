@@ -1,0 +1,230 @@
+// The home screen end to end: `npm start` (build, development backend, web shell with the
+// simulated back-end) and the page in Debian's Chromium. The cases run in order on one
+// installation, as one user would meet them: the first tap's prompt comes only once.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { HomeScreen } from "./home-screen-page";
+
+const WAIT = { timeout: 15_000 };
+const CONNECTED_LINE = /^\d{2}:\d{2} · \d/;
+const HAN = /[\u3400-\u9fff]/;
+
+let folders: TestFolders;
+let webPort: number;
+let run: KestruneRun | undefined;
+let browser: BrowserPage | undefined;
+let home: HomeScreen;
+
+async function startAndOpen(): Promise<void> {
+  run = await KestruneRun.start(folders, webPort);
+  browser = await openPage(run, folders);
+  home = new HomeScreen(browser.page);
+  // Booted: the session has a user once the backend's answers are in.
+  await home.accountFigures.waitFor(WAIT);
+}
+
+async function stopAll(): Promise<void> {
+  await browser?.context.close();
+  browser = undefined;
+  await run?.stop();
+  run = undefined;
+}
+
+function kestrune(): KestruneRun {
+  if (!run) throw new Error("Kestrune is not running");
+  return run;
+}
+
+async function expectDisconnected(tapToConnect: string): Promise<void> {
+  await expect.poll(() => home.statusLine.textContent().then((text) => text?.trim()), WAIT).toBe(tapToConnect);
+  await expect.poll(() => home.switchButton.getAttribute("aria-pressed"), WAIT).toBe("false");
+}
+
+async function expectConnected(): Promise<void> {
+  await expect.poll(() => home.statusLine.textContent().then((text) => text?.trim() ?? ""), WAIT).toMatch(CONNECTED_LINE);
+  await expect.poll(() => home.switchButton.getAttribute("aria-pressed"), WAIT).toBe("true");
+}
+
+/** Taps the switch while connected and waits for the tunnel to be down. */
+async function disconnect(tapToConnect: string): Promise<void> {
+  await home.tapSwitch();
+  await expectDisconnected(tapToConnect);
+}
+
+/** Connects from the home screen and takes the connecting and connected screenshots in `locale`. */
+async function connectWithScreenshots(locale: "zh" | "en", connecting: string): Promise<void> {
+  await home.tapSwitch();
+  await expect.poll(() => home.statusLine.textContent().then((text) => text?.trim()), WAIT).toBe(connecting);
+  await home.screenshot(`${locale}-2-connecting`);
+  await expectConnected();
+  await expect.poll(() => home.filledChartBars.count(), WAIT).toBeGreaterThan(3);
+  await expect.poll(() => home.toast.textContent().catch(() => ""), WAIT).toMatch(/ms ✓/);
+  await home.screenshot(`${locale}-3-connected`);
+}
+
+/** Every text the user can read in the window, shadow roots included, route names left out. */
+function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const texts: string[] = [];
+    const walk = (node: Node): void => {
+      if (node instanceof Element) {
+        if (node.matches(".route-card, .route-name, [hidden], [aria-hidden='true']")) return;
+        const style = getComputedStyle(node);
+        if (style.display === "none" || style.visibility === "hidden") return;
+        for (const name of ["aria-label", "title"]) {
+          const value = node.getAttribute(name);
+          if (value) texts.push(value);
+        }
+        if (node.shadowRoot) walk(node.shadowRoot);
+      }
+      if (node.nodeType === Node.TEXT_NODE) {
+        const text = node.textContent?.trim() ?? "";
+        if (text !== "") texts.push(text);
+      }
+      for (const child of Array.from(node.childNodes)) walk(child);
+    };
+    walk(document.body);
+    return texts;
+  });
+}
+
+beforeAll(async () => {
+  folders = await makeFolders("home");
+  webPort = await freePort();
+  await startAndOpen();
+});
+
+afterAll(async () => {
+  await stopAll();
+  await removeFolders(folders);
+});
+
+describe("home screen in Chromium", () => {
+  it("asks to test first, connects on Escape, counts time and traffic, tests the tunnel, and disconnects", async () => {
+    const r = kestrune();
+    await expectDisconnected("点击连接");
+    await home.tapSwitch();
+    await expect(home.dialog("testFirst").textContent()).resolves.toContain("你还没有测速过线路，现在要测一下吗？");
+    expect(r.tunnelRequests()).toBe(0);
+
+    await home.page.keyboard.press("Escape");
+    await expect.poll(() => home.dialog("testFirst").count(), WAIT).toBe(0);
+    await expect.poll(() => home.statusLine.textContent().then((text) => text?.trim()), WAIT).toBe("连接中…");
+    await home.screenshot("zh-2-connecting");
+    await expectConnected();
+
+    // The time goes on and the total grows, once a second.
+    const first = (await home.statusLine.textContent())?.trim() ?? "";
+    await expect.poll(() => home.statusLine.textContent().then((text) => text?.trim()), WAIT).not.toBe(first);
+    await expect.poll(() => home.statusLine.textContent(), WAIT).not.toMatch(/· 0B$/);
+    // The chart fills from the right, one bar a second.
+    const filled = await home.filledChartBars.count();
+    await expect.poll(() => home.filledChartBars.count(), WAIT).toBeGreaterThan(filled);
+    await expect(home.shortcuts.getByRole("button", { name: "YouTube" }).isVisible()).resolves.toBe(true);
+    // The connection test 2.5 s after connecting: progress, then the latency.
+    await expect.poll(() => home.toast.textContent().catch(() => ""), WAIT).toMatch(/^\s*\d+ms ✓\s*$/);
+    await home.screenshot("zh-3-connected");
+    expect(r.tunnelRequests()).toBe(1);
+
+    await disconnect("点击连接");
+    await expect(home.shortcuts.getByRole("button", { name: "YouTube" }).isVisible()).resolves.toBe(false);
+    await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe("");
+    await home.screenshot("zh-1-disconnected");
+  });
+
+  it("answers an expired account with the expiry dialog, and Another Trial connects", async () => {
+    const r = kestrune();
+    const before = r.tunnelRequests();
+    await r.arm("tunnel", { status: 402 });
+    await home.tapSwitch();
+    const dialog = home.dialog("expiration");
+    await dialog.waitFor(WAIT);
+    // The test prompt does not come back after the first tap.
+    await expect(home.dialog("testFirst").count()).resolves.toBe(0);
+    await expect(dialog.textContent()).resolves.toContain("此试用已结束");
+    await expectDisconnected("点击连接");
+
+    await home.dialogButton("expiration", "再来一个试用").click();
+    await expectConnected();
+    expect(r.tunnelRequests()).toBe(before + 2);
+    expect(r.requests().filter((request) => request.path.endsWith("/trial_again.json"))).toHaveLength(1);
+    await disconnect("点击连接");
+  });
+
+  it("shows the network message offline without asking the backend, and connects once online", async () => {
+    const r = kestrune();
+    const before = r.tunnelRequests();
+    await browser?.context.setOffline(true);
+    await home.tapSwitch();
+    await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe("请确认 Wi-Fi 或移动网络可用后再试。");
+    await expectDisconnected("点击连接");
+
+    await browser?.context.setOffline(false);
+    await home.tapSwitch();
+    await expectConnected();
+    // The one tunnel request is the online tap's: the offline tap sent none.
+    expect(r.tunnelRequests()).toBe(before + 1);
+    await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe("");
+    await disconnect("点击连接");
+  });
+
+  it("cuts the tunnel on a concurrent-use refusal and keeps its reason in the error line", async () => {
+    const r = kestrune();
+    const reason = "此账户已在另一台设备上使用";
+    await r.arm("poll", { reason });
+    await home.tapSwitch();
+    await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe(reason);
+    await expectDisconnected("点击连接");
+    expect(r.requests().some((request) => request.path === "/ssc/sc" && request.status === 401)).toBe(true);
+    await home.screenshot("zh-4-error");
+    // The connection test scheduled by the connect still runs; let its toast come and go.
+    await home.toast.waitFor(WAIT);
+    await home.toast.waitFor({ state: "detached", timeout: 20_000 });
+    await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe(reason);
+  });
+
+  it("switches every text to English, and a restart keeps the choice", async () => {
+    await home.switchLocale();
+    await expectDisconnected("Tap to connect");
+    // The reason came from the server and stays as it was.
+    await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe("此账户已在另一台设备上使用");
+    await expect(home.accountFigures.textContent()).resolves.toContain("Traffic Balance");
+    await expect(home.menuButton.getAttribute("aria-label")).resolves.toBe("Menu");
+    await expect(home.page.locator("kestrune-app .brand-slogan").textContent()).resolves.toBe("The open internet, one tap away");
+    const leftover = (await visibleTexts(home.page)).filter((text) => HAN.test(text) && !text.includes("此账户已在另一台设备上使用"));
+    expect(leftover).toEqual([]);
+
+    // The English screens, with an English reason for the error line.
+    await connectWithScreenshots("en", "Connecting…");
+    await disconnect("Tap to connect");
+    await home.screenshot("en-1-disconnected");
+    await kestrune().arm("poll", { reason: "This account is in use on another device" });
+    await home.tapSwitch();
+    await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe("This account is in use on another device");
+    await expectDisconnected("Tap to connect");
+    await home.screenshot("en-4-error");
+
+    // Same HOME, same profile, same page address: the next start opens in English.
+    await stopAll();
+    await startAndOpen();
+    await expectDisconnected("Tap to connect");
+    await expect(home.menuButton.getAttribute("aria-label")).resolves.toBe("Menu");
+    expect((await visibleTexts(home.page)).filter((text) => HAN.test(text))).toEqual([]);
+    await home.switchLocale();
+    await expectDisconnected("点击连接");
+    await expect(home.menuButton.getAttribute("aria-label")).resolves.toBe("菜单");
+  });
+
+  it("replaces everything with the upgrade screen when the tunnel request says the version is obsolete", async () => {
+    const r = kestrune();
+    await r.arm("tunnel", { status: 426 });
+    await home.tapSwitch();
+    await home.upgradeScreen.waitFor(WAIT);
+    await expect(home.upgradeScreen.textContent()).resolves.toContain("请升级到最新版");
+    await expect(home.upgradeScreen.getByRole("button", { name: "下载最新版" }).isVisible()).resolves.toBe(true);
+    await expect(home.screen.count()).resolves.toBe(0);
+    await expect(home.menuButton.count()).resolves.toBe(0);
+    await home.screenshot("zh-5-upgrade");
+  });
+});
