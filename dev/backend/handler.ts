@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MOCK_DEMO_USERNAME, type MockBackend } from "../../core/src/backend/mock-backend";
+import { MOCK_DEMO_USERNAME, percentDecoded, type MockBackend } from "../../core/src/backend/mock-backend";
+import { ROOT_LIST_MARKER } from "../../core/src/backend/root-server-resolver";
 import { isPlainObject } from "../../core/src/records/lenient";
 import { orderedPlan, orderPage, parseOrderString } from "./order-page";
 import { accountPage, messagePage, retrieveAccountPage, termsPage, upgradePage } from "./pages";
@@ -22,7 +23,6 @@ export interface HandlerContext {
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
-const DNS_MARKER = "[dns]";
 
 class HttpFailure extends Error {
   constructor(
@@ -57,7 +57,7 @@ async function handle(context: HandlerContext, request: IncomingMessage, respons
   if (path.startsWith("/__dev/")) return handleSwitch(context, request, response, path);
   if (path === "/dns" || path === "/dnsvip") {
     requireMethod(method, "GET");
-    return sendText(response, 200, `Kestrune development lookup\n${DNS_MARKER}${context.roots.join(",")}${DNS_MARKER}\n`);
+    return sendText(response, 200, `Kestrune development lookup\n${ROOT_LIST_MARKER}${context.roots.join(",")}${ROOT_LIST_MARKER}\n`);
   }
   if (path === "/test.data") {
     requireMethod(method, "GET");
@@ -268,14 +268,6 @@ function isLoopback(address: string | undefined): boolean {
   if (address === undefined) return false;
   const v4 = address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
   return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
-function percentDecoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {

@@ -244,7 +244,8 @@ function parseUrl(text: string): URL | null {
   }
 }
 
-function percentDecoded(text: string): string {
+/** A path segment percent-decoded; a malformed escape stands for itself. */
+export function percentDecoded(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {

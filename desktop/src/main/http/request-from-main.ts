@@ -5,6 +5,7 @@ import {
   type IncomingMessage,
   type OutgoingHttpHeaders,
 } from "node:http";
+import { parseResponseBody } from "../../../../core/src/backend/fetch-transport";
 import type { TransportRequest, TransportResponse } from "../../../../core/src/backend/transport";
 import type { ShellEnv } from "../is-dev";
 import { answerLine, failureLine } from "./http-log";
@@ -45,16 +46,6 @@ function targetOf(text: string): Target {
   const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
   const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
   return { url, secure, host, port };
-}
-
-/** Parses an answer body: null when empty, JSON when it parses, else the text itself. */
-export function parseAnswerBody(text: string): unknown {
-  if (text === "") return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
 }
 
 /**
@@ -138,7 +129,7 @@ export function createRequestFromMain(options: RequestFromMainOptions): RequestF
         answer.on("end", () => {
           if (settled) return;
           settled = true;
-          resolve({ status: answer.statusCode ?? 0, body: parseAnswerBody(Buffer.concat(chunks).toString("utf8")) });
+          resolve({ status: answer.statusCode ?? 0, body: parseResponseBody(Buffer.concat(chunks).toString("utf8")) });
         });
       });
       if (hasBody) outgoing.end(request.body, "utf8");
