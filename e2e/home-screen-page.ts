@@ -18,6 +18,7 @@ export class HomeScreen {
   readonly shortcuts: Locator;
   readonly menuButton: Locator;
   readonly localeSwitch: Locator;
+  readonly drawer: Locator;
   readonly upgradeScreen: Locator;
 
   constructor(readonly page: Page) {
@@ -33,6 +34,7 @@ export class HomeScreen {
     this.shortcuts = page.locator("switcher-view nav.shortcuts");
     this.menuButton = page.locator("kestrune-app button.menu-button");
     this.localeSwitch = page.locator("kestrune-app button.locale-switch");
+    this.drawer = page.locator("kestrune-app nav.drawer");
     this.upgradeScreen = page.locator("kestrune-app main.upgrade");
   }
 
@@ -55,8 +57,21 @@ export class HomeScreen {
     await this.localeSwitch.click();
   }
 
-  /** Saves the window as it is now under e2e/artifacts/home-screen/. */
-  async screenshot(name: string): Promise<void> {
+  /** Waits until every transition and finite animation of the window has run its course. */
+  async settle(): Promise<void> {
+    await this.page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
+  }
+
+  /** Saves the window under e2e/artifacts/home-screen/, once it is still unless `moving` says otherwise. */
+  async screenshot(name: string, moving = false): Promise<void> {
+    if (!moving) await this.settle();
     const folder = join(ARTIFACTS_DIR, "home-screen");
     await mkdir(folder, { recursive: true });
     await this.page.screenshot({ path: join(folder, `${name}.png`), caret: "hide" });

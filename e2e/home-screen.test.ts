@@ -56,7 +56,7 @@ async function disconnect(tapToConnect: string): Promise<void> {
 async function connectWithScreenshots(locale: "zh" | "en", connecting: string): Promise<void> {
   await home.tapSwitch();
   await expect.poll(() => home.statusLine.textContent().then((text) => text?.trim()), WAIT).toBe(connecting);
-  await home.screenshot(`${locale}-2-connecting`);
+  await home.screenshot(`${locale}-2-connecting`, true);
   await expectConnected();
   await expect.poll(() => home.filledChartBars.count(), WAIT).toBeGreaterThan(3);
   await expect.poll(() => home.toast.textContent().catch(() => ""), WAIT).toMatch(/ms ✓/);
@@ -104,6 +104,7 @@ describe("home screen in Chromium", () => {
   it("asks to test first, connects on Escape, counts time and traffic, tests the tunnel, and disconnects", async () => {
     const r = kestrune();
     await expectDisconnected("点击连接");
+    await home.screenshot("zh-1-disconnected");
     await home.tapSwitch();
     await expect(home.dialog("testFirst").textContent()).resolves.toContain("你还没有测速过线路，现在要测一下吗？");
     expect(r.tunnelRequests()).toBe(0);
@@ -111,7 +112,7 @@ describe("home screen in Chromium", () => {
     await home.page.keyboard.press("Escape");
     await expect.poll(() => home.dialog("testFirst").count(), WAIT).toBe(0);
     await expect.poll(() => home.statusLine.textContent().then((text) => text?.trim()), WAIT).toBe("连接中…");
-    await home.screenshot("zh-2-connecting");
+    await home.screenshot("zh-2-connecting", true);
     await expectConnected();
 
     // The time goes on and the total grows, once a second.
@@ -130,7 +131,6 @@ describe("home screen in Chromium", () => {
     await disconnect("点击连接");
     await expect(home.shortcuts.getByRole("button", { name: "YouTube" }).isVisible()).resolves.toBe(false);
     await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe("");
-    await home.screenshot("zh-1-disconnected");
   });
 
   it("answers an expired account with the expiry dialog, and Another Trial connects", async () => {
@@ -194,11 +194,18 @@ describe("home screen in Chromium", () => {
     await expect(home.page.locator("kestrune-app .brand-slogan").textContent()).resolves.toBe("The open internet, one tap away");
     const leftover = (await visibleTexts(home.page)).filter((text) => HAN.test(text) && !text.includes("此账户已在另一台设备上使用"));
     expect(leftover).toEqual([]);
+    // The drawer too; its last item names the other language in that language.
+    await home.menuButton.click();
+    await home.drawer.getByRole("button", { name: "Plans" }).waitFor(WAIT);
+    const drawerTexts = await visibleTexts(home.page);
+    expect(drawerTexts).toEqual(expect.arrayContaining(["Routes", "Account", "Plans", "Help", "Updates", "Share", "About"]));
+    expect(drawerTexts.filter((text) => HAN.test(text) && text !== "切换中文" && !text.includes("此账户"))).toEqual([]);
+    await home.page.keyboard.press("Escape");
+    await home.drawer.getByRole("button", { name: "Plans" }).waitFor({ state: "hidden", ...WAIT });
 
     // The English screens, with an English reason for the error line.
     await connectWithScreenshots("en", "Connecting…");
     await disconnect("Tap to connect");
-    await home.screenshot("en-1-disconnected");
     await kestrune().arm("poll", { reason: "This account is in use on another device" });
     await home.tapSwitch();
     await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe("This account is in use on another device");
@@ -211,6 +218,7 @@ describe("home screen in Chromium", () => {
     await expectDisconnected("Tap to connect");
     await expect(home.menuButton.getAttribute("aria-label")).resolves.toBe("Menu");
     expect((await visibleTexts(home.page)).filter((text) => HAN.test(text))).toEqual([]);
+    await home.screenshot("en-1-disconnected");
     await home.switchLocale();
     await expectDisconnected("点击连接");
     await expect(home.menuButton.getAttribute("aria-label")).resolves.toBe("菜单");
