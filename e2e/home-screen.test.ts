@@ -63,6 +63,12 @@ async function connectWithScreenshots(locale: "zh" | "en", connecting: string): 
   await home.screenshot(`${locale}-3-connected`);
 }
 
+/** The connection test scheduled by a connect still runs after a cut; lets its toast come and go. */
+async function connectionTestOver(): Promise<void> {
+  await home.toast.waitFor(WAIT);
+  await home.toast.waitFor({ state: "detached", timeout: 20_000 });
+}
+
 /** Every text the user can read in the window, shadow roots included, route names left out. */
 function visibleTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -177,11 +183,9 @@ describe("home screen in Chromium", () => {
     await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe(reason);
     await expectDisconnected("点击连接");
     expect(r.requests().some((request) => request.path === "/ssc/sc" && request.status === 401)).toBe(true);
-    await home.screenshot("zh-4-error");
-    // The connection test scheduled by the connect still runs; let its toast come and go.
-    await home.toast.waitFor(WAIT);
-    await home.toast.waitFor({ state: "detached", timeout: 20_000 });
+    await connectionTestOver();
     await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe(reason);
+    await home.screenshot("zh-4-error");
   });
 
   it("switches every text to English, and a restart keeps the choice", async () => {
@@ -210,6 +214,7 @@ describe("home screen in Chromium", () => {
     await home.tapSwitch();
     await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe("This account is in use on another device");
     await expectDisconnected("Tap to connect");
+    await connectionTestOver();
     await home.screenshot("en-4-error");
 
     // Same HOME, same profile, same page address: the next start opens in English.
