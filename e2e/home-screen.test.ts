@@ -132,7 +132,7 @@ describe("home screen in Chromium", () => {
     // The connection test 2.5 s after connecting: progress, then the latency.
     await expect.poll(() => home.toast.textContent().catch(() => ""), WAIT).toMatch(/^\s*\d+ms ✓\s*$/);
     await home.screenshot("zh-3-connected");
-    expect(r.tunnelRequests()).toBe(1);
+    await expect.poll(() => r.tunnelRequests(), WAIT).toBe(1);
 
     await disconnect("点击连接");
     await expect(home.shortcuts.getByRole("button", { name: "YouTube" }).isVisible()).resolves.toBe(false);
@@ -153,8 +153,8 @@ describe("home screen in Chromium", () => {
 
     await home.dialogButton("expiration", "再来一个试用").click();
     await expectConnected();
-    expect(r.tunnelRequests()).toBe(before + 2);
-    expect(r.requests().filter((request) => request.path.endsWith("/trial_again.json"))).toHaveLength(1);
+    await expect.poll(() => r.tunnelRequests(), WAIT).toBe(before + 2);
+    await expect.poll(() => r.requests().filter((request) => request.path.endsWith("/trial_again.json")).length, WAIT).toBe(1);
     await disconnect("点击连接");
   });
 
@@ -170,7 +170,7 @@ describe("home screen in Chromium", () => {
     await home.tapSwitch();
     await expectConnected();
     // The one tunnel request is the online tap's: the offline tap sent none.
-    expect(r.tunnelRequests()).toBe(before + 1);
+    await expect.poll(() => r.tunnelRequests(), WAIT).toBe(before + 1);
     await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe("");
     await disconnect("点击连接");
   });
@@ -182,7 +182,7 @@ describe("home screen in Chromium", () => {
     await home.tapSwitch();
     await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe(reason);
     await expectDisconnected("点击连接");
-    expect(r.requests().some((request) => request.path === "/ssc/sc" && request.status === 401)).toBe(true);
+    await expect.poll(() => r.requests().some((request) => request.path === "/ssc/sc" && request.status === 401), WAIT).toBe(true);
     await connectionTestOver();
     await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe(reason);
     await home.screenshot("zh-4-error");
