@@ -1,3 +1,4 @@
+import { parseIsoInstant } from "../../../core/src/services/account-expiry";
 import type { Locale } from "../i18n/text-catalogue";
 
 const MINUTE_MS = 60_000;
@@ -15,8 +16,9 @@ const DATE_FORMATS: Readonly<Record<Locale, Intl.DateTimeFormat>> = {
  */
 export function formatExpiry(instant: string | null | undefined, locale: Locale = "zh", now: number = Date.now()): string {
   if (instant == null || instant === "") return "—";
-  const at = Date.parse(instant);
-  if (Number.isNaN(at)) return instant;
+  // Read as the account's expiry check reads it, so the text and its alert colour agree.
+  const at = parseIsoInstant(instant);
+  if (at === null) return instant;
   const remaining = at - now;
   if (remaining > 0 && remaining < DAY_MS) {
     if (remaining < HOUR_MS) {

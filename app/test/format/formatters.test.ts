@@ -219,6 +219,19 @@ describe("expiry", () => {
     expect(formatExpiry(instant, "en", now)).toBe(text);
   });
 
+  // The figure's colour comes from the account's expiry check: the text must read the same stamps.
+  it.each([
+    ["a zone written as hours", "2026-12-20T20:00:30+08", "1分钟内"],
+    ["a fraction after a comma", "2026-12-20T12:00:30,5Z", "1分钟内"],
+    ["a zone without a colon", "2026-12-20T20:00:30+0800", "1分钟内"],
+  ])("reads a stamp with %s as the expiry check does", (_case, instant, text) => {
+    expect(formatExpiry(instant, "zh", now)).toBe(text);
+  });
+
+  it.each(["1", "2026", "Dec 25 2026"])("shows %j, which the expiry check does not read, as it stands", (instant) => {
+    expect(formatExpiry(instant, "en", now)).toBe(instant);
+  });
+
   it("uses Chinese when no locale is given", () => {
     expect(formatExpiry(after(30_000), undefined, now)).toBe("1分钟内");
   });
