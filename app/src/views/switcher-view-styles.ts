@@ -102,9 +102,11 @@ const power = css`
     padding: 22px;
     --ks-switch-size: 140px;
   }
+  /* Fixed line heights: Chinese and Latin fonts differ in their own, and the rows must not move. */
   .status {
     margin: 12px 0 0;
     min-height: 22px;
+    line-height: 22px;
     font-size: 16px;
     font-weight: 600;
     letter-spacing: 0.02em;
@@ -176,10 +178,12 @@ const account = css`
   }
   .figure-label {
     font-size: 12px;
+    line-height: 14px;
     color: var(--ks-text-muted);
   }
   .figure-value {
     font-size: 15px;
+    line-height: 18px;
     font-weight: 650;
     font-variant-numeric: tabular-nums;
     white-space: nowrap;
