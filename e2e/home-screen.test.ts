@@ -113,6 +113,7 @@ describe("home screen in Chromium", () => {
     await home.screenshot("zh-1-disconnected");
     await home.tapSwitch();
     await expect(home.dialog("testFirst").textContent()).resolves.toContain("你还没有测速过线路，现在要测一下吗？");
+    await home.screenshot("zh-dialog-test-first");
     expect(r.tunnelRequests()).toBe(0);
 
     await home.page.keyboard.press("Escape");
@@ -149,6 +150,7 @@ describe("home screen in Chromium", () => {
     // The test prompt does not come back after the first tap.
     await expect(home.dialog("testFirst").count()).resolves.toBe(0);
     await expect(dialog.textContent()).resolves.toContain("此试用已结束");
+    await home.screenshot("zh-dialog-expiration");
     await expectDisconnected("点击连接");
 
     await home.dialogButton("expiration", "再来一个试用").click();
@@ -206,6 +208,7 @@ describe("home screen in Chromium", () => {
     expect(drawerTexts.filter((text) => HAN.test(text) && text !== "切换中文" && !text.includes("此账户"))).toEqual([]);
     await home.page.keyboard.press("Escape");
     await home.drawer.getByRole("button", { name: "Plans" }).waitFor({ state: "hidden", ...WAIT });
+    await home.settle();
 
     // The English screens, with an English reason for the error line.
     await connectWithScreenshots("en", "Connecting…");
