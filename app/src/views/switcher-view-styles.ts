@@ -26,6 +26,14 @@ const layout = css`
     flex: 1;
     min-height: 8px;
   }
+  /* The account figures and the shortcut row at the foot of the screen, with the toast over them. */
+  .dock {
+    position: relative;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    width: 100%;
+  }
 `;
 
 const routeCard = css`
@@ -240,10 +248,12 @@ const shortcuts = css`
   .toast {
     position: absolute;
     left: 50%;
-    bottom: 22px;
+    bottom: 4px;
     z-index: 5;
-    max-width: calc(100% - 48px);
-    padding: 9px 16px;
+    box-sizing: border-box;
+    max-width: calc(100% - 8px);
+    padding: 7px 16px;
+    line-height: 16px;
     border-radius: 999px;
     background: rgba(12, 15, 26, 0.86);
     color: #ffffff;
@@ -256,8 +266,10 @@ const shortcuts = css`
     transform: translateX(-50%);
     animation: toast-in 200ms ease-out;
   }
+  /* While connected the shortcut row and the figures are in use: the toast rises above both, into
+     the band that the (then empty) error line keeps. */
   .connected .toast {
-    bottom: 84px;
+    bottom: calc(100% - 5px);
   }
   @keyframes pop-in {
     from {

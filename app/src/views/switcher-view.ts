@@ -407,12 +407,14 @@ export class SwitcherView extends LitElement {
         <kestrune-traffic-chart .samples=${this.trafficSamples}></kestrune-traffic-chart>
       </div>
       <p class="error" role="alert">${this.connectError ?? ""}</p>
-      ${renderAccountFigures(findStore()?.session.snapshot().user ?? null, t, this.locale, () => this.navigate("account"))}
       <div class="spacer"></div>
-      ${renderShortcuts(connected, t, { openSite: (url) => this.openExternal(url), more: () => (this.dialog = "more") })}
-      ${this.testResult === null
-        ? null
-        : html`<div class="toast" role="status" aria-live="polite">${this.testResult}</div>`}
+      <div class="dock">
+        ${renderAccountFigures(findStore()?.session.snapshot().user ?? null, t, this.locale, () => this.navigate("account"))}
+        ${renderShortcuts(connected, t, { openSite: (url) => this.openExternal(url), more: () => (this.dialog = "more") })}
+        ${this.testResult === null
+          ? null
+          : html`<div class="toast" role="status" aria-live="polite">${this.testResult}</div>`}
+      </div>
     </div>
     ${this.renderDialogs(t)}`;
   }
