@@ -77,12 +77,14 @@ const header = css`
     display: flex;
     justify-content: center;
   }
+  /* Its menu button sits where the tall header's does (12 px in, 4 px under the drag strip), so it
+     stays put as the user moves between views. */
   .header.short {
     display: grid;
-    grid-template-columns: 56px 1fr 56px;
+    grid-template-columns: 64px 1fr 64px;
     align-items: center;
     min-height: 52px;
-    padding: ${DRAG_STRIP_PX}px 0 12px;
+    padding: ${DRAG_STRIP_PX - 2}px 0 14px;
     border-bottom-left-radius: 50% 14px;
     border-bottom-right-radius: 50% 14px;
   }
