@@ -57,16 +57,24 @@ export class HomeScreen {
     await this.localeSwitch.click();
   }
 
-  /** Waits until every transition and finite animation of the window has run its course. */
+  /** Waits until every transition and finite animation of the window, shadow roots included, has run. */
   async settle(): Promise<void> {
-    await this.page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
+    await this.page.evaluate(async () => {
+      // Two frames, so that what the last render started is running.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let index = 0; index < roots.length; index += 1) {
+        for (const element of Array.from(roots[index]?.querySelectorAll("*") ?? [])) {
+          if (element.shadowRoot) roots.push(element.shadowRoot);
+        }
+      }
+      const running = new Set(roots.flatMap((root) => root.getAnimations()));
+      await Promise.all(
+        [...running]
           .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
           .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-    );
+      );
+    });
   }
 
   /** Saves the window under e2e/artifacts/home-screen/, once it is still unless `moving` says otherwise. */
