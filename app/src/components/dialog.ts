@@ -156,7 +156,8 @@ export class KestruneDialog extends LitElement {
   protected override updated(changed: PropertyValues<this>): void {
     if (!changed.has("open")) return;
     if (this.open) {
-      const active = this.ownerDocument.activeElement;
+      // The control itself, not the outermost shadow host the document names.
+      const active = deepActiveElement(this.ownerDocument);
       this.focusBeforeOpen = active instanceof HTMLElement ? active : null;
       this.renderRoot.querySelector<HTMLElement>(".card")?.focus({ preventScroll: true });
     } else if (changed.get("open") === true) {

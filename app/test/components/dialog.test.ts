@@ -182,6 +182,23 @@ describe("kestrune-dialog", () => {
     expect(press("Tab").defaultPrevented).toBe(false);
   });
 
+  it("hands the focus back to the control inside a screen's shadow root that had it before opening", async () => {
+    const screen = document.createElement("div");
+    const root = screen.attachShadow({ mode: "open" });
+    const opener = document.createElement("button");
+    const dialog = document.createElement("kestrune-dialog");
+    dialog.cancelLabel = "Cancel";
+    root.append(opener, dialog);
+    document.body.append(screen);
+    opener.focus();
+    dialog.open = true;
+    await dialog.updateComplete;
+    expect(root.activeElement).toBe(dialog);
+    part(dialog, ".cancel")!.click();
+    await dialog.updateComplete;
+    expect(root.activeElement).toBe(opener);
+  });
+
   it("lets its events travel out of a shadow root to the screen that holds it", async () => {
     const screen = document.createElement("div");
     const root = screen.attachShadow({ mode: "open" });
