@@ -19,6 +19,8 @@ export class HomeScreen {
   readonly menuButton: Locator;
   readonly localeSwitch: Locator;
   readonly drawer: Locator;
+  readonly pageTitle: Locator;
+  readonly homeButton: Locator;
   readonly upgradeScreen: Locator;
 
   constructor(readonly page: Page) {
@@ -35,6 +37,8 @@ export class HomeScreen {
     this.menuButton = page.locator("kestrune-app button.menu-button");
     this.localeSwitch = page.locator("kestrune-app button.locale-switch");
     this.drawer = page.locator("kestrune-app nav.drawer");
+    this.pageTitle = page.locator("kestrune-app h1.page-title");
+    this.homeButton = page.locator("kestrune-app button.bar-logo");
     this.upgradeScreen = page.locator("kestrune-app main.upgrade");
   }
 

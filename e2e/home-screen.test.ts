@@ -63,6 +63,13 @@ async function connectWithScreenshots(locale: "zh" | "en", connecting: string): 
   await home.screenshot(`${locale}-3-connected`);
 }
 
+/** The connected time of a status line such as "01:05 · 12MB", in seconds. */
+function seconds(statusLine: string): number {
+  const match = /(\d+):(\d{2}) ·/.exec(statusLine);
+  if (!match) throw new Error(`no connected time in "${statusLine}"`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
 /** The connection test scheduled by a connect still runs after a cut; lets its toast come and go. */
 async function connectionTestOver(): Promise<void> {
   await home.toast.waitFor(WAIT);
@@ -107,7 +114,7 @@ afterAll(async () => {
 });
 
 describe("home screen in Chromium", () => {
-  it("asks to test first, connects on Escape, counts time and traffic, tests the tunnel, and disconnects", async () => {
+  it("asks to test first, connects on Escape, counts time and traffic, tests the tunnel, starts the chart afresh on return, and disconnects", async () => {
     const r = kestrune();
     await expectDisconnected("点击连接");
     await home.screenshot("zh-1-disconnected");
@@ -135,12 +142,22 @@ describe("home screen in Chromium", () => {
     await home.screenshot("zh-3-connected");
     await expect.poll(() => r.tunnelRequests(), WAIT).toBe(1);
 
+    // Back from another screen while connected: the chart starts afresh, the time goes on.
+    const shownBars = await home.filledChartBars.count();
+    const elapsed = seconds((await home.statusLine.textContent()) ?? "");
+    await home.routeCard.click();
+    await expect.poll(() => home.pageTitle.textContent(), WAIT).toBe("线路");
+    await home.homeButton.click();
+    await expectConnected();
+    expect(await home.filledChartBars.count()).toBeLessThan(shownBars);
+    expect(seconds((await home.statusLine.textContent()) ?? "")).toBeGreaterThanOrEqual(elapsed);
+
     await disconnect("点击连接");
     await expect(home.shortcuts.getByRole("button", { name: "YouTube" }).isVisible()).resolves.toBe(false);
     await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe("");
   });
 
-  it("answers an expired account with the expiry dialog, and Another Trial connects", async () => {
+  it("answers an expired account with the expiry dialog: Another Trial connects, Buy opens the plans", async () => {
     const r = kestrune();
     const before = r.tunnelRequests();
     await r.arm("tunnel", { status: 402 });
@@ -158,6 +175,15 @@ describe("home screen in Chromium", () => {
     await expect.poll(() => r.tunnelRequests(), WAIT).toBe(before + 2);
     await expect.poll(() => r.requests().filter((request) => request.path.endsWith("/trial_again.json")).length, WAIT).toBe(1);
     await disconnect("点击连接");
+
+    // "Buy" instead leads to the plans screen, without a connect.
+    await r.arm("tunnel", { status: 402 });
+    await home.tapSwitch();
+    await home.dialogButton("expiration", "购买").click();
+    await expect.poll(() => home.pageTitle.textContent(), WAIT).toBe("套餐");
+    await expect.poll(() => r.tunnelRequests(), WAIT).toBe(before + 3);
+    await home.homeButton.click();
+    await expectDisconnected("点击连接");
   });
 
   it("shows the network message offline without asking the backend, and connects once online", async () => {
