@@ -1,8 +1,9 @@
+import type { Locale } from "../../../core/src/startup/locale";
 import { en } from "./catalogue-en";
 import { zh } from "./catalogue-zh";
 
-/** The two languages of the interface. */
-export type Locale = "zh" | "en";
+/** The two languages of the interface, as start-up detects and the store keeps them. */
+export type { Locale };
 
 /** One locale's texts: the tree of sections and keys that both catalogues hold. */
 export type TextCatalogue = typeof zh;
