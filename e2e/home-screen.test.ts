@@ -143,6 +143,7 @@ describe("home screen in Chromium", () => {
     await expect.poll(() => r.tunnelRequests(), WAIT).toBe(1);
 
     // Back from another screen while connected: the chart starts afresh, the time goes on.
+    await expect.poll(() => home.filledChartBars.count(), WAIT).toBeGreaterThanOrEqual(6);
     const shownBars = await home.filledChartBars.count();
     const elapsed = seconds((await home.statusLine.textContent()) ?? "");
     await home.routeCard.click();
