@@ -117,6 +117,8 @@ describe("home screen in Chromium", () => {
   it("asks to test first, connects on Escape, counts time and traffic, tests the tunnel, starts the chart afresh on return, and disconnects", async () => {
     const r = kestrune();
     await expectDisconnected("点击连接");
+    // The bridge took the launch secret out of the address bar.
+    expect(home.page.url()).not.toContain("kestrune=");
     await home.screenshot("zh-1-disconnected");
     await home.tapSwitch();
     await expect(home.dialog("testFirst").textContent()).resolves.toContain("你还没有测速过线路，现在要测一下吗？");
