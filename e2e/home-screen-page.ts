@@ -83,6 +83,9 @@ export class HomeScreen {
 
   /** Saves the window under e2e/artifacts/home-screen/, once it is still unless `moving` says otherwise. */
   async screenshot(name: string, moving = false): Promise<void> {
+    // The pointer rests where the last click left it; a hover look is not the screen's own.
+    const size = this.page.viewportSize();
+    await this.page.mouse.move(1, (size?.height ?? 2) - 1);
     if (!moving) await this.settle();
     const folder = join(ARTIFACTS_DIR, "home-screen");
     await mkdir(folder, { recursive: true });
