@@ -81,7 +81,7 @@ export function givenPairs(fields: ExtraFields | undefined): QueryPairs {
 /** A form body of the fields in their given order; no fields give the empty text. */
 export function encodeForm(fields: ExtraFields | QueryPairs): string {
   const pairs = Array.isArray(fields) ? (fields as QueryPairs) : givenPairs(fields as ExtraFields);
-  return new URLSearchParams(pairs.map(([key, value]) => [key, value])).toString();
+  return new URLSearchParams(pairs.map(([key, value]): [string, string] => [key, value])).toString();
 }
 
 /** Percent-encodes one path segment: everything but letters, digits and -_.!~*'() ("/" included). */

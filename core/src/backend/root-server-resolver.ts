@@ -101,7 +101,7 @@ export class RootServerResolver implements BaseUrlResolver {
   /** The lookup address for the current user, with the client parameters and no identity. */
   discoveryUrl(): string {
     const base = this.isVip() ? this.vipDnsUrl : this.defaultDnsUrl;
-    const query = new URLSearchParams(clientParametersQuery(this.options.clientParameters).map(([k, v]) => [k, v]));
+    const query = new URLSearchParams(clientParametersQuery(this.options.clientParameters).map(([k, v]): [string, string] => [k, v]));
     return `${base}?${query.toString()}`;
   }
 
