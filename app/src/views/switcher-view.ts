@@ -176,6 +176,10 @@ export class SwitcherView extends LitElement {
     if (event.status === "connected") {
       this.connectedAt = event.connectedAt ?? Date.now();
     } else {
+      // The toast speaks of the tunnel that was; it goes with it.
+      clearTimeout(this.toastTimer);
+      this.toastTimer = undefined;
+      this.testResult = null;
       this.connectedAt = null;
       this.traffic = ZERO_TRAFFIC;
       this.trafficSamples = [];
@@ -281,13 +285,16 @@ export class SwitcherView extends LitElement {
   /** The connection test after connecting, shown as a toast. */
   async runTestSpeed(): Promise<void> {
     const store = this.store;
+    // A tunnel that is gone by then (switched off, or cut by the usage supervisor) has nothing to
+    // test: a "test failed, try another route" would blame the route for the cut.
+    if (store.getVpnStatus().status !== "connected") return;
     if (store.session.snapshot().user?.accountType === "expired") {
       if (this.attached) this.dialog = "expiredCannotTest";
       return;
     }
     if (this.attached) this.setTestResult(this.texts.switcher.testingConnection);
     const result = await store.verifyTunnelConnection();
-    if (!this.attached) return;
+    if (!this.attached || store.getVpnStatus().status !== "connected") return;
     this.setTestResult(
       result.ok ? `${Math.round(result.latencyMs)}ms ✓` : this.texts.switcher.connectionFailed,
       TOAST_HIDE_MS,

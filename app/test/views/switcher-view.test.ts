@@ -308,6 +308,33 @@ describe("the connect sequence", () => {
     expect(part(".toast")).toBeNull();
   });
 
+  it("runs no connection test for a tunnel cut before the test was due, and drops the toast with the tunnel", async () => {
+    fixture.transport
+      .answer("/ssc/", { status: 200, body: tunnelJson({ simuse_control_interval: 1, simuse_control_server: "poll.test" }) })
+      .answer("/ssc/sc", { status: 401, body: "账户已在其他设备上使用" });
+    const test = vi.spyOn(fixture.vpn, "testConnection");
+    tapSwitch();
+    await advance(600 + 2500 + 1500);
+    expect(fixture.store.getVpnStatus().status).toBe("disconnected");
+    expect(test).not.toHaveBeenCalled();
+    expect(part(".toast")).toBeNull();
+    expect(text(".error")).toBe("账户已在其他设备上使用");
+  });
+
+  it("takes the test's toast away when the tunnel goes while the test runs", async () => {
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    vi.spyOn(fixture.vpn, "testConnection").mockResolvedValue({ ok: false, latencyMs: 0, errorMessage: "timeout" });
+    tapSwitch();
+    await advance(600 + 2500);
+    expect(text(".toast")).toBe("测试连接中…");
+    const gone = fixture.vpn.disconnect();
+    await advance(300);
+    await gone;
+    expect(part(".toast")).toBeNull();
+    await advance(2 * 1500);
+    expect(part(".toast")).toBeNull();
+  });
+
   it("glows on each answered usage poll and shows the balance it brings", async () => {
     fixture.transport
       .answer("/ssc/", { status: 200, body: tunnelJson({ simuse_control_interval: 5, simuse_control_server: "poll.test" }) })
