@@ -428,15 +428,15 @@ export class SwitcherView extends LitElement {
 
   private renderDialogs(t: TextCatalogue): TemplateResult[] {
     return switcherDialogs(t).map(
-      (spec) => html`<kestrune-dialog
-        data-dialog=${spec.name}
-        .open=${this.dialog === spec.name}
-        .heading=${spec.heading}
-        .message=${spec.message}
-        .okLabel=${spec.okLabel}
-        .cancelLabel=${spec.cancelLabel}
-        @confirm=${() => this.closeDialogAnd(spec.onConfirm)}
-        @cancel=${() => this.closeDialogAnd(spec.onCancel)}
+      (entry) => html`<kestrune-dialog
+        data-dialog=${entry.name}
+        .open=${this.dialog === entry.name}
+        .heading=${entry.heading}
+        .message=${entry.message}
+        .okLabel=${entry.okLabel}
+        .cancelLabel=${entry.cancelLabel}
+        @confirm=${() => this.closeDialogAnd(entry.onConfirm)}
+        @cancel=${() => this.closeDialogAnd(entry.onCancel)}
       ></kestrune-dialog>`,
     );
   }
