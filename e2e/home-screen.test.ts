@@ -70,10 +70,17 @@ function seconds(statusLine: string): number {
   return Number(match[1]) * 60 + Number(match[2]);
 }
 
-/** The connection test scheduled by a connect still runs after a cut; lets its toast come and go. */
-async function connectionTestOver(): Promise<void> {
-  await home.toast.waitFor(WAIT);
-  await home.toast.waitFor({ state: "detached", timeout: 20_000 });
+/**
+ * The connection test a connect schedules (2500 ms later) must not run on a tunnel that has been cut
+ * meanwhile: waits past its time and checks that no toast came.
+ */
+async function noConnectionTestAfterCut(): Promise<void> {
+  // A toast stays for seconds, so looking every 100 ms cannot miss one.
+  const until = Date.now() + 3500;
+  while (Date.now() < until) {
+    expect(await home.toast.count()).toBe(0);
+    await home.page.waitForTimeout(100);
+  }
 }
 
 /** Every text the user can read in the window, shadow roots included, route names left out. */
@@ -214,7 +221,7 @@ describe("home screen in Chromium", () => {
     await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe(reason);
     await expectDisconnected("点击连接");
     await expect.poll(() => r.requests().some((request) => request.path === "/ssc/sc" && request.status === 401), WAIT).toBe(true);
-    await connectionTestOver();
+    await noConnectionTestAfterCut();
     await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe(reason);
     await home.screenshot("zh-4-error");
   });
@@ -246,7 +253,7 @@ describe("home screen in Chromium", () => {
     await home.tapSwitch();
     await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe("This account is in use on another device");
     await expectDisconnected("Tap to connect");
-    await connectionTestOver();
+    await noConnectionTestAfterCut();
     await home.screenshot("en-4-error");
 
     // Same HOME, same profile, same page address: the next start opens in English.
