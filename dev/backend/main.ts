@@ -18,8 +18,6 @@ async function main(): Promise<void> {
     httpPort: portFrom("KESTRUNE_DEV_BACKEND_PORT"),
     httpsPort: portFrom("KESTRUNE_DEV_BACKEND_HTTPS_PORT"),
   });
-  const { httpUrl, httpsUrl, certSha256 } = backend;
-  console.log(`${DEV_BACKEND_LOG_PREFIX} ${JSON.stringify({ httpUrl, httpsUrl, certSha256 })}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -34,6 +32,9 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // Announced only once a stop request is handled: a reader may signal as soon as it sees this line.
+  const { httpUrl, httpsUrl, certSha256 } = backend;
+  console.log(`${DEV_BACKEND_LOG_PREFIX} ${JSON.stringify({ httpUrl, httpsUrl, certSha256 })}`);
 }
 
 main().catch((error: unknown) => {
