@@ -1,5 +1,6 @@
 import { css } from "lit";
 import { themeStyles } from "../theme/theme-styles";
+import { SHORT_WINDOW_HEIGHT_PX, windowFitStyles } from "./window-fit";
 
 /** Height of the strip along the top edge by which the frameless window is dragged. */
 export const DRAG_STRIP_PX = 28;
@@ -71,9 +72,10 @@ const header = css`
     box-shadow: 0 6px 18px rgba(31, 143, 80, 0.22);
   }
   .header.tall {
-    padding: ${DRAG_STRIP_PX + 2}px 64px 26px;
-    border-bottom-left-radius: 50% 26px;
-    border-bottom-right-radius: 50% 26px;
+    --curve: calc(26px - var(--ks-window-shortfall) / 20);
+    padding: ${DRAG_STRIP_PX + 2}px 64px calc(26px - var(--ks-window-shortfall) / 10);
+    border-bottom-left-radius: 50% var(--curve);
+    border-bottom-right-radius: 50% var(--curve);
     display: flex;
     justify-content: center;
   }
@@ -173,6 +175,33 @@ const header = css`
   .header.short .menu-button {
     justify-self: center;
   }
+  /* A short window has no room for the brand block's column: the logo goes beside the name and
+     the slogan. */
+  @media (height < ${SHORT_WINDOW_HEIGHT_PX}px) {
+    .brand {
+      display: grid;
+      grid-template-columns: auto auto;
+      align-items: center;
+      justify-items: start;
+      column-gap: 10px;
+      row-gap: 0;
+      padding: 4px 12px 4px 10px;
+    }
+    .brand kestrune-logo {
+      grid-row: 1 / span 2;
+      margin-bottom: 0;
+      zoom: 0.66;
+    }
+    .brand-name {
+      align-self: end;
+      font-size: 20px;
+      line-height: 25px;
+    }
+    .brand-slogan {
+      align-self: start;
+      white-space: nowrap;
+    }
+  }
 `;
 
 const drawer = css`
@@ -186,6 +215,14 @@ const drawer = css`
   .drawer-layer.open {
     visibility: visible;
     transition: none;
+  }
+  /* The open drawer and its backdrop cover the drag strip: a press there must reach them, not move
+     the window. Only while open, so that the hidden layer takes nothing from the strip. */
+  .drawer-layer.open,
+  .drawer-layer.open .backdrop,
+  .drawer-layer.open .drawer {
+    -webkit-app-region: no-drag;
+    app-region: no-drag;
   }
   .backdrop {
     position: absolute;
@@ -373,4 +410,4 @@ const upgrade = css`
   }
 `;
 
-export const shellStyles = [themeStyles, frame, header, drawer, upgrade];
+export const shellStyles = [themeStyles, windowFitStyles, frame, header, drawer, upgrade];

@@ -1,6 +1,9 @@
 import { css } from "lit";
+import { windowFitStyles } from "../app-shell/window-fit";
 import { themeStyles } from "../theme/theme-styles";
 
+// The screen must fit the window down to its least height without scrolling: the gaps shrink with
+// the window's shortfall, and what is still missing is taken from the power switch's block.
 const layout = css`
   :host {
     position: relative;
@@ -20,7 +23,8 @@ const layout = css`
     flex-direction: column;
     align-items: center;
     box-sizing: border-box;
-    padding: 16px 20px 18px;
+    min-height: 0;
+    padding: calc(16px - var(--ks-window-shortfall) / 20) 20px calc(18px - var(--ks-window-shortfall) / 20);
   }
   .spacer {
     flex: 1;
@@ -102,17 +106,25 @@ const routeCard = css`
 `;
 
 const power = css`
+  /* The halo reaches 22 px beyond the disc: it gets room of its own. The block is the one part of
+     the column that shrinks when the rest does not fit, and the disc follows its height. */
   .power {
+    flex: 0 1 184px;
+    min-height: 136px;
+    box-sizing: border-box;
+    width: 100%;
+    container-type: size;
     display: grid;
     place-items: center;
-    /* The halo reaches 22 px beyond the disc: it gets room of its own. */
-    margin-top: 14px;
+    margin-top: calc(14px - var(--ks-window-shortfall) / 16);
     padding: 22px;
-    --ks-switch-size: 140px;
+  }
+  kestrune-switcher {
+    --ks-switch-size: clamp(92px, 100cqh, 140px);
   }
   /* Fixed line heights: Chinese and Latin fonts differ in their own, and the rows must not move. */
   .status {
-    margin: 12px 0 0;
+    margin: calc(12px - var(--ks-window-shortfall) / 32) 0 0;
     min-height: 22px;
     line-height: 22px;
     font-size: 16px;
@@ -129,7 +141,7 @@ const power = css`
     color: var(--ks-green-dark);
   }
   .chart {
-    margin-top: 12px;
+    margin-top: calc(12px - var(--ks-window-shortfall) / 20);
     transition: opacity 240ms ease;
   }
   .chart.idle {
@@ -158,7 +170,7 @@ const account = css`
     gap: 12px;
     width: min(100%, 400px);
     margin-top: 8px;
-    padding: 10px 14px;
+    padding: calc(10px - var(--ks-window-shortfall) / 40) 14px;
     border-radius: var(--ks-radius);
     background: var(--ks-card-bg);
     border: 1px solid var(--ks-card-border);
@@ -206,7 +218,7 @@ const shortcuts = css`
     display: flex;
     justify-content: center;
     gap: 14px;
-    margin-top: 12px;
+    margin-top: calc(12px - var(--ks-window-shortfall) / 40);
     visibility: hidden;
   }
   .shortcuts.shown {
@@ -217,8 +229,8 @@ const shortcuts = css`
     box-sizing: border-box;
     display: grid;
     place-items: center;
-    width: 46px;
-    height: 46px;
+    width: calc(46px - var(--ks-window-shortfall) / 32);
+    height: calc(46px - var(--ks-window-shortfall) / 32);
     border-radius: 50%;
     background: var(--ks-card-bg);
     border: 1px solid var(--ks-card-border);
@@ -291,4 +303,4 @@ const shortcuts = css`
   }
 `;
 
-export const switcherStyles = [themeStyles, layout, routeCard, power, account, shortcuts];
+export const switcherStyles = [themeStyles, windowFitStyles, layout, routeCard, power, account, shortcuts];
