@@ -213,6 +213,9 @@ export class KestruneDialog extends LitElement {
         background: rgba(12, 15, 26, 0.42);
         -webkit-backdrop-filter: blur(6px);
         backdrop-filter: blur(6px);
+        /* It covers the frameless window's drag strip: presses there dismiss, they do not drag. */
+        -webkit-app-region: no-drag;
+        app-region: no-drag;
       }
       .layer.animated {
         animation: fade-in 180ms ease-out;
@@ -220,6 +223,8 @@ export class KestruneDialog extends LitElement {
       .card {
         box-sizing: border-box;
         width: min(360px, 100%);
+        -webkit-app-region: no-drag;
+        app-region: no-drag;
         max-height: calc(100vh - 48px);
         overflow: auto;
         padding: 24px 22px 18px;
