@@ -117,9 +117,10 @@ async function expectStrip(value: "drag" | "no-drag"): Promise<void> {
   await expect.poll(() => dragRegionAt(home.page, points), WAIT).toEqual(points.map(() => value));
 }
 
-async function screenshot(name: string): Promise<void> {
+/** Saves the window under e2e/artifacts/r3/; `settled` false when a toast would be gone by then. */
+async function screenshot(name: string, settled = true): Promise<void> {
   await home.page.mouse.move(1, LEAST_WINDOW.height - 1);
-  await home.settle();
+  if (settled) await home.settle();
   const folder = join(ARTIFACTS_DIR, "r3");
   await mkdir(folder, { recursive: true });
   await home.page.screenshot({ path: join(folder, `${name}.png`), caret: "hide" });
@@ -150,7 +151,7 @@ async function connectAndCheck(locale: "zh" | "en"): Promise<void> {
   await expect.poll(() => home.filledChartBars.count(), WAIT).toBeGreaterThan(3);
   await expect.poll(() => home.toast.textContent().catch(() => ""), WAIT).toMatch(/ms ✓/);
   await expectFits(["chart", "account", "shortcuts", "toast"]);
-  await screenshot(`${locale}-400x600-connected`);
+  await screenshot(`${locale}-400x600-connected`, false);
   await home.tapSwitch();
   await expectDisconnected(locale);
 }
