@@ -5,7 +5,7 @@ export const DEFAULT_WINDOW_HEIGHT_PX = 760;
 /** The least height the main window can be given. */
 export const MIN_WINDOW_HEIGHT_PX = 600;
 /** Below this height the tall header lays its brand block out in one row. */
-export const SHORT_WINDOW_HEIGHT_PX = 700;
+export const SHORT_WINDOW_HEIGHT_PX = 720;
 
 /**
  * `--ks-window-shortfall`: how far the window falls short of its default height, from 0 px (default
