@@ -106,8 +106,9 @@ const routeCard = css`
 `;
 
 const power = css`
-  /* The halo reaches 22 px beyond the disc: it gets room of its own. The block is the one part of
-     the column that shrinks when the rest does not fit, and the disc follows its height. */
+  /* The halo reaches 22 px beyond the disc: it gets room of its own. The block (a 140 px disc with
+     its halo) is the one part of the column that shrinks when the rest does not fit, down to a
+     92 px disc, and the disc follows its height. */
   .power {
     flex: 0 1 184px;
     min-height: 136px;
