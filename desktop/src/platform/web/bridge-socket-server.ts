@@ -130,20 +130,27 @@ export function createBridgeSocketServer(options: BridgeSocketOptions): BridgeSo
   }
 
   wss.on("connection", (socket: WebSocket) => {
-    let authenticated = false;
-    const timer = setTimeout(() => socket.close(CLOSE_POLICY, "no secret presented"), options.secretTimeoutMs ?? SECRET_TIMEOUT_MS);
+    // A refused socket still delivers what the page sent before it heard the close; none of
+    // that is looked at, a right secret included.
+    let state: "waiting" | "refused" | "authenticated" = "waiting";
+    const refuse = (reason: string): void => {
+      state = "refused";
+      socket.close(CLOSE_POLICY, reason);
+    };
+    const timer = setTimeout(() => refuse("no secret presented"), options.secretTimeoutMs ?? SECRET_TIMEOUT_MS);
     socket.on("message", (data, isBinary) => {
-      if (authenticated) {
+      if (state === "refused") return;
+      if (state === "authenticated") {
         serve(socket, data, isBinary);
         return;
       }
       // The first frame is the secret and nothing else; no other frame is looked at before it.
       clearTimeout(timer);
       if (isBinary || !options.secret.matches(textOf(data))) {
-        socket.close(CLOSE_POLICY, "wrong secret");
+        refuse("wrong secret");
         return;
       }
-      authenticated = true;
+      state = "authenticated";
       pages.add(socket);
       sendFrame(socket, options.welcome());
     });

@@ -51,6 +51,23 @@ describe("the web bridge's socket", () => {
     expect(fixture.vpn.getStatus().status).toBe("disconnected");
   });
 
+  it("handles nothing that follows a wrong secret on the same socket, the right secret included", async () => {
+    // Frames the page sent before it heard the close still arrive while the socket is closing.
+    const socket = new WebSocket(socketUrl, { origin: fixture.origin });
+    let framesHeard = 0;
+    socket.on("message", () => (framesHeard += 1));
+    const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+    socket.on("open", () => {
+      socket.send("A".repeat(43));
+      socket.send(fixture.secret);
+      socket.send(JSON.stringify({ kind: "request", id: 1, channel: "vpn.connect", args: [CONNECT] }));
+    });
+    expect(await closed).toBe(CLOSE_POLICY);
+    expect(framesHeard).toBe(0);
+    expect(fixture.vpn.getStatus().status).toBe("disconnected");
+    expect(fixture.platform.pageCount()).toBe(0);
+  });
+
   it.each([
     ["a foreign Origin", () => ({ origin: "http://evil.example" }), 403],
     ["an Origin on another loopback port", () => ({ origin: "http://127.0.0.1:1" }), 403],
