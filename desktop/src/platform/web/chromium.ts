@@ -93,7 +93,8 @@ export function openChromium(address: string, settings: BrowserSettings, warn: (
     });
     child = started;
     started.on("error", fail);
-    started.on("exit", () => {
+    // "close" also comes for a program that could not be started at all, where "exit" never does.
+    started.on("close", () => {
       child = undefined;
       state = "closed";
       removeLauncher();

@@ -66,5 +66,7 @@ describe("the web shell's app window", () => {
     expect(fixture.logs.join("\n")).toContain("open the printed address in a browser");
     expect(fixture.logs.join("\n")).not.toContain(fixture.secret);
     expect(fixture.platform.pageCount()).toBe(0);
+    // The launcher page holds the secret: it goes as soon as no browser can come to read it.
+    await vi.waitFor(() => expect(existsSync(join(folder?.path ?? "", "launch.html"))).toBe(false));
   });
 });
