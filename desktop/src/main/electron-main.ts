@@ -2,11 +2,8 @@
 // sandboxed window. Built as desktop/dist/electron-main.cjs beside desktop/dist/preload.cjs.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { drop } from "../../../core/src/util/drop";
 import { startElectronPlatform } from "../platform/electron/electron-runtime";
-import { computeIsDev } from "./is-dev";
-import { createShellNetwork } from "./network";
-import { startShell } from "./start-shell";
+import { startShellInProcess } from "./start-in-process";
 
 // The bundle lies in desktop/dist: the application root is two levels up.
 const shellDir = __dirname;
@@ -18,15 +15,7 @@ const platform = startElectronPlatform({
   resourcesFolder: shippedResourcesFolder(),
   env,
 });
-const shell = startShell({
-  platform,
-  appRoot,
-  env,
-  cwd: process.cwd(),
-  fileExists: existsSync,
-  network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env }),
-});
-drop(shell.started, "opening the window");
+startShellInProcess(platform, appRoot, env);
 
 function shippedResourcesFolder(): string {
   // A packaged program keeps its resources beside the archive; a source tree keeps them at its root.

@@ -6,10 +6,7 @@ import { fileURLToPath } from "node:url";
 import { quitOnSignals } from "../platform/web/quit-on-signals";
 import { webPlatformOptionsFromEnv } from "../platform/web/web-launch-settings";
 import { startWebPlatform } from "../platform/web/web-platform";
-import { drop } from "../../../core/src/util/drop";
-import { computeIsDev } from "./is-dev";
-import { createShellNetwork } from "./network";
-import { startShell } from "./start-shell";
+import { startShellInProcess } from "./start-in-process";
 
 const shellDir = dirname(fileURLToPath(import.meta.url));
 // The built entry lies in desktop/dist: the application root is two levels up.
@@ -23,15 +20,7 @@ try {
     exit: () => process.exit(0),
   });
   quitOnSignals(platform);
-  const shell = startShell({
-    platform,
-    appRoot,
-    env,
-    cwd: process.cwd(),
-    fileExists: existsSync,
-    network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env }),
-  });
-  drop(shell.started, "opening the window");
+  startShellInProcess(platform, appRoot, env);
 } catch (error) {
   log(`[kestrune] the web shell could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
