@@ -181,7 +181,16 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
       }
       return notFound();
     }
-    const body = await readFile(file);
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch (error) {
+      // A file taken away by a rebuild since it was found, or one that cannot be read: an
+      // answer all the same, so that the page's request does not stay open.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return notFound();
+      log(`[kestrune] ${file} could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      return send(500, "text/plain; charset=utf-8", "could not read the file");
+    }
     if (file === join(root ?? "", "index.html")) {
       const html = body.toString("utf8");
       return send(200, contentTypeOf(file), injectBridgeScript(html, WEB_BRIDGE_SCRIPT_PATH), {

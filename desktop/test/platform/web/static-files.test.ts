@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -92,6 +92,18 @@ describe("the web shell's static files", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe(type);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("answers a file it cannot read with an error instead of leaving the request open", async () => {
+    // Larger than one read can take: the read fails although the file is there.
+    const unreadable = join(fixture.staticRoot, "huge.bin");
+    await writeFile(unreadable, "");
+    await truncate(unreadable, 2 ** 31);
+    try {
+      expect((await rawGet(port, "/huge.bin")).status).toBe(500);
+    } finally {
+      await rm(unreadable);
+    }
   });
 
   it("loads the bridge script before the page's module script, with no inline script, under the page's own policy", async () => {
