@@ -1,6 +1,7 @@
 import { connect as netConnect, isIP, type Socket } from "node:net";
 import { connect as tlsConnect, type ConnectionOptions } from "node:tls";
 import type { SpeedTestResult } from "../../../../core/src/bridge/desktop-bridge";
+import { HOST_TIMERS } from "../../../../core/src/services/timer-service";
 import type { DownloadForSpeed } from "../bridge/shell-handlers";
 import type { ActiveSpeedTests } from "./active-speed-tests";
 import { ResponseCounter } from "./response-counter";
@@ -63,7 +64,7 @@ export function createDownloadForSpeed(options: DownloadForSpeedOptions): Downlo
       const settle = (error?: string) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timeLimit);
+        cancelTimeLimit();
         activeSpeedTests.remove(testId);
         reader.stop();
         socket?.destroy();
@@ -72,8 +73,9 @@ export function createDownloadForSpeed(options: DownloadForSpeedOptions): Downlo
         resolve(error === undefined ? result : { ...result, error });
       };
 
-      // Running out of time is a normal end: the speed is what was measured so far.
-      const timeLimit = setTimeout(() => settle(), maxMs);
+      // Running out of time is a normal end: the speed is what was measured so far. The host's
+      // timers cut a limit longer than they keep, which would otherwise end the test at once.
+      const cancelTimeLimit = HOST_TIMERS.setTimeout(() => settle(), maxMs);
 
       const reader = new ResponseCounter({
         onHead: (status) => {

@@ -121,6 +121,13 @@ describe("downloadForSpeed ends", () => {
     expect(result.speedBytesPs).toBe(speedOf(result.bytesReceived, result.elapsedMs));
   });
 
+  it.each([2 ** 31, Number.POSITIVE_INFINITY])("at the answer's end, not at once, under a time limit of %d ms", async (maxMs) => {
+    const server = await fileServer();
+    const result = await harness().run(server.url("/file"), 1 << 30, maxMs);
+    expect(result).toMatchObject({ bytesReceived: CHUNK.length * 4 });
+    expect(result.error).toBeUndefined();
+  });
+
   it("measuring a redirect's own answer, without following it", async () => {
     const server = await fileServer();
     const result = await harness().run(server.url("/moved"));
