@@ -1,9 +1,10 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
 // The page is loaded both from the web shell's server at "/" and from file://…/app/dist/index.html
 // in the desktop window, so every asset is addressed relative to the page.
 export default defineConfig({
-  root: decodeURIComponent(new URL(".", import.meta.url).pathname),
+  root: fileURLToPath(new URL(".", import.meta.url)),
   base: "./",
   publicDir: "public",
   build: {

@@ -2,6 +2,7 @@
 // page's own entry over the web bridge script, against the real web shell (simulated back-end)
 // and the development backend. The page runs in this Node process; its socket is a `ws` client
 // that presents the shell's own origin, as the page in a browser does.
+import { fileURLToPath } from "node:url";
 import { execFile, spawn, type ChildProcessByStdio } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -23,7 +24,7 @@ import { installWebBridge, type BridgePage } from "../desktop/src/bridge/web-bri
 import { startDevBackend, type DevBackend } from "../dev/backend/server";
 import type { VpnStatusEvent } from "../vpn/fake/src/vpn-backend";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const LAUNCH_ADDRESS = /^(http:\/\/127\.0\.0\.1:\d+\/\S*)#kestrune=\S+$/;
 
 type Shell = ChildProcessByStdio<null, Readable, Readable>;

@@ -1,6 +1,7 @@
 // Runs Kestrune as a user does, through `npm start`: the build, the development backend and the
 // web shell, with a HOME of the test's own so that its settings and vault key are fresh, and opens
 // the page in the system Chromium with a profile folder of the test's own.
+import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -12,7 +13,7 @@ import type { Readable } from "node:stream";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../desktop/src/platform/web/chromium";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** Where the e2e run leaves its screenshots; git ignores the folder. */
 export const ARTIFACTS_DIR = join(root, "e2e/artifacts");

@@ -1,13 +1,14 @@
 // `npm run bench`: bundles each bench/*.bench.ts with esbuild and runs it with Node, one after
 // another. Each benchmark prints its own ratio against the anchor it measures in the same run.
 // `npm run bench -- <name>` runs only the benchmarks whose file name contains <name>.
+import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { ensureNpmPackages } from "./ensure-deps.mjs";
 
-const root = new URL("../..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("../..", import.meta.url));
 ensureNpmPackages();
 const filter = process.argv[2] ?? "";
 const benches = readdirSync(join(root, "bench"))

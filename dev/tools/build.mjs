@@ -1,10 +1,11 @@
 // Builds what the program runs: the page into app/dist (Vite) and the Node and bridge
 // entry points into desktop/dist and dev/dist (esbuild).
+import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 
-const root = new URL("../..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("../..", import.meta.url));
 
 /** Bundled entry points; an entry whose source does not exist yet is skipped. */
 export const ENTRIES = [
@@ -40,6 +41,6 @@ export async function build() {
   return true;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (fileURLToPath(import.meta.url) === process.argv[1]) {
   process.exitCode = (await build()) ? 0 : 1;
 }

@@ -1,11 +1,12 @@
 // Draws the Kestrune mark (a falcon's head on a green crest) and rasterises it with the system
 // Chromium: the UI logo, the page's favicon and the shell's window and tray icons (ICON_FILES).
 // Run: node dev/tools/draw-icons.mjs
+import { fileURLToPath } from "node:url";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { findChromium } from "./ensure-deps.mjs";
 
-const root = new URL("../..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("../..", import.meta.url));
 
 export const LOGO_SIZE = { width: 197, height: 222 };
 
@@ -92,4 +93,4 @@ export async function drawIcons() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await drawIcons();
+if (fileURLToPath(import.meta.url) === process.argv[1]) await drawIcons();

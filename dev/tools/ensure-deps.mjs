@@ -1,11 +1,12 @@
 // Installs what a fresh machine lacks before the project's commands run. Plain Node only:
 // it must work before node_modules exists.
+import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
-const root = new URL("../..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("../..", import.meta.url));
 const stamp = join(root, "node_modules", ".kestrune-lock-hash");
 
 function run(command, args, env = {}) {

@@ -1,13 +1,14 @@
 // `npm start`: installs what is missing, builds, starts the development backend on loopback
 // (unless KESTRUNE_BASE_URL points elsewhere) and the shell on the web platform pointed at it.
 // KESTRUNE_VPN_BACKEND, KESTRUNE_WEB_PORT and KESTRUNE_OPEN_BROWSER=0 reach the shell unchanged.
+import { fileURLToPath } from "node:url";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { ensureNpmPackages } from "./ensure-deps.mjs";
 
-const root = new URL("../..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("../..", import.meta.url));
 const BACKEND_ENTRY = join(root, "dev/dist/backend.mjs");
 const SHELL_ENTRY = join(root, "desktop/dist/web-main.mjs");
 const BACKEND_PREFIX = "[kestrune:dev-backend] ";

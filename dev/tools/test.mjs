@@ -1,10 +1,11 @@
 // `npm test`: installs what a fresh machine lacks, then runs the type check, the linter, the
 // build and every suite. Exits non-zero when anything fails.
+import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { ensureChromium, ensureNpmPackages } from "./ensure-deps.mjs";
 
-const root = new URL("../..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("../..", import.meta.url));
 const bin = (name) => join(root, "node_modules", ".bin", name);
 const failures = [];
 

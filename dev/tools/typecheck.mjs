@@ -1,10 +1,11 @@
 // Type-checks every area under its own environment: the page's areas without Node types,
 // the shell's with them, the simulated back-end with neither.
+import { fileURLToPath } from "node:url";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 
-const root = new URL("../..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("../..", import.meta.url));
 
 export const PROJECTS = [
   "core/tsconfig.json",
@@ -38,6 +39,6 @@ export async function typecheck() {
   return results.every((result) => result.ok);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (fileURLToPath(import.meta.url) === process.argv[1]) {
   process.exitCode = (await typecheck()) ? 0 : 1;
 }

@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -18,7 +19,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kestrune-dev-backend-"));
   script = join(dir, "backend.mjs");
   await build({
-    entryPoints: [new URL("../../backend/main.ts", import.meta.url).pathname],
+    entryPoints: [fileURLToPath(new URL("../../backend/main.ts", import.meta.url))],
     outfile: script,
     bundle: true,
     platform: "node",
