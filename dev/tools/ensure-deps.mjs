@@ -49,7 +49,8 @@ export function ensureChromium() {
     console.log("[kestrune] installing Debian's chromium for the browser tests");
     const env = { DEBIAN_FRONTEND: "noninteractive" };
     run("apt-get", ["update", "-qq"], env);
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "chromium"], env);
+    // The Chinese screens and the route flags need these fonts to be legible in screenshots.
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "chromium", "fonts-noto-cjk", "fonts-noto-color-emoji"], env);
     return findChromium() !== null;
   }
   console.error(
