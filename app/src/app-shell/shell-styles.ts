@@ -129,17 +129,21 @@ const header = css`
     line-height: 18px;
     opacity: 0.88;
   }
-  .bar-logo {
+  /* The two round buttons of the headers. */
+  .bar-logo,
+  .menu-button {
     all: unset;
-    position: relative;
     z-index: 21;
-    justify-self: center;
     display: grid;
     place-items: center;
     width: 40px;
     height: 40px;
     border-radius: 12px;
     cursor: pointer;
+  }
+  .bar-logo {
+    position: relative;
+    justify-self: center;
   }
   .bar-logo:hover,
   .menu-button:hover {
@@ -156,14 +160,6 @@ const header = css`
     text-overflow: ellipsis;
   }
   .menu-button {
-    all: unset;
-    z-index: 21;
-    display: grid;
-    place-items: center;
-    width: 40px;
-    height: 40px;
-    border-radius: 12px;
-    cursor: pointer;
     color: #ffffff;
     transition: background 160ms ease;
   }
