@@ -7,7 +7,7 @@ export const AccessKeyDialect = Object.freeze({
   /** Base64 of the whole "method:password@host:port". */
   Classic: "classic",
   /** Base64 of "method:password", then "@host:port" in clear. */
-  Outline115: "outline115",
+  Userinfo: "userinfo",
 });
 export type AccessKeyDialect = (typeof AccessKeyDialect)[keyof typeof AccessKeyDialect];
 
@@ -21,10 +21,10 @@ const SCHEME = "ss://";
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
-/** Writes credentials as an ss:// access key; the outline115 form unless "classic" is asked for. */
+/** Writes credentials as an ss:// access key; the userinfo form unless "classic" is asked for. */
 export function encodeShadowsocksAccessKey(
   credentials: ShadowsocksCredentials,
-  dialect: AccessKeyDialect = AccessKeyDialect.Outline115,
+  dialect: AccessKeyDialect = AccessKeyDialect.Userinfo,
 ): string {
   const { method, password, host, port } = credentials;
   // A port the reading side would refuse is as incomplete as a missing one.

@@ -34,12 +34,12 @@ export class RoutesService {
   }
 
   /** The access key of a route of the session. */
-  accessKey(routeId: string, dialect: AccessKeyDialect = AccessKeyDialect.Outline115): string {
+  accessKey(routeId: string, dialect: AccessKeyDialect = AccessKeyDialect.Userinfo): string {
     return this.accessKeyForRoute(findRoute(this.session.snapshot().routes, routeId), dialect);
   }
 
   /** The access key of a route; a route without credentials is one the user may not use. */
-  accessKeyForRoute(route: Route, dialect: AccessKeyDialect = AccessKeyDialect.Outline115): string {
+  accessKeyForRoute(route: Route, dialect: AccessKeyDialect = AccessKeyDialect.Userinfo): string {
     if (route.shadowsocks == null) throw new RouteVipOnlyError();
     return encodeShadowsocksAccessKey(route.shadowsocks, dialect);
   }

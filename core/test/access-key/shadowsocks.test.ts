@@ -20,7 +20,7 @@ const creds = (overrides: Partial<ShadowsocksCredentials> = {}): ShadowsocksCred
 });
 
 describe("encodeShadowsocksAccessKey", () => {
-  it("writes the outline115 form by default and the classic form on request", () => {
+  it("writes the userinfo form by default and the classic form on request", () => {
     const credentials = creds({ host: "1.2.3.4" });
     expect(encodeShadowsocksAccessKey(credentials)).toBe(`ss://${base64("chacha20-ietf-poly1305:secret")}@1.2.3.4:8388`);
     expect(encodeShadowsocksAccessKey(credentials, AccessKeyDialect.Classic)).toBe(
@@ -55,7 +55,7 @@ describe("access key round trips", () => {
     ["pässwörd 😀"],
     [" padded "],
   ])("gives back the password %j in both forms", (password) => {
-    for (const dialect of [AccessKeyDialect.Outline115, AccessKeyDialect.Classic]) {
+    for (const dialect of [AccessKeyDialect.Userinfo, AccessKeyDialect.Classic]) {
       const credentials = creds({ password });
       expect(decodeShadowsocksAccessKey(encodeShadowsocksAccessKey(credentials, dialect))).toEqual(credentials);
     }
@@ -66,7 +66,7 @@ describe("access key round trips", () => {
     const method = fc.string({ minLength: 1 }).filter((text) => !text.includes(":"));
     const password = fc.string({ unit: "grapheme", minLength: 1 });
     const port = fc.integer({ min: 1, max: 65535 });
-    const dialect = fc.constantFrom(AccessKeyDialect.Outline115, AccessKeyDialect.Classic);
+    const dialect = fc.constantFrom(AccessKeyDialect.Userinfo, AccessKeyDialect.Classic);
     fc.assert(
       fc.property(fc.record({ method, password, host, port }), dialect, (credentials, form) => {
         expect(decodeShadowsocksAccessKey(encodeShadowsocksAccessKey(credentials, form))).toEqual(credentials);

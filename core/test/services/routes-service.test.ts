@@ -43,12 +43,12 @@ describe("RoutesService.select", () => {
 });
 
 describe("RoutesService access keys", () => {
-  it("builds the outline115 key by default and the classic one on request", () => {
+  it("builds the userinfo key by default and the classic one on request", () => {
     const route = makeRoute("a", { shadowsocks: { method: "aes-256-gcm", password: "p:@ß", host: "198.51.100.4", port: 8388 } });
     const { service } = harness([route]);
-    const outline = service.accessKey("a");
-    expect(outline).toMatch(/^ss:\/\/[A-Za-z0-9+/=]+@198\.51\.100\.4:8388$/);
-    expect(decodeShadowsocksAccessKey(outline)).toEqual(route.shadowsocks);
+    const userinfo = service.accessKey("a");
+    expect(userinfo).toMatch(/^ss:\/\/[A-Za-z0-9+/=]+@198\.51\.100\.4:8388$/);
+    expect(decodeShadowsocksAccessKey(userinfo)).toEqual(route.shadowsocks);
     const classic = service.accessKey("a", "classic");
     expect(classic).not.toContain("@");
     expect(decodeShadowsocksAccessKey(classic)).toEqual(route.shadowsocks);
