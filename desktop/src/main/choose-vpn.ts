@@ -1,16 +1,129 @@
 import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
 import type { VpnBackend } from "../../../vpn/fake/src/vpn-backend";
+import { isNetworkExtensionVpnAvailable } from "../../../vpn/macos/src/network-extension-availability";
 import type { ShellEnv } from "./is-dev";
 
+/** The back-ends the shell can hold, by class name. */
+export type VpnBackendName =
+  | "FakeVpn"
+  | "WindowsTun2socksVpn"
+  | "WindowsSystemProxyVpn"
+  | "NetworkExtensionVpn"
+  | "MacSystemProxyVpn"
+  | "LinuxSystemProxyVpn";
+
+/** A back-end class, created with no options so that it runs on its production defaults. */
+export type VpnBackendClass = new () => VpnBackend;
+
+/** The words `KESTRUNE_VPN_BACKEND` understands, in lower case. */
+export type VpnBackendOverride = "fake" | "macproxy" | "ne" | "wintun" | "tun2socks" | "winproxy" | "linuxproxy";
+
+export const VPN_BACKEND_OVERRIDES: Readonly<Record<VpnBackendOverride, VpnBackendName>> = Object.freeze({
+  fake: "FakeVpn",
+  macproxy: "MacSystemProxyVpn",
+  ne: "NetworkExtensionVpn",
+  wintun: "WindowsTun2socksVpn",
+  tun2socks: "WindowsTun2socksVpn",
+  winproxy: "WindowsSystemProxyVpn",
+  linuxproxy: "LinuxSystemProxyVpn",
+});
+
 /**
- * The one back-end of the shell's life. Only the simulated back-end is part of this build:
- * KESTRUNE_VPN_BACKEND "fake" (any letter case) or unset selects it; any other value is
- * reported once and the simulated back-end is used.
+ * The class behind each name. A name whose class this build does not carry yet is
+ * `undefined`: the shell then holds the simulated back-end, logs it, and the home screen
+ * marks the run as simulated.
  */
-export function chooseVpn(env: ShellEnv, warn: (line: string) => void = console.warn): VpnBackend {
-  const override = (env.KESTRUNE_VPN_BACKEND ?? "").toLowerCase();
-  if (override !== "" && override !== "fake") {
-    warn(`[kestrune] the back-end "${override}" (KESTRUNE_VPN_BACKEND) is not part of this build; using FakeVpn`);
+export const VPN_BACKEND_CLASSES: Readonly<Record<VpnBackendName, VpnBackendClass | undefined>> = Object.freeze({
+  FakeVpn,
+  // Filled in as the back-ends land.
+  WindowsTun2socksVpn: undefined,
+  WindowsSystemProxyVpn: undefined,
+  NetworkExtensionVpn: undefined,
+  MacSystemProxyVpn: undefined,
+  LinuxSystemProxyVpn: undefined,
+});
+
+/** What the choice depends on. */
+export interface VpnChoiceInputs {
+  /** The operating system as the shell names it: "darwin", "win32", "linux", … */
+  readonly os: string;
+  readonly isDev: boolean;
+  readonly env: ShellEnv;
+  /** Asked only on macOS without an override: it runs the signature check. */
+  readonly isNetworkExtensionVpnAvailable: () => boolean;
+}
+
+export interface VpnChoice {
+  readonly name: VpnBackendName;
+  /** Why, in a few words, for the start-up log line. */
+  readonly reason: string;
+}
+
+/** `KESTRUNE_VPN_BACKEND` in lower case; empty when unset. */
+export function vpnBackendOverride(env: ShellEnv): string {
+  return (env.KESTRUNE_VPN_BACKEND ?? "").toLowerCase();
+}
+
+function isOverride(word: string): word is VpnBackendOverride {
+  return Object.hasOwn(VPN_BACKEND_OVERRIDES, word);
+}
+
+/**
+ * The back-end for this run: the override first, in every build and whatever the system;
+ * else the operating system's rule.
+ */
+export function chooseVpnBackend(inputs: VpnChoiceInputs): VpnChoice {
+  const override = vpnBackendOverride(inputs.env);
+  if (isOverride(override)) return { name: VPN_BACKEND_OVERRIDES[override], reason: `KESTRUNE_VPN_BACKEND=${override}` };
+  const ignored = override === "" ? "" : `, unknown KESTRUNE_VPN_BACKEND "${override}" ignored`;
+  const build = inputs.isDev ? "development run" : "packaged build";
+  switch (inputs.os) {
+    case "win32":
+      return { name: inputs.isDev ? "FakeVpn" : "WindowsTun2socksVpn", reason: `Windows ${build}${ignored}` };
+    case "darwin": {
+      if (inputs.isNetworkExtensionVpnAvailable()) {
+        return { name: "NetworkExtensionVpn", reason: `macOS, network extension available${ignored}` };
+      }
+      const fallback: VpnBackendName = inputs.isDev ? "FakeVpn" : "MacSystemProxyVpn";
+      return { name: fallback, reason: `macOS ${build}, network extension not available${ignored}` };
+    }
+    default:
+      return { name: "FakeVpn", reason: `${inputs.os}${ignored}` };
   }
-  return new FakeVpn();
+}
+
+/** The back-end the shell holds, with its name and whether it only simulates a tunnel. */
+export interface HeldVpn {
+  readonly vpn: VpnBackend;
+  readonly name: VpnBackendName;
+  readonly simulated: boolean;
+}
+
+/** Creates the chosen back-end; a class this build lacks gives the simulated one, said in the log. */
+export function createChosenVpn(
+  choice: VpnChoice,
+  log: (line: string) => void,
+  classes: Readonly<Record<VpnBackendName, VpnBackendClass | undefined>> = VPN_BACKEND_CLASSES,
+): HeldVpn {
+  const Backend = classes[choice.name];
+  if (Backend === undefined) {
+    log(`[kestrune] VPN back-end: FakeVpn (simulated; ${choice.name} is not part of this build; ${choice.reason})`);
+    return { vpn: new FakeVpn(), name: "FakeVpn", simulated: true };
+  }
+  const simulated = choice.name === "FakeVpn";
+  log(`[kestrune] VPN back-end: ${choice.name}${simulated ? " (simulated)" : ""} (${choice.reason})`);
+  return { vpn: new Backend(), name: choice.name, simulated };
+}
+
+/** The shell's one back-end for this process, chosen once at load. */
+export function chooseVpn(
+  os: string,
+  isDev: boolean,
+  env: ShellEnv,
+  log: (line: string) => void = console.warn,
+): HeldVpn {
+  return createChosenVpn(
+    chooseVpnBackend({ os, isDev, env, isNetworkExtensionVpnAvailable: () => isNetworkExtensionVpnAvailable() }),
+    log,
+  );
 }

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { drop } from "../../../core/src/util/drop";
+import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
 import type { VpnBackend } from "../../../vpn/fake/src/vpn-backend";
 import { channelOf } from "../ipc-channels";
 import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/desktop-platform";
@@ -23,7 +24,7 @@ export interface ShellOptions {
   readonly fileExists: (path: string) => boolean;
   /** The network operations behind the `transport` and `speedTest` groups. */
   readonly network: Pick<ShellServices, "request" | "downloadForSpeed" | "cancelSpeedTest">;
-  /** The back-end; chosen from the environment when absent. */
+  /** The back-end; chosen from the system, the build and the environment when absent. */
   readonly vpn?: VpnBackend;
   readonly diagnostics?: DiagnosticsControl;
   /** The installation-location check; false ends the program before any window. */
@@ -31,10 +32,14 @@ export interface ShellOptions {
   /** Installed once, before the main window is created. */
   readonly installIframeHeaderShim?: () => void;
   readonly warn?: (line: string) => void;
+  /** Where the start-up names the back-end it holds; the standard error by default. */
+  readonly log?: (line: string) => void;
 }
 
 export interface Shell {
   readonly vpn: VpnBackend;
+  /** True when the back-end only simulates a tunnel. */
+  readonly simulatedVpn: boolean;
   readonly isDev: boolean;
   /** Resolves once the start-up after the platform's ready has run. */
   readonly started: Promise<void>;
@@ -57,7 +62,10 @@ export function startShell(options: ShellOptions): Shell {
   const os = platform.os;
   const warn = options.warn ?? console.warn;
   const isDev = computeIsDev(platform.isPackaged, env);
-  const vpn = options.vpn ?? chooseVpn(env, warn);
+  const { vpn, simulated: simulatedVpn } =
+    options.vpn === undefined
+      ? chooseVpn(os, isDev, env, options.log ?? console.error)
+      : { vpn: options.vpn, simulated: options.vpn instanceof FakeVpn };
   const diagnostics = options.diagnostics ?? unavailableDiagnostics((title, text) => platform.showErrorBox(title, text));
   let mainWindow: PlatformWindow | undefined;
   let tray: PlatformTray | undefined;
@@ -170,6 +178,7 @@ export function startShell(options: ShellOptions): Shell {
 
   return {
     vpn,
+    simulatedVpn,
     isDev,
     started,
     quitHold,

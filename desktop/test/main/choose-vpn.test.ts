@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import {
+  chooseVpnBackend,
+  createChosenVpn,
+  VPN_BACKEND_CLASSES,
+  VPN_BACKEND_OVERRIDES,
+  type VpnBackendClass,
+  type VpnBackendName,
+} from "../../src/main/choose-vpn";
+
+type Row = [override: string | undefined, os: string, isDev: boolean, available: boolean, expected: VpnBackendName];
+
+describe("chooseVpnBackend", () => {
+  const rows: Row[] = [
+    // No override: the operating system's rule.
+    [undefined, "win32", false, false, "WindowsTun2socksVpn"],
+    [undefined, "win32", true, true, "FakeVpn"],
+    [undefined, "darwin", true, true, "NetworkExtensionVpn"],
+    [undefined, "darwin", false, true, "NetworkExtensionVpn"],
+    [undefined, "darwin", false, false, "MacSystemProxyVpn"],
+    [undefined, "darwin", true, false, "FakeVpn"],
+    [undefined, "linux", false, true, "FakeVpn"],
+    [undefined, "linux", true, false, "FakeVpn"],
+    [undefined, "freebsd", false, false, "FakeVpn"],
+    ["", "win32", false, false, "WindowsTun2socksVpn"],
+    // Every override word, in every build and on any system, whatever the availability.
+    ["fake", "win32", false, false, "FakeVpn"],
+    ["macproxy", "win32", false, true, "MacSystemProxyVpn"],
+    ["ne", "linux", true, false, "NetworkExtensionVpn"],
+    ["wintun", "darwin", false, true, "WindowsTun2socksVpn"],
+    ["tun2socks", "linux", true, false, "WindowsTun2socksVpn"],
+    ["winproxy", "darwin", false, true, "WindowsSystemProxyVpn"],
+    ["linuxproxy", "linux", true, false, "LinuxSystemProxyVpn"],
+    // Letter case does not matter.
+    ["TUN2SOCKS", "linux", false, false, "WindowsTun2socksVpn"],
+    ["Fake", "darwin", false, true, "FakeVpn"],
+    ["NE", "win32", true, false, "NetworkExtensionVpn"],
+    ["LinuxProxy", "darwin", false, false, "LinuxSystemProxyVpn"],
+    // Unknown words fall through to the system's rule.
+    ["wireguard", "win32", false, false, "WindowsTun2socksVpn"],
+    ["wireguard", "darwin", true, false, "FakeVpn"],
+    ["fake ", "darwin", false, true, "NetworkExtensionVpn"],
+    ["toString", "win32", true, false, "FakeVpn"],
+    ["__proto__", "darwin", false, false, "MacSystemProxyVpn"],
+  ];
+
+  it.each(rows)("override %j on %s (development %s, extension usable %s) holds %s", (override, os, isDev, available, expected) => {
+    let asked = 0;
+    const choice = chooseVpnBackend({
+      os,
+      isDev,
+      env: override === undefined ? {} : { KESTRUNE_VPN_BACKEND: override },
+      isNetworkExtensionVpnAvailable: () => {
+        asked += 1;
+        return available;
+      },
+    });
+    expect(choice.name).toBe(expected);
+    // The signature check runs only when the macOS rule needs it.
+    const overridden = Object.hasOwn(VPN_BACKEND_OVERRIDES, (override ?? "").toLowerCase());
+    expect(asked).toBe(os === "darwin" && !overridden ? 1 : 0);
+  });
+
+  it("says why, naming an ignored word", () => {
+    const choice = chooseVpnBackend({ os: "linux", isDev: true, env: { KESTRUNE_VPN_BACKEND: "Nope" }, isNetworkExtensionVpnAvailable: () => false });
+    expect(choice.reason).toContain('unknown KESTRUNE_VPN_BACKEND "nope" ignored');
+  });
+});
+
+describe("createChosenVpn", () => {
+  class Carrier extends FakeVpn {}
+  const classes = (carrier: VpnBackendClass | undefined): Record<VpnBackendName, VpnBackendClass | undefined> => ({
+    ...VPN_BACKEND_CLASSES,
+    WindowsTun2socksVpn: carrier,
+  });
+
+  it("creates the chosen class and names it in one log line", () => {
+    const lines: string[] = [];
+    const held = createChosenVpn({ name: "WindowsTun2socksVpn", reason: "Windows packaged build" }, (line) => lines.push(line), classes(Carrier));
+    expect(held.vpn).toBeInstanceOf(Carrier);
+    expect(held).toMatchObject({ name: "WindowsTun2socksVpn", simulated: false });
+    expect(lines).toEqual(["[kestrune] VPN back-end: WindowsTun2socksVpn (Windows packaged build)"]);
+  });
+
+  it("holds the simulated back-end, and says so, when the build lacks the chosen class", () => {
+    const lines: string[] = [];
+    const held = createChosenVpn({ name: "WindowsTun2socksVpn", reason: "KESTRUNE_VPN_BACKEND=wintun" }, (line) => lines.push(line), classes(undefined));
+    expect(held.vpn).toBeInstanceOf(FakeVpn);
+    expect(held).toMatchObject({ name: "FakeVpn", simulated: true });
+    expect(lines).toEqual([
+      "[kestrune] VPN back-end: FakeVpn (simulated; WindowsTun2socksVpn is not part of this build; KESTRUNE_VPN_BACKEND=wintun)",
+    ]);
+  });
+
+  it("marks the simulated back-end as simulated when it is the choice", () => {
+    const lines: string[] = [];
+    const held = createChosenVpn({ name: "FakeVpn", reason: "linux" }, (line) => lines.push(line));
+    expect(held).toMatchObject({ name: "FakeVpn", simulated: true });
+    expect(lines).toEqual(["[kestrune] VPN back-end: FakeVpn (simulated) (linux)"]);
+  });
+});
