@@ -3,7 +3,7 @@
 // the page in the system Chromium with a profile folder of the test's own.
 import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcessByStdio } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -186,6 +186,30 @@ export class KestruneRun {
     this.killGroup();
   }
 
+  /** The process id of the start script itself. */
+  pid(): number {
+    const pid = this.child.pid;
+    if (pid === undefined) throw new Error("npm start has no process id");
+    return pid;
+  }
+
+  /** True once the start script has exited. */
+  hasExited(): boolean {
+    return this.exited;
+  }
+
+  /** Every live process of the run's process group, with its command line. */
+  groupProcesses(): RunProcess[] {
+    return listProcesses().filter((entry) => entry.group === this.child.pid);
+  }
+
+  /** The web shell's process id: the start script's child that runs the shell's entry. */
+  shellPid(): number {
+    const shell = this.groupProcesses().find((entry) => entry.parent === this.child.pid && entry.command.includes("web-main.mjs"));
+    if (shell === undefined) throw new Error(`no shell process in the run:\n${this.output()}`);
+    return shell.pid;
+  }
+
   private killGroup(): void {
     const pid = this.child.pid;
     if (pid === undefined) return;
@@ -195,6 +219,33 @@ export class KestruneRun {
       // The group is already gone.
     }
   }
+}
+
+/** One process as /proc shows it. */
+export interface RunProcess {
+  readonly pid: number;
+  readonly parent: number;
+  readonly group: number;
+  readonly command: string;
+}
+
+/** The live processes of this machine (zombies left out), from /proc. */
+export function listProcesses(): RunProcess[] {
+  const found: RunProcess[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name in parentheses may hold blanks; the fields after it are fixed.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z") continue;
+      const command = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ").trim();
+      found.push({ pid: Number(name), parent: Number(fields[1]), group: Number(fields[2]), command });
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return found;
 }
 
 /** The page in Chromium with a persistent profile, so that a restart keeps its local storage. */

@@ -1,6 +1,6 @@
 // The page's side of the bridge, generated from the message table: the web bridge and the
 // Electron preload both build their `window.kestrune` here, over their own transport.
-import type { DesktopBridge } from "../../core/src/bridge/desktop-bridge";
+import type { BridgeShellApi, DesktopBridge } from "../../core/src/bridge/desktop-bridge";
 import type { CredentialVault } from "../../core/src/settings/credential-vault";
 import { missingCase } from "../../core/src/util/missing-case";
 import {
@@ -29,6 +29,7 @@ export interface BridgeInfo {
   readonly platform: string;
   readonly baseUrl?: string;
   readonly vault?: CredentialVault;
+  readonly shell?: BridgeShellApi;
 }
 
 /** Listeners of one pushed event, held once each, called in order of registration. */
@@ -106,6 +107,7 @@ export function createBridge(transport: PageTransport, info: BridgeInfo): Deskto
     vpn: groups.vpn,
     transport: groups.transport,
     speedTest: groups.speedTest,
+    ...(info.shell === undefined ? {} : { shell: info.shell }),
     ...(info.vault === undefined ? {} : { vault: info.vault }),
   };
   return Object.freeze(bridge);

@@ -76,6 +76,10 @@ export const BRIDGE_CHANNELS = {
     cancel: notice<[testId: string]>(),
     onProgress: event<SpeedTestProgress>(),
   },
+  // The page asks the shell to quit, where a page cannot close its own window (the web platform).
+  shell: {
+    quit: request<[], void>(),
+  },
   // Used where the shell seals the credential values itself (the operating system's key store).
   vault: {
     isAvailable: sync<[], boolean>(),

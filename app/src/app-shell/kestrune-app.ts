@@ -9,7 +9,7 @@ import { drop } from "../../../core/src/util/drop";
 import type { KestruneEvent } from "../events/emit";
 import { catalogueFor, type Locale } from "../i18n/text-catalogue";
 import { hostedScreen } from "./hosted-screen";
-import { renderDrawer, renderHeader, renderUpgradeScreen } from "./shell-chrome";
+import { renderDrawer, renderHeader, renderStoppedScreen, renderUpgradeScreen } from "./shell-chrome";
 import { shellStyles } from "./shell-styles";
 import "./shell-events";
 import { viewTakesEvent, type ViewName } from "./views";
@@ -25,6 +25,7 @@ export class KestruneApp extends LitElement {
     orderPlan: { state: true },
     drawerOpen: { state: true },
     upgradeRequired: { state: true },
+    shellStopped: { state: true },
   };
 
   declare locale: Locale;
@@ -32,6 +33,7 @@ export class KestruneApp extends LitElement {
   declare orderPlan: Plan | null;
   declare drawerOpen: boolean;
   declare upgradeRequired: boolean;
+  declare shellStopped: boolean;
 
   private attachTimer: ReturnType<typeof setTimeout> | undefined;
   private detachStore: (() => void) | null = null;
@@ -43,6 +45,7 @@ export class KestruneApp extends LitElement {
     this.orderPlan = null;
     this.drawerOpen = false;
     this.upgradeRequired = false;
+    this.shellStopped = false;
   }
 
   override connectedCallback(): void {
@@ -77,9 +80,14 @@ export class KestruneApp extends LitElement {
     const stopListening = store.on("upgrade-required", () => {
       this.upgradeRequired = true;
     });
+    this.shellStopped = store.shellStopped;
+    const stopHearingEnd = store.on("shell-stopped", () => {
+      this.shellStopped = true;
+    });
     this.detachStore = () => {
       unsubscribe();
       stopListening();
+      stopHearingEnd();
     };
   }
 
@@ -146,7 +154,7 @@ export class KestruneApp extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (!changed.has("drawerOpen") || this.upgradeRequired) return;
+    if (!changed.has("drawerOpen") || this.upgradeRequired || this.shellStopped) return;
     // Keys go to the drawer while it is open (Escape closes it), and back to the menu button after.
     const root = this.renderRoot;
     if (this.drawerOpen) {
@@ -157,6 +165,7 @@ export class KestruneApp extends LitElement {
   }
 
   protected override render(): unknown {
+    if (this.shellStopped) return renderStoppedScreen(this.locale);
     if (this.upgradeRequired) {
       return renderUpgradeScreen(this.locale, () => drop(this.openUpgradeDownload(), "upgrade download"));
     }

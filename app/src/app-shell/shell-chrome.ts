@@ -128,3 +128,19 @@ export function renderUpgradeScreen(locale: Locale, onDownload: () => void): Tem
     </div>
   </main>`;
 }
+
+/**
+ * Replaces everything once the shell has ended: with nothing behind the page, any state it
+ * showed (a switch at "connected" above all) would be a guess.
+ */
+export function renderStoppedScreen(locale: Locale): TemplateResult {
+  const own = shellTexts(locale);
+  return html`<main class="upgrade stopped" role="alert" aria-labelledby="stopped-heading" aria-describedby="stopped-text">
+    <div class="drag-strip" aria-hidden="true"></div>
+    <div class="upgrade-card">
+      <kestrune-logo .width=${72}></kestrune-logo>
+      <h1 id="stopped-heading">${own.stoppedHeading}</h1>
+      <p id="stopped-text">${own.stoppedText}</p>
+    </div>
+  </main>`;
+}

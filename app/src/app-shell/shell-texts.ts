@@ -9,6 +9,8 @@ export interface ShellTexts {
   readonly upgradeHeading: string;
   readonly upgradeText: string;
   readonly upgradeButton: string;
+  readonly stoppedHeading: string;
+  readonly stoppedText: string;
 }
 
 const SHELL_TEXTS: Readonly<Record<Locale, ShellTexts>> = Object.freeze({
@@ -19,6 +21,8 @@ const SHELL_TEXTS: Readonly<Record<Locale, ShellTexts>> = Object.freeze({
     upgradeHeading: "请升级到最新版",
     upgradeText: "当前版本已停用，无法继续连接。请下载并安装最新版后再使用。",
     upgradeButton: "下载最新版",
+    stoppedHeading: "青隼已停止运行",
+    stoppedText: "青隼已经退出，此页面既不知道也无法更改连接状态。请重新启动青隼（在它的文件夹中运行 npm start），再打开它给出的新地址。",
   }),
   en: Object.freeze({
     menu: "Menu",
@@ -28,6 +32,9 @@ const SHELL_TEXTS: Readonly<Record<Locale, ShellTexts>> = Object.freeze({
     upgradeText:
       "This version is no longer supported and can no longer connect. Please download and install the latest version to continue.",
     upgradeButton: "Download update",
+    stoppedHeading: "Kestrune has stopped",
+    stoppedText:
+      "Kestrune is no longer running, so this page can neither know nor change the connection. Start Kestrune again (npm start in its folder) and open the new address it prints.",
   }),
 });
 

@@ -362,8 +362,12 @@ export class SwitcherView extends LitElement {
     this.ownerDocument.defaultView?.open(url, "_blank", "noopener,noreferrer");
   }
 
-  /** Closes the main window; the program and the tunnel go on running. */
+  /**
+   * Closes the main window; the program and the tunnel go on running. Where the page cannot close
+   * its window (the web platform) the shell is asked to quit instead.
+   */
   exitApp(): void {
+    if (this.store.quitShell()) return;
     this.ownerDocument.defaultView?.close();
   }
 

@@ -51,6 +51,17 @@ export interface BridgeSpeedTestApi {
   onProgress(listener: (progress: SpeedTestProgress) => void): () => void;
 }
 
+/** The shell process itself, where the page may reach it (the web platform). */
+export interface BridgeShellApi {
+  /** Asks the shell to quit the way the tray's quit does, the tunnel taken down first. */
+  quit(): Promise<void>;
+  /**
+   * Calls the listener once when the connection to the shell is gone for good (the shell has
+   * ended); at once when it is gone already. Returns the remover.
+   */
+  onGone(listener: () => void): () => void;
+}
+
 /**
  * The object the bridge script installs in the page (as `window.kestrune`), the same on
  * every platform. The shell's message table is typed against this interface.
@@ -63,6 +74,8 @@ export interface DesktopBridge {
   readonly vpn: BridgeVpnApi;
   readonly transport: Transport;
   readonly speedTest: BridgeSpeedTestApi;
+  /** Absent where the page cannot outlive the shell (the shipped program's window ends with it). */
+  readonly shell?: BridgeShellApi;
   /**
    * Protection at rest for the credential-bearing settings; absent when the system offers no
    * real protection, in which case those settings live in memory for the run.

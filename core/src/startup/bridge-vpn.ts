@@ -13,8 +13,13 @@ import {
 /** Time between the end of one traffic poll and the start of the next. */
 export const TRAFFIC_POLL_INTERVAL_MS = 1000;
 
+/** The status's error text once the shell has ended: nothing this page shows can be known any more. */
+export const SHELL_STOPPED_MESSAGE = "Kestrune has stopped";
+
 export interface BridgeVpnOptions {
   readonly timers?: TimerService;
+  /** Tells when the shell has gone for good (`BridgeShellApi.onGone`); returns the remover. */
+  readonly onShellGone?: (listener: () => void) => () => void;
 }
 
 /**
@@ -27,6 +32,7 @@ export class BridgeVpn implements VpnFacade {
   private readonly listeners = new Set<VpnStatusListener>();
   private readonly timers: TimerService;
   private readonly removeBridgeListener: () => void;
+  private readonly removeGoneListener: () => void;
   private cancelNextPoll: (() => void) | null = null;
   private stopped = false;
 
@@ -36,6 +42,7 @@ export class BridgeVpn implements VpnFacade {
   ) {
     this.timers = options.timers ?? HOST_TIMERS;
     this.removeBridgeListener = bridge.onStatusChanged((event) => this.adopt(event));
+    this.removeGoneListener = options.onShellGone?.(() => this.shellGone()) ?? (() => undefined);
     // The bridge replays nothing, so the status of a back-end that was already running is asked once.
     bridge.getStatusAsync().then(
       (event) => this.adopt(event),
@@ -84,7 +91,21 @@ export class BridgeVpn implements VpnFacade {
     this.cancelNextPoll?.();
     this.cancelNextPoll = null;
     this.removeBridgeListener();
+    this.removeGoneListener();
     this.listeners.clear();
+  }
+
+  /**
+   * The shell has ended: whatever the tunnel does now, this page cannot know it, so the status
+   * leaves "connected" for good and the traffic poll ends.
+   */
+  private shellGone(): void {
+    if (this.stopped) return;
+    this.adopt(Object.freeze({ status: "error", errorMessage: SHELL_STOPPED_MESSAGE }));
+    this.cachedTraffic = ZERO_TRAFFIC;
+    this.stopped = true;
+    this.cancelNextPoll?.();
+    this.cancelNextPoll = null;
   }
 
   private adopt(event: VpnStatusEvent): void {

@@ -9,7 +9,8 @@ export function chooseVpnFacade(context: { readonly bridge?: DesktopBridge; read
   if (context.host?.vpn !== undefined) return context.host.vpn;
   const vpn = context.bridge?.vpn;
   if (vpn !== undefined && typeof vpn.connect === "function" && typeof vpn.onStatusChanged === "function") {
-    return new BridgeVpn(vpn);
+    const shell = context.bridge?.shell;
+    return new BridgeVpn(vpn, shell === undefined ? {} : { onShellGone: (listener) => shell.onGone(listener) });
   }
   return new FakeVpn();
 }

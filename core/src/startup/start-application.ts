@@ -51,7 +51,8 @@ export function startApplication(environment: StartupEnvironment): StartedApplic
   const { transport, baseUrl } = chooseBackendAccess(clientParameters, { bridge, host, storage });
   const vpn = chooseVpnFacade({ bridge, host });
   const settings = environment.settings ?? new LocalSettings({ store: storage, vault: bridge?.vault ?? null });
-  const store = new AppStore({ transport, baseUrl, vpn, clientParameters, settings });
+  const shell = bridge?.shell;
+  const store = new AppStore({ transport, baseUrl, vpn, clientParameters, settings, ...(shell === undefined ? {} : { shell }) });
   setStore(store);
   environment.expose?.(store);
   const warn = environment.warn ?? ((message, failure) => console.warn(message, failure));

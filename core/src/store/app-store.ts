@@ -1,7 +1,6 @@
 import { BackendApi } from "../backend/backend-api";
 import type { BaseUrlSource, ClientParameters, Identity, Transport } from "../backend/transport";
-import { isPlainObject } from "../records/lenient";
-import type { Route } from "../records/route";
+import type { BridgeShellApi } from "../bridge/desktop-bridge";
 import type { User } from "../records/user";
 import { AccountService } from "../services/account-service";
 import { ConfigurationService } from "../services/configuration-service";
@@ -14,6 +13,7 @@ import { SessionState, type SessionSnapshot } from "../session/session-state";
 import { LocalSettings } from "../settings/local-settings";
 import { SettingsKey } from "../settings/settings-key";
 import type { ConnectionTestResult, VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
+import { restorableRoutes, restorableUser } from "./restored-records";
 import { StoreEvents, type AppStoreEventName, type AppStoreListener } from "./store-events";
 import type { VpnFacade } from "./vpn-facade";
 
@@ -45,6 +45,8 @@ export interface AppStoreOptions {
   readonly settings?: LocalSettings;
   /** Timers of the connection check's pauses and of the concurrent-use monitor. */
   readonly timers?: TimerService;
+  /** The shell process, where the page can outlive it (the bridge's `shell` group). */
+  readonly shell?: BridgeShellApi;
 }
 
 /**
@@ -55,6 +57,8 @@ export interface AppStoreOptions {
 export class AppStore {
   private vpnStatus: VpnStatusEvent = Object.freeze({ status: "disconnected" });
   private upgradeForced = false;
+  private shellEnded = false;
+  private readonly shell: BridgeShellApi | undefined;
   readonly session = new SessionState();
   readonly baseUrl: BaseUrlSource;
   readonly clientParameters: ClientParameters;
@@ -103,6 +107,32 @@ export class AppStore {
     this.restore();
     this.session.subscribe((snapshot) => this.persist(snapshot));
     this.vpn.onStatusChanged((event) => this.adoptVpnStatus(event));
+    this.shell = options.shell;
+    this.shell?.onGone(() => this.markShellStopped());
+  }
+
+  /** True once the shell has ended: the page can no longer know or change the tunnel. */
+  get shellStopped(): boolean {
+    return this.shellEnded;
+  }
+
+  /** Stops what polls the backend for a tunnel nobody watches; raises "shell-stopped" the first time only. */
+  markShellStopped(): void {
+    if (this.shellEnded) return;
+    this.shellEnded = true;
+    this.simuse.stop();
+    this.events.emit("shell-stopped", undefined);
+  }
+
+  /**
+   * Asks the shell to quit, where the page can (the web platform); false where it cannot, and
+   * closing the window is all there is. The page learns of the end through "shell-stopped".
+   */
+  quitShell(): boolean {
+    if (this.shell === undefined || this.shellEnded) return false;
+    // The shell may end before it answers; the end itself is what the page shows.
+    this.shell.quit().catch(() => undefined);
+    return true;
   }
 
   /** Registers a listener of one event; returns its remover. */
@@ -284,23 +314,6 @@ export class AppStore {
 function identityOf(user: User | null): Identity | null {
   if (user === null) return null;
   return { username: user.bindingEmail ?? user.username ?? "", passwordEncrypted: user.passwordEncrypted };
-}
-
-/** A stored account with its own credential; a device account is made afresh by the backend. */
-function restorableUser(value: unknown): User | null {
-  if (!isPlainObject(value)) return null;
-  const { id, passwordEncrypted } = value;
-  if (typeof id !== "string" || id === "" || typeof passwordEncrypted !== "string" || passwordEncrypted === "") {
-    return null;
-  }
-  return value as unknown as User;
-}
-
-function restorableRoutes(value: unknown): Route[] {
-  if (!Array.isArray(value)) return [];
-  return (value as unknown[]).filter(
-    (route): route is Route => isPlainObject(route) && typeof route.id === "string" && route.id !== "",
-  );
 }
 
 function textList(value: unknown): string[] {

@@ -7,6 +7,8 @@ export interface AppStoreEventMap {
   "vpn-notice": { readonly message: string };
   "simuse-poll": undefined;
   "upgrade-required": undefined;
+  /** The shell has ended; raised once. */
+  "shell-stopped": undefined;
 }
 
 export type AppStoreEventName = keyof AppStoreEventMap;

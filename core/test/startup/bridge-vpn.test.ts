@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeVpnApi } from "../../src/bridge/desktop-bridge";
-import { BridgeVpn, TRAFFIC_POLL_INTERVAL_MS } from "../../src/startup/bridge-vpn";
+import { BridgeVpn, SHELL_STOPPED_MESSAGE, TRAFFIC_POLL_INTERVAL_MS } from "../../src/startup/bridge-vpn";
 import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
 import { ZERO_TRAFFIC, type VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
 import { bridgeVpnOf } from "./page.fixture";
@@ -148,5 +148,39 @@ describe("BridgeVpn", () => {
     const without = over(reduced as BridgeVpnApi);
     await expect(without.openSystemExtensionSettings()).resolves.toBeUndefined();
     expect(opened).toEqual(["opened"]);
+  });
+});
+
+describe("BridgeVpn when the shell has gone", () => {
+  it("leaves connected for good, zeroes the counters, stops polling and ignores a late event", async () => {
+    const shell = new FakeVpn({ connectDelayMs: 0, tickMs: 500, random: () => 0.9 });
+    const api = bridgeVpnOf(shell);
+    const goneListeners: (() => void)[] = [];
+    const facade = new BridgeVpn(api, {
+      onShellGone: (listener) => {
+        goneListeners.push(listener);
+        return () => undefined;
+      },
+    });
+    facades.push(facade);
+    const heard: string[] = [];
+    facade.onStatusChanged((event) => heard.push(event.status));
+    const connected = shell.connect(REQUEST);
+    await vi.advanceTimersByTimeAsync(2 * TRAFFIC_POLL_INTERVAL_MS);
+    await connected;
+    expect(facade.getTrafficStats().bytesIn).toBeGreaterThan(0);
+    const polls = vi.spyOn(api, "getTrafficStatsAsync");
+
+    for (const listener of goneListeners) listener();
+    expect(facade.getStatus()).toEqual({ status: "error", errorMessage: SHELL_STOPPED_MESSAGE });
+    expect(heard.at(-1)).toBe("error");
+    expect(facade.getTrafficStats()).toEqual(ZERO_TRAFFIC);
+
+    // Whatever a dying socket still delivers, the page cannot vouch for it any more.
+    const down = shell.disconnect();
+    await vi.advanceTimersByTimeAsync(3 * TRAFFIC_POLL_INTERVAL_MS);
+    await down;
+    expect(polls).not.toHaveBeenCalled();
+    expect(facade.getStatus().status).toBe("error");
   });
 });

@@ -130,6 +130,76 @@ describe("restoring what an earlier run stored", () => {
   });
 });
 
+describe("stored values of the wrong shape", () => {
+  const user = makeUser({ passwordEncrypted: "sealed-credential" });
+  const { flags: _flags, ...userWithoutFlags } = user;
+  it.each([
+    ["only the id and the credential", { id: "u1", passwordEncrypted: "sealed-credential" }],
+    ["no flags", userWithoutFlags],
+    ["flags of the wrong type", { ...user, flags: "global" }],
+    ["rules that are not a list", { ...user, proxyRules: "a.com" }],
+    ["a balance that is text", { ...user, trafficBalanceBytes: "12" }],
+    ["a list instead of an account", [user]],
+    ["a bare number", 42],
+  ])("starts signed out over a stored session with %s, and boots", async (_case, stored) => {
+    const storage = new MemoryStorage();
+    new LocalSettings({ store: storage, vault: testVault("install-key") }).setJson(SettingsKey.Session, stored);
+    const backend = new TableTransport(backendTable(backendUser(), [backendRoute("tokyo")]));
+    const { store } = run(storage, { transport: backend });
+    expect(store.session.snapshot().user).toBeNull();
+    await store.boot();
+    expect(store.session.snapshot().user?.id).toBe("u1");
+  });
+
+  it("keeps the stored routes of a whole shape and leaves the others out", () => {
+    const storage = new MemoryStorage();
+    const { stats: _stats, ...withoutStats } = makeRoute("nara");
+    new LocalSettings({ store: storage, vault: testVault("install-key") }).setJson(SettingsKey.Routes, [
+      makeRoute("tokyo"),
+      withoutStats,
+      { id: "kobe" },
+      { ...makeRoute("kyoto"), shadowsocks: { method: "chacha20-ietf-poly1305" } },
+      "osaka",
+      makeRoute("sapporo"),
+    ]);
+    const { store } = run(storage);
+    expect(store.session.snapshot().routes.map((route) => route.id)).toEqual(["tokyo", "sapporo"]);
+  });
+});
+
+describe("the shell process", () => {
+  it("marks the page stopped once, ends the usage monitor, and asks the shell to quit only while it runs", async () => {
+    const goneListeners: (() => void)[] = [];
+    let quits = 0;
+    const shell = {
+      quit: async () => {
+        quits += 1;
+        throw new Error("the shell ended before it answered");
+      },
+      onGone: (listener: () => void) => {
+        goneListeners.push(listener);
+        return () => undefined;
+      },
+    };
+    const { store } = run(new MemoryStorage(), { shell });
+    const stopMonitor = vi.spyOn(store.simuse, "stop");
+    const events: string[] = [];
+    store.on("shell-stopped", () => events.push("stopped"));
+    expect(store.quitShell()).toBe(true);
+    await Promise.resolve();
+    expect(quits).toBe(1);
+    for (const listener of goneListeners) listener();
+    for (const listener of goneListeners) listener();
+    expect(store.shellStopped).toBe(true);
+    expect(events).toEqual(["stopped"]);
+    expect(stopMonitor).toHaveBeenCalled();
+    expect(store.quitShell()).toBe(false);
+    expect(quits).toBe(1);
+    // Where the page cannot outlive the shell there is nothing to ask: the window closes instead.
+    expect(run(new MemoryStorage()).store.quitShell()).toBe(false);
+  });
+});
+
 describe("persistence on every session change", () => {
   it("stores before it announces, and removes the keys of what the session no longer has", async () => {
     const storage = new MemoryStorage();

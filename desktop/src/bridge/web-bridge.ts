@@ -1,10 +1,10 @@
 // The page's end of the bridge on the web platform. It takes the launch secret from the
 // page address's fragment (and out of the address bar), opens the socket to the shell's own
 // origin, presents the secret, and installs the same bridge object the Electron preload does.
-import type { DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
+import type { BridgeShellApi, DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
 import { readBaseUrl } from "../dev-config";
-import type { BridgeAnswer, ChannelName } from "../ipc-channels";
-import { createBridge, type PageTransport } from "../ipc-channels-bridge";
+import { channelOf, type BridgeAnswer, type ChannelName } from "../ipc-channels";
+import { createBridge, createListenerSet, unwrapAnswer, type PageTransport } from "../ipc-channels-bridge";
 import { WEB_BRIDGE_SOCKET_PATH, WEB_SECRET_FRAGMENT_KEY, parseShellFrame } from "../ipc-channels-web";
 import { vaultFromKeyText } from "./web-bridge-vault";
 
@@ -67,6 +67,9 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
   const deliveries = new Map<ChannelName, (payload: unknown) => void>();
   let nextId = 1;
   let open = false;
+  // Once the welcomed socket closes, the shell has ended: it never comes back to this page.
+  let gone = false;
+  const goneListeners = createListenerSet<undefined>();
 
   const transport: PageTransport = {
     invoke(channel, args) {
@@ -84,6 +87,19 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
       deliveries.set(channel, deliver);
     },
   };
+
+  const shell: BridgeShellApi = Object.freeze({
+    quit: async () => {
+      unwrapAnswer(await transport.invoke(channelOf("shell", "quit"), []));
+    },
+    onGone: (listener: () => void) => {
+      if (gone) {
+        listener();
+        return () => undefined;
+      }
+      return goneListeners.add(() => listener());
+    },
+  });
 
   return new Promise((resolve) => {
     let welcomed = false;
@@ -105,6 +121,7 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
           resolve(
             createBridge(transport, {
               platform: frame.platform,
+              shell,
               ...(baseUrl === undefined ? {} : { baseUrl }),
               ...(vault === undefined ? {} : { vault }),
             }),
@@ -129,7 +146,13 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
       open = false;
       for (const settle of pending.values()) settle({ ok: false, message: SHELL_GONE });
       pending.clear();
-      if (!welcomed) resolve(undefined);
+      if (!welcomed) {
+        resolve(undefined);
+        return;
+      }
+      if (gone) return;
+      gone = true;
+      goneListeners.deliver(undefined);
     });
   });
 }

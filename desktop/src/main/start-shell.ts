@@ -82,6 +82,7 @@ export function startShell(options: ShellOptions): Shell {
       vpn,
       openExternal: (url) => platform.openExternal(url),
       systemVersion: () => platform.systemVersion(),
+      quit: () => quit(),
       ...options.network,
       ...(sealer === undefined ? {} : { sealer }),
     }),
@@ -105,6 +106,11 @@ export function startShell(options: ShellOptions): Shell {
   diagnostics.onChange(() => updateTrayMenu());
 
   const iconPath = (): string | undefined => resolveRuntimeIconPath(os, appRoot, options.cwd, options.fileExists);
+
+  function quit(): void {
+    quitHold.markQuitting();
+    platform.quit();
+  }
 
   function hasWindow(): boolean {
     return mainWindow !== undefined && !mainWindow.isDestroyed();
@@ -158,10 +164,7 @@ export function startShell(options: ShellOptions): Shell {
         showMainWindow,
         startDiagnostics: () => diagnostics.start(),
         stopDiagnostics: () => diagnostics.stop(),
-        quit: () => {
-          quitHold.markQuitting();
-          platform.quit();
-        },
+        quit,
       }),
     );
   }

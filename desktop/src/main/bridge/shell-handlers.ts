@@ -28,6 +28,8 @@ export interface ShellServices {
   request(request: TransportRequest): Promise<TransportResponse>;
   readonly downloadForSpeed: DownloadForSpeed;
   cancelSpeedTest(testId: string): void;
+  /** Quits as the tray's quit does: through the quit hold. */
+  quit(): void;
   readonly sealer?: CredentialSealer;
 }
 
@@ -75,6 +77,12 @@ export function createShellHandlers(services: ShellServices): ShellHandlers<Brid
         ),
       cancel: (_sender, testId) => {
         if (typeof testId === "string") services.cancelSpeedTest(testId);
+      },
+    },
+    shell: {
+      quit: () => {
+        services.quit();
+        return Promise.resolve();
       },
     },
     vault: {

@@ -1,0 +1,65 @@
+// The page when the shell under it ends: killed outright, or asked to quit from the home screen's
+// "more" dialog. Each case runs `npm start` of its own, since the shell does not survive it.
+import { afterEach, describe, expect, it } from "vitest";
+import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { HomeScreen } from "./home-screen-page";
+
+const WAIT = { timeout: 15_000 };
+const CONNECTED_LINE = /^\d{2}:\d{2} · \d/;
+
+let folders: TestFolders | undefined;
+let run: KestruneRun | undefined;
+let browser: BrowserPage | undefined;
+
+afterEach(async () => {
+  await browser?.context.close();
+  browser = undefined;
+  await run?.stop();
+  run = undefined;
+  await removeFolders(folders);
+  folders = undefined;
+});
+
+/** `npm start`, the page in English, connected through the switch. */
+async function startConnected(label: string): Promise<{ run: KestruneRun; home: HomeScreen }> {
+  folders = await makeFolders(label);
+  run = await KestruneRun.start(folders, await freePort());
+  browser = await openPage(run, folders, "en-US");
+  const home = new HomeScreen(browser.page);
+  await home.accountFigures.waitFor(WAIT);
+  await home.tapSwitch();
+  // The first tap of an installation offers a speed test; Escape connects without it.
+  await home.dialog("testFirst").waitFor(WAIT);
+  await home.page.keyboard.press("Escape");
+  await expect.poll(() => home.statusLine.textContent().then((text) => text?.trim() ?? ""), WAIT).toMatch(CONNECTED_LINE);
+  return { run, home };
+}
+
+/** What the page claims once the shell has gone: the stopped screen, and the store's status. */
+async function expectStopped(home: HomeScreen): Promise<void> {
+  const stopped = home.page.locator("kestrune-app main.stopped");
+  await stopped.waitFor(WAIT);
+  await expect(stopped.textContent()).resolves.toContain("Kestrune has stopped");
+  await expect(stopped.textContent()).resolves.toContain("npm start");
+  expect(await home.screen.count()).toBe(0);
+  const status = await home.page.evaluate(() => (globalThis as { kestruneStore?: { getVpnStatus(): { status: string } } }).kestruneStore?.getVpnStatus().status);
+  expect(status).not.toBe("connected");
+}
+
+describe("the page after its shell has ended", () => {
+  it("says Kestrune has stopped within seconds of the shell being killed, and no longer claims the tunnel", async () => {
+    const { run: r, home } = await startConnected("shell-killed");
+    process.kill(r.shellPid(), "SIGKILL");
+    await expectStopped(home);
+    await home.screenshot("en-shell-stopped");
+  });
+
+  it("quits the shell from the more dialog's exit, through the quit hold, and leaves no process of the run", async () => {
+    const { run: r, home } = await startConnected("exit-dialog");
+    await home.page.locator("switcher-view button.shortcut.more").click();
+    await home.dialogButton("more", "Exit Kestrune").click();
+    await expectStopped(home);
+    await expect.poll(() => r.hasExited(), WAIT).toBe(true);
+    await expect.poll(() => r.groupProcesses().map((entry) => entry.command), WAIT).toEqual([]);
+  });
+});
