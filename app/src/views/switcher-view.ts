@@ -1,10 +1,11 @@
 import { LitElement, html, nothing, type TemplateResult } from "lit";
 import { classMap } from "lit/directives/class-map.js";
-import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import { isSystemExtensionApprovalError } from "../../../core/src/errors/system-extension-approval";
+import type { ConnectionCheck, ConnectNotice } from "../../../core/src/services/connect-service";
 import type { AppStore } from "../../../core/src/store/app-store";
 import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
+import { missingCase } from "../../../core/src/util/missing-case";
 import { ZERO_TRAFFIC, type TrafficStats, type VpnStatus, type VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
 import "../components/dialog";
 import "../components/switcher";
@@ -13,7 +14,6 @@ import type { SwitcherState } from "../components/switcher";
 import { emit, type KestruneEvent } from "../events/emit";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import "../app-shell/shell-events";
-import { simuseTargetFor } from "./simuse-target";
 import { renderAccountFigures, renderRouteCard, renderShortcuts, statusText } from "./switcher-parts";
 import { switcherDialogs, type SwitcherDialog, type SwitcherDialogAction } from "./switcher-dialogs";
 import { switcherStyles } from "./switcher-view-styles";
@@ -21,7 +21,6 @@ import { switcherStyles } from "./switcher-view-styles";
 export const TRAFFIC_TICK_MS = 1000;
 export const TOAST_HIDE_MS = 3000;
 export const PULSE_MS = 950;
-export const TEST_AFTER_CONNECT_MS = 2500;
 /** Seconds of throughput the chart is fed: its visible slots and the one sliding in. */
 export const TRAFFIC_SAMPLES_KEPT = 21;
 
@@ -34,7 +33,7 @@ const SWITCH_STATE: Readonly<Record<VpnStatus, SwitcherState>> = {
 };
 
 /**
- * The home screen: the current route, the power switch with the whole connect sequence, the
+ * The home screen: the current route, the power switch over the store's connect sequence, the
  * connection's time, traffic and chart, the account's balance and expiry, and its six dialogs.
  */
 export class SwitcherView extends LitElement {
@@ -50,7 +49,6 @@ export class SwitcherView extends LitElement {
     connectedAt: { state: true },
     simusePulse: { state: true },
     pendingConnect: { state: true },
-    online: { state: true },
     failedFlagUrl: { state: true },
   };
 
@@ -65,13 +63,11 @@ export class SwitcherView extends LitElement {
   declare trafficSamples: readonly number[];
   declare connectedAt: number | null;
   declare simusePulse: boolean;
+  /** A connect sequence of the store is running. */
   declare pendingConnect: boolean;
-  /** What the operating system last said about the network. */
-  declare online: boolean;
   /** A flag image that failed to load; the route's flag character stands in for it. */
   declare failedFlagUrl: string | null;
 
-  private attached = false;
   private detachers: (() => void)[] = [];
   private trafficTimer: ReturnType<typeof setInterval> | undefined;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -90,7 +86,6 @@ export class SwitcherView extends LitElement {
     this.connectedAt = null;
     this.simusePulse = false;
     this.pendingConnect = false;
-    this.online = true;
     this.failedFlagUrl = null;
   }
 
@@ -107,11 +102,11 @@ export class SwitcherView extends LitElement {
     // Without a store (the bridge failed to start) the screen stays as drawn and attaches to nothing.
     const store = findStore();
     if (store === null) return;
-    this.attached = true;
     this.mode = store.effectiveProxyMode;
     const current = store.getVpnStatus();
     this.vpnStatus = current.status;
     this.connectedAt = current.status === "connected" ? (current.connectedAt ?? Date.now()) : null;
+    this.pendingConnect = store.connection.pending;
     // The connection's running total shows at once; the chart still starts empty.
     if (current.status === "connected") this.traffic = store.vpn.getTrafficStats();
     this.detachers = [
@@ -121,7 +116,12 @@ export class SwitcherView extends LitElement {
         if (message !== "") this.connectError = message;
       }),
       store.on("simuse-poll", () => this.pulse()),
-      this.watchNetwork(),
+      store.on("connect-pending", ({ pending }) => {
+        this.pendingConnect = pending;
+        if (pending) this.connectError = null;
+      }),
+      store.on("connect-notice", (notice) => this.onConnectNotice(notice)),
+      store.on("connection-check", (check) => this.onConnectionCheck(check)),
     ];
     store.account.ensureUser().catch(() => {
       // The figures keep what the session already holds.
@@ -130,7 +130,6 @@ export class SwitcherView extends LitElement {
   }
 
   override disconnectedCallback(): void {
-    this.attached = false;
     for (const detach of this.detachers) detach();
     this.detachers = [];
     clearInterval(this.trafficTimer);
@@ -138,19 +137,6 @@ export class SwitcherView extends LitElement {
     clearTimeout(this.pulseTimer);
     this.trafficTimer = this.toastTimer = this.pulseTimer = undefined;
     super.disconnectedCallback();
-  }
-
-  private watchNetwork(): () => void {
-    const view = this.ownerDocument.defaultView;
-    this.online = view?.navigator.onLine ?? true;
-    const onOnline = (): void => void (this.online = true);
-    const onOffline = (): void => void (this.online = false);
-    view?.addEventListener("online", onOnline);
-    view?.addEventListener("offline", onOffline);
-    return () => {
-      view?.removeEventListener("online", onOnline);
-      view?.removeEventListener("offline", onOffline);
-    };
   }
 
   private sampleTraffic(): void {
@@ -197,108 +183,69 @@ export class SwitcherView extends LitElement {
 
   /** The switch was tapped, asking for `next`. */
   async onToggle(next: "on" | "off"): Promise<void> {
-    const store = this.store;
-    if (next === "off") {
-      try {
-        await store.vpn.disconnect();
-      } catch {
-        // The status events tell what happened.
-      }
-      return;
-    }
-    if (store.session.snapshot().currentRoute === null) {
-      this.connectError = this.texts.switcher.chooseRoute;
-      return;
-    }
-    if (!store.getDontAskTestSpeed()) {
-      // Asked once per installation, whatever the answer.
-      store.setDontAskTestSpeed(true);
-      this.dialog = "testFirst";
-      return;
-    }
-    await this.actuallyConnect();
+    await this.store.connection.toggle(next, this.mode);
   }
 
-  /** The connect sequence: tunnel configuration, access key, the VPN, then the usage supervisor. */
+  /** The connect sequence of the store, with this screen's proxy mode. */
   async actuallyConnect(): Promise<void> {
-    if (this.pendingConnect) return;
-    if (!this.online) {
-      this.connectError = this.texts.errors.networkUnavailableBody;
-      return;
-    }
-    this.pendingConnect = true;
-    this.connectError = null;
-    try {
-      await this.connectSequence(this.store);
-    } catch (failure) {
-      this.handleBusinessError(failure);
-    } finally {
-      this.pendingConnect = false;
-    }
+    await this.store.connection.connect(this.mode);
   }
 
-  private async connectSequence(store: AppStore): Promise<void> {
-    const route = store.session.snapshot().currentRoute;
-    if (route === null) throw new Error(this.texts.switcher.chooseRoute);
-    store.clearRootFailoverHistory();
-    const configuration = await store.api.getTunnelConfiguration(route.region, route.city);
-    store.session.setUser(configuration.user);
-    store.session.mergeRoutes(configuration.routes);
-    const tunnelRoute = configuration.routes[0] ?? route;
-    if (tunnelRoute.shadowsocks == null) {
-      this.connectError = this.texts.routes.routeUnavailable;
-      return;
-    }
-    const accessKey = store.routes.accessKeyForRoute(tunnelRoute);
-    await store.vpn.connect({
-      routeId: tunnelRoute.id,
-      accessKey,
-      proxyMode: this.mode,
-      proxyDomains: store.rules.list("proxy"),
-      bypassDomains: store.rules.list("bypass"),
-    });
-    store.routes.adoptTunnelRoute(tunnelRoute);
-    store.simuse.start(await simuseTargetFor(configuration, tunnelRoute, (path) => store.api.backendUrl(path)));
-    // Runs even when the screen has gone by then; its result is simply not shown.
-    setTimeout(() => drop(this.runTestSpeed(), "connection test"), TEST_AFTER_CONNECT_MS);
-  }
-
-  /** Turns a failure of the connect sequence into what the user sees. */
-  handleBusinessError(failure: unknown): void {
-    const code = failure instanceof AppError ? failure.code : null;
-    if (code === ErrorCode.VersionObsolete) {
-      this.store.markUpgradeRequired();
-    } else if (code === ErrorCode.Expired) {
-      this.dialog = "expiration";
-    } else if (code === ErrorCode.OutOfUse) {
-      this.dialog = "outOfUse";
-    } else if (code === ErrorCode.RouteVipOnly) {
-      this.connectError = this.texts.errors.routeUnavailableBody;
-    } else if (isSystemExtensionApprovalError(failure)) {
-      this.connectError = null;
-      this.dialog = "systemExtension";
-    } else {
-      this.connectError = failureMessage(failure);
+  /** Shows what the connect sequence has to say: a line under the chart or a dialog. */
+  private onConnectNotice(notice: ConnectNotice): void {
+    const t = this.texts;
+    switch (notice.kind) {
+      case "choose-route":
+        this.connectError = t.switcher.chooseRoute;
+        return;
+      case "offline":
+        this.connectError = t.errors.networkUnavailableBody;
+        return;
+      case "test-first":
+        this.dialog = "testFirst";
+        return;
+      case "route-unavailable":
+        this.connectError = t.routes.routeUnavailable;
+        return;
+      case "route-vip-only":
+        this.connectError = t.errors.routeUnavailableBody;
+        return;
+      case "expired":
+        this.dialog = "expiration";
+        return;
+      case "out-of-use":
+        this.dialog = "outOfUse";
+        return;
+      case "system-extension":
+        this.connectError = null;
+        this.dialog = "systemExtension";
+        return;
+      case "failed":
+        this.connectError = notice.message;
+        return;
+      default:
+        missingCase(notice);
     }
   }
 
   /** The connection test after connecting, shown as a toast. */
-  async runTestSpeed(): Promise<void> {
-    const store = this.store;
-    // A tunnel that is gone by then (switched off, or cut by the usage supervisor) has nothing to
-    // test: a "test failed, try another route" would blame the route for the cut.
-    if (store.getVpnStatus().status !== "connected") return;
-    if (store.session.snapshot().user?.accountType === "expired") {
-      if (this.attached) this.dialog = "expiredCannotTest";
-      return;
+  private onConnectionCheck(check: ConnectionCheck): void {
+    switch (check.kind) {
+      case "expired-cannot-test":
+        this.dialog = "expiredCannotTest";
+        return;
+      case "testing":
+        this.setTestResult(this.texts.switcher.testingConnection);
+        return;
+      case "tested":
+        this.setTestResult(
+          check.result.ok ? `${Math.round(check.result.latencyMs)}ms ✓` : this.texts.switcher.connectionFailed,
+          TOAST_HIDE_MS,
+        );
+        return;
+      default:
+        missingCase(check);
     }
-    if (this.attached) this.setTestResult(this.texts.switcher.testingConnection);
-    const result = await store.verifyTunnelConnection();
-    if (!this.attached || store.getVpnStatus().status !== "connected") return;
-    this.setTestResult(
-      result.ok ? `${Math.round(result.latencyMs)}ms ✓` : this.texts.switcher.connectionFailed,
-      TOAST_HIDE_MS,
-    );
   }
 
   /** Shows a toast at once; a result hides itself after `hideAfterMs`, a progress text stays. */
@@ -316,13 +263,7 @@ export class SwitcherView extends LitElement {
   /** The cancel button of the expiry dialog: a new trial, then connect with it. */
   async tryAnotherTrial(): Promise<void> {
     this.connectError = null;
-    try {
-      await this.store.account.trialAgain();
-    } catch (failure) {
-      this.connectError = failureMessage(failure);
-      return;
-    }
-    await this.actuallyConnect();
+    await this.store.connection.connectWithAnotherTrial(this.mode);
   }
 
   /** Closes the open dialog, then runs the action of the button that closed it. */
@@ -446,14 +387,6 @@ export class SwitcherView extends LitElement {
   }
 
   static override styles = switcherStyles;
-}
-
-// Failures rethrown from the shell may come from another realm: anything with a text message counts.
-function failureMessage(failure: unknown): string {
-  if (typeof failure === "object" && failure !== null && "message" in failure && typeof failure.message === "string") {
-    return failure.message;
-  }
-  return String(failure);
 }
 
 customElements.define("switcher-view", SwitcherView);

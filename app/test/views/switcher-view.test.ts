@@ -176,12 +176,11 @@ describe("the connect sequence", () => {
   });
 
   it("shows the network message and sends nothing while the machine is offline", async () => {
-    window.dispatchEvent(new Event("offline"));
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
     tapSwitch();
     await advance(0);
     expect(text(".error")).toBe("请确认 Wi-Fi 或移动网络可用后再试。");
     expect(fixture.transport.requests.filter((request) => !request.url.includes("/users/ensure"))).toEqual([]);
-    window.dispatchEvent(new Event("online"));
   });
 
   it.each([

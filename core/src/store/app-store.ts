@@ -4,6 +4,7 @@ import type { BridgeShellApi } from "../bridge/desktop-bridge";
 import type { User } from "../records/user";
 import { AccountService } from "../services/account-service";
 import { ConfigurationService } from "../services/configuration-service";
+import { ConnectService } from "../services/connect-service";
 import { PlansService } from "../services/plans-service";
 import { RoutesService } from "../services/routes-service";
 import { RULE_KINDS, RulesService, type RuleKind } from "../services/rules-service";
@@ -43,16 +44,19 @@ export interface AppStoreOptions {
   readonly clientParameters: ClientParameters;
   /** The UI's settings; the page's own storage, without protection, when omitted. */
   readonly settings?: LocalSettings;
-  /** Timers of the connection check's pauses and of the concurrent-use monitor. */
+  /** Timers of the connection check and its pauses, and of the concurrent-use monitor. */
   readonly timers?: TimerService;
   /** The shell process, where the page can outlive it (the bridge's `shell` group). */
   readonly shell?: BridgeShellApi;
+  /** Whether the operating system reports a network; the page's own view of it when omitted. */
+  readonly isOnline?: () => boolean;
 }
 
 /**
  * The one object through which the screens reach the application core: session, backend
- * client and services, the VPN facade, preferences, and five events. Every session change is
- * persisted before "session-changed" is raised.
+ * client and services (the connect sequence among them), the VPN facade, preferences, and the
+ * events of `AppStoreEventMap`. Every session change is persisted before "session-changed" is
+ * raised.
  */
 export class AppStore {
   private vpnStatus: VpnStatusEvent = Object.freeze({ status: "disconnected" });
@@ -70,6 +74,7 @@ export class AppStore {
   readonly vpn: VpnFacade;
   readonly simuse: SimuseMonitor;
   readonly plans: PlansService;
+  readonly connection: ConnectService;
   readonly settings: LocalSettings;
   private readonly timers: TimerService;
   private readonly events = new StoreEvents();
@@ -101,6 +106,15 @@ export class AppStore {
       timers: this.timers,
     });
     this.plans = new PlansService(this.api);
+    this.connection = new ConnectService(this, {
+      timers: this.timers,
+      isOnline: options.isOnline,
+      announce: {
+        pending: (pending) => this.events.emit("connect-pending", { pending }),
+        notice: (notice) => this.events.emit("connect-notice", notice),
+        check: (check) => this.events.emit("connection-check", check),
+      },
+    });
     this.settings = options.settings ?? new LocalSettings();
 
     this.storedRouteId = this.settings.getString(SettingsKey.CurrentRouteId);

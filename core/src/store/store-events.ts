@@ -1,3 +1,4 @@
+import type { ConnectionCheck, ConnectNotice } from "../services/connect-service";
 import type { VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
 
 /** The store's events and the detail each carries. */
@@ -9,6 +10,10 @@ export interface AppStoreEventMap {
   "upgrade-required": undefined;
   /** The shell has ended; raised once. */
   "shell-stopped": undefined;
+  /** A connect sequence started (true) or ended (false). */
+  "connect-pending": { readonly pending: boolean };
+  "connect-notice": ConnectNotice;
+  "connection-check": ConnectionCheck;
 }
 
 export type AppStoreEventName = keyof AppStoreEventMap;

@@ -1,6 +1,6 @@
-import type { Configuration } from "../../../core/src/records/configuration";
-import type { Route } from "../../../core/src/records/route";
-import type { SimuseTarget } from "../../../core/src/services/simuse-monitor";
+import type { Configuration } from "../records/configuration";
+import type { Route } from "../records/route";
+import type { SimuseTarget } from "./simuse-monitor";
 
 /**
  * Where the usage supervisor polls for a tunnel: the configuration's poll server, else the

@@ -1,0 +1,193 @@
+import { AppError, ErrorCode } from "../errors/app-error";
+import { isSystemExtensionApprovalError } from "../errors/system-extension-approval";
+import type { AppStore } from "../store/app-store";
+import { drop } from "../util/drop";
+import { errorMessage } from "../util/error-message";
+import type { ConnectionTestResult } from "../../../vpn/fake/src/vpn-backend";
+import { simuseTargetFor } from "./simuse-target";
+import { HOST_TIMERS, type TimerService } from "./timer-service";
+
+/** The pause between a tunnel coming up and its connection test. */
+export const TEST_AFTER_CONNECT_MS = 2500;
+
+/** What a connect attempt has to tell the user; the screen chooses the words and the dialog. */
+export type ConnectNotice =
+  | { readonly kind: "choose-route" }
+  | { readonly kind: "offline" }
+  /** The first connect of this installation: the user is asked to test the routes first. */
+  | { readonly kind: "test-first" }
+  /** The tunnel route came without credentials; the VPN was not asked. */
+  | { readonly kind: "route-unavailable" }
+  | { readonly kind: "route-vip-only" }
+  | { readonly kind: "expired" }
+  | { readonly kind: "out-of-use" }
+  | { readonly kind: "system-extension" }
+  | { readonly kind: "failed"; readonly message: string };
+
+/** The connection test after a connect, as it goes. */
+export type ConnectionCheck =
+  | { readonly kind: "testing" }
+  | { readonly kind: "tested"; readonly result: ConnectionTestResult }
+  /** An expired account that still connected: nothing is tested. */
+  | { readonly kind: "expired-cannot-test" };
+
+/** Where the service's news goes: the store's events. */
+export interface ConnectAnnouncer {
+  pending(pending: boolean): void;
+  notice(notice: ConnectNotice): void;
+  check(check: ConnectionCheck): void;
+}
+
+export interface ConnectServiceOptions {
+  readonly announce: ConnectAnnouncer;
+  /** The delay of the connection test. */
+  readonly timers?: TimerService;
+  /** Whether the operating system reports a network; the page's own view of it when omitted. */
+  readonly isOnline?: () => boolean;
+}
+
+/**
+ * The connect sequence every screen goes through: tunnel configuration, access key, the VPN,
+ * the usage supervisor and the delayed connection test, with its failures mapped to notices.
+ * It belongs to the store, so a sequence or a test that outlives a screen still ends well.
+ */
+export class ConnectService {
+  private running = false;
+  private readonly timers: TimerService;
+  private readonly isOnline: () => boolean;
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly options: ConnectServiceOptions,
+  ) {
+    this.timers = options.timers ?? HOST_TIMERS;
+    this.isOnline = options.isOnline ?? pageOnline;
+  }
+
+  /** True while a connect sequence runs. */
+  get pending(): boolean {
+    return this.running;
+  }
+
+  /** The power switch asked for `next`: off disconnects; on connects, once the route and the first-use prompt allow. */
+  async toggle(next: "on" | "off", proxyMode: string): Promise<void> {
+    const store = this.store;
+    if (next === "off") {
+      try {
+        await store.vpn.disconnect();
+      } catch {
+        // The status events tell what happened.
+      }
+      return;
+    }
+    if (store.session.snapshot().currentRoute === null) {
+      this.options.announce.notice({ kind: "choose-route" });
+      return;
+    }
+    if (!store.getDontAskTestSpeed()) {
+      // Asked once per installation, whatever the answer.
+      store.setDontAskTestSpeed(true);
+      this.options.announce.notice({ kind: "test-first" });
+      return;
+    }
+    await this.connect(proxyMode);
+  }
+
+  /** Runs the connect sequence for the current route; does nothing while one runs. Never fails. */
+  async connect(proxyMode: string): Promise<void> {
+    if (this.running) return;
+    if (!this.isOnline()) {
+      this.options.announce.notice({ kind: "offline" });
+      return;
+    }
+    this.setRunning(true);
+    try {
+      await this.sequence(proxyMode);
+    } catch (failure) {
+      this.report(failure);
+    } finally {
+      this.setRunning(false);
+    }
+  }
+
+  /** A new trial for an expired account, then the connect sequence with it. Never fails. */
+  async connectWithAnotherTrial(proxyMode: string): Promise<void> {
+    try {
+      await this.store.account.trialAgain();
+    } catch (failure) {
+      this.options.announce.notice({ kind: "failed", message: errorMessage(failure) });
+      return;
+    }
+    await this.connect(proxyMode);
+  }
+
+  private async sequence(proxyMode: string): Promise<void> {
+    const store = this.store;
+    const route = store.session.snapshot().currentRoute;
+    if (route === null) {
+      this.options.announce.notice({ kind: "choose-route" });
+      return;
+    }
+    store.clearRootFailoverHistory();
+    const configuration = await store.api.getTunnelConfiguration(route.region, route.city);
+    store.session.setUser(configuration.user);
+    store.session.mergeRoutes(configuration.routes);
+    const tunnelRoute = configuration.routes[0] ?? route;
+    if (tunnelRoute.shadowsocks == null) {
+      this.options.announce.notice({ kind: "route-unavailable" });
+      return;
+    }
+    await store.vpn.connect({
+      routeId: tunnelRoute.id,
+      accessKey: store.routes.accessKeyForRoute(tunnelRoute),
+      proxyMode,
+      proxyDomains: store.rules.list("proxy"),
+      bypassDomains: store.rules.list("bypass"),
+    });
+    store.routes.adoptTunnelRoute(tunnelRoute);
+    store.simuse.start(await simuseTargetFor(configuration, tunnelRoute, (path) => store.api.backendUrl(path)));
+    this.timers.setTimeout(() => drop(this.checkConnection(), "connection test"), TEST_AFTER_CONNECT_MS);
+  }
+
+  /** Turns a failure of the sequence into what the user is told; an obsolete version forces the upgrade. */
+  private report(failure: unknown): void {
+    const code = failure instanceof AppError ? failure.code : null;
+    if (code === ErrorCode.VersionObsolete) {
+      this.store.markUpgradeRequired();
+    } else if (code === ErrorCode.Expired) {
+      this.options.announce.notice({ kind: "expired" });
+    } else if (code === ErrorCode.OutOfUse) {
+      this.options.announce.notice({ kind: "out-of-use" });
+    } else if (code === ErrorCode.RouteVipOnly) {
+      this.options.announce.notice({ kind: "route-vip-only" });
+    } else if (isSystemExtensionApprovalError(failure)) {
+      this.options.announce.notice({ kind: "system-extension" });
+    } else {
+      this.options.announce.notice({ kind: "failed", message: errorMessage(failure) });
+    }
+  }
+
+  private async checkConnection(): Promise<void> {
+    const store = this.store;
+    // A tunnel that is gone by then (switched off, or cut by the usage supervisor) has nothing to
+    // test: a "test failed, try another route" would blame the route for the cut.
+    if (store.getVpnStatus().status !== "connected") return;
+    if (store.session.snapshot().user?.accountType === "expired") {
+      this.options.announce.check({ kind: "expired-cannot-test" });
+      return;
+    }
+    this.options.announce.check({ kind: "testing" });
+    const result = await store.verifyTunnelConnection();
+    if (store.getVpnStatus().status !== "connected") return;
+    this.options.announce.check({ kind: "tested", result });
+  }
+
+  private setRunning(running: boolean): void {
+    this.running = running;
+    this.options.announce.pending(running);
+  }
+}
+
+function pageOnline(): boolean {
+  return globalThis.navigator?.onLine ?? true;
+}
