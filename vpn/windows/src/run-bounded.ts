@@ -9,12 +9,21 @@ export interface BoundedRunResult {
   readonly stdout: string;
 }
 
+/** The most standard output a one-shot run may write; the tools we run write a few lines. */
+export const MAX_RUN_OUTPUT_CHARS = 1024 * 1024;
+
 /**
  * Runs a program once, without a console window, with standard input closed and its
  * standard output collected. Fails when it cannot start or outlives `limitMs`; a program
- * that outlives its limit is stopped (terminate, then kill).
+ * that outlives its limit, or writes more than `maxOutputChars`, is stopped (terminate, then
+ * kill) and the run fails.
  */
-export function runBounded(program: string, args: readonly string[], limitMs: number): Promise<BoundedRunResult> {
+export function runBounded(
+  program: string,
+  args: readonly string[],
+  limitMs: number,
+  maxOutputChars: number = MAX_RUN_OUTPUT_CHARS,
+): Promise<BoundedRunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
     let stdout = "";
@@ -31,7 +40,15 @@ export function runBounded(program: string, args: readonly string[], limitMs: nu
     }, limitMs);
     timer.unref();
     child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => (stdout += chunk));
+    child.stdout.on("data", (chunk: string) => {
+      if (settled) return;
+      if (stdout.length + chunk.length > maxOutputChars) {
+        settle(() => reject(new Error(`${program} wrote more than ${maxOutputChars} characters`)));
+        drop(stopChild(child), "stopping a program that writes too much");
+        return;
+      }
+      stdout += chunk;
+    });
     child.on("error", (error) => settle(() => reject(error)));
     child.on("close", (code, signal) => settle(() => resolve({ code, signal, stdout })));
   });

@@ -8,12 +8,23 @@ import {
 import { parseResponseBody } from "../../../../core/src/backend/fetch-transport";
 import type { TransportRequest, TransportResponse } from "../../../../core/src/backend/transport";
 import type { ShellEnv } from "../is-dev";
+import { isForbiddenRequestHeader } from "./forbidden-headers";
 import { answerLine, failureLine } from "./http-log";
 import { pinnedFingerprints } from "./https-trust";
 import { TrustedAgent } from "./trusted-agent";
 
 /** Silence, in either direction, after which a backend request is given up. */
 export const BACKEND_INACTIVITY_MS = 15_000;
+
+/**
+ * The largest answer body a backend request takes in. The backend's largest answers (a user
+ * with its rule lists, the route list) are some kilobytes; a bigger one is cut off and fails
+ * the request, so that no server can make the shell hold more.
+ */
+export const MAX_BACKEND_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** The failure of an answer past MAX_BACKEND_ANSWER_BYTES. */
+export const ANSWER_TOO_LARGE = `backend answer larger than ${MAX_BACKEND_ANSWER_BYTES} bytes`;
 
 export interface RequestFromMainOptions {
   readonly isDev: boolean;
@@ -25,6 +36,8 @@ export interface RequestFromMainOptions {
   readonly legacyFingerprint?: string;
   /** Roots that a chain must validate against; the standard trusted set when absent. */
   readonly ca?: string | readonly string[];
+  /** The cap of an answer body; MAX_BACKEND_ANSWER_BYTES when absent. */
+  readonly maxAnswerBytes?: number;
 }
 
 export type RequestFromMain = (request: TransportRequest) => Promise<TransportResponse>;
@@ -63,6 +76,9 @@ function checkedRequest(request: TransportRequest): TransportRequest {
     for (const [name, value] of Object.entries(headers)) {
       if (typeof value !== "string") throw new Error(`header ${name} must be a text`);
       validateHeaderName(name);
+      // The shell frames the request itself: length, coding and connection follow from the body.
+      if (isForbiddenRequestHeader(name)) throw new Error(`header ${name} may not be set by the page`);
+      if (name.toLowerCase() === "content-type") throw new Error("header Content-Type is set by the shell");
       validateHeaderValue(name, value);
       copied[name] = value;
     }
@@ -81,6 +97,7 @@ function errorMessage(error: unknown): string {
 export function createRequestFromMain(options: RequestFromMainOptions): RequestFromMain {
   const log = options.log ?? ((line: string) => console.log(line));
   const inactivityMs = options.inactivityMs ?? BACKEND_INACTIVITY_MS;
+  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_BACKEND_ANSWER_BYTES;
   const pins = pinnedFingerprints(options.isDev, options.env, log, options.legacyFingerprint);
   const ca = options.ca === undefined ? undefined : [options.ca].flat();
 
@@ -124,12 +141,29 @@ export function createRequestFromMain(options: RequestFromMainOptions): RequestF
       outgoing.on("response", (answer: IncomingMessage) => {
         answered = true;
         const chunks: Buffer[] = [];
-        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        answer.on("data", (chunk: Buffer) => {
+          if (settled) return;
+          size += chunk.length;
+          if (size > maxAnswerBytes) {
+            chunks.length = 0;
+            fail(new Error(ANSWER_TOO_LARGE));
+            // The connection carries the rest of that answer; it is not kept for another request.
+            outgoing.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
         answer.on("error", fail);
+        answer.on("aborted", () => fail(new Error("the backend's answer ended early")));
         answer.on("end", () => {
           if (settled) return;
           settled = true;
-          resolve({ status: answer.statusCode ?? 0, body: parseResponseBody(Buffer.concat(chunks).toString("utf8")) });
+          try {
+            resolve({ status: answer.statusCode ?? 0, body: parseResponseBody(Buffer.concat(chunks).toString("utf8")) });
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
         });
       });
       if (hasBody) outgoing.end(request.body, "utf8");

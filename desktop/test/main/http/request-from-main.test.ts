@@ -4,7 +4,12 @@ import { createServer as createNetServer, type Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TransportRequest } from "../../../../core/src/backend/transport";
-import { createRequestFromMain, type RequestFromMainOptions } from "../../../src/main/http/request-from-main";
+import {
+  ANSWER_TOO_LARGE,
+  createRequestFromMain,
+  MAX_BACKEND_ANSWER_BYTES,
+  type RequestFromMainOptions,
+} from "../../../src/main/http/request-from-main";
 import { makeTestCertificates, serve, type KeyPair, type Running, type TestCertificates } from "./tls-fixtures";
 
 let certs: TestCertificates;
@@ -304,6 +309,83 @@ describe("requestFromMain fails", () => {
     const asked = { ...get(server.url("/")), ...change } as TransportRequest;
     await expect(client().request(asked)).rejects.toThrow(message);
     expect(server.seen).toEqual([]);
+  });
+});
+
+describe("requestFromMain's bounds", () => {
+  /** Answers every request with a body that never ends, until the client goes away. */
+  const endless: Answer = (_seen, response) => {
+    response.writeHead(200, { "Content-Type": "application/json" });
+    const block = Buffer.alloc(256 * 1024, 0x20);
+    const pump = (): void => {
+      while (!response.destroyed && response.write(block));
+      if (!response.destroyed) response.once("drain", pump);
+    };
+    response.once("close", () => response.removeAllListeners("drain"));
+    pump();
+  };
+
+  it("rejects an answer past the cap, without holding it, and serves the next request", async () => {
+    const flood = await backend(endless);
+    const { request } = client();
+    await expect(request(get(flood.url("/api/user")))).rejects.toThrow(ANSWER_TOO_LARGE);
+    expect(ANSWER_TOO_LARGE).toContain(String(MAX_BACKEND_ANSWER_BYTES));
+    const fine = await backend(json(200, { ok: true }));
+    await expect(request(get(fine.url("/api/user")))).resolves.toEqual({ status: 200, body: { ok: true } });
+  });
+
+  it.each([
+    ["exactly at the cap", 0, "resolves"],
+    ["one byte past the cap, with a length", 1, "rejects"],
+  ])("takes an answer %s", async (_name, extra, outcome) => {
+    const cap = 64 * 1024;
+    const server = await backend((_seen, response) => response.writeHead(200).end("x".repeat(cap + extra)));
+    const asked = client({ maxAnswerBytes: cap }).request(get(server.url("/")));
+    if (outcome === "resolves") await expect(asked).resolves.toMatchObject({ status: 200 });
+    else await expect(asked).rejects.toThrow(/backend answer larger than/);
+  });
+
+  it("fails, rather than resolving, when the answer is cut short of its length", async () => {
+    const server = createNetServer((socket) => {
+      socket.once("data", () => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{\"partial\":"));
+    });
+    const live = await serve(server);
+    running.push(live);
+    await expect(client().request(get(`http://127.0.0.1:${live.port}/`))).rejects.toThrow();
+  });
+});
+
+describe("requestFromMain refuses the page's framing headers", () => {
+  it.each([
+    ["Host", { Host: "backend.example.net" }],
+    ["a zero Content-Length over a body", { "Content-Length": "0" }],
+    ["Transfer-Encoding", { "transfer-encoding": "chunked" }],
+    ["Connection", { Connection: "keep-alive, Upgrade" }],
+    ["Upgrade", { Upgrade: "websocket" }],
+    ["Expect", { Expect: "100-continue" }],
+    ["Cookie", { Cookie: "session=1" }],
+    ["Origin", { Origin: "https://evil.example" }],
+    ["a Proxy- header", { "Proxy-Authorization": "Basic eA==" }],
+    ["a Sec- header", { "Sec-Fetch-Site": "none" }],
+    ["a method override", { "X-HTTP-Method-Override": "DELETE" }],
+    ["a second content type", { "content-type": "application/json" }],
+  ])("refuses %s before connecting", async (_name, headers) => {
+    const server = await backend(json(200, {}));
+    const asked: TransportRequest = { method: "POST", url: server.url("/api/user"), body: "a=1", headers };
+    await expect(client().request(asked)).rejects.toThrow(/header .* (may not be set by the page|is set by the shell)/);
+    expect(server.connections()).toBe(0);
+  });
+
+  it("sends a body whose length the shell declares, so a kept connection carries exactly one request each", async () => {
+    const server = await backend((seen, response) => response.writeHead(200).end(seen.body));
+    const { request } = client();
+    const body = "user=青隼&pass=a%26b";
+    await expect(request(post(server.url("/api/login"), body))).resolves.toEqual({ status: 200, body });
+    await expect(request(get(server.url("/api/user")))).resolves.toEqual({ status: 200, body: null });
+    expect(server.seen.map((seen) => [seen.method, seen.url, seen.headers["content-length"]])).toEqual([
+      ["POST", "/api/login", String(Buffer.byteLength(body))],
+      ["GET", "/api/user", undefined],
+    ]);
   });
 });
 

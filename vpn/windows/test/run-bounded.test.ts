@@ -1,0 +1,30 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { runBounded } from "../src/run-bounded";
+import { isRunning, writeProgram } from "./stand-ins/program";
+
+const scratch = mkdtempSync(join(tmpdir(), "kestrune-run-bounded-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe("runBounded", () => {
+  it("collects what a program writes, with its exit code", async () => {
+    const program = writeProgram(join(scratch, "speaks"), 'process.stdout.write("Running\\n"); process.exitCode = 3;');
+    await expect(runBounded(program, [], 10_000)).resolves.toEqual({ code: 3, signal: null, stdout: "Running\n" });
+  });
+
+  it("fails and stops a program that writes without end, holding no more than its cap", async () => {
+    const pidFile = join(scratch, "floods.pid");
+    const program = writeProgram(
+      join(scratch, "floods"),
+      `require("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+const block = "y".repeat(64 * 1024);
+const pump = () => { while (process.stdout.write(block)); process.stdout.once("drain", pump); };
+pump();`,
+    );
+    await expect(runBounded(program, [], 20_000, 256 * 1024)).rejects.toThrow(/wrote more than 262144 characters/);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await expect.poll(() => isRunning(pid), { timeout: 10_000 }).toBe(false);
+  });
+});
