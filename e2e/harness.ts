@@ -90,8 +90,8 @@ export class KestruneRun {
   pageAddress = "";
   backendHttpUrl = "";
 
-  /** Starts `node dev/tools/start.mjs` and waits for the page's address. */
-  static async start(folders: TestFolders, webPort: number): Promise<KestruneRun> {
+  /** Starts `node dev/tools/start.mjs` and waits for the page's address; `extraEnv` is laid over its environment. */
+  static async start(folders: TestFolders, webPort: number, extraEnv: NodeJS.ProcessEnv = {}): Promise<KestruneRun> {
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       LANG: "C.UTF-8",
@@ -102,6 +102,7 @@ export class KestruneRun {
       KESTRUNE_OPEN_BROWSER: "0",
       KESTRUNE_VPN_BACKEND: "fake",
       KESTRUNE_WEB_PORT: String(webPort),
+      ...extraEnv,
     };
     // Its own process group, so that a run that hangs can be ended with its children.
     const child = spawn(process.execPath, [join(root, "dev/tools/start.mjs")], {

@@ -66,6 +66,7 @@ export const BRIDGE_CHANNELS = {
     getTrafficStatsAsync: request<[], TrafficStats>(),
     testConnectionAsync: request<[], ConnectionTestResult>(),
     openSystemExtensionSettings: request<[], void>(),
+    isSimulated: request<[], boolean>(),
     onStatusChanged: event<VpnStatusEvent>(),
   },
   transport: {

@@ -60,6 +60,8 @@ export const en = deepFreeze({
     humanizerPrompt: "Answer the question below to start a new trial:",
     humanizerPlaceholder: "Enter your answer",
     humanizerEmpty: "Please enter an answer",
+    simulatedVpn: "Simulated VPN",
+    simulatedVpnHint: "This run uses the simulated VPN: no traffic goes through a tunnel.",
   },
   account: {
     notSignedIn: "You need to sign up or sign in to save your account.",

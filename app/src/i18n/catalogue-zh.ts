@@ -58,6 +58,8 @@ export const zh = deepFreeze({
     humanizerPrompt: "请回答下面的问题以开通新的试用：",
     humanizerPlaceholder: "请输入答案",
     humanizerEmpty: "请输入答案",
+    simulatedVpn: "模拟 VPN",
+    simulatedVpnHint: "本次运行使用模拟 VPN：流量不经过任何隧道。",
   },
   account: {
     notSignedIn: "尚未登录，请注册或登录以保存账户。",

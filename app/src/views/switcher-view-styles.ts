@@ -110,6 +110,7 @@ const power = css`
      its halo) is the one part of the column that shrinks when the rest does not fit, down to a
      92 px disc, and the disc follows its height. */
   .power {
+    position: relative;
     flex: 0 1 184px;
     min-height: 136px;
     box-sizing: border-box;

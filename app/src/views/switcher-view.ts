@@ -8,6 +8,7 @@ import { drop } from "../../../core/src/util/drop";
 import { missingCase } from "../../../core/src/util/missing-case";
 import { ZERO_TRAFFIC, type TrafficStats, type VpnStatus, type VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
 import "../components/dialog";
+import "../components/simulated-vpn-badge";
 import "../components/switcher";
 import "../components/traffic-chart";
 import type { SwitcherState } from "../components/switcher";
@@ -344,6 +345,7 @@ export class SwitcherView extends LitElement {
         flagFailed: (url) => this.showFlagFallback(url),
       })}
       <div class="power">
+        <kestrune-simulated-vpn-badge .label=${t.switcher.simulatedVpn} .hint=${t.switcher.simulatedVpnHint}></kestrune-simulated-vpn-badge>
         <kestrune-switcher
           .state=${SWITCH_STATE[shown]}
           .glow=${this.simusePulse}

@@ -19,7 +19,7 @@ const ENTRIES: Readonly<Record<string, Readonly<Record<string, readonly unknown[
     bypassChn: TEXT, bypassChnOn: TEXT, bypassChnOff: TEXT, modeLabel: TEXT, modeEffective: TEXT,
     modeBalanced: TEXT, modeGlobal: TEXT, modeEffectiveDesc: TEXT, modeBalancedDesc: TEXT,
     modeGlobalDesc: TEXT, humanizerTitle: TEXT, humanizerPrompt: TEXT, humanizerPlaceholder: TEXT,
-    humanizerEmpty: TEXT,
+    humanizerEmpty: TEXT, simulatedVpn: TEXT, simulatedVpnHint: TEXT,
   },
   account: {
     notSignedIn: TEXT, signin: TEXT, signup: TEXT, signout: TEXT, bindEmail: TEXT, accountType: TEXT,
@@ -136,6 +136,7 @@ describe("text catalogues", () => {
     ["switcher.statusOff", "OFF", "OFF"],
     ["switcher.humanizerPlaceholder", "请输入答案", "Enter your answer"],
     ["switcher.humanizerEmpty", "请输入答案", "Please enter an answer"],
+    ["switcher.simulatedVpn", "模拟 VPN", "Simulated VPN"],
     ["appName", "青隼", "Kestrune"],
     ["shortSlogan", "青隼 VPN", "Kestrune VPN"],
   ])("%s reads %s and %s", (path, zh, en) => {

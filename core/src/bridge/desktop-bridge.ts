@@ -40,6 +40,8 @@ export interface BridgeVpnApi {
   getTrafficStatsAsync(): Promise<TrafficStats>;
   testConnectionAsync(): Promise<ConnectionTestResult>;
   openSystemExtensionSettings(): Promise<void>;
+  /** True when the shell's back-end only simulates a tunnel; a host's reduced bridge may lack it. */
+  isSimulated?(): Promise<boolean>;
   /** Hears only later events; returns the unsubscribe operation. */
   onStatusChanged(listener: (event: VpnStatusEvent) => void): () => void;
 }

@@ -77,6 +77,11 @@ export class BridgeVpn implements VpnFacade {
     if (typeof this.bridge.openSystemExtensionSettings === "function") await this.bridge.openSystemExtensionSettings();
   }
 
+  /** The shell's answer; a bridge that cannot tell counts as a real back-end. */
+  async isSimulated(): Promise<boolean> {
+    return typeof this.bridge.isSimulated === "function" ? (await this.bridge.isSimulated()) === true : false;
+  }
+
   onStatusChanged(listener: VpnStatusListener): () => void {
     this.listeners.add(listener);
     listener(this.cachedStatus);

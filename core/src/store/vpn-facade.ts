@@ -20,4 +20,6 @@ export interface VpnFacade {
   onStatusChanged(listener: VpnStatusListener): () => void;
   /** Opens the macOS settings page of the network extension, where the facade can. */
   openSystemExtensionSettings?(): Promise<void>;
+  /** True when nothing is carried: the VPN is a simulation. Absent counts as a real one. */
+  isSimulated?(): Promise<boolean>;
 }

@@ -80,6 +80,7 @@ export function startShell(options: ShellOptions): Shell {
     createShellHandlers({
       os,
       vpn,
+      simulatedVpn,
       openExternal: (url) => platform.openExternal(url),
       systemVersion: () => platform.systemVersion(),
       quit: () => quit(),

@@ -75,6 +75,11 @@ export class FakeVpn extends VpnBackendBase {
     };
   }
 
+  /** Always: this back-end carries nothing. The page marks a simulated run by it. */
+  isSimulated(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
   async testConnection(): Promise<ConnectionTestResult> {
     if (this.status !== "connected") return { ...NOT_CONNECTED };
     await delay(this.settings.testLatencyMs);

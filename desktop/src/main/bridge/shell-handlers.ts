@@ -23,6 +23,8 @@ export type DownloadForSpeed = (
 export interface ShellServices {
   readonly os: string;
   readonly vpn: VpnBackend;
+  /** The back-end only simulates a tunnel; the page marks the run so. */
+  readonly simulatedVpn: boolean;
   openExternal(url: string): Promise<void>;
   systemVersion(): string;
   request(request: TransportRequest): Promise<TransportResponse>;
@@ -59,6 +61,7 @@ export function createShellHandlers(services: ShellServices): ShellHandlers<Brid
         if (services.os !== "darwin") return;
         await services.openExternal(networkExtensionSettingsUrl(services.systemVersion()));
       },
+      isSimulated: () => Promise.resolve(services.simulatedVpn),
     },
     transport: {
       request: (_sender, request) => services.request(request),

@@ -62,6 +62,7 @@ describe("the preload bridge", () => {
       "disconnect",
       "getStatusAsync",
       "getTrafficStatsAsync",
+      "isSimulated",
       "onStatusChanged",
       "openSystemExtensionSettings",
       "testConnectionAsync",
