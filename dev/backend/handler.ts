@@ -20,6 +20,12 @@ export interface HandlerContext {
   readonly speedFile: SpeedFile;
   readonly tunnelServer?: TunnelServer;
   readonly log: (line: string) => void;
+  /**
+   * The names this backend answers to (its loopback address and its aliases); a request whose
+   * `Host` is another name, or another port than the one it came in on, is answered 421, so that
+   * a web page whose own name was rebound to loopback can neither read nor arm anything here.
+   */
+  readonly hostNames: readonly string[];
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -40,6 +46,10 @@ export function createHandler(context: HandlerContext): (request: IncomingMessag
     // Only the path is logged: queries and bodies carry credentials.
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     response.on("close", () => context.log(`${method} ${path} -> ${response.statusCode}`));
+    if (!isOwnHost(context.hostNames, request)) {
+      sendText(response, 421, "this backend answers only to its own loopback address\n");
+      return;
+    }
     handle(context, request, response).catch((error: unknown) => {
       const status = error instanceof HttpFailure ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
@@ -47,6 +57,12 @@ export function createHandler(context: HandlerContext): (request: IncomingMessag
       else sendJson(response, status, { error_message: message });
     });
   };
+}
+
+function isOwnHost(names: readonly string[], request: IncomingMessage): boolean {
+  const host = request.headers.host?.toLowerCase();
+  const port = request.socket.localPort;
+  return host !== undefined && port !== undefined && names.some((name) => host === `${name}:${port}`);
 }
 
 async function handle(context: HandlerContext, request: IncomingMessage, response: ServerResponse): Promise<void> {

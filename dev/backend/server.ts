@@ -1,6 +1,7 @@
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { isIPv6 } from "node:net";
+import { networkInterfaces } from "node:os";
 import { MockBackend } from "../../core/src/backend/mock-backend";
 import { makeDevCertificate } from "./certificate";
 import { createHandler } from "./handler";
@@ -67,6 +68,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       speedFile: { ...DEFAULT_SPEED_FILE, ...options.speedFile },
       ...(options.tunnelServer ? { tunnelServer: options.tunnelServer } : {}),
       log: options.log ?? ((line: string) => console.log(`${REQUEST_LOG_PREFIX} ${line}`)),
+      hostNames: ownHostNames(host, reachable),
     });
     for (const server of [httpServer, plainForHttps, httpsServer]) server.on("request", handler);
     return {
@@ -86,6 +88,20 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
 // Speed tests of the demo routes come here rather than to the routes' documentation addresses.
 function newMock(host: string, httpPort: number): MockBackend {
   return new MockBackend({ routeExtras: { http_host: host, http_port: httpPort } });
+}
+
+/**
+ * The names a client reaches the backend by: its address and loopback's own names, and, when it
+ * listens on every interface, this machine's addresses; never a name a DNS answer could rebind.
+ */
+function ownHostNames(host: string, reachable: string): string[] {
+  const names = new Set(["127.0.0.1", "localhost", "[::1]", reachable.toLowerCase()]);
+  if (host === "0.0.0.0" || host === "::" || host === "") {
+    for (const entry of Object.values(networkInterfaces()).flat()) {
+      if (entry !== undefined) names.add(entry.family === "IPv6" ? `[${entry.address.toLowerCase()}]` : entry.address);
+    }
+  }
+  return [...names];
 }
 
 /** The address clients use for a listening address: a wildcard means this machine's loopback. */
