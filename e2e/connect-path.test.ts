@@ -160,7 +160,7 @@ describe("connect path through the web shell", () => {
   it("starts over the shell's bridge and boots from the development backend", () => {
     expect(store.vpn).toBeInstanceOf(BridgeVpn);
     expect(store.baseUrl).toBe(backend.httpsUrl);
-    expect(store.clientParams).toMatchObject({ v: "5057", lang: "en", country: "US", platform: "linux" });
+    expect(store.clientParameters).toMatchObject({ v: "5057", lang: "en", country: "US", platform: "linux" });
     const { user, routes, currentRoute } = store.session.snapshot();
     expect(user?.accountType).toBe("vip");
     expect(routes.map((route) => route.id)).toEqual(["us-1", "hk-1", "jp-1"]);

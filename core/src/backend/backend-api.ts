@@ -1,11 +1,5 @@
 import { AppError, ErrorCode } from "../errors/app-error";
-import {
-  AccountExpiredError,
-  BackendUnreachableError,
-  BindFailedError,
-  OutOfUseError,
-  VersionObsoleteError,
-} from "../errors/error-kinds";
+import { AccountExpiredError, BindFailedError, OutOfUseError, VersionObsoleteError } from "../errors/error-kinds";
 import type { Configuration } from "../records/configuration";
 import { decodeConfiguration } from "../records/configuration";
 import type { ContentPage } from "../records/content";
@@ -20,33 +14,10 @@ import { decodeUser } from "../records/user";
 import type { VersionInfo } from "../records/version";
 import { decodeVersionInfo } from "../records/version";
 import type { SimuseControlAnswer, SimuseControlQuery } from "../services/simuse-monitor";
-import type { ExtraFields, QueryPairs } from "./request-framing";
-import {
-  clientParamsWithIdentity,
-  encodeForm,
-  encodePathSegment,
-  extractErrorMessage,
-  givenPairs,
-  setQueryPairs,
-} from "./request-framing";
-import type {
-  BaseUrlResolver,
-  BaseUrlSource,
-  ClientParameters,
-  Identity,
-  Transport,
-  TransportRequest,
-  TransportResponse,
-} from "./transport";
+import { BackendRequests, decoded, expectStatus, messageOr, NO_HEADERS, refusal } from "./backend-requests";
+import { encodePathSegment, extractErrorMessage, setQueryPairs } from "./request-framing";
 
-export interface BackendApiOptions {
-  readonly transport: Transport;
-  readonly baseUrl: BaseUrlSource;
-  /** Shared by reference: a language switch reaches the very next request. */
-  readonly clientParameters: ClientParameters;
-  /** Asked at every URL built; nothing when no user is known. */
-  readonly identity?: () => Identity | null | undefined;
-}
+export type { BackendApiOptions } from "./backend-requests";
 
 /** What the concurrent-use poll answers. */
 export type SimuseControlResult = SimuseControlAnswer;
@@ -80,148 +51,21 @@ export interface UserChanges {
   readonly password?: string;
 }
 
-type RequestBuilder = () => Promise<TransportRequest>;
-
-const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 const METHOD_PUT = Object.freeze({ _method: "PUT" });
 
 /**
- * The UI process's one way to the backend: frames every call with the client parameters and
- * identity, retries once on a fresh root after a 5xx or a failure, and decodes the answers.
+ * The UI process's one way to the backend: its endpoints, each decoding its answer, over the
+ * framing and root retry of `BackendRequests`.
  */
-export class BackendApi {
-  constructor(private readonly options: BackendApiOptions) {}
-
-  // ---- framing ----
-
-  /** The base URL: the fixed text, or the resolver's current root (which may run discovery). */
-  async baseUrl(): Promise<string> {
-    const source = this.options.baseUrl;
-    return typeof source === "string" ? source : source.getBaseUrl();
-  }
-
-  /** The base URL, the path and the client parameters with the given extra query. */
-  async url(path: string, query?: ExtraFields): Promise<string> {
-    const base = (await this.baseUrl()).replace(/\/+$/, "");
-    return this.withClientParameters(base + path, query);
-  }
-
-  /** A backend page's address for the system browser; the same as `url`. */
-  async backendUrl(path: string, query?: ExtraFields): Promise<string> {
-    return this.url(path, query);
-  }
-
-  /** The URL with the client parameters and then the given extra pairs set on its query. */
-  withClientParameters(url: string, query?: ExtraFields): string {
-    return setQueryPairs(url, [...this.clientParams(), ...givenPairs(query)]);
-  }
-
-  /** The client parameters, then the identity's keys when a user is known, read afresh each time. */
-  clientParams(): QueryPairs {
-    return clientParamsWithIdentity(this.options.clientParameters, this.options.identity?.());
-  }
-
-  /** The form body of the fields in their order. */
-  encodeForm(fields: ExtraFields): string {
-    return encodeForm(fields);
-  }
-
-  /** A GET of a backend path, with the root retry. */
-  async get(path: string, query?: ExtraFields): Promise<TransportResponse> {
-    return this.sendWithRootRetry(async () => ({
-      method: "GET",
-      url: await this.url(path, query),
-      body: "",
-      headers: NO_HEADERS,
-    }));
-  }
-
-  /** A POST of form fields to a backend path, with the root retry; no fields send the empty body. */
-  async post(path: string, form?: ExtraFields, query?: ExtraFields): Promise<TransportResponse> {
-    return this.sendWithRootRetry(async () => ({
-      method: "POST",
-      url: await this.url(path, query),
-      body: encodeForm(form ?? {}),
-      headers: NO_HEADERS,
-    }));
-  }
-
-  /** Hands one request to the transport; a failure to get any answer is a `BackendUnreachableError`. */
-  async send(request: TransportRequest): Promise<TransportResponse> {
-    try {
-      return await this.options.transport.request(request);
-    } catch (failure) {
-      throw new BackendUnreachableError(failureMessage(failure) ?? "transport error", failure);
-    }
-  }
-
-  /**
-   * Sends what the builder makes; after a 5xx answer or a failure, forgets the current root and
-   * sends once more to a freshly discovered one. A fixed base URL is never retried.
-   */
-  async sendWithRootRetry(build: RequestBuilder): Promise<TransportResponse> {
-    const resolver = this.failoverResolver();
-    let first: TransportResponse;
-    try {
-      first = await this.send(await build());
-    } catch (failure) {
-      if (resolver === null) throw failure;
-      return this.retryOnFreshRoot(resolver, build);
-    }
-    if (resolver === null || first.status < 500) return first;
-    resolver.invalidateCurrentRoot();
-    let second: TransportRequest;
-    try {
-      second = await build();
-    } catch {
-      return this.retryOnFreshRoot(resolver, build);
-    }
-    return this.send(second);
-  }
-
-  /** The address of the order page: the base URL's host over plain HTTP, no client parameters. */
-  async inlineOrderUrl(orderString: string): Promise<string> {
-    return new URL(`/orders/inline/${encodePathSegment(orderString)}`, await this.plainHttpBase()).toString();
-  }
-
-  /** The address of the upgrade page over plain HTTP. */
-  async upgradeUrl(): Promise<string> {
-    const url = new URL(await this.backendUrl("/account/upgrade"));
-    url.protocol = "http:";
-    // This address travels unencrypted and lands in the browser's history: the account's
-    // credential stays off it. The page needs only the client's version and device.
-    url.searchParams.delete("password_encrypted");
-    return url.toString();
-  }
-
-  /** The routes with their flag addresses made absolute: backend paths resolve over plain HTTP. */
-  async resolveRouteFlagUrls(routes: readonly Route[]): Promise<readonly Route[]> {
-    const needsBase = routes.some((route) => route.flagUrl?.startsWith("/") === true);
-    const base = needsBase ? await this.plainHttpBase() : null;
-    return Object.freeze(
-      routes.map((route) => {
-        const { flagUrl } = route;
-        if (flagUrl === "") return Object.freeze({ ...route, flagUrl: null });
-        if (flagUrl === null || !flagUrl.startsWith("/") || base === null) return route;
-        return Object.freeze({ ...route, flagUrl: new URL(flagUrl, base).toString() });
-      }),
-    );
-  }
-
-  // ---- endpoints ----
-
+export class BackendApi extends BackendRequests {
   /** The help page's content. */
   async getFaqContent(): Promise<ContentPage> {
-    const response = await this.get("/faq.json");
-    expectStatus(response, 200, "get FAQ failed");
-    return decodeContentPage(response.body);
+    return decoded(await this.get("/faq.json"), "get FAQ failed", decodeContentPage);
   }
 
   /** The updates page's content. */
   async getUpdatesContent(): Promise<ContentPage> {
-    const response = await this.get("/updates.json");
-    expectStatus(response, 200, "get updates failed");
-    return decodeContentPage(response.body);
+    return decoded(await this.get("/updates.json"), "get updates failed", decodeContentPage);
   }
 
   /** Signs in with an e-mail address and password. */
@@ -230,8 +74,7 @@ export class BackendApi {
     if (response.status === 401 || response.status === 404) {
       throw new BindFailedError(messageOr(response.body, "账户或密码错误"), response.body);
     }
-    expectStatus(response, 200, "signin failed");
-    return decodeUser(response.body);
+    return decoded(response, "signin failed", decodeUser);
   }
 
   /** Registers an e-mail address and password. */
@@ -240,8 +83,7 @@ export class BackendApi {
     if (response.status === 406) {
       throw new BindFailedError(messageOr(response.body, "该账户已被注册"), response.body);
     }
-    expectStatus(response, 200, "signup failed");
-    return decodeUser(response.body);
+    return decoded(response, "signup failed", decodeUser);
   }
 
   /** Signs a named account out. */
@@ -252,34 +94,27 @@ export class BackendApi {
 
   /** The device's account, created on the backend when it has none. */
   async ensureUser(): Promise<User> {
-    const response = await this.get("/users/ensure.json");
-    expectStatus(response, 200, "ensure user failed");
-    return decodeUser(response.body);
+    return decoded(await this.get("/users/ensure.json"), "ensure user failed", decodeUser);
   }
 
   /** One user by id. */
   async getUser(userId: string): Promise<User> {
-    const response = await this.get(`/users/${encodePathSegment(userId)}.json`);
-    expectStatus(response, 200, "get user failed");
-    return decodeUser(response.body);
+    return decoded(await this.get(`/users/${encodePathSegment(userId)}.json`), "get user failed", decodeUser);
   }
 
   /** Every route, with flag addresses resolved; a body that is not a list gives none. */
   async getRoutes(): Promise<readonly Route[]> {
-    const response = await this.get("/routes.json");
-    expectStatus(response, 200, "get routes failed");
-    return this.resolveRouteFlagUrls(decodeList(response.body, decodeRoute));
+    const routes = decoded(await this.get("/routes.json"), "get routes failed", (body) => decodeList(body, decodeRoute));
+    return this.resolveRouteFlagUrls(routes);
   }
 
   /** Changes the user name and/or the password; only the given ones are sent. */
   async editUser(userId: string, changes: UserChanges): Promise<User> {
-    const response = await this.post(`/users/${encodePathSegment(userId)}.json`, {
+    return decoded(await this.post(`/users/${encodePathSegment(userId)}.json`, {
       ...METHOD_PUT,
       "user[username]": changes.username,
       "user[password]": changes.password,
-    });
-    expectStatus(response, 200, "edit user failed");
-    return decodeUser(response.body);
+    }), "edit user failed", decodeUser);
   }
 
   /** Saves one rule list of the user under its rule key. */
@@ -294,9 +129,7 @@ export class BackendApi {
   /** Asks for another trial period for this device. */
   async trialAgain(username?: string): Promise<User> {
     const path = `/users/${encodePathSegment(this.options.clientParameters.uuid)}/trial_again.json`;
-    const response = await this.post(path, METHOD_PUT, { username });
-    expectStatus(response, 200, "trial again failed");
-    return decodeUser(response.body);
+    return decoded(await this.post(path, METHOD_PUT, { username }), "trial again failed", decodeUser);
   }
 
   /** The device's configuration; the gate to connecting, with its own refusals. */
@@ -337,9 +170,7 @@ export class BackendApi {
 
   /** The plan catalogue. */
   async getPlanCatalog(): Promise<PlanCatalog> {
-    const response = await this.get("/plans.json");
-    expectStatus(response, 200, "get plans failed");
-    return decodePlanCatalog(response.body);
+    return decoded(await this.get("/plans.json"), "get plans failed", decodePlanCatalog);
   }
 
   /** The plans of the catalogue. */
@@ -349,9 +180,7 @@ export class BackendApi {
 
   /** One plan by name. */
   async getPlan(name: string): Promise<Plan> {
-    const response = await this.get(`/plans/${encodePathSegment(name)}.json`);
-    expectStatus(response, 200, "get plan failed");
-    return decodePlan(response.body);
+    return decoded(await this.get(`/plans/${encodePathSegment(name)}.json`), "get plan failed", decodePlan);
   }
 
   /** An order's state, as the backend sent it. */
@@ -371,9 +200,7 @@ export class BackendApi {
 
   /** The backend's version news. */
   async checkVersion(): Promise<VersionInfo> {
-    const response = await this.get("/account/app_version.json");
-    expectStatus(response, 200, "check version failed");
-    return decodeVersionInfo(response.body);
+    return decoded(await this.get("/account/app_version.json"), "check version failed", decodeVersionInfo);
   }
 
   /** The service's website address, as text. */
@@ -429,53 +256,8 @@ export class BackendApi {
     if (status === 401) return { status, balance: null, errorMessage: typeof body === "string" ? body : null };
     return { status, balance: null, errorMessage: extractErrorMessage(body) };
   }
-
-  // ---- internals ----
-
-  private failoverResolver(): (BaseUrlResolver & { invalidateCurrentRoot(): void }) | null {
-    const source = this.options.baseUrl;
-    if (typeof source === "string" || typeof source.invalidateCurrentRoot !== "function") return null;
-    return source as BaseUrlResolver & { invalidateCurrentRoot(): void };
-  }
-
-  private async retryOnFreshRoot(
-    resolver: { invalidateCurrentRoot(): void },
-    build: RequestBuilder,
-  ): Promise<TransportResponse> {
-    resolver.invalidateCurrentRoot();
-    return this.send(await build());
-  }
-
-  private async plainHttpBase(): Promise<URL> {
-    const base = new URL(await this.baseUrl());
-    base.protocol = "http:";
-    return base;
-  }
-}
-
-/** The backend's message in a refusal, or the fixed fallback when it gave none. */
-function messageOr(body: unknown, fallback: string): string {
-  const message = extractErrorMessage(body);
-  // An empty message would show the user nothing: the fixed text says more.
-  return message === null || message === "" ? fallback : message;
-}
-
-function refusal(body: unknown, fallback: string): AppError {
-  return new AppError(messageOr(body, fallback), ErrorCode.Unknown, body);
-}
-
-function expectStatus(response: TransportResponse, success: number, fallback: string): void {
-  if (response.status !== success) throw refusal(response.body, fallback);
 }
 
 function nonEmpty(value: string | null | undefined): string | undefined {
   return value == null || value === "" ? undefined : value;
-}
-
-function failureMessage(failure: unknown): string | null {
-  if (typeof failure === "object" && failure !== null && "message" in failure) {
-    const { message } = failure;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return null;
 }

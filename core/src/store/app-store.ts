@@ -178,11 +178,6 @@ export class AppStore {
     return this.clientParameters.platform;
   }
 
-  /** The shared client parameters record itself. */
-  get clientParams(): ClientParameters {
-    return this.clientParameters;
-  }
-
   /**
    * Tests the tunnel up to `attempts` times (at least once), pausing `retryDelayMs` between
    * attempts; the first ok result is returned at once. Never fails.

@@ -159,9 +159,9 @@ describe("startInPage", () => {
     const { store, booted } = await started;
     await booted;
     expect(page.kestruneStore).toBe(store);
-    expect(store.clientParams).toMatchObject({ lang: "en", country: "US", platform: "macos", model: "Mozilla/5.0 page" });
+    expect(store.clientParameters).toMatchObject({ lang: "en", country: "US", platform: "macos", model: "Mozilla/5.0 page" });
     expect(backend.requests.length).toBeGreaterThan(0);
-    expect(page.localStorage?.getItem("kestrune.deviceId")).toBe(store.clientParams.uuid);
+    expect(page.localStorage?.getItem("kestrune.deviceId")).toBe(store.clientParameters.uuid);
     (store.vpn as BridgeVpn).dispose();
   });
 

@@ -379,7 +379,7 @@ describe("preferences", () => {
     store.setPersistedLocale("en");
     await store.account.ensureUser();
     expect(backend.lastQuery("/users/ensure.json").get("lang")).toBe("en");
-    expect(store.clientParams.lang).toBe("en");
+    expect(store.clientParameters.lang).toBe("en");
     expect(store.getPersistedLocale()).toBe("en");
     expect(settings.getString(SettingsKey.Locale)).toBe("en");
   });
