@@ -1,0 +1,141 @@
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
+import { drop } from "../../../core/src/util/drop";
+import { stopChild } from "../../node/src/stop-child";
+import { TUN2SOCKS_READY } from "./tun2socks-args";
+import { redactDiagnosticLine, type Tun2socksDiagnosticLog } from "./tun2socks-diagnostic-log";
+
+/** How long a launch may take to print its ready line before it is given up. */
+export const TUN2SOCKS_READY_LIMIT_MS = 30_000;
+
+export interface AutoRestartingOptions {
+  readonly readyLimitMs?: number;
+}
+
+type Tun2socksProcess = ChildProcessByStdio<null, Readable, Readable>;
+
+/**
+ * One supervised tun2socks: each end of a ready process gets one immediate relaunch with
+ * the same arguments; a relaunch that fails is reported to the unexpected-exit callback.
+ * Every run is recorded in the diagnostic log, printed lines redacted.
+ */
+export class AutoRestartingTun2socks {
+  private readonly readyLimitMs: number;
+  private current: Tun2socksProcess | undefined;
+  private stopRequested = false;
+  private relaunching = false;
+  private unexpectedExit: () => void = () => undefined;
+
+  constructor(
+    readonly path: string,
+    readonly args: readonly string[],
+    private readonly log: Tun2socksDiagnosticLog,
+    options: AutoRestartingOptions = {},
+  ) {
+    this.readyLimitMs = options.readyLimitMs ?? TUN2SOCKS_READY_LIMIT_MS;
+  }
+
+  /** The process id of the running tun2socks, if one runs. */
+  get pid(): number | undefined {
+    return this.current?.pid;
+  }
+
+  /** The first launch; completes once tun2socks is ready. */
+  start(): Promise<void> {
+    return this.launchOnce();
+  }
+
+  /** One callback, called when a relaunch fails; a later registration replaces it. */
+  onUnexpectedExit(callback: () => void): void {
+    this.unexpectedExit = callback;
+  }
+
+  /** Ends supervision, then the process (terminate, kill after 3 s). */
+  async stop(): Promise<void> {
+    this.stopRequested = true;
+    const child = this.current;
+    if (child !== undefined) await stopChild(child);
+  }
+
+  private launchOnce(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.stopRequested) {
+        reject(new Error("tun2socks was stopped"));
+        return;
+      }
+      const child: Tun2socksProcess = spawn(this.path, [...this.args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      const pid = child.pid;
+      this.current = child;
+      let ready = false;
+      let ended = false;
+      let errorText = "";
+      let cancelLimit = () => undefined as void;
+      const fail = (error: Error) => {
+        cancelLimit();
+        reject(error);
+      };
+      // After readiness the process's end, or an error, leads to one relaunch.
+      let relaunchAsked = false;
+      const afterReady = () => {
+        if (relaunchAsked) return;
+        relaunchAsked = true;
+        drop(this.restartOrNotify(child), "relaunching tun2socks");
+      };
+
+      if (pid !== undefined) this.log.write("process_start", { pid });
+      child.stderr.setEncoding("utf8");
+      child.stderr.on("data", (piece: string) => {
+        errorText += piece;
+        for (const line of piece.split(/\r?\n/)) {
+          if (line !== "") this.log.write("stderr", { pid, message: redactDiagnosticLine(line) });
+        }
+      });
+      createInterface({ input: child.stdout, crlfDelay: Infinity }).on("line", (line) => {
+        this.log.write("stdout", { pid, message: redactDiagnosticLine(line) });
+        if (!ready && line.includes(TUN2SOCKS_READY)) {
+          ready = true;
+          cancelLimit();
+          resolve();
+        }
+      });
+      child.on("error", (error) => {
+        this.log.write("process_error", { pid, message: error.message });
+        if (!ready) fail(new Error(`tun2socks spawn failed: ${error.message}`));
+        else afterReady();
+      });
+      child.on("close", (code, signal) => {
+        if (ended) return;
+        ended = true;
+        // A program that could not start has no end to record; its error says it all.
+        if (pid !== undefined) this.log.write("process_exit", { pid, code, signal });
+        if (this.current === child) this.current = undefined;
+        if (!ready) fail(new Error(`tun2socks exited before ready (${signal ?? String(code)}): ${errorText.trim()}`));
+        else afterReady();
+      });
+      if (pid !== undefined) {
+        const timer = setTimeout(() => {
+          fail(new Error(`tun2socks did not print its ready line within ${this.readyLimitMs} ms`));
+          drop(stopChild(child), "stopping a tun2socks that never became ready");
+        }, this.readyLimitMs);
+        timer.unref();
+        cancelLimit = () => clearTimeout(timer);
+      }
+    });
+  }
+
+  private async restartOrNotify(ended: Tun2socksProcess): Promise<void> {
+    if (this.stopRequested || this.relaunching) return;
+    this.relaunching = true;
+    try {
+      // A process that reported an error may still run: never two at a time.
+      await stopChild(ended);
+      if (this.stopRequested) return;
+      await this.launchOnce();
+    } catch {
+      if (!this.stopRequested) this.unexpectedExit();
+    } finally {
+      this.relaunching = false;
+    }
+  }
+}
