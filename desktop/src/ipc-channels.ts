@@ -81,6 +81,11 @@ export const BRIDGE_CHANNELS = {
   shell: {
     quit: request<[], void>(),
   },
+  // Where the page's own window cannot ask the shell for a new window (the web platform), its bridge
+  // script hands the addresses of new windows over here; the shell applies its new-window rule.
+  window: {
+    open: notice<[address: string]>(),
+  },
   // Used where the shell seals the credential values itself (the operating system's key store).
   vault: {
     isAvailable: sync<[], boolean>(),

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MOCK_DEMO_USERNAME, percentDecoded, type MockBackend } from "../../core/src/backend/mock-backend";
+import { MOCK_DEMO_USERNAME, percentDecoded, type MockBackend, type MockContentPage } from "../../core/src/backend/mock-backend";
 import { ROOT_LIST_MARKER } from "../../core/src/backend/root-server-resolver";
 import { isPlainObject } from "../../core/src/records/lenient";
-import { orderedPlan, orderPage, parseOrderString } from "./order-page";
+import { orderedCoupon, orderedPlan, orderPage, parseOrderString } from "./order-page";
 import { accountPage, messagePage, retrieveAccountPage, termsPage, upgradePage } from "./pages";
 import { sendSpeedFile, speedFileFromQuery, type SpeedFile } from "./speed-file";
 import type { DevSwitches, TunnelFailure } from "./switches";
@@ -160,7 +160,7 @@ async function handleOrderPage(
     if (!isPaid(mock, order.orderId)) {
       mock.markOrderPaid(order.orderId);
       const plan = orderedPlan(order, planNames(mock));
-      if (plan !== null) mock.grantPlan(plan);
+      if (plan !== null) mock.grantPlan(plan, orderedCoupon(order, plan));
     }
     // Back to the page by GET, so that a reload does not post again.
     response.writeHead(303, { Location: path, "Cache-Control": "no-store" });
@@ -221,6 +221,12 @@ async function handleSwitch(
       case "/__dev/reset":
         context.switches.reset();
         break;
+      case "/__dev/expire":
+        context.mock().expireAccount();
+        break;
+      case "/__dev/content":
+        context.mock().setContentItems(contentPageOf(input.page), contentItemsOf(input.items));
+        break;
       default:
         throw new HttpFailure(404, `no development switch ${path}`);
     }
@@ -229,6 +235,19 @@ async function handleSwitch(
     throw error;
   }
   sendJson(response, 200, { ok: true });
+}
+
+function contentPageOf(value: unknown): MockContentPage {
+  if (value === "faq" || value === "updates") return value;
+  throw new RangeError('page must be "faq" or "updates"');
+}
+
+function contentItemsOf(value: unknown): Record<string, unknown>[] | null {
+  if (value === null) return null;
+  if (!Array.isArray(value) || !value.every((item) => isPlainObject(item))) {
+    throw new RangeError("items must be a list of objects, or null for the demo items");
+  }
+  return value;
 }
 
 function tunnelFailureBody(failure: TunnelFailure): Record<string, string> {

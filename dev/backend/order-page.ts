@@ -35,6 +35,13 @@ export function orderedPlan(order: ParsedOrder, planNames: readonly string[]): s
   return fitting.sort((a, b) => b.length - a.length)[0] ?? null;
 }
 
+/** The coupon code an order of `plan` carries after its channel; empty when it carries none. */
+export function orderedCoupon(order: ParsedOrder, plan: string): string {
+  const afterPlan = order.details.slice(plan.length + 1);
+  const split = afterPlan.indexOf("-");
+  return split < 0 ? "" : afterPlan.slice(split + 1);
+}
+
 /** The inline order page: the order, and while it is unpaid a button that pays it. */
 export function orderPage(order: ParsedOrder, paid: boolean): string {
   const status = paid

@@ -1,7 +1,13 @@
 import { html, type TemplateResult } from "lit";
 import type { Plan } from "../../../core/src/records/plan";
 import type { Locale } from "../i18n/text-catalogue";
+import "../views/about-view";
+import "../views/help-view";
+import "../views/order-view";
+import "../views/plans-view";
+import "../views/share-view";
 import "../views/switcher-view";
+import "../views/updates-view";
 import { isViewName, type ViewName } from "./views";
 
 /** What every hosted screen may be given. */
@@ -30,12 +36,12 @@ export const SCREENS: ScreenTable = Object.freeze({
   switcher: (input) => html`<switcher-view .locale=${input.locale}></switcher-view>`,
   routes: pending("routes"),
   account: pending("account"),
-  plans: pending("plans"),
-  order: pending("order"),
-  help: pending("help"),
-  updates: pending("updates"),
-  share: pending("share"),
-  about: pending("about"),
+  plans: (input) => html`<plans-view .locale=${input.locale}></plans-view>`,
+  order: (input) => html`<order-view .locale=${input.locale} .plan=${input.orderPlan}></order-view>`,
+  help: (input) => html`<help-view .locale=${input.locale}></help-view>`,
+  updates: (input) => html`<updates-view .locale=${input.locale}></updates-view>`,
+  share: (input) => html`<share-view .locale=${input.locale}></share-view>`,
+  about: (input) => html`<about-view .locale=${input.locale}></about-view>`,
   signin: pending("signin"),
   signup: pending("signup"),
 });

@@ -39,13 +39,21 @@ export class BackendRequests {
     return typeof source === "string" ? source : source.getBaseUrl();
   }
 
-  /**
-   * The base URL, the path and the client parameters with the given extra query: every request's
-   * address, and a backend page's for the system browser.
-   */
-  async backendUrl(path: string, query?: ExtraFields): Promise<string> {
+  /** The base URL, the path and the client parameters with the given extra query: every request's address. */
+  async requestUrl(path: string, query?: ExtraFields): Promise<string> {
     const base = (await this.baseUrl()).replace(/\/+$/, "");
     return this.withClientParameters(base + path, query);
+  }
+
+  /**
+   * A backend page's address for the system browser: the request address without the account's
+   * credential, which would otherwise land in the browser's history and travel wherever the
+   * address is shared. The pages need only the client's version, device and account name.
+   */
+  async backendUrl(path: string, query?: ExtraFields): Promise<string> {
+    const url = new URL(await this.requestUrl(path, query));
+    url.searchParams.delete("password_encrypted");
+    return url.toString();
   }
 
   /** The URL with the client parameters and then the given extra pairs set on its query. */
@@ -62,7 +70,7 @@ export class BackendRequests {
   async get(path: string, query?: ExtraFields): Promise<TransportResponse> {
     return this.sendWithRootRetry(async () => ({
       method: "GET",
-      url: await this.backendUrl(path, query),
+      url: await this.requestUrl(path, query),
       body: "",
       headers: NO_HEADERS,
     }));
@@ -72,7 +80,7 @@ export class BackendRequests {
   async post(path: string, form?: ExtraFields, query?: ExtraFields): Promise<TransportResponse> {
     return this.sendWithRootRetry(async () => ({
       method: "POST",
-      url: await this.backendUrl(path, query),
+      url: await this.requestUrl(path, query),
       body: encodeForm(form ?? {}),
       headers: NO_HEADERS,
     }));
@@ -118,11 +126,9 @@ export class BackendRequests {
 
   /** The address of the upgrade page over plain HTTP. */
   async upgradeUrl(): Promise<string> {
+    // Without the credential (see `backendUrl`): this address even travels unencrypted.
     const url = new URL(await this.backendUrl("/account/upgrade"));
     url.protocol = "http:";
-    // This address travels unencrypted and lands in the browser's history: the account's
-    // credential stays off it. The page needs only the client's version and device.
-    url.searchParams.delete("password_encrypted");
     return url.toString();
   }
 

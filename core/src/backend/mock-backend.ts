@@ -32,12 +32,19 @@ const DEMO_ROUTES: readonly Json[] = [
 ];
 
 const DEMO_PLANS: readonly Json[] = [
-  plan("week", "time", "1 Week", 100, { granted_days: 7 }, "一周 VIP 时长"),
-  plan("month", "time", "1 Month", 400, { granted_days: 30 }, "一个月 VIP 时长"),
-  plan("season", "time", "1 Season", 1000, { granted_days: 90 }, "三个月 VIP 时长"),
-  plan("year", "time", "1 Year", 4000, { granted_days: 365 }, "一年 VIP 时长"),
-  plan("traffic-10g", "traffic", "10GB", 500, { granted_bytes: 10737418240 }, "10GB 流量"),
+  plan("week", "time", "1 Week", 100, { granted_days: 7, price_rmb: 7 }, "一周 VIP 时长", "One week of VIP"),
+  plan("month", "time", "1 Month", 400, { granted_days: 30, price_rmb: 28 }, "一个月 VIP 时长", "One month of VIP"),
+  plan("season", "time", "1 Season", 1000, { granted_days: 90, price_rmb: 70 }, "三个月 VIP 时长", "Three months of VIP"),
+  plan("year", "time", "1 Year", 4000, { granted_days: 365, price_rmb: 280 }, "一年 VIP 时长", "One year of VIP"),
+  plan("traffic-10g", "traffic", "10GB", 500, { granted_bytes: 10737418240, price_rmb: 35 }, "10GB 流量", "10 GB of traffic"),
 ];
+
+/** The demo coupon: a paid order that carries it gets this many percent more days. */
+export const MOCK_COUPON_CODE = "WELCOME10";
+export const MOCK_COUPON_BONUS_PERCENT = 10;
+
+/** The two content pages whose items a development run may replace. */
+export type MockContentPage = "faq" | "updates";
 
 const VERSION_ANSWER: Json = { minimum_code: 0, changes: [{ code: 5002, note: "修复了若干问题，连接更稳定。" }] };
 
@@ -50,6 +57,7 @@ export class MockBackend implements Transport {
   private readonly paidOrders = new Set<string>([MOCK_PAID_ORDER_ID]);
   private user: Json;
   private password = MOCK_DEMO_PASSWORD;
+  private readonly contentOverrides = new Map<MockContentPage, readonly Json[]>();
 
   constructor(options: MockBackendOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -103,19 +111,31 @@ export class MockBackend implements Transport {
    * Gives the user what a paid order of the demo plan buys: VIP days added after the later of
    * now and the current expiry, or traffic added to the balance. False for an unknown plan.
    */
-  grantPlan(planName: string): boolean {
+  grantPlan(planName: string, couponCode = ""): boolean {
     const found = DEMO_PLANS.find((demo) => demo.name === planName);
     if (!found) return false;
     if (typeof found.granted_days === "number") {
+      const bonus = couponCode === MOCK_COUPON_CODE ? Math.round((found.granted_days * MOCK_COUPON_BONUS_PERCENT) / 100) : 0;
       const current = Date.parse(String(this.user.vip_expire_at));
       const from = Math.max(this.now(), Number.isNaN(current) ? 0 : current);
-      const until = new Date(from + found.granted_days * DAY_MS).toISOString();
+      const until = new Date(from + (found.granted_days + bonus) * DAY_MS).toISOString();
       this.user = { ...this.user, account_type: "vip", vip_expire_at: until };
     }
     if (typeof found.granted_bytes === "number") {
       this.user = { ...this.user, balance: Number(this.user.balance) + found.granted_bytes };
     }
     return true;
+  }
+
+  /** The account's time ran out a day ago. */
+  expireAccount(): void {
+    this.user = { ...this.user, account_type: "expired", vip_expire_at: new Date(this.now() - DAY_MS).toISOString() };
+  }
+
+  /** From now on the page answers with these items; null gives the demo items back. */
+  setContentItems(page: MockContentPage, items: readonly Json[] | null): void {
+    if (items === null) this.contentOverrides.delete(page);
+    else this.contentOverrides.set(page, copy([...items]));
   }
 
   private answerPath(method: string, path: string, query: URLSearchParams, form: URLSearchParams): TransportResponse {
@@ -197,6 +217,8 @@ export class MockBackend implements Transport {
   }
 
   private helpPage(): Json {
+    const override = this.contentOverrides.get("faq");
+    if (override) return { lang: "zh", items: override };
     return {
       lang: "zh",
       items: [
@@ -210,6 +232,8 @@ export class MockBackend implements Transport {
   }
 
   private updatesPage(): Json {
+    const override = this.contentOverrides.get("updates");
+    if (override) return { lang: "zh", items: override };
     return {
       lang: "zh",
       items: this.announcements.map((item) => ({
@@ -281,6 +305,17 @@ function route(
   };
 }
 
-function plan(name: string, kind: string, title: string, priceMinor: number, grant: Json, description: string): Json {
-  return { name, kind, title, description, price_minor: priceMinor, currency: "USD", ...grant };
+function plan(name: string, kind: string, title: string, priceMinor: number, grant: Json, zh: string, en: string): Json {
+  return {
+    name,
+    kind,
+    title,
+    description: zh,
+    description_zh: zh,
+    description_en: en,
+    price_minor: priceMinor,
+    price_usd: priceMinor / 100,
+    currency: "USD",
+    ...grant,
+  };
 }

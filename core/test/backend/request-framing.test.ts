@@ -178,6 +178,16 @@ describe("URL helpers", () => {
     expect(await api.inlineOrderUrl("a/b c+d")).toBe(expected);
   });
 
+  it.each(["/terms_zh.html", "/retrieve_account", "/u/42"])(
+    "leaves the account's credential off the browser address of %s",
+    async (path) => {
+      const { api } = makeApi([], { baseUrl: "https://root.test", identity: { username: "u", passwordEncrypted: "p" } });
+      const url = new URL(await api.backendUrl(path));
+      expect(url.pathname).toBe(path);
+      expect(queryKeys(url)).toEqual([...CLIENT_KEYS, "username_encoded"]);
+    },
+  );
+
   it("addresses the upgrade page over plain HTTP without the account's credential", async () => {
     const { api } = makeApi([], { baseUrl: "https://root.test", identity: { username: "u", passwordEncrypted: "p" } });
     const url = new URL(await api.upgradeUrl());

@@ -5,6 +5,7 @@ import type { BridgeShellApi, DesktopBridge } from "../../../core/src/bridge/des
 import { readBaseUrl } from "../dev-config";
 import { channelOf, type BridgeAnswer, type ChannelName } from "../ipc-channels";
 import { createBridge, createListenerSet, unwrapAnswer, type PageTransport } from "../ipc-channels-bridge";
+import { installExternalOpener, type OpenerPage } from "./web-bridge-opener";
 import { WEB_BRIDGE_SOCKET_PATH, WEB_SECRET_FRAGMENT_KEY, parseShellFrame } from "../ipc-channels-web";
 import { vaultFromKeyText } from "./web-bridge-vault";
 
@@ -24,6 +25,13 @@ export interface BridgePage {
   readonly sessionStorage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
   readonly WebSocket: typeof WebSocket;
   kestruneReady?: Promise<void>;
+  /** A real page's window; new windows and mail links then go to the shell. */
+  open?: OpenerPage["open"];
+  addEventListener?: OpenerPage["addEventListener"];
+}
+
+function isOpenerPage(page: BridgePage): page is BridgePage & OpenerPage {
+  return typeof page.open === "function" && typeof page.addEventListener === "function";
 }
 
 function sessionStore(page: BridgePage): BridgePage["sessionStorage"] {
@@ -118,6 +126,9 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
           clearTimeout(timer);
           const baseUrl = readBaseUrl(frame.args);
           const vault = vaultFromKeyText(frame.vaultKey);
+          if (isOpenerPage(page)) {
+            installExternalOpener(page, (address) => transport.notify(channelOf("window", "open"), [address]));
+          }
           resolve(
             createBridge(transport, {
               platform: frame.platform,

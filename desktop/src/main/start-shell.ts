@@ -13,7 +13,7 @@ import { createQuitHold, type QuitHold } from "./quit-hold";
 import { resolveRuntimeIconPath } from "./runtime-icon";
 import { isTrustedSender } from "./sender-trust";
 import { TRAY_ICON_SIZE, TRAY_TOOL_TIP, trayMenuModel } from "./tray-menu";
-import { isForeignFileNavigation, isWebAddress, mainWindowOptions } from "./window-rules";
+import { isExternalAddress, isForeignFileNavigation, isMailAddress, mainWindowOptions } from "./window-rules";
 
 export interface ShellOptions {
   readonly platform: DesktopPlatform;
@@ -82,6 +82,7 @@ export function startShell(options: ShellOptions): Shell {
       vpn,
       simulatedVpn,
       openExternal: (url) => platform.openExternal(url),
+      openNewWindow: (address) => openOutside(address),
       systemVersion: () => platform.systemVersion(),
       quit: () => quit(),
       ...options.network,
@@ -131,14 +132,23 @@ export function startShell(options: ShellOptions): Shell {
     }
     appIndexUrl = platform.pageAddress(join(appRoot, "app", "dist", "index.html"));
     window.onNavigate((address, navigation) => {
+      // A mail link followed in the page goes to the mail program; the window stays where it is.
+      if (isMailAddress(address)) {
+        navigation.cancel();
+        openOutside(address);
+        return;
+      }
       if (!isForeignFileNavigation(address, appIndexUrl)) return;
       navigation.cancel();
       window.load(appIndexUrl);
     });
-    window.onNewWindowRequest((address) => {
-      if (isWebAddress(address)) drop(platform.openExternal(address), "opening a page in the browser");
-    });
+    window.onNewWindowRequest((address) => openOutside(address));
     window.load(appIndexUrl);
+  }
+
+  /** The new-window rule: web pages to the default browser, mail links to the mail program, nothing else. */
+  function openOutside(address: string): void {
+    if (isExternalAddress(address)) drop(platform.openExternal(address), "handing an address to the system");
   }
 
   function showMainWindow(): void {

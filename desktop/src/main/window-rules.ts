@@ -37,3 +37,13 @@ export function isForeignFileNavigation(address: string, appIndexUrl: string): b
 export function isWebAddress(address: string): boolean {
   return /^https?:\/\//i.test(address);
 }
+
+/** True for a mail link, which the system hands to the user's mail program. */
+export function isMailAddress(address: string): boolean {
+  return /^mailto:/i.test(address);
+}
+
+/** True for an address a new window or a navigation of the page may hand to the system. */
+export function isExternalAddress(address: string): boolean {
+  return isWebAddress(address) || isMailAddress(address);
+}

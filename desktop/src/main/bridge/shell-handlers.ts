@@ -26,6 +26,8 @@ export interface ShellServices {
   /** The back-end only simulates a tunnel; the page marks the run so. */
   readonly simulatedVpn: boolean;
   openExternal(url: string): Promise<void>;
+  /** What a new-window request of the page does: the shell's new-window rule. */
+  openNewWindow(address: string): void;
   systemVersion(): string;
   request(request: TransportRequest): Promise<TransportResponse>;
   readonly downloadForSpeed: DownloadForSpeed;
@@ -86,6 +88,11 @@ export function createShellHandlers(services: ShellServices): ShellHandlers<Brid
       quit: () => {
         services.quit();
         return Promise.resolve();
+      },
+    },
+    window: {
+      open: (_sender, address) => {
+        if (typeof address === "string") services.openNewWindow(address);
       },
     },
     vault: {

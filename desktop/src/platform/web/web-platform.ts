@@ -24,6 +24,7 @@ import { createBridgeSocketServer } from "./bridge-socket-server";
 import { openChromium, type BrowserSettings, type BrowserWindow } from "./chromium";
 import { kestruneConfigFolder, kestruneDataFolder, systemLocaleTag } from "./web-folders";
 import { createLaunchSecret, type LaunchSecret } from "./launch-secret";
+import { webSystemOpener } from "./system-opener";
 import {
   PLACEHOLDER_PAGE,
   contentTypeOf,
@@ -106,6 +107,7 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
   const os = options.os ?? process.platform;
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
+  const openOutside = webSystemOpener(env, options.browser !== undefined, log);
   const printAddress = options.printAddress ?? ((line: string) => console.log(line));
   const secret: LaunchSecret = createLaunchSecret(options.random);
   let staticRoot = await realpath(options.staticRoot).catch(() => undefined);
@@ -320,10 +322,7 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
       return Promise.resolve(box.cancelId ?? box.defaultId ?? 0);
     },
     showErrorBox: (title, message) => log(`[kestrune] ${title}: ${message}`),
-    openExternal(url) {
-      log(`[kestrune] open this address in your browser: ${url}`);
-      return Promise.resolve();
-    },
+    openExternal: (url) => openOutside(url),
     showItemInFolder: (path) => log(`[kestrune] see ${path}`),
     folder: (name) => folders[name],
     systemLocale: () => systemLocaleTag(env),

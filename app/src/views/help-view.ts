@@ -1,0 +1,152 @@
+import { LitElement, css, html, type PropertyValues, type TemplateResult } from "lit";
+import type { ContentItem } from "../../../core/src/records/content";
+import { SUPPORT_EMAIL } from "../../../core/src/build-settings/ui";
+import { SettingsKey } from "../../../core/src/settings/settings-key";
+import { findStore, getStore } from "../../../core/src/store/store-registry";
+import { drop } from "../../../core/src/util/drop";
+import { builtInHelp } from "../content/built-in-content";
+import { contentSource } from "../content/content-cache";
+import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { contentBody } from "./content-body";
+import { openExternal } from "./screen-parts";
+import { screenStyles } from "./screen-styles";
+import { accountLinkFor, supportMailBody, supportMailto } from "./support-mail";
+
+const INLINE_TEXTS: Readonly<Record<Locale, string>> = {
+  zh: "没有找到答案？可以继续联系我们。",
+  en: "Could not find an answer? Contact us directly.",
+};
+
+/** The help screen: questions and answers from the backend, and a prepared mail to support. */
+export class HelpView extends LitElement {
+  static override properties = {
+    locale: { type: String },
+    items: { state: true },
+  };
+
+  declare locale: Locale;
+  declare items: readonly ContentItem[];
+  private attached = false;
+
+  constructor() {
+    super();
+    this.locale = "zh";
+    this.items = builtInHelp("zh");
+  }
+
+  private get texts(): TextCatalogue {
+    return catalogueFor(this.locale);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const store = findStore();
+    if (store === null) {
+      this.items = builtInHelp(this.locale);
+      return;
+    }
+    this.attached = true;
+    const source = contentSource(store.settings, SettingsKey.FaqContent, builtInHelp(this.locale));
+    this.items = source.initial();
+    drop(
+      source.refresh(
+        () => store.api.getFaqContent(),
+        (items) => {
+          if (this.attached) this.items = items;
+        },
+      ),
+      "help refresh",
+    );
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    // The built-in items follow the language; the backend's come in one language only.
+    if (changed.has("locale") && this.items === builtInHelp(this.locale === "zh" ? "en" : "zh")) {
+      this.items = builtInHelp(this.locale);
+    }
+  }
+
+  override disconnectedCallback(): void {
+    this.attached = false;
+    super.disconnectedCallback();
+  }
+
+  /** The support mail's link for the device as it is now. */
+  async supportLink(): Promise<string> {
+    const store = getStore();
+    const snapshot = store.session.snapshot();
+    const t = this.texts;
+    const body = supportMailBody(
+      {
+        clientParams: store.clientParams,
+        user: snapshot.user,
+        accountLink: await accountLinkFor(snapshot.user, (path) => store.api.backendUrl(path)),
+        vpnStatus: store.getVpnStatus().status,
+        route: snapshot.currentRoute,
+        proxyMode: store.effectiveProxyMode,
+        bypassCN: store.effectiveBypassCN,
+      },
+      t,
+      this.locale,
+    );
+    return supportMailto(SUPPORT_EMAIL, t.help.supportSubject, body);
+  }
+
+  /** Hands the prepared mail to the system's mail program. */
+  async contactSupport(): Promise<void> {
+    const view = this.ownerDocument.defaultView;
+    try {
+      openExternal(view, await this.supportLink());
+    } catch {
+      view?.alert(this.texts.help.noEmailClient);
+    }
+  }
+
+  protected override render(): TemplateResult {
+    const t = this.texts;
+    return html`<div class="screen">
+      ${this.items.map(
+        (item) => html`<article class="card item" data-item=${item.id}>
+          <h2 class="item-title">${item.title}</h2>
+          ${contentBody(item.bodyHtml, this.ownerDocument)}
+        </article>`,
+      )}
+      <div class="contact">
+        <p class="note">${INLINE_TEXTS[this.locale]}</p>
+        <button type="button" class="primary support" @click=${() => drop(this.contactSupport(), "support mail")}>
+          ${t.help.contactSupport}
+        </button>
+      </div>
+    </div>`;
+  }
+
+  static override styles = [
+    screenStyles,
+    css`
+      .item-title {
+        margin: 0;
+        font-size: 15px;
+        font-weight: 600;
+        line-height: 1.4;
+      }
+      .contact {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        gap: 10px;
+        margin-top: 6px;
+      }
+      .support {
+        min-width: 200px;
+      }
+    `,
+  ];
+}
+
+customElements.define("help-view", HelpView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "help-view": HelpView;
+  }
+}

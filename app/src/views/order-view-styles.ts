@@ -1,0 +1,171 @@
+import { css } from "lit";
+import { screenStyles } from "./screen-styles";
+
+export const orderStyles = [
+  screenStyles,
+  css`
+    .summary {
+      display: flex;
+      flex-direction: column;
+      gap: 6px;
+    }
+    .summary-head {
+      display: flex;
+      align-items: baseline;
+      gap: 12px;
+      padding-bottom: 8px;
+      margin-bottom: 2px;
+      border-bottom: 1px solid var(--ks-card-border);
+    }
+    .summary-title {
+      flex: 1;
+      min-width: 0;
+      font-size: 15.5px;
+      font-weight: 600;
+    }
+    .summary-price {
+      flex: none;
+      color: var(--ks-green-dark);
+      font-size: 19px;
+      font-weight: 700;
+      font-variant-numeric: tabular-nums;
+    }
+    .figure {
+      display: flex;
+      justify-content: space-between;
+      margin: 0;
+      color: #3b4150;
+      font-size: 13.5px;
+    }
+    .bonus-value {
+      color: var(--ks-green-dark);
+      font-weight: 700;
+    }
+    .coupon {
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+    }
+    .coupon-prompt {
+      font-size: 13.5px;
+      font-weight: 600;
+    }
+    input {
+      box-sizing: border-box;
+      width: 100%;
+      height: 40px;
+      padding: 0 12px;
+      border-radius: var(--ks-radius-sm);
+      border: 1px solid var(--ks-card-border);
+      background: #fafbfc;
+      font-size: 14px;
+      letter-spacing: 0.02em;
+      user-select: text;
+      outline: none;
+      transition: border-color 150ms ease;
+    }
+    input:focus {
+      border-color: var(--ks-green);
+      background: #fff;
+    }
+    .coupon .note {
+      margin: 0;
+    }
+    .pay-area {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 8px;
+    }
+    .gateway {
+      all: unset;
+      box-sizing: border-box;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 10px;
+      width: 100%;
+      min-height: 50px;
+      border-radius: var(--ks-radius);
+      background: var(--ks-card-bg);
+      border: 1.5px solid rgba(22, 119, 255, 0.35);
+      box-shadow: var(--ks-card-shadow);
+      color: #1677ff;
+      font-size: 15.5px;
+      font-weight: 700;
+      cursor: pointer;
+      transition:
+        border-color 150ms ease,
+        background 150ms ease;
+    }
+    .gateway:hover {
+      border-color: #1677ff;
+      background: rgba(22, 119, 255, 0.04);
+    }
+    .gateway[disabled] {
+      opacity: 0.55;
+      cursor: default;
+    }
+    .gateway:focus-visible,
+    .link:focus-visible {
+      outline: 2px solid rgba(22, 119, 255, 0.5);
+      outline-offset: 2px;
+    }
+    .centred {
+      text-align: center;
+      margin: 0;
+    }
+    .awaiting,
+    .paid {
+      width: 100%;
+      padding: 18px 16px;
+    }
+    .waiting {
+      margin: 0;
+      font-size: 15px;
+      font-weight: 600;
+    }
+    .paid-check {
+      min-width: 180px;
+      margin-top: 4px;
+    }
+    .link {
+      all: unset;
+      padding: 2px 6px;
+      border-radius: 4px;
+      color: var(--ks-text-muted);
+      font-size: 13px;
+      text-decoration: underline;
+      cursor: pointer;
+    }
+    .spinner {
+      width: 26px;
+      height: 26px;
+      border-radius: 50%;
+      border: 3px solid rgba(22, 119, 255, 0.18);
+      border-top-color: #1677ff;
+      animation: spin 0.9s linear infinite;
+    }
+    @keyframes spin {
+      to {
+        transform: rotate(360deg);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .spinner {
+        animation-duration: 2.4s;
+      }
+    }
+    .check {
+      display: grid;
+      place-items: center;
+      width: 40px;
+      height: 40px;
+      border-radius: 50%;
+      background: var(--ks-green);
+      color: #fff;
+      font-size: 22px;
+      font-weight: 700;
+    }
+  `,
+];

@@ -1,0 +1,192 @@
+import { LitElement, css, html, type TemplateResult } from "lit";
+import type { Plan, PlanCatalog } from "../../../core/src/records/plan";
+import { boundNameOf } from "../../../core/src/services/order-payment";
+import { SettingsKey } from "../../../core/src/settings/settings-key";
+import { findStore } from "../../../core/src/store/store-registry";
+import { drop } from "../../../core/src/util/drop";
+import "../app-shell/shell-events";
+import { emit } from "../events/emit";
+import { planDescription, planPrice } from "../format";
+import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { lineIcon } from "../icons/icon";
+import { backButton, errorBanner, failureMessage } from "./screen-parts";
+import { screenStyles } from "./screen-styles";
+
+const PLACEHOLDER_CARDS = 3;
+const CURRENCY_MARKS = ["￥", "¥", "$"];
+
+/** The plan catalogue as last stored; anything that is not a stored catalogue counts as none. */
+export function cachedCatalog(value: unknown): PlanCatalog | null {
+  if (typeof value !== "object" || value === null || !Array.isArray((value as { plans?: unknown }).plans)) return null;
+  return value as PlanCatalog;
+}
+
+/** The price text split into its currency mark, drawn smaller, and the amount; other texts stay whole. */
+export function splitPrice(text: string): { readonly mark: string; readonly amount: string } {
+  const mark = CURRENCY_MARKS.find((candidate) => text.startsWith(candidate));
+  return mark === undefined ? { mark: "", amount: text } : { mark, amount: text.slice(mark.length) };
+}
+
+/**
+ * The plans screen: the last catalogue it saw at once, refreshed in the background, one card per
+ * plan leading to the order screen.
+ */
+export class PlansView extends LitElement {
+  static override properties = {
+    locale: { type: String },
+    catalog: { state: true },
+    loading: { state: true },
+    error: { state: true },
+  };
+
+  declare locale: Locale;
+  declare catalog: PlanCatalog | null;
+  declare loading: boolean;
+  declare error: string | null;
+  private attached = false;
+
+  constructor() {
+    super();
+    this.locale = "zh";
+    this.catalog = null;
+    this.loading = true;
+    this.error = null;
+  }
+
+  private get texts(): TextCatalogue {
+    return catalogueFor(this.locale);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const store = findStore();
+    if (store === null) return;
+    this.attached = true;
+    const cached = cachedCatalog(store.settings.getJson(SettingsKey.PlansCatalog));
+    if (cached !== null) {
+      this.catalog = cached;
+      this.loading = false;
+    }
+    drop(this.refresh(), "plans refresh");
+  }
+
+  override disconnectedCallback(): void {
+    this.attached = false;
+    super.disconnectedCallback();
+  }
+
+  /** Asks the backend for the catalogue; a failure shows only when nothing is on screen. */
+  async refresh(): Promise<void> {
+    const store = findStore();
+    if (store === null) return;
+    try {
+      const catalog = await store.plans.catalog();
+      store.settings.setJson(SettingsKey.PlansCatalog, catalog);
+      if (!this.attached) return;
+      this.catalog = catalog;
+      this.error = null;
+    } catch (failure) {
+      if (this.attached && this.catalog === null) this.error = failureMessage(failure);
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  /** A card was chosen: the order screen for it, or the prompt to sign in first. */
+  choose(plan: Plan): void {
+    const user = findStore()?.session.snapshot().user ?? null;
+    if (boundNameOf(user) === null) {
+      this.error = this.texts.plans.paySignInPrompt;
+      return;
+    }
+    emit(this, "open-order", { plan });
+  }
+
+  protected override render(): TemplateResult {
+    const t = this.texts;
+    const plans = this.catalog?.plans ?? [];
+    return html`<div class="screen">
+      ${backButton(t.menu.account, () => emit(this, "navigate", { view: "account" }))}
+      <p class="lead">${t.plans.pickPlan}</p>
+      ${this.error === null ? null : errorBanner(this.error)}
+      ${this.loading && this.catalog === null
+        ? Array.from({ length: PLACEHOLDER_CARDS }, () => html`<div class="card placeholder" aria-hidden="true"></div>`)
+        : null}
+      ${plans.map((plan) => this.renderPlan(plan))}
+      ${this.catalog?.message == null || this.catalog.message === ""
+        ? null
+        : html`<p class="note message">${this.catalog.message}</p>`}
+    </div>`;
+  }
+
+  private renderPlan(plan: Plan): TemplateResult {
+    const { mark, amount } = splitPrice(planPrice(plan, this.locale));
+    return html`<button type="button" class="card plan" data-plan=${plan.name} @click=${() => this.choose(plan)}>
+      <span class="plan-title">${planDescription(plan, this.locale)}</span>
+      <span class="price">${mark === "" ? null : html`<span class="mark">${mark}</span>`}<span class="amount">${amount}</span></span>
+      <span class="chevron">${lineIcon("chevronRight", 18, 2)}</span>
+    </button>`;
+  }
+
+  static override styles = [
+    screenStyles,
+    css`
+      .plan {
+        all: unset;
+        box-sizing: border-box;
+        display: flex;
+        align-items: center;
+        gap: 10px;
+        min-height: 66px;
+        padding: 12px 12px 12px 16px;
+        border-radius: var(--ks-radius);
+        background: var(--ks-card-bg);
+        border: 1px solid var(--ks-card-border);
+        box-shadow: var(--ks-card-shadow);
+        cursor: pointer;
+        transition:
+          border-color 150ms ease,
+          box-shadow 150ms ease;
+      }
+      .plan:hover {
+        border-color: rgba(46, 173, 102, 0.45);
+        box-shadow:
+          0 4px 14px rgba(12, 15, 26, 0.07),
+          var(--ks-card-shadow);
+      }
+      .plan-title {
+        flex: 1;
+        min-width: 0;
+        font-size: 15px;
+        font-weight: 600;
+        line-height: 1.35;
+      }
+      .price {
+        flex: none;
+        display: inline-flex;
+        align-items: baseline;
+        gap: 1px;
+        color: var(--ks-green-dark);
+        font-weight: 700;
+        font-variant-numeric: tabular-nums;
+      }
+      .mark {
+        font-size: 13px;
+      }
+      .amount {
+        font-size: 21px;
+      }
+      .message {
+        text-align: center;
+      }
+    `,
+  ];
+}
+
+customElements.define("plans-view", PlansView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "plans-view": PlansView;
+  }
+}

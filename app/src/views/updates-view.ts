@@ -1,0 +1,155 @@
+import { LitElement, css, html, type PropertyValues, type TemplateResult } from "lit";
+import type { ContentItem } from "../../../core/src/records/content";
+import { SettingsKey } from "../../../core/src/settings/settings-key";
+import { CLIENT_VERSION_CODE } from "../../../core/src/store/app-store";
+import { findStore } from "../../../core/src/store/store-registry";
+import { drop } from "../../../core/src/util/drop";
+import "../app-shell/shell-events";
+import { builtInUpdates } from "../content/built-in-content";
+import { contentSource } from "../content/content-cache";
+import { emit } from "../events/emit";
+import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { lineIcon } from "../icons/icon";
+import { contentBody } from "./content-body";
+import { screenStyles } from "./screen-styles";
+
+const CURRENT_VERSION: Readonly<Record<Locale, string>> = {
+  zh: `当前版本 ${CLIENT_VERSION_CODE}`,
+  en: `Current version ${CLIENT_VERSION_CODE}`,
+};
+
+const MEDIUM_DATE = { year: "numeric", month: "short", day: "numeric" } as const;
+const TAGS: Readonly<Record<Locale, string>> = { zh: "zh-CN", en: "en-US" };
+
+/** An announcement's date as a medium date in `locale`; the text itself when it is not a date. */
+export function announcementDate(text: string, locale: Locale): string {
+  // A bare calendar date names that day wherever the reader is.
+  const dateOnly = /^\d{4}-\d{2}-\d{2}$/.test(text);
+  const at = Date.parse(dateOnly ? `${text}T00:00:00Z` : text);
+  if (Number.isNaN(at)) return text;
+  return new Intl.DateTimeFormat(TAGS[locale], dateOnly ? { ...MEDIUM_DATE, timeZone: "UTC" } : MEDIUM_DATE).format(at);
+}
+
+/** The updates screen: the client's version and the backend's announcements. */
+export class UpdatesView extends LitElement {
+  static override properties = {
+    locale: { type: String },
+    items: { state: true },
+  };
+
+  declare locale: Locale;
+  declare items: readonly ContentItem[];
+  private attached = false;
+
+  constructor() {
+    super();
+    this.locale = "zh";
+    this.items = builtInUpdates("zh");
+  }
+
+  private get texts(): TextCatalogue {
+    return catalogueFor(this.locale);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const store = findStore();
+    if (store === null) {
+      this.items = builtInUpdates(this.locale);
+      return;
+    }
+    this.attached = true;
+    const source = contentSource(store.settings, SettingsKey.UpdatesContent, builtInUpdates(this.locale));
+    this.items = source.initial();
+    drop(
+      source.refresh(
+        () => store.api.getUpdatesContent(),
+        (items) => {
+          if (this.attached) this.items = items;
+        },
+      ),
+      "updates refresh",
+    );
+  }
+
+  override disconnectedCallback(): void {
+    this.attached = false;
+    super.disconnectedCallback();
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has("locale") && this.items === builtInUpdates(this.locale === "zh" ? "en" : "zh")) {
+      this.items = builtInUpdates(this.locale);
+    }
+  }
+
+  protected override render(): TemplateResult {
+    const t = this.texts;
+    return html`<div class="screen">
+      <div class="top">
+        <span class="version">${CURRENT_VERSION[this.locale]}</span>
+        <button type="button" class="secondary about" @click=${() => emit(this, "navigate", { view: "about" })}>
+          ${t.menu.about}<span class="chevron">${lineIcon("chevronRight", 16, 2)}</span>
+        </button>
+      </div>
+      ${this.items.map(
+        (item) => html`<article class="card item" data-item=${item.id}>
+          <h2 class="item-title"><span class="dot" aria-hidden="true"></span>${item.title}</h2>
+          ${contentBody(item.bodyHtml, this.ownerDocument)}
+          ${item.date === null ? null : html`<p class="date">${announcementDate(item.date, this.locale)}</p>`}
+        </article>`,
+      )}
+    </div>`;
+  }
+
+  static override styles = [
+    screenStyles,
+    css`
+      .top {
+        display: flex;
+        align-items: center;
+        justify-content: space-between;
+        gap: 12px;
+      }
+      .version {
+        color: var(--ks-text-muted);
+        font-size: 13.5px;
+        font-weight: 600;
+        font-variant-numeric: tabular-nums;
+      }
+      .about {
+        gap: 2px;
+        padding-right: 8px;
+      }
+      .item-title {
+        display: flex;
+        align-items: center;
+        gap: 8px;
+        margin: 0;
+        font-size: 15px;
+        font-weight: 600;
+      }
+      .dot {
+        flex: none;
+        width: 8px;
+        height: 8px;
+        border-radius: 50%;
+        background: var(--ks-green);
+        box-shadow: 0 0 0 3px var(--ks-green-surface);
+      }
+      .date {
+        margin: 8px 0 0;
+        color: var(--ks-text-muted);
+        font-size: 12px;
+      }
+    `,
+  ];
+}
+
+customElements.define("updates-view", UpdatesView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "updates-view": UpdatesView;
+  }
+}
