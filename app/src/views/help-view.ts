@@ -78,7 +78,7 @@ export class HelpView extends LitElement {
     const t = this.texts;
     const body = supportMailBody(
       {
-        clientParams: store.clientParams,
+        clientParams: store.clientParameters,
         user: snapshot.user,
         accountLink: await accountLinkFor(snapshot.user, (path) => store.api.backendUrl(path)),
         vpnStatus: store.getVpnStatus().status,

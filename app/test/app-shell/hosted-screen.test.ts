@@ -13,7 +13,7 @@ describe("the view-to-screen table", () => {
   });
 
   it.each([
-    ["a view whose screen this build lacks", "about"],
+    ["a view whose screen this build lacks", "signup"],
     ["a name the shell does not know", "no-such-view"],
   ])("gives %s an empty content area", (_case, view) => {
     const host = document.createElement("div");
