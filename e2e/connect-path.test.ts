@@ -163,7 +163,7 @@ describe("connect path through the web shell", () => {
     expect(store.clientParameters).toMatchObject({ v: "5057", lang: "en", country: "US", platform: "linux" });
     const { user, routes, currentRoute } = store.session.snapshot();
     expect(user?.accountType).toBe("vip");
-    expect(routes.map((route) => route.id)).toEqual(["us-1", "hk-1", "jp-1"]);
+    expect(routes.map((route) => route.id)).toEqual(["us-1", "hk-1", "jp-1", "sg-1"]);
     expect(currentRoute?.id).toBe("us-1");
     // The shell's vault sealed the credential-bearing settings in the page's storage.
     const sealedSession = storage.getItem(storedKey(SettingsKey.Session)) ?? "";

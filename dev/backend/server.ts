@@ -6,6 +6,7 @@ import { MockBackend } from "../../core/src/backend/mock-backend";
 import { makeDevCertificate } from "./certificate";
 import { createHandler } from "./handler";
 import { createListener } from "./dual-protocol-listener";
+import { startRouteSpeedServers, UNREACHABLE_ROUTE, type RouteSpeedServers } from "./route-speeds";
 import { DEFAULT_SPEED_FILE, type SpeedFile } from "./speed-file";
 import { DevSwitches } from "./switches";
 import type { TunnelServer } from "./tunnel-configuration";
@@ -50,14 +51,17 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const plainForHttps = createHttpServer();
   const httpsServer = createHttpsServer({ key: certificate.key, cert: certificate.cert });
   const [httpListener, httpsListener] = [createListener(httpServer), createListener(plainForHttps, httpsServer)];
+  let speeds: RouteSpeedServers | null = null;
   const close = async () => {
-    await Promise.all([httpListener.close(), httpsListener.close()]);
+    await Promise.all([httpListener.close(), httpsListener.close(), speeds?.close()]);
   };
   try {
     const httpPort = await httpListener.listen(options.httpPort ?? 0, host);
     const httpsPort = await httpsListener.listen(options.httpsPort ?? 0, host);
-    let mock = newMock(reachable, httpPort);
-    const switches = new DevSwitches(() => (mock = newMock(reachable, httpPort)));
+    speeds = await startRouteSpeedServers(host, reachable);
+    const routeSpeeds = speeds;
+    let mock = newMock(routeSpeeds);
+    const switches = new DevSwitches(() => (mock = newMock(routeSpeeds)));
     // Nothing knows the ports before this function returns, so no request comes before the handler.
     const handler = createHandler({
       mock: () => mock,
@@ -85,9 +89,13 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   }
 }
 
-// Speed tests of the demo routes come here rather than to the routes' documentation addresses.
-function newMock(host: string, httpPort: number): MockBackend {
-  return new MockBackend({ routeExtras: { http_host: host, http_port: httpPort } });
+// Speed tests of the routes come to servers of this backend, each at its own pace, rather than
+// to the routes' documentation addresses; one more route's test server never answers.
+function newMock(speeds: RouteSpeedServers): MockBackend {
+  return new MockBackend({
+    routes: (demo) =>
+      [...demo, UNREACHABLE_ROUTE].map((route) => ({ ...route, ...speeds.extrasFor(String(route.id)) })),
+  });
 }
 
 /**

@@ -6,6 +6,7 @@ import "../views/help-view";
 import "../views/order-view";
 import "../views/plans-view";
 import "../views/share-view";
+import "../views/routes-view";
 import "../views/switcher-view";
 import "../views/updates-view";
 import { isViewName, type ViewName } from "./views";
@@ -34,7 +35,7 @@ const pending =
 
 export const SCREENS: ScreenTable = Object.freeze({
   switcher: (input) => html`<switcher-view .locale=${input.locale}></switcher-view>`,
-  routes: pending("routes"),
+  routes: (input) => html`<routes-view .locale=${input.locale}></routes-view>`,
   account: pending("account"),
   plans: (input) => html`<plans-view .locale=${input.locale}></plans-view>`,
   order: (input) => html`<order-view .locale=${input.locale} .plan=${input.orderPlan}></order-view>`,

@@ -1,5 +1,6 @@
 import { LitElement, html, nothing, type TemplateResult } from "lit";
 import { classMap } from "lit/directives/class-map.js";
+import { AppError } from "../../../core/src/errors/app-error";
 import { isSystemExtensionApprovalError } from "../../../core/src/errors/system-extension-approval";
 import type { ConnectionCheck, ConnectNotice } from "../../../core/src/services/connect-service";
 import type { AppStore } from "../../../core/src/store/app-store";
@@ -13,6 +14,7 @@ import "../components/switcher";
 import "../components/traffic-chart";
 import type { SwitcherState } from "../components/switcher";
 import { emit, type KestruneEvent } from "../events/emit";
+import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import "../app-shell/shell-events";
 import { renderAccountFigures, renderRouteCard, renderShortcuts, statusText } from "./switcher-parts";
@@ -222,7 +224,9 @@ export class SwitcherView extends LitElement {
         this.dialog = "systemExtension";
         return;
       case "failed":
-        this.connectError = notice.message;
+        // A refusal of the backend in the screen's language; the VPN's own failures keep their
+        // fixed texts, which name what broke on this machine.
+        this.connectError = notice.failure instanceof AppError ? failureText(notice.failure, this.locale) : notice.message;
         return;
       default:
         missingCase(notice);
@@ -280,6 +284,8 @@ export class SwitcherView extends LitElement {
         drop(this.tryAnotherTrial(), "another trial");
         return;
       case "openRoutes":
+        // The prompt offered a test: it starts here and the routes screen shows it running.
+        drop(this.store.speedTest.testAll(), "speed test");
         this.navigate("routes");
         return;
       case "connectNow":

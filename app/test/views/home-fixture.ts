@@ -1,6 +1,7 @@
 import type { TransportRequest, TransportResponse } from "../../../core/src/backend/transport";
 import { decodeRoute } from "../../../core/src/records/route";
 import { decodeUser } from "../../../core/src/records/user";
+import type { SpeedTestDownloader } from "../../../core/src/services/speed-test-download";
 import { LocalSettings, MemoryStorage } from "../../../core/src/settings";
 import { AppStore } from "../../../core/src/store/app-store";
 import { setStore } from "../../../core/src/store/store-registry";
@@ -88,7 +89,12 @@ export interface HomeFixture {
 
 /** A real store over the stand-in transport and a simulated VPN, installed for the screens. */
 export function installHomeStore(
-  options: { readonly user?: Record<string, unknown> | null; readonly route?: Record<string, unknown> | null; readonly dontAskTestSpeed?: boolean } = {},
+  options: {
+    readonly user?: Record<string, unknown> | null;
+    readonly route?: Record<string, unknown> | null;
+    readonly dontAskTestSpeed?: boolean;
+    readonly speedTestDownloader?: SpeedTestDownloader;
+  } = {},
 ): HomeFixture {
   const storage = new MemoryStorage();
   const transport = new StandInTransport();
@@ -99,6 +105,7 @@ export function installHomeStore(
     vpn,
     clientParameters: { v: "5057", lang: "zh", country: "CN", uuid: "dev-42", platform: "macos", model: "test" },
     settings: new LocalSettings({ store: storage }),
+    ...(options.speedTestDownloader ? { speedTestDownloader: options.speedTestDownloader } : {}),
   });
   const user = options.user === undefined ? userJson() : options.user;
   if (user !== null) store.session.setUser(decodeUser(user));

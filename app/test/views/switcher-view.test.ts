@@ -187,7 +187,9 @@ describe("the connect sequence", () => {
     ["402", { status: 402, body: { error_message: "expired" } }, { dialog: "expiration", error: "" }],
     ["403", { status: 403, body: { error_message: "in use" } }, { dialog: "outOfUse", error: "" }],
     ["503", { status: 503, body: { error_message: "线路维护中" } }, { dialog: null, error: "线路维护中" }],
-    ["500", { status: 500, body: "" }, { dialog: null, error: "get configuration failed" }],
+    // Without a text of the backend's own, the catalogue's, never the English fallback.
+    ["503 without a message", { status: 503, body: {} }, { dialog: null, error: "线路不可用" }],
+    ["500", { status: 500, body: "" }, { dialog: null, error: "出错了，请稍后重试。" }],
   ])("maps a %s answer to the tunnel request", async (_status, answer, expected) => {
     fixture.transport.answer("/ssc/", answer);
     const connect = vi.spyOn(fixture.vpn, "connect");

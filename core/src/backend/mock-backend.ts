@@ -23,6 +23,8 @@ export interface MockBackendOptions {
   readonly now?: () => number;
   /** Keys added to every demo route, such as the speed-test host of a development server. */
   readonly routeExtras?: Readonly<Json>;
+  /** Turns the demo routes (extras added) into the list served, such as one with routes of its own added. */
+  readonly routes?: (demo: readonly Json[]) => readonly Json[];
 }
 
 const DEMO_ROUTES: readonly Json[] = [
@@ -63,7 +65,8 @@ export class MockBackend implements Transport {
     this.now = options.now ?? Date.now;
     const created = this.now();
     this.createdAt = new Date(created).toISOString();
-    this.routeList = DEMO_ROUTES.map((demo) => ({ ...demo, ...options.routeExtras }));
+    const demoRoutes = DEMO_ROUTES.map((demo) => ({ ...demo, ...options.routeExtras }));
+    this.routeList = options.routes ? copy(options.routes(demoRoutes)) : demoRoutes;
     this.announcements = [
       { id: "1", title: "公测通知", body: "青隼桌面版公测中，欢迎反馈问题与建议。", published_at: this.createdAt },
       { id: "2", title: "新线路上线", body: "香港高速线路已上线，VIP 用户可直接选用。", published_at: this.createdAt },

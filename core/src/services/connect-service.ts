@@ -22,7 +22,8 @@ export type ConnectNotice =
   | { readonly kind: "expired" }
   | { readonly kind: "out-of-use" }
   | { readonly kind: "system-extension" }
-  | { readonly kind: "failed"; readonly message: string };
+  /** `failure` is what was raised, for a screen that puts a backend refusal in its own words. */
+  | { readonly kind: "failed"; readonly message: string; readonly failure: unknown };
 
 /** The connection test after a connect, as it goes. */
 export type ConnectionCheck =
@@ -115,7 +116,7 @@ export class ConnectService {
     try {
       await this.store.account.trialAgain();
     } catch (failure) {
-      this.options.announce.notice({ kind: "failed", message: errorMessage(failure) });
+      this.options.announce.notice({ kind: "failed", message: errorMessage(failure), failure });
       return;
     }
     await this.connect(proxyMode);
@@ -163,7 +164,7 @@ export class ConnectService {
     } else if (isSystemExtensionApprovalError(failure)) {
       this.options.announce.notice({ kind: "system-extension" });
     } else {
-      this.options.announce.notice({ kind: "failed", message: errorMessage(failure) });
+      this.options.announce.notice({ kind: "failed", message: errorMessage(failure), failure });
     }
   }
 

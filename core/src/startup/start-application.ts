@@ -1,5 +1,6 @@
 import type { DesktopBridge } from "../bridge/desktop-bridge";
 import type { KeyValueStore } from "../settings/key-value-store";
+import { bridgeSpeedTestDownloader } from "../services/speed-test-download";
 import { LocalSettings } from "../settings/local-settings";
 import { AppStore } from "../store/app-store";
 import { setStore } from "../store/store-registry";
@@ -52,7 +53,15 @@ export function startApplication(environment: StartupEnvironment): StartedApplic
   const vpn = chooseVpnFacade({ bridge, host });
   const settings = environment.settings ?? new LocalSettings({ store: storage, vault: bridge?.vault ?? null });
   const shell = bridge?.shell;
-  const store = new AppStore({ transport, baseUrl, vpn, clientParameters, settings, ...(shell === undefined ? {} : { shell }) });
+  const store = new AppStore({
+    transport,
+    baseUrl,
+    vpn,
+    clientParameters,
+    settings,
+    ...(shell === undefined ? {} : { shell }),
+    ...(bridge === undefined ? {} : { speedTestDownloader: bridgeSpeedTestDownloader(bridge.speedTest) }),
+  });
   setStore(store);
   environment.expose?.(store);
   const warn = environment.warn ?? ((message, failure) => console.warn(message, failure));

@@ -9,6 +9,8 @@ import { PlansService } from "../services/plans-service";
 import { RoutesService } from "../services/routes-service";
 import { RULE_KINDS, RulesService, type RuleKind } from "../services/rules-service";
 import { SimuseMonitor } from "../services/simuse-monitor";
+import { ownSpeedTestDownloader, type SpeedTestDownloader, type SpeedTestFetch } from "../services/speed-test-download";
+import { SpeedTestService } from "../services/speed-test-service";
 import { HOST_TIMERS, sleep, type TimerService } from "../services/timer-service";
 import { SessionState, type SessionSnapshot } from "../session/session-state";
 import { LocalSettings } from "../settings/local-settings";
@@ -50,6 +52,8 @@ export interface AppStoreOptions {
   readonly shell?: BridgeShellApi;
   /** Whether the operating system reports a network; the page's own view of it when omitted. */
   readonly isOnline?: () => boolean;
+  /** How the routes' speed tests download; in the page itself when omitted. */
+  readonly speedTestDownloader?: SpeedTestDownloader;
 }
 
 /**
@@ -75,6 +79,8 @@ export class AppStore {
   readonly simuse: SimuseMonitor;
   readonly plans: PlansService;
   readonly connection: ConnectService;
+  /** The test-all run of the routes' speeds; it outlives the routes screen. */
+  readonly speedTest: SpeedTestService;
   readonly settings: LocalSettings;
   private readonly timers: TimerService;
   private readonly events = new StoreEvents();
@@ -106,6 +112,12 @@ export class AppStore {
       timers: this.timers,
     });
     this.plans = new PlansService(this.api);
+    this.speedTest = new SpeedTestService({
+      session: this.session,
+      routes: this.routes,
+      downloader: options.speedTestDownloader ?? ownSpeedTestDownloader({ fetch: pageFetch, timers: this.timers }),
+      onChange: (state) => this.events.emit("speed-test-changed", state),
+    });
     this.connection = new ConnectService(this, {
       timers: this.timers,
       isOnline: options.isOnline,
@@ -318,6 +330,9 @@ export class AppStore {
     this.events.emit("vpn-status-changed", event);
   }
 }
+
+// Looked up at each download, so that a runtime without fetch fails only when a test runs.
+const pageFetch: SpeedTestFetch = (url, init) => (globalThis.fetch as unknown as SpeedTestFetch)(url, init);
 
 /** Who the backend is told the requests come from: nobody without a user. */
 function identityOf(user: User | null): Identity | null {

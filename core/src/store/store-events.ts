@@ -1,4 +1,5 @@
 import type { ConnectionCheck, ConnectNotice } from "../services/connect-service";
+import type { SpeedTestState } from "../services/speed-test-service";
 import type { VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
 
 /** The store's events and the detail each carries. */
@@ -14,6 +15,7 @@ export interface AppStoreEventMap {
   "connect-pending": { readonly pending: boolean };
   "connect-notice": ConnectNotice;
   "connection-check": ConnectionCheck;
+  "speed-test-changed": SpeedTestState;
 }
 
 export type AppStoreEventName = keyof AppStoreEventMap;

@@ -37,18 +37,30 @@ describe("the mocked paths over plain HTTP", () => {
     expect((await client.checkVersion()).minimumCode).toBe(0);
     expect(await client.getWebsite()).toMatch(/^https:\/\//);
     const configuration = await client.getConfiguration();
-    expect(configuration.routes).toHaveLength(3);
+    expect(configuration.routes).toHaveLength(4);
     expect(configuration.minimumAppVersion).toBe("0.1.0");
   });
 
-  it("sends speed tests of the demo routes to its own speed file", async () => {
+  it("sends each route's speed test to a server of its own, at the route's own pace", async () => {
     const routes = await api().getRoutes();
-    expect(routes.map((route) => route.id)).toEqual(["us-1", "hk-1", "jp-1"]);
+    expect(routes.map((route) => route.id)).toEqual(["us-1", "hk-1", "jp-1", "sg-1"]);
     const own = new URL(backend.httpUrl);
+    const ports = new Set<string>();
     for (const route of routes) {
-      expect(route.speedTestUrl).toBe(`http://${own.host}/test.data`);
+      const url = new URL(route.speedTestUrl ?? "");
+      expect(url.hostname).toBe(own.hostname);
+      expect(url.pathname).toBe("/test.data");
+      ports.add(url.port);
       expect(route.shadowsocks?.host).toMatch(/^198\.51\.100\./);
     }
+    expect(ports.size).toBe(routes.length);
+    const [us, hk, jp] = await Promise.all(routes.slice(0, 3).map((route) => paceOf(`${route.speedTestUrl}?0.5`, 400)));
+    expect(hk).toBeGreaterThan(us ?? Infinity);
+    expect(us).toBeGreaterThan(jp ?? Infinity);
+    // Singapore's test server takes the connection and never answers.
+    const silent = new AbortController();
+    setTimeout(() => silent.abort(), 300);
+    await expect(fetch(routes[3]?.speedTestUrl ?? "", { signal: silent.signal })).rejects.toThrow();
   });
 
   it("keeps the user's changes until reset", async () => {
@@ -102,7 +114,7 @@ describe("the root lookup and HTTPS", () => {
     const resolver = rootResolver(backend, transport);
     const api = backendApi(transport, resolver);
     expect(await api.baseUrl()).toBe(backend.httpsUrl);
-    expect((await api.getRoutes()).map((route) => route.id)).toEqual(["us-1", "hk-1", "jp-1"]);
+    expect((await api.getRoutes()).map((route) => route.id)).toEqual(["us-1", "hk-1", "jp-1", "sg-1"]);
 
     const unpinned = backendApi(shellTransport(""), backend.httpsUrl);
     await expect(unpinned.ensureUser()).rejects.toThrow("untrusted TLS certificate for 127.0.0.1");
@@ -114,3 +126,19 @@ describe("the root lookup and HTTPS", () => {
     expect(backend.lines).toEqual(["GET /dnsvip -> 200"]);
   });
 });
+
+/** Bytes per second a download from `url` arrives at over `forMs` milliseconds. */
+async function paceOf(url: string, forMs: number): Promise<number> {
+  const abort = new AbortController();
+  const response = await fetch(url, { signal: abort.signal });
+  const reader = response.body!.getReader();
+  const start = performance.now();
+  let received = 0;
+  while (performance.now() - start < forMs) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.length;
+  }
+  abort.abort();
+  return (received * 1000) / (performance.now() - start);
+}

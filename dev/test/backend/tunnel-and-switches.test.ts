@@ -113,7 +113,7 @@ describe("the switches", () => {
     const transport = shellTransport(backend.certSha256);
     const client = backendApi(transport, rootResolver(backend, transport));
     await expect(client.getRoutes()).rejects.toThrow("root unavailable (development switch)");
-    expect((await client.getRoutes()).length).toBe(3);
+    expect((await client.getRoutes()).length).toBe(4);
   });
 
   it("make the next poll answer 401 with a reason, then 200 with the balance again", async () => {

@@ -1,0 +1,82 @@
+import { extractErrorMessage } from "../../../core/src/backend/request-framing";
+import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
+import { NOT_SIGNED_IN_MESSAGE } from "../../../core/src/errors/fixed-messages";
+import { catalogueFor, type Locale, type TextCatalogue } from "./text-catalogue";
+
+/** The inline texts of failures that the catalogues have no entry for. */
+const INLINE_TEXTS: Readonly<Record<Locale, { readonly generic: string; readonly emailTaken: string }>> = {
+  zh: { generic: "出错了，请稍后重试。", emailTaken: "该账户已被注册" },
+  en: { generic: "Something went wrong. Please try again later.", emailTaken: "This email address is already registered." },
+};
+
+/** The text shown for an address that is already registered, when the backend gives none of its own. */
+export function emailTakenText(locale: Locale): string {
+  return INLINE_TEXTS[locale].emailTaken;
+}
+
+/** Longer answers are pages, not messages meant for the user. */
+const LONGEST_BACKEND_MESSAGE = 240;
+
+/** Texts by failure code, for the codes whose meaning a screen knows better than the general rule. */
+export type FailureTexts = Partial<Readonly<Record<string, string>>>;
+
+/**
+ * What the user reads for a failure, in the screen's language: the backend's own message when it
+ * sent one (it answers in the language the client asked for), else the catalogue's text for the
+ * failure's kind. Development texts (fixed English fallbacks, network-layer messages, decoder
+ * failures) never reach the screen.
+ */
+export function failureText(failure: unknown, locale: Locale, byCode: FailureTexts = {}): string {
+  const texts = catalogueFor(locale);
+  const code = codeOf(failure);
+  if (code === ErrorCode.BackendUnreachable) return texts.errors.backendUnreachable;
+  const own = backendMessage(failure);
+  if (own !== null) return own;
+  const given = code === null ? undefined : byCode[code];
+  if (given !== undefined) return given;
+  if (code !== null) return codeText(code, texts) ?? INLINE_TEXTS[locale].generic;
+  if (messageOf(failure) === NOT_SIGNED_IN_MESSAGE) return texts.account.notSignedIn;
+  return INLINE_TEXTS[locale].generic;
+}
+
+function codeText(code: string, texts: TextCatalogue): string | null {
+  switch (code) {
+    case ErrorCode.RouteUnavailable:
+      return texts.errors.routeUnavailableTitle;
+    case ErrorCode.BindFailed:
+      return texts.account.errBindFailed;
+    case ErrorCode.Expired:
+      return texts.errors.expiredBody;
+    case ErrorCode.OutOfUse:
+      return texts.errors.outOfUseBody;
+    case ErrorCode.RouteVipOnly:
+      return texts.errors.routeUnavailableBody;
+    default:
+      return null;
+  }
+}
+
+// Failures rethrown from the shell may come from another realm: the code and message are read by shape.
+function codeOf(failure: unknown): string | null {
+  if (failure instanceof AppError) return failure.code;
+  if (typeof failure === "object" && failure !== null && "code" in failure && typeof failure.code === "string") {
+    return Object.values(ErrorCode).includes(failure.code as never) ? failure.code : null;
+  }
+  return null;
+}
+
+function messageOf(failure: unknown): string | null {
+  if (typeof failure === "object" && failure !== null && "message" in failure && typeof failure.message === "string") {
+    return failure.message;
+  }
+  return null;
+}
+
+/** The message a refused call's body carried, when it reads as a message rather than a page. */
+function backendMessage(failure: unknown): string | null {
+  if (!(failure instanceof AppError) || failure.code === ErrorCode.BackendUnreachable) return null;
+  const sent = extractErrorMessage(failure.details)?.trim() ?? "";
+  if (sent === "" || sent !== failure.message.trim()) return null;
+  if (sent.length > LONGEST_BACKEND_MESSAGE || sent.startsWith("<")) return null;
+  return sent;
+}

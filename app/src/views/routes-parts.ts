@@ -1,0 +1,105 @@
+import { html, type TemplateResult } from "lit";
+import { classMap } from "lit/directives/class-map.js";
+import type { Route } from "../../../core/src/records/route";
+import type { SpeedTestProgressState } from "../../../core/src/services/speed-test-service";
+import { flagEmoji, starRatingForSpeed } from "../format";
+import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
+
+/** How one route card is drawn. */
+export interface RouteCardState {
+  readonly current: boolean;
+  readonly fastest: boolean;
+  /** The route is the one being measured now. */
+  readonly measuring: boolean;
+  readonly progress: SpeedTestProgressState | null;
+  /** Its flag image failed to load: the flag character stands in. */
+  readonly flagFailed: boolean;
+}
+
+/** The inline texts of the routes screen that the catalogues do not hold. */
+const NETWORK_TEXTS: Readonly<Record<Locale, { readonly online: string; readonly offline: string }>> = {
+  zh: { online: "网络正常", offline: "网络断开" },
+  en: { online: "Online", offline: "Offline" },
+};
+
+/** The online badge: green while the system reports a network, red otherwise. */
+export function renderNetworkBadge(online: boolean, locale: Locale): TemplateResult {
+  const label = online ? NETWORK_TEXTS[locale].online : NETWORK_TEXTS[locale].offline;
+  return html`<p class=${classMap({ badge: true, offline: !online })} role="status">
+    <span class="dot" aria-hidden="true"></span>${label}
+  </p>`;
+}
+
+/** Five amber stars for a rating from 0 to 5, rounded to whole stars, with the exact figure for readers. */
+export function renderStars(rating: number): TemplateResult {
+  const filled = Math.round(rating);
+  const stars = Array.from({ length: 5 }, (_, index) => (index < filled ? "★" : "☆")).join("");
+  return html`<span class="stars" role="img" aria-label=${`${rating.toFixed(1)} / 5`}>${stars}</span>`;
+}
+
+/** The rating and the speed text a route shows, by the first situation that applies. */
+export function speedFigures(route: Route, state: Pick<RouteCardState, "measuring" | "progress">): {
+  readonly rating: number;
+  readonly text: string;
+} {
+  if (state.measuring) {
+    if (state.progress === null) return { rating: 0, text: "···" };
+    return { rating: starRatingForSpeed(state.progress.speedMbps), text: mbpsText(state.progress.speedMbps) };
+  }
+  const measured = route.stats.lastSpeedMbps;
+  if (measured !== null) return { rating: starRatingForSpeed(measured), text: mbpsText(measured) };
+  return { rating: route.stats.stars, text: mbpsText(route.stats.averageMbps) };
+}
+
+function mbpsText(mbps: number): string {
+  return `${mbps.toFixed(1)} Mbps`;
+}
+
+/** One route as a button: flag, name with its marks, the detail line, and the speed column. */
+export function renderRoute(
+  route: Route,
+  state: RouteCardState,
+  texts: TextCatalogue,
+  on: { readonly select: (route: Route) => void; readonly flagFailed: (url: string) => void },
+): TemplateResult {
+  const flagUrl = route.flagUrl;
+  const flag =
+    flagUrl !== null && flagUrl !== "" && !state.flagFailed
+      ? html`<img class="flag" src=${flagUrl} alt="" @error=${() => on.flagFailed(flagUrl)} />`
+      : html`<span class="flag emoji" aria-hidden="true">${flagEmoji(route.countryCode)}</span>`;
+  const figures = speedFigures(route, state);
+  return html`<li>
+    <button
+      type="button"
+      class=${classMap({ route: true, current: state.current, measuring: state.measuring })}
+      data-route-id=${route.id}
+      aria-current=${state.current ? "true" : "false"}
+      @click=${() => on.select(route)}
+    >
+      ${flag}
+      <span class="main">
+        <span class="name-line">
+          <span class="name">${route.name}</span>
+          ${route.vipOnly ? html`<span class="tag vip">VIP</span>` : null}
+          ${state.fastest ? html`<span class="tag fastest">${texts.routes.fastest}</span>` : null}
+        </span>
+        <span class="detail"
+          >${texts.routes.onlineCount(route.stats.onlineCount)} · ${texts.routes.averageMbps(route.stats.averageMbps)}</span
+        >
+      </span>
+      <span class="speed">
+        ${state.measuring
+          ? html`<span
+              class="bar"
+              role="progressbar"
+              aria-valuemin="0"
+              aria-valuemax="100"
+              aria-valuenow=${state.progress?.pct ?? 0}
+              ><span class="fill" style=${`width:${state.progress?.pct ?? 0}%`}></span
+            ></span>`
+          : renderStars(figures.rating)}
+        <span class="speed-text">${figures.text}</span>
+      </span>
+    </button>
+  </li>`;
+}

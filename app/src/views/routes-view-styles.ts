@@ -1,0 +1,269 @@
+import { css } from "lit";
+import { themeStyles } from "../theme/theme-styles";
+
+// The list scrolls between the network badge and the bottom bar, so the test button stays in
+// reach however many routes there are and however short the window is.
+const layout = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    min-height: 0;
+    color: var(--ks-text);
+  }
+  button {
+    font: inherit;
+    color: inherit;
+  }
+  .screen {
+    flex: 1;
+    min-height: 0;
+    display: flex;
+    flex-direction: column;
+  }
+  .badge {
+    align-self: center;
+    display: inline-flex;
+    align-items: center;
+    gap: 7px;
+    margin: 14px 0 4px;
+    padding: 4px 12px;
+    border-radius: 999px;
+    background: var(--ks-green-surface);
+    color: var(--ks-green-dark);
+    font-size: 12.5px;
+    font-weight: 600;
+    line-height: 16px;
+  }
+  .badge .dot {
+    width: 7px;
+    height: 7px;
+    border-radius: 50%;
+    background: var(--ks-green);
+    box-shadow: 0 0 0 3px rgba(46, 173, 102, 0.18);
+  }
+  .badge.offline {
+    background: rgba(239, 68, 68, 0.1);
+    color: var(--ks-danger);
+  }
+  .badge.offline .dot {
+    background: var(--ks-danger);
+    box-shadow: 0 0 0 3px rgba(239, 68, 68, 0.16);
+  }
+  .list {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+    margin: 0;
+    padding: 8px 16px 12px;
+    list-style: none;
+    display: flex;
+    flex-direction: column;
+    gap: 10px;
+  }
+  .error {
+    margin: 0;
+    padding: 0 20px;
+    min-height: 0;
+    font-size: 13.5px;
+    line-height: 1.5;
+    text-align: center;
+    color: var(--ks-danger);
+    overflow-wrap: anywhere;
+  }
+  .error:not(:empty) {
+    padding: 6px 20px;
+  }
+  .bottom-bar {
+    flex: none;
+    padding: 12px 16px 16px;
+    border-top: 1px solid var(--ks-card-border);
+    background: var(--ks-card-bg);
+  }
+  .test-button {
+    all: unset;
+    box-sizing: border-box;
+    display: block;
+    width: 100%;
+    height: 46px;
+    border-radius: var(--ks-radius);
+    background: var(--ks-green);
+    color: #ffffff;
+    font-size: 16px;
+    font-weight: 650;
+    text-align: center;
+    letter-spacing: 0.02em;
+    cursor: pointer;
+    box-shadow: 0 4px 12px rgba(46, 173, 102, 0.28);
+    transition:
+      background 150ms ease,
+      box-shadow 150ms ease;
+  }
+  .test-button:hover {
+    background: var(--ks-green-dark);
+  }
+  .test-button.stop {
+    background: var(--ks-card-bg);
+    color: var(--ks-danger);
+    box-shadow: inset 0 0 0 1.5px var(--ks-danger);
+  }
+  .test-button.stop:hover {
+    background: rgba(239, 68, 68, 0.06);
+  }
+  .test-button:focus-visible,
+  .route:focus-visible {
+    outline: 2px solid rgba(46, 173, 102, 0.55);
+    outline-offset: 2px;
+  }
+`;
+
+const routeCard = css`
+  .route {
+    all: unset;
+    position: relative;
+    box-sizing: border-box;
+    display: flex;
+    align-items: center;
+    gap: 12px;
+    width: 100%;
+    min-height: 64px;
+    padding: 10px 14px;
+    border-radius: var(--ks-radius);
+    background: var(--ks-card-bg);
+    border: 1px solid var(--ks-card-border);
+    box-shadow: var(--ks-card-shadow);
+    cursor: pointer;
+    overflow: hidden;
+    transition:
+      border-color 150ms ease,
+      background 150ms ease;
+  }
+  .route:hover {
+    border-color: rgba(46, 173, 102, 0.45);
+  }
+  .route.current {
+    background: var(--ks-green-surface);
+    border-color: rgba(46, 173, 102, 0.35);
+  }
+  .route.current::before {
+    content: "";
+    position: absolute;
+    left: 0;
+    top: 14px;
+    bottom: 14px;
+    width: 3px;
+    border-radius: 0 2px 2px 0;
+    background: var(--ks-green);
+  }
+  /* The card under measurement steps back; its live bar and speed stay clear. */
+  .route.measuring .flag,
+  .route.measuring .main {
+    opacity: 0.55;
+  }
+  .flag {
+    flex: none;
+    display: grid;
+    place-items: center;
+    width: 34px;
+    height: 34px;
+    border-radius: 50%;
+    object-fit: cover;
+    background: #f1f3f6;
+    box-shadow: inset 0 0 0 1px rgba(12, 15, 26, 0.06);
+  }
+  .flag.emoji {
+    font-size: 22px;
+    line-height: 1;
+  }
+  .main {
+    flex: 1;
+    min-width: 0;
+    display: flex;
+    flex-direction: column;
+    gap: 4px;
+  }
+  .name-line {
+    display: flex;
+    align-items: center;
+    gap: 6px;
+    min-width: 0;
+  }
+  .name {
+    min-width: 0;
+    font-size: 15px;
+    font-weight: 600;
+    line-height: 20px;
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  .tag {
+    flex: none;
+    padding: 1px 6px;
+    border-radius: 5px;
+    font-size: 11px;
+    font-weight: 700;
+    line-height: 15px;
+    letter-spacing: 0.02em;
+  }
+  .tag.vip {
+    background: rgba(245, 158, 11, 0.14);
+    color: #b45309;
+  }
+  .tag.fastest {
+    background: var(--ks-green);
+    color: #ffffff;
+  }
+  .detail {
+    font-size: 12px;
+    line-height: 16px;
+    color: var(--ks-text-muted);
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    font-variant-numeric: tabular-nums;
+  }
+  .speed {
+    flex: none;
+    width: 92px;
+    display: flex;
+    flex-direction: column;
+    align-items: flex-end;
+    gap: 4px;
+  }
+  .stars {
+    color: var(--ks-warning);
+    font-size: 14px;
+    line-height: 16px;
+    letter-spacing: 1px;
+  }
+  .bar {
+    display: block;
+    width: 84px;
+    height: 6px;
+    margin: 5px 0;
+    border-radius: 3px;
+    background: rgba(12, 15, 26, 0.08);
+    overflow: hidden;
+  }
+  .fill {
+    display: block;
+    height: 100%;
+    border-radius: 3px;
+    background: var(--ks-green);
+    transition: width 250ms linear;
+  }
+  .speed-text {
+    font-size: 12.5px;
+    font-weight: 600;
+    line-height: 16px;
+    font-variant-numeric: tabular-nums;
+    color: #2b303c;
+  }
+  @media (prefers-reduced-motion: reduce) {
+    .fill {
+      transition: none;
+    }
+  }
+`;
+
+export const routesStyles = [themeStyles, layout, routeCard];

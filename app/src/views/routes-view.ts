@@ -1,0 +1,192 @@
+import { LitElement, html, type TemplateResult } from "lit";
+import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
+import type { Route } from "../../../core/src/records/route";
+import type { SpeedTestState } from "../../../core/src/services/speed-test-service";
+import { findStore } from "../../../core/src/store/store-registry";
+import { drop } from "../../../core/src/util/drop";
+import "../components/dialog";
+import { emit } from "../events/emit";
+import "../app-shell/shell-events";
+import { failureText } from "../i18n/failure-text";
+import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { renderNetworkBadge, renderRoute } from "./routes-parts";
+import { routesStyles } from "./routes-view-styles";
+import { watchNetwork } from "./watch-network";
+
+const IDLE_RUN: SpeedTestState = Object.freeze({
+  testing: false,
+  testingRouteId: null,
+  testingProgress: null,
+  stopRequested: false,
+  failure: null,
+});
+
+/**
+ * The routes screen: every route with its marks and figures, choosing one, and the speed test of
+ * every route. The test run lives in the store; this screen draws it and starts or stops it.
+ */
+export class RoutesView extends LitElement {
+  static override properties = {
+    locale: { type: String },
+    error: { state: true },
+    online: { state: true },
+    vipDialogOpen: { state: true },
+    run: { state: true },
+    failedFlagUrls: { state: true },
+  };
+
+  declare locale: Locale;
+  /** The failure shown in the error line, put in words at each drawing. */
+  declare error: unknown;
+  declare online: boolean;
+  declare vipDialogOpen: boolean;
+  /** The store's speed-test run as last announced. */
+  declare run: SpeedTestState;
+  declare failedFlagUrls: ReadonlySet<string>;
+
+  private detachers: (() => void)[] = [];
+
+  constructor() {
+    super();
+    this.locale = "zh";
+    this.error = null;
+    this.online = true;
+    this.vipDialogOpen = false;
+    this.run = IDLE_RUN;
+    this.failedFlagUrls = new Set();
+  }
+
+  private get texts(): TextCatalogue {
+    return catalogueFor(this.locale);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const store = findStore();
+    if (store === null) return;
+    this.run = store.speedTest.state();
+    this.detachers = [
+      store.on("session-changed", () => this.requestUpdate()),
+      store.on("speed-test-changed", (state) => this.onRunChanged(state)),
+      watchNetwork(this.ownerDocument.defaultView, (online) => (this.online = online)),
+    ];
+    drop(this.refreshRoutes(), "routes refresh");
+  }
+
+  override disconnectedCallback(): void {
+    for (const detach of this.detachers) detach();
+    this.detachers = [];
+    super.disconnectedCallback();
+  }
+
+  /** Fetches the route list again; the list stays as it is when that fails. */
+  async refreshRoutes(): Promise<void> {
+    try {
+      await findStore()?.configuration.refreshRoutes();
+    } catch {
+      // A failed refresh is silent: the session's list is shown.
+    }
+  }
+
+  private onRunChanged(state: SpeedTestState): void {
+    const started = state.testing && !this.run.testing;
+    this.run = state;
+    if (started) this.error = null;
+    if (state.failure !== null) this.error = state.failure;
+  }
+
+  /** A route card was tapped: it becomes current, any tunnel ends, and the home screen comes back. */
+  async select(route: Route): Promise<void> {
+    const store = findStore();
+    if (store === null) return;
+    this.error = null;
+    try {
+      store.routes.select(route.id);
+    } catch (failure) {
+      if (failure instanceof AppError && failure.code === ErrorCode.RouteVipOnly) this.vipDialogOpen = true;
+      else this.error = failure;
+      return;
+    }
+    try {
+      // A tunnel runs through the route it was made for: choosing another one ends it, and the
+      // user connects again through the new one with the switch.
+      await store.vpn.disconnect();
+    } catch (failure) {
+      this.error = failure;
+      return;
+    }
+    emit(this, "navigate", { view: "switcher" });
+  }
+
+  /** The bottom button: stops a running test, else starts one. */
+  onTestButtonClick(): void {
+    const store = findStore();
+    if (store === null) return;
+    if (store.speedTest.state().testing) store.speedTest.stop();
+    else drop(store.speedTest.testAll(), "speed test");
+  }
+
+  /** The VIP dialog's buy button. */
+  goBuyVip(): void {
+    this.vipDialogOpen = false;
+    emit(this, "navigate", { view: "plans" });
+  }
+
+  /** A route's flag image did not load: its flag character stands in. */
+  showFlagFallback(url: string): void {
+    this.failedFlagUrls = new Set([...this.failedFlagUrls, url]);
+  }
+
+  protected override render(): TemplateResult {
+    const t = this.texts;
+    const store = findStore();
+    const { routes, currentRoute } = store?.session.snapshot() ?? { routes: [], currentRoute: null };
+    const fastestId = store?.routes.fastestTested()?.id ?? null;
+    const run = this.run;
+    return html`<div class="screen">
+        ${renderNetworkBadge(this.online, this.locale)}
+        <ul class="list" aria-busy=${run.testing ? "true" : "false"}>
+          ${routes.map((route) =>
+            renderRoute(
+              route,
+              {
+                current: route.id === currentRoute?.id,
+                fastest: route.id === fastestId,
+                measuring: route.id === run.testingRouteId,
+                progress: route.id === run.testingRouteId ? run.testingProgress : null,
+                flagFailed: route.flagUrl !== null && this.failedFlagUrls.has(route.flagUrl),
+              },
+              t,
+              { select: (chosen) => drop(this.select(chosen), "route choice"), flagFailed: (url) => this.showFlagFallback(url) },
+            ),
+          )}
+        </ul>
+        <p class="error" role="alert">${this.error === null ? "" : failureText(this.error, this.locale)}</p>
+        <div class="bottom-bar">
+          <button type="button" class="test-button ${run.testing ? "stop" : ""}" @click=${() => this.onTestButtonClick()}>
+            ${run.testing ? t.routes.stopTest : t.routes.testSpeed}
+          </button>
+        </div>
+      </div>
+      <kestrune-dialog
+        data-dialog="vipOnly"
+        .open=${this.vipDialogOpen}
+        .heading=${t.errors.routeUnavailableTitle}
+        .message=${t.errors.routeUnavailableBody}
+        .okLabel=${t.switcher.buy}
+        .cancelLabel=${t.common.cancel}
+        @confirm=${() => this.goBuyVip()}
+        @cancel=${() => (this.vipDialogOpen = false)}
+      ></kestrune-dialog>`;
+  }
+
+  static override styles = routesStyles;
+}
+
+customElements.define("routes-view", RoutesView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "routes-view": RoutesView;
+  }
+}

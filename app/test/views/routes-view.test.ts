@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodeRoute } from "../../../core/src/records/route";
+import type { SpeedTestDownloader } from "../../../core/src/services/speed-test-download";
+import type { KestruneDialog } from "../../src/components/dialog";
+import "../../src/views/routes-view";
+import type { RoutesView } from "../../src/views/routes-view";
+import { installHomeStore, routeJson, userJson, type HomeFixture } from "./home-fixture";
+
+let fixture: HomeFixture;
+let view: RoutesView;
+
+const ROUTES = [
+  routeJson({ id: "jp-1", name: "东京", country_code: "JP", ip: "198.51.100.31", online_count: 3, average_mbps: 3, stars: 2 }),
+  routeJson({ id: "hk-1", name: "香港", vip_only: true, ip: "198.51.100.21", average_mbps: 24.38, stars: 5 }),
+  routeJson({ id: "kr-1", name: "首尔", country_code: "KR", average_mbps: 8, stars: 4 }),
+];
+
+async function mount(locale: "zh" | "en" = "zh"): Promise<RoutesView> {
+  const element = document.createElement("routes-view");
+  element.locale = locale;
+  document.body.append(element);
+  await element.updateComplete;
+  return element;
+}
+
+function card(id: string): HTMLButtonElement {
+  return view.shadowRoot!.querySelector<HTMLButtonElement>(`button.route[data-route-id="${id}"]`)!;
+}
+
+function text(element: Element | null | undefined): string {
+  return element?.textContent?.replace(/\s+/g, " ").trim() ?? "";
+}
+
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+  await view.updateComplete;
+}
+
+beforeEach(async () => {
+  fixture = installHomeStore({ user: userJson({ account_type: "trial" }), route: null });
+  fixture.transport.answer("/routes.json", { status: 200, body: ROUTES });
+  fixture.store.session.replaceRoutes(ROUTES.map((route) => decodeRoute(route)));
+  fixture.store.session.setCurrentRoute("jp-1");
+  view = await mount();
+  await settle();
+});
+
+afterEach(() => {
+  view.remove();
+  vi.restoreAllMocks();
+});
+
+describe("routes-view", () => {
+  it("draws each route with its flag, marks, figures and stars, the current one marked", () => {
+    const jp = card("jp-1");
+    expect(jp.getAttribute("aria-current")).toBe("true");
+    expect(text(jp.querySelector(".flag"))).toBe("🇯🇵");
+    expect(text(jp.querySelector(".detail"))).toBe("在线用户：3 · 平均速度：3.0Mbps");
+    expect(text(jp.querySelector(".stars"))).toBe("★★☆☆☆");
+    expect(jp.querySelector(".stars")?.getAttribute("aria-label")).toBe("2.0 / 5");
+    expect(text(jp.querySelector(".speed-text"))).toBe("3.0 Mbps");
+    expect(text(card("hk-1").querySelector(".tag.vip"))).toBe("VIP");
+    expect(card("hk-1").getAttribute("aria-current")).toBe("false");
+  });
+
+  it("puts the measured speed in place of the average, and marks the fastest tested route", async () => {
+    fixture.store.routes.recordSpeedTest({ routeId: "jp-1", latencyMs: 900, speedMbps: 1.234 });
+    fixture.store.routes.recordSpeedTest({ routeId: "hk-1", latencyMs: 900, speedMbps: 0 });
+    await view.updateComplete;
+    expect(text(card("jp-1").querySelector(".speed-text"))).toBe("1.2 Mbps");
+    expect(text(card("jp-1").querySelector(".tag.fastest"))).toBe("最快");
+    // A failed measurement shows as nothing, and never as the fastest.
+    expect(text(card("hk-1").querySelector(".speed-text"))).toBe("0.0 Mbps");
+    expect(text(card("hk-1").querySelector(".stars"))).toBe("☆☆☆☆☆");
+    expect(card("hk-1").querySelector(".tag.fastest")).toBeNull();
+  });
+
+  it("opens the VIP dialog for a VIP-only route of a trial user and keeps the current route", async () => {
+    const navigate = vi.fn();
+    view.addEventListener("navigate", navigate);
+    const disconnect = vi.spyOn(fixture.vpn, "disconnect");
+    card("hk-1").click();
+    await settle();
+    const dialog = view.shadowRoot!.querySelector<KestruneDialog>('kestrune-dialog[data-dialog="vipOnly"]')!;
+    expect(dialog.open).toBe(true);
+    expect(dialog.heading).toBe("线路不可用");
+    expect(fixture.store.session.snapshot().currentRoute?.id).toBe("jp-1");
+    expect(disconnect).not.toHaveBeenCalled();
+    dialog.shadowRoot!.querySelector<HTMLButtonElement>("button.confirm")!.click();
+    await settle();
+    expect(navigate.mock.calls.map(([event]) => (event as CustomEvent).detail)).toEqual([{ view: "plans" }]);
+  });
+
+  it("choosing a route makes it current, ends any tunnel and goes home", async () => {
+    const navigate = vi.fn();
+    view.addEventListener("navigate", navigate);
+    const disconnect = vi.spyOn(fixture.vpn, "disconnect");
+    card("kr-1").click();
+    await settle();
+    expect(fixture.store.session.snapshot().currentRoute?.id).toBe("kr-1");
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(navigate.mock.calls.map(([event]) => (event as CustomEvent).detail)).toEqual([{ view: "switcher" }]);
+  });
+
+  it("shows a failure to end the tunnel in the screen's language and stays", async () => {
+    view.locale = "en";
+    vi.spyOn(fixture.vpn, "disconnect").mockRejectedValue(new Error("User JSON must be an object"));
+    card("kr-1").click();
+    await settle();
+    expect(text(view.shadowRoot!.querySelector(".error"))).toBe("Something went wrong. Please try again later.");
+  });
+
+  it("follows the system's network state in its badge", async () => {
+    window.dispatchEvent(new Event("offline"));
+    await view.updateComplete;
+    const badge = view.shadowRoot!.querySelector(".badge")!;
+    expect(badge.classList.contains("offline")).toBe(true);
+    expect(text(badge)).toBe("网络断开");
+    window.dispatchEvent(new Event("online"));
+    await view.updateComplete;
+    expect(text(badge)).toBe("网络正常");
+  });
+
+  it("draws the running measurement: dots until the first progress, then the live speed and the bar", async () => {
+    view.remove();
+    let progress!: (speed: number, elapsed: number, received: number) => void;
+    let finish!: () => void;
+    const downloader: SpeedTestDownloader = {
+      start(_url, _maxBytes, _maxMs, onProgress) {
+        progress = onProgress;
+        const result = new Promise<{ speedBytesPs: number; elapsedMs: number }>((resolve) => {
+          finish = () => resolve({ speedBytesPs: 0, elapsedMs: 0 });
+        });
+        return { result, cancel: () => finish() };
+      },
+    };
+    fixture = installHomeStore({ user: userJson({ account_type: "trial" }), route: null, speedTestDownloader: downloader });
+    fixture.store.session.replaceRoutes(ROUTES.map((route) => decodeRoute(route)));
+    view = await mount();
+    const button = () => view.shadowRoot!.querySelector<HTMLButtonElement>(".test-button")!;
+    button().click();
+    await settle();
+    expect(text(button())).toBe("停止");
+    expect(text(card("jp-1").querySelector(".speed-text"))).toBe("···");
+    progress(500_000, 400, 5_242_880);
+    await view.updateComplete;
+    expect(text(card("jp-1").querySelector(".speed-text"))).toBe("4.0 Mbps");
+    expect(card("jp-1").querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow")).toBe("50");
+    button().click();
+    await settle();
+    expect(text(button())).toBe("测速");
+    expect(card("jp-1").querySelector('[role="progressbar"]')).toBeNull();
+    expect(fixture.store.session.snapshot().routes[0]?.stats.lastSpeedMbps).toBeNull();
+  });
+});

@@ -1,0 +1,143 @@
+import type { Route } from "../records/route";
+import type { SessionState } from "../session/session-state";
+import type { RoutesService } from "./routes-service";
+import type { SpeedTestDownloader, SpeedTestMeasurement } from "./speed-test-download";
+
+/** The longest one route's download runs. */
+export const SPEED_TEST_TIME_LIMIT_MS = 4000;
+
+/** Latest progress of the running measurement. */
+export interface SpeedTestProgressState {
+  readonly speedMbps: number;
+  /** Whole number from 0 to 100: the part of the route's test size that has arrived. */
+  readonly pct: number;
+}
+
+/** Where a test-all run stands; replaced, never changed, at every step. */
+export interface SpeedTestState {
+  readonly testing: boolean;
+  readonly testingRouteId: string | null;
+  readonly testingProgress: SpeedTestProgressState | null;
+  readonly stopRequested: boolean;
+  /** An unexpected failure of the last run, as it was raised. */
+  readonly failure: unknown;
+}
+
+export interface SpeedTestServiceOptions {
+  readonly session: SessionState;
+  readonly routes: RoutesService;
+  readonly downloader: SpeedTestDownloader;
+  /** Told after every change of the state. */
+  readonly onChange: (state: SpeedTestState) => void;
+  readonly random?: () => number;
+}
+
+const IDLE: SpeedTestState = Object.freeze({
+  testing: false,
+  testingRouteId: null,
+  testingProgress: null,
+  stopRequested: false,
+  failure: null,
+});
+
+const FAILED: SpeedTestMeasurement = Object.freeze({ speedBytesPs: 0, elapsedMs: 0 });
+
+/** Bits per second in Mbps from bytes per second. */
+export function mbpsFromBytesPerSecond(bytesPerSecond: number): number {
+  return (bytesPerSecond * 8) / 1_000_000;
+}
+
+/** The address a route is measured at, with a cache breaker; null for a route that cannot be measured. */
+export function speedTestAddress(route: Route, random: () => number = Math.random): string | null {
+  if (route.speedTestHost == null || route.speedTestHost === "") return null;
+  const base = route.speedTestUrl ?? `http://${route.speedTestHost}/test.data`;
+  return `${base}?${random()}`;
+}
+
+/**
+ * Measures every testable route one after another and makes the fastest current. The run belongs
+ * to the application, not to a screen: it goes on when the routes screen is left, and the screen
+ * only draws its state.
+ */
+export class SpeedTestService {
+  private current: SpeedTestState = IDLE;
+  private cancelCurrentTest: (() => void) | null = null;
+  private readonly random: () => number;
+
+  constructor(private readonly options: SpeedTestServiceOptions) {
+    this.random = options.random ?? Math.random;
+  }
+
+  /** The run's state at this moment. */
+  state(): SpeedTestState {
+    return this.current;
+  }
+
+  /** Measures every route of the session's list as it is now; does nothing while a run goes on. */
+  async testAll(): Promise<void> {
+    if (this.current.testing) return;
+    this.update({ ...IDLE, testing: true });
+    try {
+      const stopped = await this.measureEach(this.options.session.snapshot().routes);
+      if (!stopped) this.options.routes.selectFastestTested();
+    } catch (failure) {
+      this.update({ failure });
+    } finally {
+      this.cancelCurrentTest = null;
+      this.update({ testing: false, stopRequested: false, testingRouteId: null, testingProgress: null });
+    }
+  }
+
+  /** Stops the run: the loop at its next check, and the running download at once. */
+  stop(): void {
+    if (!this.current.testing) return;
+    this.update({ stopRequested: true });
+    this.cancelCurrentTest?.();
+  }
+
+  /** Returns whether the run was stopped. */
+  private async measureEach(routes: readonly Route[]): Promise<boolean> {
+    for (const route of routes) {
+      if (this.current.stopRequested) return true;
+      const address = speedTestAddress(route, this.random);
+      if (address === null) continue;
+      this.update({ testingRouteId: route.id, testingProgress: null });
+      let measurement: SpeedTestMeasurement;
+      try {
+        measurement = await this.download(route, address);
+      } catch {
+        // A download that could not be made counts as a route that gives nothing.
+        measurement = FAILED;
+      }
+      // A stopped download's figures are cut short: they are not this route's speed.
+      if (this.current.stopRequested) return true;
+      this.options.routes.recordSpeedTest({
+        routeId: route.id,
+        latencyMs: measurement.elapsedMs,
+        speedMbps: mbpsFromBytesPerSecond(measurement.speedBytesPs),
+      });
+      this.update({ testingProgress: null });
+    }
+    return false;
+  }
+
+  private async download(route: Route, address: string): Promise<SpeedTestMeasurement> {
+    const testBytes = route.testBytes;
+    const running = this.options.downloader.start(address, testBytes, SPEED_TEST_TIME_LIMIT_MS, (speedBytesPs, _elapsed, received) => {
+      if (this.current.testingRouteId !== route.id) return;
+      const pct = testBytes > 0 ? Math.min(100, Math.round((received / testBytes) * 100)) : 0;
+      this.update({ testingProgress: { speedMbps: mbpsFromBytesPerSecond(speedBytesPs), pct } });
+    });
+    this.cancelCurrentTest = () => running.cancel();
+    try {
+      return await running.result;
+    } finally {
+      this.cancelCurrentTest = null;
+    }
+  }
+
+  private update(change: Partial<SpeedTestState>): void {
+    this.current = Object.freeze({ ...this.current, ...change });
+    this.options.onChange(this.current);
+  }
+}
