@@ -2,6 +2,7 @@
 // Electron preload both build their `window.kestrune` here, over their own transport.
 import type { BridgeShellApi, DesktopBridge } from "../../core/src/bridge/desktop-bridge";
 import type { CredentialVault } from "../../core/src/settings/credential-vault";
+import { ListenerSet } from "../../core/src/util/listener-set";
 import { missingCase } from "../../core/src/util/missing-case";
 import {
   BRIDGE_CHANNELS,
@@ -32,34 +33,9 @@ export interface BridgeInfo {
   readonly shell?: BridgeShellApi;
 }
 
-/** Listeners of one pushed event, held once each, called in order of registration. */
-export interface ListenerSet<T> {
-  add(listener: (payload: T) => void): () => void;
-  deliver(payload: T): void;
-}
-
-export function createListenerSet<T>(): ListenerSet<T> {
-  const listeners = new Set<(payload: T) => void>();
-  return {
-    add(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    deliver(payload) {
-      // Listeners added during a delivery hear the next event; removed ones are skipped at once.
-      for (const listener of [...listeners]) {
-        if (!listeners.has(listener)) continue;
-        try {
-          listener(payload);
-        } catch (error) {
-          // One faulty listener must not starve the ones after it.
-          console.error("[kestrune] bridge listener failed", error);
-        }
-      }
-    },
-  };
+/** Listeners of one pushed event: one faulty listener must not starve the ones after it. */
+export function createListenerSet<T>(): ListenerSet<[T]> {
+  return new ListenerSet<[T]>((error) => console.error("[kestrune] bridge listener failed", error));
 }
 
 /** The answer's value, or the shell's failure rethrown with its message text unchanged. */

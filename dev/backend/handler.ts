@@ -7,6 +7,7 @@ import { accountPage, messagePage, retrieveAccountPage, termsPage, upgradePage }
 import { sendSpeedFile, speedFileFromQuery, type SpeedFile } from "./speed-file";
 import type { DevSwitches, TunnelFailure } from "./switches";
 import { tunnelConfiguration, type TunnelServer } from "./tunnel-configuration";
+import { errorMessage } from "../../core/src/util/error-message";
 
 /** What the handler answers from; `mock()` changes when the switches reset the data. */
 export interface HandlerContext {
@@ -52,7 +53,7 @@ export function createHandler(context: HandlerContext): (request: IncomingMessag
     }
     handle(context, request, response).catch((error: unknown) => {
       const status = error instanceof HttpFailure ? error.status : 500;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       if (response.headersSent) response.destroy();
       else sendJson(response, status, { error_message: message });
     });
@@ -152,7 +153,7 @@ async function handleOrderPage(
   try {
     order = parseOrderString(percentDecoded(path.slice("/orders/inline/".length)));
   } catch (error) {
-    return sendHtml(response, 400, messagePage("Not an order", error instanceof Error ? error.message : String(error)));
+    return sendHtml(response, 400, messagePage("Not an order", errorMessage(error)));
   }
   if (method === "POST") {
     await readBody(request);
@@ -263,7 +264,7 @@ function speedFile(query: URLSearchParams, defaults: SpeedFile): SpeedFile {
   try {
     return speedFileFromQuery(query, defaults);
   } catch (error) {
-    throw new HttpFailure(400, error instanceof Error ? error.message : String(error));
+    throw new HttpFailure(400, errorMessage(error));
   }
 }
 

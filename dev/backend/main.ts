@@ -2,6 +2,7 @@
 // line with its addresses and certificate fingerprint, which `npm start` and the browser
 // tests read.
 import { DEV_BACKEND_LOG_PREFIX, startDevBackend } from "./server";
+import { errorMessage } from "../../core/src/util/error-message";
 
 function portFrom(name: string): number {
   const text = process.env[name];
@@ -38,6 +39,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`${DEV_BACKEND_LOG_PREFIX} ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`${DEV_BACKEND_LOG_PREFIX} ${errorMessage(error)}`);
   process.exit(1);
 });

@@ -10,6 +10,7 @@ import { startRouteSpeedServers, UNREACHABLE_ROUTE, type RouteSpeedServers } fro
 import { DEFAULT_SPEED_FILE, type SpeedFile } from "./speed-file";
 import { DevSwitches } from "./switches";
 import type { TunnelServer } from "./tunnel-configuration";
+import { errorMessage } from "../../core/src/util/error-message";
 
 /** Prefix of the one line that announces the addresses. */
 export const DEV_BACKEND_LOG_PREFIX = "[kestrune:dev-backend]";
@@ -84,7 +85,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     };
   } catch (error) {
     await close();
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     throw new Error(`the development backend could not listen on ${host}: ${reason}`, { cause: error });
   }
 }

@@ -69,7 +69,7 @@ const header = css`
     background:
       radial-gradient(120% 140% at 50% -20%, rgba(255, 255, 255, 0.16) 0%, rgba(255, 255, 255, 0) 60%),
       linear-gradient(180deg, #34b86f 0%, var(--ks-green) 100%);
-    box-shadow: 0 6px 18px rgba(31, 143, 80, 0.22);
+    box-shadow: 0 6px 18px color-mix(in srgb, var(--ks-green-dark) 22%, transparent);
   }
   .header.tall {
     --curve: calc(26px - var(--ks-window-shortfall) / 20);
@@ -319,7 +319,7 @@ const drawer = css`
   }
   .drawer-header:focus-visible,
   .drawer-item:focus-visible {
-    outline: 2px solid rgba(46, 173, 102, 0.55);
+    outline: var(--ks-focus-ring);
     outline-offset: -2px;
   }
   .drawer-spacer {
@@ -345,7 +345,7 @@ const upgrade = css`
     place-items: center;
     padding: ${DRAG_STRIP_PX + 12}px 28px 40px;
     background:
-      radial-gradient(140% 60% at 50% 0%, rgba(46, 173, 102, 0.16) 0%, rgba(46, 173, 102, 0) 70%),
+      radial-gradient(140% 60% at 50% 0%, color-mix(in srgb, var(--ks-green) 16%, transparent) 0%, transparent 70%),
       var(--ks-content-bg);
   }
   .upgrade-card {
@@ -387,14 +387,14 @@ const upgrade = css`
     font-weight: 650;
     text-align: center;
     cursor: pointer;
-    box-shadow: 0 6px 16px rgba(46, 173, 102, 0.32);
+    box-shadow: 0 6px 16px color-mix(in srgb, var(--ks-green) 32%, transparent);
     transition: background 150ms ease;
   }
   .upgrade-button:hover {
     background: var(--ks-green-dark);
   }
   .upgrade-button:focus-visible {
-    outline: 3px solid rgba(46, 173, 102, 0.4);
+    outline: 3px solid color-mix(in srgb, var(--ks-green) 40%, transparent);
     outline-offset: 3px;
   }
   @media (prefers-reduced-motion: reduce) {

@@ -276,7 +276,7 @@ export class KestruneDialog extends LitElement {
         transform: scale(0.98);
       }
       button:focus-visible {
-        outline: 2px solid rgba(46, 173, 102, 0.55);
+        outline: var(--ks-focus-ring);
         outline-offset: 2px;
       }
       .cancel {

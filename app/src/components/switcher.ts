@@ -139,7 +139,7 @@ export class KestruneSwitcher extends LitElement {
         transform: scale(0.97);
       }
       .disc:focus-visible {
-        outline: 3px solid rgba(46, 173, 102, 0.45);
+        outline: 3px solid color-mix(in srgb, var(--ks-green) 45%, transparent);
         outline-offset: 4px;
       }
       :host(:is([state="on"], [state="connecting"], [state="disconnecting"])) .disc {
@@ -147,9 +147,9 @@ export class KestruneSwitcher extends LitElement {
         border-color: transparent;
         background: radial-gradient(circle at 50% 30%, #3cc27a 0%, var(--ks-green) 55%, var(--ks-green-dark) 100%);
         box-shadow:
-          0 0 0 10px rgba(46, 173, 102, 0.12),
-          0 0 0 22px rgba(46, 173, 102, 0.06),
-          0 14px 32px rgba(31, 143, 80, 0.35),
+          0 0 0 10px color-mix(in srgb, var(--ks-green) 12%, transparent),
+          0 0 0 22px color-mix(in srgb, var(--ks-green) 6%, transparent),
+          0 14px 32px color-mix(in srgb, var(--ks-green-dark) 35%, transparent),
           inset 0 1px 0 rgba(255, 255, 255, 0.25);
       }
       :host(:is([state="on"])) .disc:hover {
@@ -160,8 +160,8 @@ export class KestruneSwitcher extends LitElement {
       }
       :host([state="connecting"]) .disc {
         box-shadow:
-          0 0 0 10px rgba(46, 173, 102, 0.1),
-          0 14px 32px rgba(31, 143, 80, 0.3);
+          0 0 0 10px color-mix(in srgb, var(--ks-green) 10%, transparent),
+          0 14px 32px color-mix(in srgb, var(--ks-green-dark) 30%, transparent);
       }
       :host([state="disconnecting"]) .frame {
         animation: fade-out 600ms ease forwards;

@@ -1,9 +1,10 @@
 import { css, unsafeCSS, type CSSResult } from "lit";
-import { PAGE_BACKGROUND, THEME, tokenProperty, type ThemeTokens } from "./theme-tokens";
+import { FOCUS_RING, PAGE_BACKGROUND, THEME, tokenProperty, type ThemeTokens } from "./theme-tokens";
 
 const declarations = [
   ...(Object.keys(THEME) as (keyof ThemeTokens)[]).map((name) => `${tokenProperty(name)}:${THEME[name]};`),
   `--ks-page-bg:${PAGE_BACKGROUND};`,
+  `--ks-focus-ring:${FOCUS_RING};`,
 ].join("");
 
 /** The tokens as custom properties on an element's own host, for its shadow styles. */

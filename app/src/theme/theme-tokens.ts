@@ -39,6 +39,9 @@ export const THEME: ThemeTokens = Object.freeze({
 /** The dark page behind the application shell. */
 export const PAGE_BACKGROUND = "#111318";
 
+/** The keyboard focus ring of every control on a light surface, in the theme's green. */
+export const FOCUS_RING = "2px solid color-mix(in srgb, var(--ks-green) 55%, transparent)";
+
 /** The custom property that carries a token: `greenDark` → `--ks-green-dark`. */
 export function tokenProperty(name: keyof ThemeTokens): string {
   return `--ks-${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;

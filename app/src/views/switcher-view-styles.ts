@@ -60,7 +60,7 @@ const routeCard = css`
       box-shadow 150ms ease;
   }
   .route-card:hover {
-    border-color: rgba(46, 173, 102, 0.45);
+    border-color: color-mix(in srgb, var(--ks-green) 45%, transparent);
     box-shadow:
       0 4px 14px rgba(12, 15, 26, 0.07),
       var(--ks-card-shadow);
@@ -68,7 +68,7 @@ const routeCard = css`
   .route-card:focus-visible,
   .account:focus-visible,
   .shortcut:focus-visible {
-    outline: 2px solid rgba(46, 173, 102, 0.55);
+    outline: var(--ks-focus-ring);
     outline-offset: 2px;
   }
   .flag {
@@ -181,7 +181,7 @@ const account = css`
     transition: border-color 150ms ease;
   }
   .account:hover {
-    border-color: rgba(46, 173, 102, 0.45);
+    border-color: color-mix(in srgb, var(--ks-green) 45%, transparent);
   }
   .figure {
     display: flex;
@@ -248,7 +248,7 @@ const shortcuts = css`
   }
   .shortcut:hover {
     color: var(--ks-green-dark);
-    border-color: rgba(46, 173, 102, 0.45);
+    border-color: color-mix(in srgb, var(--ks-green) 45%, transparent);
   }
   .shortcut.more {
     color: var(--ks-text-muted);

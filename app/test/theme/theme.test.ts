@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { adoptDocumentTheme, documentThemeStyles, themeStyles } from "../../src/theme/theme-styles";
-import { PAGE_BACKGROUND, THEME, tokenProperty, type ThemeTokens } from "../../src/theme/theme-tokens";
+import { FOCUS_RING, PAGE_BACKGROUND, THEME, tokenProperty, type ThemeTokens } from "../../src/theme/theme-tokens";
 
 afterEach(() => {
   document.adoptedStyleSheets = [];
@@ -44,6 +44,12 @@ describe("theme tokens", () => {
   it("paints the page behind the shell dark", () => {
     expect(PAGE_BACKGROUND).toBe("#111318");
     expect(documentThemeStyles.cssText).toContain(`--ks-page-bg:${PAGE_BACKGROUND};`);
+  });
+
+  it("draws the focus ring from the green token, on every host and on the page", () => {
+    expect(FOCUS_RING).toContain("var(--ks-green)");
+    expect(themeStyles.cssText).toContain(`--ks-focus-ring:${FOCUS_RING};`);
+    expect(documentThemeStyles.cssText).toContain(`--ks-focus-ring:${FOCUS_RING};`);
   });
 
   it("adopts the document theme once and takes it back", () => {

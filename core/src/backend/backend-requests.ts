@@ -1,6 +1,7 @@
 import { AppError, ErrorCode } from "../errors/app-error";
 import { BackendUnreachableError } from "../errors/error-kinds";
 import type { Route } from "../records/route";
+import { ownMessage } from "../util/error-message";
 import type { ExtraFields, QueryPairs } from "./request-framing";
 import { clientParamsWithIdentity, encodeForm, encodePathSegment, extractErrorMessage, givenPairs, setQueryPairs } from "./request-framing";
 import type {
@@ -91,7 +92,7 @@ export class BackendRequests {
     try {
       return await this.options.transport.request(request);
     } catch (failure) {
-      throw new BackendUnreachableError(failureMessage(failure) ?? "transport error", failure);
+      throw new BackendUnreachableError(transportFailureText(failure), failure);
     }
   }
 
@@ -190,10 +191,8 @@ export function decoded<T>(response: TransportResponse, fallback: string, decode
   return decode(response.body);
 }
 
-function failureMessage(failure: unknown): string | null {
-  if (typeof failure === "object" && failure !== null && "message" in failure) {
-    const { message } = failure;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return null;
+// A transport's failure without a text of its own still says where it happened.
+function transportFailureText(failure: unknown): string {
+  const own = ownMessage(failure);
+  return own === null || own === "" ? "transport error" : own;
 }

@@ -1,3 +1,4 @@
+import { ListenerSet } from "../util/listener-set";
 import type { Announcement } from "../records/announcement";
 import type { Configuration } from "../records/configuration";
 import type { Route } from "../records/route";
@@ -27,7 +28,7 @@ export class SessionState {
   private currentRouteId: string | null = null;
   private announcements: readonly Announcement[] = NO_ANNOUNCEMENTS;
   private minimumAppVersion: number | null = null;
-  private readonly listeners = new Set<SessionListener>();
+  private readonly listeners = new ListenerSet<[SessionSnapshot]>();
 
   /** The current state as one consistent snapshot. */
   snapshot(): SessionSnapshot {
@@ -82,18 +83,13 @@ export class SessionState {
 
   /** Adds a listener and calls it at once with the current snapshot; returns its remover. */
   subscribe(listener: SessionListener): () => void {
-    this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
     listener(this.snapshot());
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return remove;
   }
 
   private notify(): void {
-    const snapshot = this.snapshot();
-    for (const listener of [...this.listeners]) {
-      if (this.listeners.has(listener)) listener(snapshot);
-    }
+    this.listeners.deliver(this.snapshot());
   }
 }
 

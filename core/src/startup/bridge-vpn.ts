@@ -1,3 +1,4 @@
+import { ListenerSet } from "../util/listener-set";
 import type { BridgeVpnApi } from "../bridge/desktop-bridge";
 import { HOST_TIMERS, type TimerService } from "../services/timer-service";
 import type { VpnFacade } from "../store/vpn-facade";
@@ -29,7 +30,7 @@ export interface BridgeVpnOptions {
 export class BridgeVpn implements VpnFacade {
   private cachedStatus: VpnStatusEvent = Object.freeze({ status: "disconnected" });
   private cachedTraffic: TrafficStats = ZERO_TRAFFIC;
-  private readonly listeners = new Set<VpnStatusListener>();
+  private readonly listeners = new ListenerSet<[VpnStatusEvent]>();
   private readonly timers: TimerService;
   private readonly removeBridgeListener: () => void;
   private readonly removeGoneListener: () => void;
@@ -83,11 +84,9 @@ export class BridgeVpn implements VpnFacade {
   }
 
   onStatusChanged(listener: VpnStatusListener): () => void {
-    this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
     listener(this.cachedStatus);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return remove;
   }
 
   /** Ends the traffic poll and stops hearing the shell; the UI process itself never needs it. */
@@ -116,9 +115,7 @@ export class BridgeVpn implements VpnFacade {
   private adopt(event: VpnStatusEvent): void {
     if (this.stopped) return;
     this.cachedStatus = event;
-    for (const listener of [...this.listeners]) {
-      if (this.listeners.has(listener)) listener(event);
-    }
+    this.listeners.deliver(event);
   }
 
   private poll(): void {

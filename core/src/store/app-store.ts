@@ -19,6 +19,7 @@ import type { ConnectionTestResult, VpnStatusEvent } from "../../../vpn/fake/src
 import { restorableRoutes, restorableUser } from "./restored-records";
 import { StoreEvents, type AppStoreEventName, type AppStoreListener } from "./store-events";
 import type { VpnFacade } from "./vpn-facade";
+import { errorMessage } from "../util/error-message";
 
 export { getStore, setStore, findStore } from "./store-registry";
 export type { AppStoreEventMap, AppStoreEventName, AppStoreListener } from "./store-events";
@@ -206,7 +207,7 @@ export class AppStore {
       try {
         result = await this.vpn.testConnection();
       } catch (error) {
-        result = { ok: false, latencyMs: 0, errorMessage: error instanceof Error ? error.message : String(error) };
+        result = { ok: false, latencyMs: 0, errorMessage: errorMessage(error) };
       }
       if (result.ok) return result;
     }

@@ -1,3 +1,4 @@
+import { ListenerSet } from "../util/listener-set";
 import type { ConnectionCheck, ConnectNotice } from "../services/connect-service";
 import type { SpeedTestState } from "../services/speed-test-service";
 import type { VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
@@ -26,25 +27,18 @@ export type AppStoreListener<K extends AppStoreEventName> = (detail: AppStoreEve
  * not caught: it reaches whoever caused the event, as any other failure of that operation.
  */
 export class StoreEvents {
-  private readonly listeners = new Map<AppStoreEventName, Set<(detail: never) => void>>();
+  private readonly listeners = new Map<AppStoreEventName, ListenerSet<[never]>>();
 
   on<K extends AppStoreEventName>(name: K, listener: AppStoreListener<K>): () => void {
     let set = this.listeners.get(name);
     if (set === undefined) {
-      set = new Set();
+      set = new ListenerSet();
       this.listeners.set(name, set);
     }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return set.add(listener);
   }
 
   emit<K extends AppStoreEventName>(name: K, detail: AppStoreEventMap[K]): void {
-    const set = this.listeners.get(name) as Set<AppStoreListener<K>> | undefined;
-    if (set === undefined) return;
-    for (const listener of [...set]) {
-      if (set.has(listener)) listener(detail);
-    }
+    (this.listeners.get(name) as ListenerSet<[AppStoreEventMap[K]]> | undefined)?.deliver(detail);
   }
 }

@@ -4,6 +4,7 @@ import type { ContextBridge, IpcRenderer } from "electron";
 import { readBaseUrl } from "../dev-config";
 import type { BridgeAnswer } from "../ipc-channels";
 import { createBridge, createSyncVault, type PageTransport, type SyncCall } from "../ipc-channels-bridge";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 /** The name under which the page finds the bridge: `window.kestrune`. */
 export const BRIDGE_GLOBAL_NAME = "kestrune";
@@ -34,7 +35,7 @@ export function ipcPageTransport(ipcRenderer: PreloadElectron["ipcRenderer"]): P
       try {
         return asAnswer(await ipcRenderer.invoke(channel, ...args));
       } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        return { ok: false, message: errorMessage(error) };
       }
     },
     notify: (channel, args) => ipcRenderer.send(channel, ...args),

@@ -7,6 +7,7 @@ import { quitOnSignals } from "../platform/web/quit-on-signals";
 import { webPlatformOptionsFromEnv } from "../platform/web/web-launch-settings";
 import { startWebPlatform } from "../platform/web/web-platform";
 import { startShellInProcess } from "./start-in-process";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 const shellDir = dirname(fileURLToPath(import.meta.url));
 // The built entry lies in desktop/dist: the application root is two levels up.
@@ -22,6 +23,6 @@ try {
   quitOnSignals(platform);
   startShellInProcess(platform, appRoot, env);
 } catch (error) {
-  log(`[kestrune] the web shell could not start: ${error instanceof Error ? error.message : String(error)}`);
+  log(`[kestrune] the web shell could not start: ${errorMessage(error)}`);
   process.exit(1);
 }

@@ -1,6 +1,7 @@
 import { request, type ClientRequest, type RequestOptions } from "node:http";
 import { IP_ECHO_HOST } from "../../../core/src/build-settings/shell";
 import type { ConnectionTestResult } from "../../fake/src/vpn-backend";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 /** The public IP-echo endpoint: plain HTTP, port 80, path "/". */
 export const IP_ECHO_URL = `http://${IP_ECHO_HOST}/`;
@@ -90,6 +91,6 @@ export async function runConnectionTest(
     await send();
     return { ok: true, latencyMs: latency() };
   } catch (error) {
-    return { ok: false, latencyMs: latency(), errorMessage: error instanceof Error ? error.message : String(error) };
+    return { ok: false, latencyMs: latency(), errorMessage: errorMessage(error) };
   }
 }

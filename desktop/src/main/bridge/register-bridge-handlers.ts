@@ -1,6 +1,7 @@
 import { missingCase } from "../../../../core/src/util/missing-case";
 import { listChannels, type BridgeAnswer, type ShellHandlers } from "../../ipc-channels";
 import type { BridgeSender, BridgeServer, Remove } from "../../platform/desktop-platform";
+import { errorMessage } from "../../../../core/src/util/error-message";
 
 /** The failure every message from an untrusted sender is answered with. */
 export const UNTRUSTED_SENDER = "untrusted sender";
@@ -8,11 +9,6 @@ export const UNTRUSTED_SENDER = "untrusted sender";
 const REFUSED: BridgeAnswer = { ok: false, message: UNTRUSTED_SENDER };
 
 type AnyHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
-
-/** The failure's own message text, which the page rethrows unchanged. */
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Registers a handler for every request, notice and synchronous call of the message table.
@@ -35,7 +31,7 @@ export function registerBridgeHandlers(
             try {
               return { ok: true, value: await handler(sender, ...args) };
             } catch (error) {
-              return { ok: false, message: failureMessage(error) };
+              return { ok: false, message: errorMessage(error) };
             }
           }),
         );
@@ -47,7 +43,7 @@ export function registerBridgeHandlers(
             try {
               handler(sender, ...args);
             } catch (error) {
-              console.warn(`[kestrune] bridge notice ${channel} failed: ${failureMessage(error)}`);
+              console.warn(`[kestrune] bridge notice ${channel} failed: ${errorMessage(error)}`);
             }
           }),
         );
@@ -59,7 +55,7 @@ export function registerBridgeHandlers(
             try {
               return { ok: true, value: handler(sender, ...args) };
             } catch (error) {
-              return { ok: false, message: failureMessage(error) };
+              return { ok: false, message: errorMessage(error) };
             }
           }),
         );

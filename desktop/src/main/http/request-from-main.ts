@@ -12,6 +12,7 @@ import { isForbiddenRequestHeader } from "./forbidden-headers";
 import { answerLine, failureLine } from "./http-log";
 import { pinnedFingerprints } from "./https-trust";
 import { TrustedAgent } from "./trusted-agent";
+import { errorMessage } from "../../../../core/src/util/error-message";
 
 /** Silence, in either direction, after which a backend request is given up. */
 export const BACKEND_INACTIVITY_MS = 15_000;
@@ -86,9 +87,6 @@ function checkedRequest(request: TransportRequest): TransportRequest {
   return { method, url, body: body ?? "", headers: copied };
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Builds the shell's `requestFromMain`: every backend call of the page, over connections that

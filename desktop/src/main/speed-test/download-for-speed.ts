@@ -5,6 +5,7 @@ import { HOST_TIMERS } from "../../../../core/src/services/timer-service";
 import type { DownloadForSpeed } from "../bridge/shell-handlers";
 import type { ActiveSpeedTests } from "./active-speed-tests";
 import { ResponseCounter } from "./response-counter";
+import { errorMessage } from "../../../../core/src/util/error-message";
 
 /** No byte for this long, from the connection attempt on, ends a download. */
 export const SPEED_TEST_INACTIVITY_MS = 2_000;
@@ -36,9 +37,6 @@ function parseUrl(text: string): URL | undefined {
 /** One read buffer per download, reused for every block (the system hands over some 64 KB a read). */
 const READ_BUFFER_BYTES = 256 * 1024;
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const monotonicMs = () => Math.floor(performance.now());
 

@@ -1,6 +1,7 @@
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from "electron";
 import type { BridgeAnswer } from "../../ipc-channels";
 import type { BridgeSender, BridgeServer, PlatformWindow, Remove } from "../desktop-platform";
+import { errorMessage } from "../../../../core/src/util/error-message";
 
 /** Finds the window of ours that shows a page; null for any other page. */
 export type WindowOfContents = (contents: WebContents) => PlatformWindow | null;
@@ -59,7 +60,7 @@ export function createElectronBridgeServer(ipcMain: IpcMain, windowOf: WindowOfC
         try {
           answer = handler(bridgeSenderOf(event, windowOf), args);
         } catch (error) {
-          answer = { ok: false, message: error instanceof Error ? error.message : String(error) };
+          answer = { ok: false, message: errorMessage(error) };
         }
         event.returnValue = answer;
       };

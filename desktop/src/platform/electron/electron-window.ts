@@ -1,19 +1,18 @@
 import type { BrowserWindow, Event as ElectronEvent, WebContents } from "electron";
 import { drop } from "../../../../core/src/util/drop";
+import { ListenerSet } from "../../../../core/src/util/listener-set";
 import type { Cancelable, PlatformWindow, Remove } from "../desktop-platform";
-
-type Listener<A extends unknown[]> = (...args: A) => void;
 
 /** A `PlatformWindow` over one BrowserWindow; every decision stays with the listeners. */
 export class ElectronWindow implements PlatformWindow {
   readonly contents: WebContents;
-  private readonly newWindowListeners = new Set<Listener<[string]>>();
+  private readonly newWindowListeners = new ListenerSet<[string]>();
 
   constructor(private readonly window: BrowserWindow) {
     this.contents = window.webContents;
     // The page never gets a window of its own: the listeners decide where the address goes.
     this.contents.setWindowOpenHandler(({ url }) => {
-      for (const listener of [...this.newWindowListeners]) listener(url);
+      this.newWindowListeners.deliver(url);
       return { action: "deny" };
     });
   }
@@ -68,10 +67,7 @@ export class ElectronWindow implements PlatformWindow {
   }
 
   onNewWindowRequest(listener: (address: string) => void): Remove {
-    this.newWindowListeners.add(listener);
-    return () => {
-      this.newWindowListeners.delete(listener);
-    };
+    return this.newWindowListeners.add(listener);
   }
 
   onClosed(listener: () => void): Remove {

@@ -14,6 +14,7 @@ import {
 } from "../../ipc-channels-web";
 import type { BridgeSender, BridgeServer, PlatformWindow, Remove } from "../desktop-platform";
 import type { LaunchSecret } from "./launch-secret";
+import { errorMessage } from "../../../../core/src/util/error-message";
 
 /** The largest frame a page may send; backend requests and their forms are far smaller. */
 export const MAX_PAGE_FRAME_BYTES = 1024 * 1024;
@@ -104,7 +105,7 @@ export function createBridgeSocketServer(options: BridgeSocketOptions): BridgeSo
       try {
         result = await handler(senderOf(socket), frame.args);
       } catch (error) {
-        result = { ok: false, message: error instanceof Error ? error.message : String(error) };
+        result = { ok: false, message: errorMessage(error) };
       }
     }
     sendFrame(socket, { kind: "answer", id: frame.id, answer: result });

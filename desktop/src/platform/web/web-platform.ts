@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { homedir, release, tmpdir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { drop } from "../../../../core/src/util/drop";
+import { ListenerSet } from "../../../../core/src/util/listener-set";
 import { encodeBase64 } from "../../../../core/src/access-key/base64";
 import type { ChannelName } from "../../ipc-channels";
 import { WEB_BRIDGE_SCRIPT_PATH, WEB_SECRET_FRAGMENT_KEY } from "../../ipc-channels-web";
@@ -32,6 +33,7 @@ import {
   pagePolicy,
   resolveStaticFile,
 } from "./static-files";
+import { errorMessage } from "../../../../core/src/util/error-message";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -70,21 +72,6 @@ export interface WebPlatform extends DesktopPlatform {
   close(): Promise<void>;
 }
 
-type Listener<A extends unknown[]> = (...args: A) => void;
-
-function listenerSet<A extends unknown[]>(): { add(listener: Listener<A>): Remove; call(...args: A): void } {
-  const listeners = new Set<Listener<A>>();
-  return {
-    add(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    call(...args) {
-      for (const listener of [...listeners]) listener(...args);
-    },
-  };
-}
-
 function cancelable(): Cancelable & { readonly cancelled: boolean } {
   let cancelled = false;
   return {
@@ -121,7 +108,7 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
     });
   });
 
-  const beforeQuit = listenerSet<[QuitRequest]>();
+  const beforeQuit = new ListenerSet<[QuitRequest]>();
   let current: { readonly window: WebWindow; readonly address: string } | undefined;
   let browser: BrowserWindow | undefined;
   let shuttingDown = false;
@@ -190,7 +177,7 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
       // A file taken away by a rebuild since it was found, or one that cannot be read: an
       // answer all the same, so that the page's request does not stay open.
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return notFound();
-      log(`[kestrune] ${file} could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[kestrune] ${file} could not be read: ${errorMessage(error)}`);
       return send(500, "text/plain; charset=utf-8", "could not read the file");
     }
     if (file === join(root ?? "", "index.html")) {
@@ -206,8 +193,8 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
   class WebWindow implements PlatformWindow {
     readonly bridgeArguments: readonly string[];
     private destroyed = false;
-    private readonly closeRequests = listenerSet<[Cancelable]>();
-    private readonly closed = listenerSet<[]>();
+    private readonly closeRequests = new ListenerSet<[Cancelable]>();
+    private readonly closed = new ListenerSet<[]>();
 
     constructor(windowOptions: WindowOptions) {
       this.bridgeArguments = windowOptions.bridgeArguments;
@@ -232,7 +219,7 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
     close(): void {
       if (this.destroyed) return;
       const request = cancelable();
-      this.closeRequests.call(request);
+      this.closeRequests.deliver(request);
       if (request.cancelled) return;
       this.destroyed = true;
       if (current?.window === this) {
@@ -240,7 +227,7 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
         browser?.close();
         current = undefined;
       }
-      this.closed.call();
+      this.closed.deliver();
     }
     isDestroyed(): boolean {
       return this.destroyed;
@@ -298,7 +285,7 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
     quit() {
       if (shuttingDown) return;
       let held = false;
-      beforeQuit.call({ hold: () => (held = true) });
+      beforeQuit.deliver({ hold: () => (held = true) });
       if (held) return;
       shuttingDown = true;
       drop(
