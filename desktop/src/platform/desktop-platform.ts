@@ -1,6 +1,7 @@
 // The one interface between the shell and the desktop framework under it. Every decision
 // (guards, rules, menu contents, quit hold, sender trust) is made above this seam in
 // desktop/src/main; an implementation only maps these members onto its framework.
+import type { NodeProgramStarter } from "../../../vpn/node/src/child-program";
 import type { BridgeAnswer } from "../ipc-channels";
 
 /** Undoes a registration: removes the listener or handler it was returned for. */
@@ -222,6 +223,13 @@ export interface DesktopPlatform {
 
   /** Installs the rewrite of every answer's headers to the page; one transform at a time. */
   onHeadersReceived(transform: HeaderTransform): Remove;
+
+  /**
+   * Starts a Node program of ours (the local proxy helper): a child of the Node binary on the
+   * web platform, an Electron utility process in the shipped program, so that the program's
+   * Node-mode switch stays off. Its `input` reaches the program without its command line.
+   */
+  readonly startNodeProgram: NodeProgramStarter;
 
   readonly bridge: BridgeServer;
   /** Present when the shell seals the credential values for the page; absent when the page seals them itself. */

@@ -9,6 +9,7 @@ import { createElectronTray } from "./electron-tray";
 import { ElectronWindow } from "./electron-window";
 import { createSafeStorageSealer } from "./safe-storage-sealer";
 import { installSessionGuards } from "./session-guards";
+import { utilityProcessStarter } from "./utility-process-program";
 import { browserWindowOptions } from "./window-preferences";
 
 export interface ElectronPlatformOptions {
@@ -117,6 +118,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       });
       return () => webRequest.onHeadersReceived(null);
     },
+    startNodeProgram: utilityProcessStarter(electron),
     bridge: createElectronBridgeServer(electron.ipcMain, (contents) => windows.get(contents.id) ?? null),
     credentialSealer: createSafeStorageSealer(electron.safeStorage, app, os),
   };

@@ -1,5 +1,6 @@
 // A stand-in for Electron's main-process module, shaped after the members the adapter uses.
 // It records what the adapter asked for and lets a test play the page, the user and the system.
+import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { ElectronModule } from "../../../src/platform/electron/electron-module";
 
@@ -250,7 +251,45 @@ export function createStandInElectron(settings: { isPackaged?: boolean } = {}) {
     },
   };
 
-  const standIn = { app, BrowserWindow, Tray, Menu, nativeImage, dialog, shell, ipcMain, session, safeStorage };
+  // Forks a real Node child in place of a utility process; what the program is posted is recorded.
+  class UtilityProcess extends EventEmitter {
+    readonly posted: unknown[] = [];
+    readonly stdout: NodeJS.ReadableStream | null;
+    readonly stderr: NodeJS.ReadableStream | null;
+    private readonly child: ChildProcess;
+    constructor(
+      readonly modulePath: string,
+      readonly args: string[],
+      readonly options: Record<string, unknown>,
+    ) {
+      super();
+      const piped = options.stdio === "pipe";
+      this.child = spawn(process.execPath, [modulePath, ...args], { stdio: ["ignore", piped ? "pipe" : "ignore", piped ? "pipe" : "ignore"] });
+      this.stdout = this.child.stdout;
+      this.stderr = this.child.stderr;
+      this.child.once("spawn", () => this.emit("spawn"));
+      this.child.once("exit", (code, signal) => this.emit("exit", code ?? (signal === null ? 0 : 128)));
+    }
+    get pid(): number | undefined {
+      return this.child.pid;
+    }
+    postMessage(message: unknown): void {
+      this.posted.push(message);
+    }
+    kill(): boolean {
+      return this.child.kill("SIGTERM");
+    }
+  }
+  const utilityProcess = {
+    forked: [] as UtilityProcess[],
+    fork(modulePath: string, args: string[] = [], options: Record<string, unknown> = {}) {
+      const child = new UtilityProcess(modulePath, args, options);
+      utilityProcess.forked.push(child);
+      return child;
+    },
+  };
+
+  const standIn = { app, BrowserWindow, Tray, Menu, nativeImage, dialog, shell, ipcMain, session, safeStorage, utilityProcess };
   return { ...standIn, module: standIn as unknown as ElectronModule };
 }
 

@@ -1,0 +1,88 @@
+// Our Node programs in the shipped program run as Electron utility processes: Electron's own
+// binary stays out of Node mode (its RunAsNode fuse off), and nothing extra is shipped.
+import { PassThrough, type Readable } from "node:stream";
+import type { ChildProgram, NodeProgramStarter, ProgramEnd } from "../../../../vpn/node/src/child-program";
+import type { ElectronModule } from "./electron-module";
+
+/**
+ * The first message a utility process gets when it was started with an input: the program
+ * reads it from `process.parentPort` where a plain Node child reads its standard input.
+ */
+export interface ProgramInputMessage {
+  readonly type: "input";
+  readonly text: string;
+}
+
+type UtilityChild = ReturnType<ElectronModule["utilityProcess"]["fork"]>;
+
+export function utilityProcessStarter(electron: Pick<ElectronModule, "utilityProcess">): NodeProgramStarter {
+  return (request) => {
+    const child = electron.utilityProcess.fork(request.scriptPath, [...request.args], {
+      stdio: "pipe",
+      serviceName: "kestrune-proxy",
+    });
+    if (request.input !== undefined) {
+      const message: ProgramInputMessage = { type: "input", text: request.input };
+      child.once("spawn", () => child.postMessage(message));
+    }
+    return programOf(child);
+  };
+}
+
+function programOf(child: UtilityChild): ChildProgram {
+  let exitCode: number | null = null;
+  let endListener: ((end: ProgramEnd) => void) | undefined;
+  const exitListeners = new Map<() => void, () => void>();
+  child.once("exit", (code) => {
+    exitCode = code;
+    endListener?.({ code, signal: null });
+  });
+  return {
+    get pid() {
+      return child.pid;
+    },
+    get exitCode() {
+      return exitCode;
+    },
+    signalCode: null,
+    stdout: readable(child.stdout),
+    stderr: readable(child.stderr),
+    kill(signal) {
+      // The utility process knows one way to stop: the terminate signal on POSIX, an ending on Windows.
+      if (signal === "SIGKILL" && child.pid !== undefined) {
+        try {
+          process.kill(child.pid, "SIGKILL");
+          return true;
+        } catch {
+          return false;
+        }
+      }
+      return child.kill();
+    },
+    once(_event, listener) {
+      const wrapped = () => {
+        exitListeners.delete(listener);
+        listener();
+      };
+      exitListeners.set(listener, wrapped);
+      child.once("exit", wrapped);
+    },
+    off(_event, listener) {
+      const wrapped = exitListeners.get(listener);
+      if (wrapped === undefined) return;
+      exitListeners.delete(listener);
+      child.off("exit", wrapped);
+    },
+    onEnd: (listener) => (endListener = listener),
+    // A fork that cannot start throws at once; there is no later start failure to report.
+    onStartFailure: () => undefined,
+  };
+}
+
+/** The piped stream, or an ended one when Electron gave none. */
+function readable(stream: NodeJS.ReadableStream | null): Readable {
+  if (stream !== null) return stream as Readable;
+  const ended = new PassThrough();
+  ended.end();
+  return ended;
+}
