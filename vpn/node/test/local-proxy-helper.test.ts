@@ -1,7 +1,6 @@
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { spawnNodeProgram, type NodeProgramRequest } from "../src/child-program";
 import {
@@ -14,7 +13,7 @@ import {
   type RunningProxyHelper,
 } from "../src/local-proxy-helper";
 
-export const STAND_IN_HELPER = fileURLToPath(new URL("./stand-ins/kestrune-proxy.mjs", import.meta.url));
+import { STAND_IN_HELPER } from "./system-proxy-kit";
 
 const scratch = mkdtempSync(join(tmpdir(), "kestrune-helper-"));
 const running: RunningProxyHelper[] = [];

@@ -1,0 +1,127 @@
+import { drop } from "../../../core/src/util/drop";
+import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../fake/src/vpn-backend-base";
+import {
+  NOT_CONNECTED,
+  ZERO_TRAFFIC,
+  type ConnectRequest,
+  type ConnectionTestResult,
+  type TrafficStats,
+} from "../../fake/src/vpn-backend";
+import { requestThroughProxy, runConnectionTest, type ProxyEndpoint } from "./connection-test-request";
+import { ipEchoUrl } from "./ip-echo-url";
+import type { ProxyHelperStarter, RunningProxyHelper } from "./local-proxy-helper";
+
+/** Points the system's proxy settings at the helper and puts them back. */
+export interface SystemProxyController {
+  /** Saves the current settings (on disk first), then points them at the endpoint. */
+  apply(endpoint: ProxyEndpoint, bypassDomains: readonly string[]): Promise<void>;
+  /** Puts the saved settings back and forgets them. */
+  restore(): Promise<void>;
+}
+
+export type TestConnectionFn = (endpoint: ProxyEndpoint) => Promise<ConnectionTestResult>;
+
+export interface SystemProxyVpnOptions extends VpnBackendBaseOptions {
+  readonly launcher?: ProxyHelperStarter;
+  readonly proxyController?: SystemProxyController;
+  readonly testConnectionFn?: TestConnectionFn;
+}
+
+/** The proxy form of the connection test, sent to the live endpoint. */
+export const defaultTestConnection: TestConnectionFn = (endpoint) =>
+  runConnectionTest(() => requestThroughProxy(endpoint, { url: ipEchoUrl() }));
+
+/**
+ * What the system-proxy back-ends share: the helper, the system's proxy settings pointed at
+ * it while connected, and both put back on disconnect, on a failed connect and when the
+ * helper ends by itself. Settings changes run one after the other, so a disconnect that
+ * arrives while they are being set waits for them and then puts them back.
+ */
+export abstract class SystemProxyVpnBase extends VpnBackendBase {
+  private readonly launcher: ProxyHelperStarter;
+  private readonly controller: SystemProxyController;
+  private readonly testConnectionFn: TestConnectionFn;
+  private running: RunningProxyHelper | undefined;
+  private endpoint: ProxyEndpoint | undefined;
+  /** True from the start of an apply until a restore has succeeded. */
+  private settingsTouched = false;
+  private settingsQueue: Promise<void> = Promise.resolve();
+
+  protected constructor(
+    missingKeyMessage: string,
+    parts: { launcher: ProxyHelperStarter; proxyController: SystemProxyController; testConnectionFn?: TestConnectionFn },
+    options: VpnBackendBaseOptions,
+  ) {
+    super(missingKeyMessage, options);
+    this.launcher = parts.launcher;
+    this.controller = parts.proxyController;
+    this.testConnectionFn = parts.testConnectionFn ?? defaultTestConnection;
+  }
+
+  getTrafficStats(): TrafficStats {
+    return { ...ZERO_TRAFFIC };
+  }
+
+  async testConnection(): Promise<ConnectionTestResult> {
+    const endpoint = this.endpoint;
+    if (endpoint === undefined) return { ...NOT_CONNECTED };
+    try {
+      return await this.testConnectionFn(endpoint);
+    } catch (error) {
+      return { ok: false, latencyMs: 0, errorMessage: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  protected async establish(request: ConnectRequest, attempt: StatusAttempt): Promise<void> {
+    let helper: RunningProxyHelper | undefined;
+    try {
+      helper = await this.launcher.start(request.accessKey);
+      if (!attempt.current) {
+        // A disconnect came while the helper started; it found nothing to stop.
+        await helper.stop();
+        return;
+      }
+      this.running = helper;
+      helper.onUnexpectedExit(() => {
+        if (this.status === "connected") drop(this.disconnect(), "disconnecting after the proxy helper ended");
+      });
+      const endpoint = helper.endpoint;
+      await this.serially(async () => {
+        if (!attempt.current) return;
+        this.settingsTouched = true;
+        await this.controller.apply(endpoint, request.bypassDomains ?? []);
+      });
+      if (attempt.current) this.endpoint = endpoint;
+    } catch (failure) {
+      if (attempt.current) await this.undo();
+      throw failure;
+    }
+  }
+
+  protected async takeDown(): Promise<void> {
+    await this.undo();
+  }
+
+  /** Settings back first, then the helper stopped; each step's failure is ignored. */
+  private async undo(): Promise<void> {
+    this.endpoint = undefined;
+    await this.serially(async () => {
+      if (!this.settingsTouched) return;
+      try {
+        await this.controller.restore();
+        this.settingsTouched = false;
+      } catch {
+        // The controller keeps what it saved (and its journal), for the next restore.
+      }
+    });
+    const helper = this.running;
+    this.running = undefined;
+    if (helper !== undefined) await helper.stop().catch(() => undefined);
+  }
+
+  private serially(step: () => Promise<void>): Promise<void> {
+    const run = this.settingsQueue.then(step);
+    this.settingsQueue = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,89 @@
+// What the system-proxy back-ends' tests share: a scratch tree with the stand-in helper as our
+// bundled one, stand-in tools copied onto a search path of their own, a loopback page that
+// counts its visitors, and a recorder of status events.
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { VpnBackend, VpnStatusEvent } from "../../fake/src/vpn-backend";
+import type { ProxyEndpoint } from "../src/connection-test-request";
+import { LocalProxyHelperLauncher, type HelperFlavour } from "../src/local-proxy-helper";
+
+export const STAND_IN_HELPER = fileURLToPath(new URL("./stand-ins/kestrune-proxy.mjs", import.meta.url));
+
+/** A fresh folder under the system's temporary folder; `remove` deletes it. */
+export function scratchFolder(label: string): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), `kestrune-${label}-`));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** A launcher whose bundled helper is the stand-in, in a tree of its own under `base`. */
+export function standInLauncher(base: string, flavour: HelperFlavour): LocalProxyHelperLauncher {
+  const shellDir = join(base, "app", "desktop", "dist");
+  mkdirSync(shellDir, { recursive: true });
+  copyFileSync(STAND_IN_HELPER, join(shellDir, "kestrune-proxy.mjs"));
+  return new LocalProxyHelperLauncher(flavour, { shellDir, resourcesDir: join(base, "app", "resources"), cwd: join(base, "app") });
+}
+
+/** Copies a stand-in tool into `folder` under `name`, with its state file beside it. */
+export function installStandInTool(source: string, folder: string, name: string, stateFile: string, state: unknown): void {
+  mkdirSync(folder, { recursive: true });
+  copyFileSync(source, join(folder, name));
+  chmodSync(join(folder, name), 0o755);
+  writeFileSync(join(folder, stateFile), JSON.stringify(state));
+}
+
+export function readJson<T>(path: string): T {
+  return JSON.parse(readFileSync(path, "utf8")) as T;
+}
+
+/** Records every status a back-end reports. */
+export function recordStatuses(vpn: VpnBackend): { statuses: () => string[]; events: VpnStatusEvent[]; stop: () => void } {
+  const events: VpnStatusEvent[] = [];
+  const stop = vpn.onStatusChanged((event) => events.push(event));
+  return { events, statuses: () => events.map((event) => event.status), stop };
+}
+
+/** A loopback page that answers 204 and counts its visitors. */
+export async function startCountingPage(): Promise<{ url: string; hits: () => number; close: () => Promise<void> }> {
+  let hits = 0;
+  const server: Server = createServer((incoming, outgoing) => {
+    hits += 1;
+    incoming.resume();
+    outgoing.writeHead(204).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    hits: () => hits,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Asks the stand-in helper at `endpoint` to end, as a crash would. */
+export function crashStandInHelper(endpoint: ProxyEndpoint): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      { host: endpoint.host, port: endpoint.port, path: "http://stand-in.exit/", headers: { Host: "stand-in.exit" }, agent: false },
+      (answer) => {
+        answer.resume();
+        answer.on("end", resolve);
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
+
+/** The endpoint in a "host:port" text. */
+export function endpointOf(server: string): ProxyEndpoint {
+  const at = server.lastIndexOf(":");
+  return { host: server.slice(0, at), port: Number(server.slice(at + 1)) };
+}

@@ -1,0 +1,80 @@
+#!/usr/bin/env node
+// Plays powershell.exe for the WinInet controller's tests. Its registry is registry.json beside
+// it: { values, refreshes, scripts, failMatching }. It takes exactly the argument list the
+// controller sends, decodes -EncodedCommand (Base64 of UTF-16LE), records the script and runs
+// it statement by statement; a statement it does not know fails the run, so a script that
+// says something else than intended is caught. A script matching `failMatching` fails.
+// CommonJS, because it runs under the name powershell.exe.
+const { readFileSync, writeFileSync } = require("node:fs");
+const { dirname, join } = require("node:path");
+
+const REG = "HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";
+const statePath = join(dirname(process.argv[1]), "registry.json");
+const state = JSON.parse(readFileSync(statePath, "utf8"));
+state.values ??= {};
+state.refreshes ??= [];
+state.scripts ??= [];
+
+function fail(message, code = 1) {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+const args = process.argv.slice(2);
+const expected = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand"];
+if (args.length !== 6 || expected.some((arg, index) => args[index] !== arg)) fail(`unexpected arguments: ${JSON.stringify(args)}`, 64);
+const script = Buffer.from(args[5], "base64").toString("utf16le");
+state.scripts.push(script);
+const save = () => writeFileSync(statePath, JSON.stringify(state, null, 2));
+if (state.failMatching && new RegExp(state.failMatching).test(script)) {
+  save();
+  fail("Set-ItemProperty : Requested registry access is not allowed.");
+}
+
+const literal = "'((?:[^']|'')*)'";
+const unquote = (text) => text.replace(/''/g, "'");
+const statements = [
+  [/^\$ErrorActionPreference = '(Stop|SilentlyContinue)'$/, () => {}],
+  [new RegExp(`^\\$settings = Get-ItemProperty -Path ${literal}$`), (m) => checkPath(m[1])],
+  [/^\$(enable) = 0$|^\$(server|override) = ''$/, () => {}],
+  [/^if \(\$null -ne \$settings\.(ProxyEnable|ProxyServer|ProxyOverride)\) \{ \$(enable|server|override) = \[(int|string)\]\$settings\.\1 \}$/, () => {}],
+  [
+    /^\[pscustomobject\]@\{ ProxyEnable = \$enable; ProxyServer = \$server; ProxyOverride = \$override \} \| ConvertTo-Json -Compress$/,
+    () => {
+      const { ProxyEnable, ProxyServer, ProxyOverride } = state.values;
+      process.stdout.write(`${JSON.stringify({ ProxyEnable: ProxyEnable ?? 0, ProxyServer: ProxyServer ?? "", ProxyOverride: ProxyOverride ?? "" })}\r\n`);
+    },
+  ],
+  [
+    new RegExp(`^Set-ItemProperty -Path ${literal} -Name '(ProxyServer|ProxyOverride)' -Value ${literal}$`),
+    (m) => {
+      checkPath(m[1]);
+      state.values[m[2]] = unquote(m[3]);
+    },
+  ],
+  [
+    new RegExp(`^Set-ItemProperty -Path ${literal} -Name 'ProxyEnable' -Value ([01]) -Type DWord$`),
+    (m) => {
+      checkPath(m[1]);
+      state.values.ProxyEnable = Number(m[2]);
+    },
+  ],
+  [/^\$signature = '\[DllImport\("wininet\.dll", SetLastError = true\)\] public static extern bool InternetSetOption\(IntPtr hInternet, int dwOption, IntPtr lpBuffer, int dwBufferLength\);'$/, () => {}],
+  [/^\$wininet = Add-Type -MemberDefinition \$signature -Name '\w+' -Namespace '\w+' -PassThru$/, () => {}],
+  [/^\$null = \$wininet::InternetSetOption\(\[IntPtr\]::Zero, (\d+), \[IntPtr\]::Zero, 0\)$/, (m) => state.refreshes.push(Number(m[1]))],
+];
+
+function checkPath(path) {
+  if (unquote(path) !== REG) fail(`Set-ItemProperty : Cannot find path '${unquote(path)}'`);
+}
+
+for (const line of script.split("\n")) {
+  if (line.trim() === "") continue;
+  const known = statements.find(([pattern]) => pattern.test(line));
+  if (known === undefined) {
+    save();
+    fail(`The term '${line}' is not recognized by this stand-in.`);
+  }
+  known[1](known[0].exec(line));
+}
+save();

@@ -1,0 +1,212 @@
+import { statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WINDOWS_HELPER } from "../../node/src/local-proxy-helper";
+import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
+import {
+  crashStandInHelper,
+  endpointOf,
+  installStandInTool,
+  readJson,
+  recordStatuses,
+  scratchFolder,
+  standInLauncher,
+  startCountingPage,
+} from "../../node/test/system-proxy-kit";
+import { PowerShell } from "../src/powershell";
+import { WindowsSystemProxyVpn } from "../src/system-proxy-vpn";
+import {
+  buildRestoreScript,
+  proxyOverrideValue,
+  WinInetProxyController,
+  type WinInetProxyState,
+} from "../src/wininet-proxy-controller";
+
+const STAND_IN_POWERSHELL = fileURLToPath(new URL("./stand-ins/powershell.cjs", import.meta.url));
+const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
+
+interface Registry {
+  values: { ProxyEnable?: number; ProxyServer?: string; ProxyOverride?: string };
+  refreshes: number[];
+  scripts: string[];
+  failMatching?: string;
+}
+
+const scratch = scratchFolder("winproxy");
+let page: Awaited<ReturnType<typeof startCountingPage>>;
+const backends: WindowsSystemProxyVpn[] = [];
+let cases = 0;
+
+beforeAll(async () => {
+  page = await startCountingPage();
+  process.env.KESTRUNE_IP_ECHO_URL = page.url;
+});
+afterEach(async () => {
+  await Promise.all(backends.splice(0).map((vpn) => vpn.disconnect()));
+});
+afterAll(async () => {
+  delete process.env.KESTRUNE_IP_ECHO_URL;
+  await page.close();
+  scratch.remove();
+});
+
+/** A registry of its own, the stand-in powershell.exe on a search path of its own, a journal. */
+function machine(values: Registry["values"], failFirst?: string) {
+  const base = join(scratch.path, `case-${++cases}`);
+  const tools = join(base, "System32");
+  installStandInTool(STAND_IN_POWERSHELL, tools, "powershell.exe", "registry.json", { values, ...(failFirst ? { failMatching: failFirst } : {}) });
+  const journal = new ProxySettingsJournal(join(base, "config", "proxy-settings-journal.json"));
+  const controller = new WinInetProxyController({ powerShell: new PowerShell({ searchPath: [join(base, "empty"), tools] }), journal });
+  const vpn = new WindowsSystemProxyVpn({ launcher: standInLauncher(base, WINDOWS_HELPER), proxyController: controller });
+  backends.push(vpn);
+  const registryPath = join(tools, "registry.json");
+  const registry = () => readJson<Registry>(registryPath);
+  /** Arms (or, with undefined, disarms) a failure of every script that matches. */
+  const failMatching = (pattern: string | undefined) => {
+    const { failMatching: _, ...rest } = registry();
+    writeFileSync(registryPath, JSON.stringify(pattern === undefined ? rest : { ...rest, failMatching: pattern }));
+  };
+  return { vpn, controller, journal, registry, failMatching };
+}
+
+describe("the WinInet override list", () => {
+  it.each([
+    [[], "<local>"],
+    [["Example.com", "", "example.COM", " intra.local ", "<LOCAL>"], "Example.com;intra.local;<LOCAL>"],
+    [["  ", "a.test"], "a.test;<local>"],
+  ])("%j gives %s", (domains, expected) => {
+    expect(proxyOverrideValue(domains)).toBe(expected);
+  });
+});
+
+describe("the WinInet controller through PowerShell", () => {
+  it.each<[string, Registry["values"], Registry["values"]]>([
+    [
+      "a saved proxy that was on is written back whole, a quote in its list unchanged",
+      { ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "o'brien.corp;<local>" },
+      { ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "o'brien.corp;<local>" },
+    ],
+    [
+      "a proxy that was on without a server is only turned off",
+      { ProxyEnable: 1, ProxyServer: "", ProxyOverride: "" },
+      { ProxyEnable: 0, ProxyServer: "HELPER", ProxyOverride: "a.test;<local>" },
+    ],
+    [
+      "a proxy that was off stays off, its values as the helper left them",
+      { ProxyEnable: 0, ProxyServer: "old:3128" },
+      { ProxyEnable: 0, ProxyServer: "HELPER", ProxyOverride: "a.test;<local>" },
+    ],
+    ["missing values read as the empty state", {}, { ProxyEnable: 0, ProxyServer: "HELPER", ProxyOverride: "a.test;<local>" }],
+  ])("%s", async (_title, before, after) => {
+    const { controller, registry, journal } = machine(before);
+    const endpoint = { host: "127.0.0.1", port: 50123 };
+    await controller.apply(endpoint, ["a.test", "A.TEST"]);
+    expect(registry().values).toEqual({ ProxyEnable: 1, ProxyServer: "127.0.0.1:50123", ProxyOverride: "a.test;<local>" });
+    expect(registry().refreshes).toEqual([39, 37]);
+    expect(await journal.read()).toMatchObject({ backend: "winproxy" });
+    await controller.restore();
+    const expected = { ...after, ...(after.ProxyServer === "HELPER" ? { ProxyServer: "127.0.0.1:50123" } : {}) };
+    expect(registry().values).toEqual(expected);
+    expect(registry().refreshes).toEqual([39, 37, 39, 37]);
+    expect(await journal.read()).toBeNull();
+  });
+
+  it("doubles a single quote only inside the script", () => {
+    const script = buildRestoreScript({ proxyEnable: 1, proxyServer: "corp:8080", proxyOverride: "it's;<local>" });
+    expect(script).toContain("-Name 'ProxyOverride' -Value 'it''s;<local>'");
+  });
+
+  it("reads an unreadable state as empty, so the restore turns the proxy off", async () => {
+    const { controller, registry } = machine({ ProxyEnable: 1, ProxyServer: "corp:8080" }, "Get-ItemProperty");
+    expect(await controller.readState()).toEqual<WinInetProxyState>({ proxyEnable: 0, proxyServer: "", proxyOverride: "" });
+    await controller.apply({ host: "127.0.0.1", port: 1 }, []);
+    await controller.restore();
+    expect(registry().values.ProxyEnable).toBe(0);
+  });
+
+  it("keeps the saved state when the restore fails, and puts it back on the next try", async () => {
+    const { controller, registry, journal, failMatching } = machine({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" });
+    await controller.apply({ host: "127.0.0.1", port: 2 }, []);
+    failMatching("ProxyEnable' -Value 1");
+    await expect(controller.restore()).rejects.toThrow("powershell.exe failed: Set-ItemProperty : Requested registry access is not allowed.");
+    expect(await journal.read()).toMatchObject({ saved: { proxyServer: "corp:8080" } });
+    failMatching(undefined);
+    await controller.restore();
+    expect(registry().values).toEqual({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" });
+  });
+});
+
+describe("WindowsSystemProxyVpn", () => {
+  it("points WinInet at the helper while connected, tests through it, and puts everything back", async () => {
+    const { vpn, registry, journal } = machine({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" });
+    const recorder = recordStatuses(vpn);
+    expect(vpn.getTrafficStats()).toEqual({ bytesIn: 0, bytesOut: 0, rateBytesInPerSec: 0, rateBytesOutPerSec: 0 });
+    const connecting = vpn.connect({ routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [], bypassDomains: ["intra.corp"] });
+    expect(await vpn.testConnection()).toEqual({ ok: false, latencyMs: 0, errorMessage: "not connected" });
+    await connecting;
+    expect(recorder.statuses()).toEqual(["disconnected", "connecting", "connected"]);
+    const values = registry().values;
+    expect(values).toMatchObject({ ProxyEnable: 1, ProxyOverride: "intra.corp;<local>" });
+    expect(values.ProxyServer).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(statSync(journal.path).mode & 0o777).toBe(0o600);
+    const visits = page.hits();
+    expect(await vpn.testConnection()).toMatchObject({ ok: true });
+    expect(page.hits()).toBe(visits + 1);
+    expect(vpn.getTrafficStats().bytesIn).toBe(0);
+    await vpn.disconnect();
+    expect(recorder.statuses().slice(3)).toEqual(["disconnecting", "disconnected"]);
+    expect(registry().values).toEqual({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" });
+    expect(await journal.read()).toBeNull();
+    expect(await vpn.testConnection()).toMatchObject({ ok: false, errorMessage: "not connected" });
+  });
+
+  it("disconnects without an error when the helper dies while connected, the settings back first", async () => {
+    const { vpn, registry } = machine({ ProxyEnable: 0, ProxyServer: "" });
+    const recorder = recordStatuses(vpn);
+    await vpn.connect({ routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] });
+    const settled = new Promise<void>((resolve) => vpn.onStatusChanged((event) => event.status === "disconnected" && resolve()));
+    await crashStandInHelper(endpointOf(registry().values.ProxyServer ?? ""));
+    await settled;
+    expect(recorder.statuses()).toEqual(["disconnected", "connecting", "connected", "disconnecting", "disconnected"]);
+    expect(registry().values.ProxyEnable).toBe(0);
+  });
+
+  it.each([
+    [
+      "a helper that prints lines and exits",
+      `${KEY}#garbage-exit`,
+      undefined,
+      /^kestrune proxy exited before ready \(1\): [^]*starting up/,
+      // The settings were never touched: the user's own proxy stays on.
+      { ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" },
+    ],
+    [
+      "a set script that fails",
+      KEY,
+      "ProxyServer' -Value '127",
+      /^powershell\.exe failed: Set-ItemProperty : Requested registry access is not allowed\.$/,
+      { ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" },
+    ],
+  ])("fails the connect for %s, with the settings as they were", async (_title, key, failMatching, message, after) => {
+    const { vpn, registry, journal } = machine({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" }, failMatching);
+    const recorder = recordStatuses(vpn);
+    const failure = await vpn.connect({ routeId: "r1", accessKey: key, proxyMode: "global", proxyDomains: [] }).then(
+      () => "connected",
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(message);
+    expect(recorder.events.at(-1)).toEqual({ status: "error", errorMessage: failure });
+    expect(registry().values).toEqual(after);
+    expect(await journal.read()).toBeNull();
+  });
+
+  it("refuses a connect without a key with its own message", async () => {
+    const { vpn } = machine({});
+    const recorder = recordStatuses(vpn);
+    await expect(vpn.connect({ routeId: "r1", accessKey: "", proxyMode: "global", proxyDomains: [] })).rejects.toThrow(
+      "Windows VPN requires an access key",
+    );
+    expect(recorder.events.at(-1)).toEqual({ status: "error", errorMessage: "missing access key" });
+  });
+});
