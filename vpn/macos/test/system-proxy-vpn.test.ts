@@ -1,0 +1,182 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MACOS_HELPER } from "../../node/src/local-proxy-helper";
+import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
+import {
+  crashStandInHelper,
+  installStandInTool,
+  readJson,
+  recordStatuses,
+  scratchFolder,
+  standInLauncher,
+  startCountingPage,
+} from "../../node/test/system-proxy-kit";
+import { Networksetup, parseProxyReading, parseServiceList } from "../src/networksetup";
+import { NetworksetupProxyController } from "../src/networksetup-proxy-controller";
+import { MacSystemProxyVpn } from "../src/system-proxy-vpn";
+
+const STAND_IN_NETWORKSETUP = fileURLToPath(new URL("./stand-ins/networksetup.cjs", import.meta.url));
+const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
+
+interface Proxy {
+  enabled: boolean;
+  server: string;
+  port: string;
+}
+interface Service {
+  name: string;
+  disabled?: boolean;
+  web: Proxy;
+  secure: Proxy;
+}
+interface Services {
+  services: Service[];
+  runs: string[][];
+  failOn?: string;
+}
+
+const OFF: Proxy = { enabled: false, server: "", port: "0" };
+const scratch = scratchFolder("macproxy");
+let page: Awaited<ReturnType<typeof startCountingPage>>;
+const backends: MacSystemProxyVpn[] = [];
+let cases = 0;
+
+beforeAll(async () => {
+  page = await startCountingPage();
+  process.env.KESTRUNE_IP_ECHO_URL = page.url;
+});
+afterEach(async () => {
+  await Promise.all(backends.splice(0).map((vpn) => vpn.disconnect()));
+});
+afterAll(async () => {
+  delete process.env.KESTRUNE_IP_ECHO_URL;
+  await page.close();
+  scratch.remove();
+});
+
+function machine(services: Service[], failOn?: string) {
+  const base = join(scratch.path, `case-${++cases}`);
+  const tools = join(base, "sbin");
+  installStandInTool(STAND_IN_NETWORKSETUP, tools, "networksetup", "services.json", { services, ...(failOn ? { failOn } : {}) });
+  const journal = new ProxySettingsJournal(join(base, "config", "proxy-settings-journal.json"));
+  const controller = new NetworksetupProxyController({ networksetup: new Networksetup({ searchPath: [tools] }), journal });
+  const vpn = new MacSystemProxyVpn({ launcher: standInLauncher(base, MACOS_HELPER), proxyController: controller });
+  backends.push(vpn);
+  const statePath = join(tools, "services.json");
+  const state = () => readJson<Services>(statePath);
+  const failOnRun = (pattern: string | undefined) => {
+    const { failOn: _, ...rest } = state();
+    writeFileSync(statePath, JSON.stringify(pattern === undefined ? rest : { ...rest, failOn: pattern }));
+  };
+  return { vpn, controller, journal, state, failOnRun };
+}
+
+const request = { routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] };
+
+describe("reading networksetup", () => {
+  it("lists the enabled services only", () => {
+    const listing = "An asterisk (*) denotes that a network service is disabled.\r\n*Bluetooth PAN\r\nWi-Fi\r\n\r\n";
+    expect(parseServiceList(listing)).toEqual(["Wi-Fi"]);
+  });
+
+  it.each([
+    ["Enabled: No\nServer: \nPort: 0\nAuthenticated Proxy Enabled: 0", { enabled: false, server: "", port: "0" }],
+    ["Enabled:   YES\nServer: proxy.corp \nPort: 3128", { enabled: true, server: "proxy.corp", port: "3128" }],
+    ["Enabled: Yes", { enabled: true, server: "", port: "" }],
+    ["Enabled: Nope\nServer:", { enabled: false, server: "", port: "" }],
+  ])("%j", (output, reading) => {
+    expect(parseProxyReading(output)).toEqual(reading);
+  });
+});
+
+describe("MacSystemProxyVpn", () => {
+  it("points every enabled service at the helper and puts each back as it was", async () => {
+    const corp: Proxy = { enabled: true, server: "proxy.corp", port: "3128" };
+    const { vpn, state, journal } = machine([
+      { name: "Wi-Fi", web: { ...OFF }, secure: { ...OFF } },
+      { name: "Ethernet", web: { ...corp }, secure: { enabled: false, server: "secure.corp", port: "443" } },
+      { name: "Bluetooth PAN", disabled: true, web: { ...OFF }, secure: { ...OFF } },
+    ]);
+    const recorder = recordStatuses(vpn);
+    await vpn.connect(request);
+    expect(recorder.statuses()).toEqual(["disconnected", "connecting", "connected"]);
+    const [wifi, ethernet, bluetooth] = state().services;
+    const helper = wifi?.web;
+    expect(helper?.server).toBe("127.0.0.1");
+    for (const service of [wifi, ethernet]) expect([service?.web, service?.secure]).toEqual([{ ...helper, enabled: true }, { ...helper, enabled: true }]);
+    expect(bluetooth?.web).toEqual(OFF);
+    expect((await journal.read())?.saved).toHaveLength(2);
+    expect(await vpn.testConnection()).toMatchObject({ ok: true });
+
+    await vpn.disconnect();
+    expect(recorder.statuses().slice(3)).toEqual(["disconnecting", "disconnected"]);
+    const after = state().services;
+    // A service without a saved server keeps the helper's address, switched off again.
+    expect(after[0]).toEqual({ name: "Wi-Fi", web: { ...helper, enabled: false }, secure: { ...helper, enabled: false } });
+    expect(after[1]).toEqual({ name: "Ethernet", web: corp, secure: { enabled: false, server: "secure.corp", port: "443" } });
+    expect(after[2]?.web).toEqual(OFF);
+    expect(await journal.read()).toBeNull();
+    expect(vpn.getTrafficStats()).toEqual({ bytesIn: 0, bytesOut: 0, rateBytesInPerSec: 0, rateBytesOutPerSec: 0 });
+  });
+
+  it("puts all five services back and stops the helper when the third cannot be set", async () => {
+    const names = ["A", "B", "C", "D", "E"];
+    const before = names.map((name, index): Service => ({
+      name,
+      web: { enabled: index % 2 === 0, server: `p${index}.corp`, port: "8080" },
+      secure: { ...OFF },
+    }));
+    const { vpn, state, journal } = machine(before, "^-setwebproxy C ");
+    const failure = await vpn.connect(request).then(
+      () => "connected",
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/^networksetup -setwebproxy C 127\.0\.0\.1 \d+ off failed: \*\* Error: The operation couldn't be completed\.$/);
+    expect(vpn.getStatus()).toEqual({ status: "error", errorMessage: failure });
+    expect(state().services.map((service) => service.web)).toEqual(before.map((service) => service.web));
+    // No run was made for D or E while applying.
+    const applying = state().runs.filter((run) => run[0] === "-setwebproxy" && run[2] === "127.0.0.1");
+    expect(applying.map((run) => run[1])).toEqual(["A", "B", "C"]);
+    expect(await journal.read()).toBeNull();
+    expect(await vpn.testConnection()).toMatchObject({ ok: false, errorMessage: "not connected" });
+  });
+
+  it("fails with the tool's words when the services cannot be read, touching nothing", async () => {
+    const { vpn, state } = machine([{ name: "Wi-Fi", web: { ...OFF }, secure: { ...OFF } }], "^-getsecurewebproxy");
+    await expect(vpn.connect(request)).rejects.toThrow("networksetup -getsecurewebproxy Wi-Fi failed: ** Error: The operation couldn't be completed.");
+    expect(state().runs.filter((run) => run[0]?.startsWith("-set"))).toEqual([]);
+  });
+
+  it("goes on restoring after a run fails", async () => {
+    const { vpn, state, failOnRun } = machine([
+      { name: "Wi-Fi", web: { enabled: true, server: "a.corp", port: "1" }, secure: { ...OFF } },
+      { name: "Ethernet", web: { enabled: true, server: "b.corp", port: "2" }, secure: { ...OFF } },
+    ]);
+    await vpn.connect(request);
+    failOnRun("^-setwebproxy Wi-Fi a\\.corp");
+    await vpn.disconnect();
+    const [wifi, ethernet] = state().services;
+    expect(wifi?.web.server).toBe("127.0.0.1");
+    expect(ethernet?.web).toEqual({ enabled: true, server: "b.corp", port: "2" });
+  });
+
+  it("disconnects without an error when the helper dies while connected", async () => {
+    const { vpn, state } = machine([{ name: "Wi-Fi", web: { ...OFF }, secure: { ...OFF } }]);
+    const recorder = recordStatuses(vpn);
+    await vpn.connect(request);
+    const settled = new Promise<void>((resolve) => vpn.onStatusChanged((event) => event.status === "disconnected" && resolve()));
+    const web = state().services[0]?.web;
+    await crashStandInHelper({ host: web?.server ?? "", port: Number(web?.port) });
+    await settled;
+    expect(recorder.statuses()).toEqual(["disconnected", "connecting", "connected", "disconnecting", "disconnected"]);
+    expect(state().services[0]?.web.enabled).toBe(false);
+  });
+
+  it("refuses a connect without a key with its own message", async () => {
+    const { vpn } = machine([]);
+    await expect(vpn.connect({ ...request, accessKey: "" })).rejects.toThrow("macOS VPN requires an access key");
+    expect(vpn.getStatus()).toEqual({ status: "error", errorMessage: "missing access key" });
+  });
+});
