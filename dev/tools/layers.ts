@@ -40,7 +40,7 @@ export function layerOf(path: string): Layer | null {
   if (path.startsWith("core/src/")) return "core";
   if (path.startsWith("app/src/")) return "app";
   if (path.startsWith("vpn/fake/src/")) return "vpn-fake";
-  if (/^vpn\/(node|windows|macos)\/src\//.test(path)) return "vpn-native";
+  if (/^vpn\/(node|windows|macos|linux)\/src\//.test(path)) return "vpn-native";
   if (path.startsWith("desktop/src/")) {
     const rest = path.slice("desktop/src/".length);
     if (rest.startsWith("ipc-channels") || rest.startsWith("dev-config")) return "desktop-shared";

@@ -1,5 +1,8 @@
 import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
 import type { VpnBackend } from "../../../vpn/fake/src/vpn-backend";
+import { LinuxSystemProxyVpn } from "../../../vpn/linux/src/system-proxy-vpn";
+import { MacSystemProxyVpn } from "../../../vpn/macos/src/system-proxy-vpn";
+import { WindowsSystemProxyVpn } from "../../../vpn/windows/src/system-proxy-vpn";
 import { isNetworkExtensionVpnAvailable } from "../../../vpn/macos/src/network-extension-availability";
 import type { ShellEnv } from "./is-dev";
 
@@ -37,10 +40,10 @@ export const VPN_BACKEND_CLASSES: Readonly<Record<VpnBackendName, VpnBackendClas
   FakeVpn,
   // Filled in as the back-ends land.
   WindowsTun2socksVpn: undefined,
-  WindowsSystemProxyVpn: undefined,
+  WindowsSystemProxyVpn,
   NetworkExtensionVpn: undefined,
-  MacSystemProxyVpn: undefined,
-  LinuxSystemProxyVpn: undefined,
+  MacSystemProxyVpn,
+  LinuxSystemProxyVpn,
 });
 
 /** What the choice depends on. */

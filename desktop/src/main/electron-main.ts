@@ -2,6 +2,7 @@
 // sandboxed window. Built as desktop/dist/electron-main.cjs beside desktop/dist/preload.cjs.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { drop } from "../../../core/src/util/drop";
 import { startElectronPlatform } from "../platform/electron/electron-runtime";
 import { startShellInProcess } from "./start-in-process";
 
@@ -15,7 +16,7 @@ const platform = startElectronPlatform({
   resourcesFolder: shippedResourcesFolder(),
   env,
 });
-startShellInProcess(platform, appRoot, env);
+drop(startShellInProcess(platform, appRoot, env), "starting the shell");
 
 function shippedResourcesFolder(): string {
   // A packaged program keeps its resources beside the archive; a source tree keeps them at its root.

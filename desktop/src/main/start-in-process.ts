@@ -1,15 +1,31 @@
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { drop } from "../../../core/src/util/drop";
+import { setShellHost } from "../../../vpn/node/src/shell-host";
 import type { DesktopPlatform } from "../platform/desktop-platform";
 import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createShellNetwork } from "./network";
-import { startShell, type Shell } from "./start-shell";
+import { restoreProxySettingsLeftBehind, type RestoreLeftBehindOptions } from "./restore-proxy-journal";
+import { startShell, type Shell, type ShellOptions } from "./start-shell";
 
 /**
  * The shell on `platform` with this process's own collaborators (working folder, files,
- * network), as both program entries start it; the window opens once the platform is ready.
+ * network), as both program entries start it. First of all it puts back proxy settings that
+ * a crashed run left behind; the window opens once the platform is ready.
  */
-export function startShellInProcess(platform: DesktopPlatform, appRoot: string, env: ShellEnv): Shell {
+export async function startShellInProcess(
+  platform: DesktopPlatform,
+  appRoot: string,
+  env: ShellEnv,
+  overrides: Pick<ShellOptions, "vpn"> & Pick<RestoreLeftBehindOptions, "restorers"> = {},
+): Promise<Shell> {
+  await restoreProxySettingsLeftBehind({ env, ...(overrides.restorers === undefined ? {} : { restorers: overrides.restorers }) });
+  // The back-ends start our helper through the platform, from beside the shell's script.
+  setShellHost({
+    startNodeProgram: platform.startNodeProgram,
+    shellDir: join(appRoot, "desktop", "dist"),
+    resourcesDir: platform.folder("resources"),
+  });
   const shell = startShell({
     platform,
     appRoot,
@@ -17,6 +33,7 @@ export function startShellInProcess(platform: DesktopPlatform, appRoot: string, 
     cwd: process.cwd(),
     fileExists: existsSync,
     network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env }),
+    ...(overrides.vpn === undefined ? {} : { vpn: overrides.vpn }),
   });
   drop(shell.started, "opening the window");
   return shell;

@@ -21,7 +21,7 @@ try {
     exit: () => process.exit(0),
   });
   quitOnSignals(platform);
-  startShellInProcess(platform, appRoot, env);
+  await startShellInProcess(platform, appRoot, env);
 } catch (error) {
   log(`[kestrune] the web shell could not start: ${errorMessage(error)}`);
   process.exit(1);

@@ -12,6 +12,7 @@ import {
 } from "./child-program";
 import type { ProxyEndpoint } from "./connection-test-request";
 import { drop } from "../../../core/src/util/drop";
+import { shellHost } from "./shell-host";
 import { stopChild } from "./stop-child";
 
 /** The helper's script as the build bundles it, beside the shell's own script. */
@@ -126,15 +127,17 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
 
   constructor(flavour: HelperFlavour, options: LocalProxyHelperLauncherOptions = {}) {
     this.flavour = flavour;
-    this.shellDir = options.shellDir ?? dirname(resolve(process.argv[1] ?? "."));
+    const host = shellHost();
+    this.shellDir = options.shellDir ?? host?.shellDir ?? dirname(resolve(process.argv[1] ?? "."));
     const shipped = (process as { resourcesPath?: string }).resourcesPath;
-    this.resourcesDir = options.resourcesDir ?? shipped ?? this.shellDir;
+    this.resourcesDir = options.resourcesDir ?? host?.resourcesDir ?? shipped ?? this.shellDir;
     this.cwd = options.cwd ?? process.cwd();
     this.bundledHelperPath =
       options.bundledHelperPath === undefined ? join(this.shellDir, BUNDLED_HELPER_FILE) : options.bundledHelperPath;
     this.fileExists = options.fileExists ?? existsSync;
     this.startExecutable = options.startExecutable ?? spawnExecutable;
-    this.startNodeProgram = options.startNodeProgram ?? spawnNodeProgram;
+    // The shell's platform decides how a Node program starts (a utility process in Electron).
+    this.startNodeProgram = options.startNodeProgram ?? ((request) => (shellHost()?.startNodeProgram ?? spawnNodeProgram)(request));
     this.readyTimeoutMs = options.readyTimeoutMs ?? HELPER_READY_TIMEOUT_MS;
   }
 

@@ -18,12 +18,17 @@ export type ToolRunner = (path: string, args: readonly string[]) => Promise<Tool
  * The production runner: no shell, no console window, a time limit. The failure's message is
  * the tool's own error text when it printed one.
  */
-export function runTool(path: string, args: readonly string[], timeLimitMs: number = TOOL_TIME_LIMIT_MS): Promise<ToolOutput> {
+export function runTool(
+  path: string,
+  args: readonly string[],
+  options: { readonly timeLimitMs?: number; readonly env?: NodeJS.ProcessEnv } = {},
+): Promise<ToolOutput> {
+  const timeLimitMs = options.timeLimitMs ?? TOOL_TIME_LIMIT_MS;
   return new Promise((resolve, reject) => {
     execFile(
       path,
       [...args],
-      { encoding: "utf8", windowsHide: true, timeout: timeLimitMs, killSignal: "SIGKILL", maxBuffer: 4 * 1024 * 1024 },
+      { encoding: "utf8", windowsHide: true, timeout: timeLimitMs, ...(options.env === undefined ? {} : { env: options.env }), killSignal: "SIGKILL", maxBuffer: 4 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error === null) {
           resolve({ stdout, stderr });

@@ -50,7 +50,7 @@ export class PowerShell {
     try {
       return (await this.run(path, powerShellArgs(script))).stdout;
     } catch (error) {
-      throw new Error(`${POWERSHELL} failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`${POWERSHELL} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
   }
 }

@@ -47,7 +47,7 @@ if (key === "") {
       return;
     }
     if (target.hostname === "stand-in.exit") {
-      outgoing.writeHead(200).end("bye", () => process.exit(3));
+      outgoing.writeHead(200, { connection: "close" }).end("bye", () => setTimeout(() => process.exit(3), 20));
       return;
     }
     const upstream = request(

@@ -1,0 +1,137 @@
+import { existsSync } from "node:fs";
+import type { ProxyEndpoint } from "../../node/src/connection-test-request";
+import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
+import { findTool, runTool, toolSearchPath, type ToolRunner } from "../../node/src/run-tool";
+import type { SystemProxyController } from "../../node/src/system-proxy-vpn-base";
+
+export const GSETTINGS = "gsettings";
+export const PROXY_SCHEMA = "org.gnome.system.proxy";
+
+/** The journal's name for these settings. */
+export const GSETTINGS_JOURNAL_KIND = "linuxproxy";
+
+/** The keys that are changed, each with its schema. */
+export const PROXY_KEYS = [
+  { name: "mode", schema: PROXY_SCHEMA, key: "mode" },
+  { name: "ignoreHosts", schema: PROXY_SCHEMA, key: "ignore-hosts" },
+  { name: "httpHost", schema: `${PROXY_SCHEMA}.http`, key: "host" },
+  { name: "httpPort", schema: `${PROXY_SCHEMA}.http`, key: "port" },
+  { name: "httpsHost", schema: `${PROXY_SCHEMA}.https`, key: "host" },
+  { name: "httpsPort", schema: `${PROXY_SCHEMA}.https`, key: "port" },
+] as const;
+
+export type ProxyKeyName = (typeof PROXY_KEYS)[number]["name"];
+
+/** The saved desktop proxy settings: each key's value as gsettings prints it (GVariant text). */
+export type GnomeProxyState = Readonly<Record<ProxyKeyName, string>>;
+
+/** Local addresses that never go through the proxy, as the desktop's own default has them. */
+export const LOCAL_IGNORE_HOSTS: readonly string[] = Object.freeze(["localhost", "127.0.0.0/8", "::1"]);
+
+/** A text as a GVariant string literal. */
+export function gvariantString(text: string): string {
+  return `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
+}
+
+/** The bypass domains, then the local addresses; trimmed, without empty entries or repeats in other letter case. */
+export function ignoreHostsValue(bypassDomains: readonly string[]): string {
+  const seen = new Set<string>();
+  const hosts: string[] = [];
+  for (const entry of [...bypassDomains, ...LOCAL_IGNORE_HOSTS]) {
+    const trimmed = entry.trim();
+    if (trimmed === "" || seen.has(trimmed.toLowerCase())) continue;
+    seen.add(trimmed.toLowerCase());
+    hosts.push(gvariantString(trimmed));
+  }
+  return `[${hosts.join(", ")}]`;
+}
+
+/** A saved state from the journal, or null when it is not one. */
+export function gnomeProxyStateOf(value: unknown): GnomeProxyState | null {
+  if (typeof value !== "object" || value === null) return null;
+  const record = value as Record<string, unknown>;
+  return PROXY_KEYS.every(({ name }) => typeof record[name] === "string") ? (value as GnomeProxyState) : null;
+}
+
+export interface GsettingsProxyControllerOptions {
+  /** Folders gsettings is looked for in; PATH by default. */
+  readonly searchPath?: readonly string[];
+  readonly runTool?: ToolRunner;
+  readonly fileExists?: (path: string) => boolean;
+  readonly journal?: ProxySettingsJournal;
+  readonly now?: () => number;
+}
+
+/** The desktop's proxy settings (GNOME and the desktops that read its keys), through gsettings. */
+export class GsettingsProxyController implements SystemProxyController {
+  private readonly searchPath: readonly string[];
+  private readonly run: ToolRunner;
+  private readonly fileExists: (path: string) => boolean;
+  private readonly journal: ProxySettingsJournal;
+  private readonly now: () => number;
+  private saved: GnomeProxyState | null = null;
+
+  constructor(options: GsettingsProxyControllerOptions = {}) {
+    this.searchPath = options.searchPath ?? toolSearchPath([]);
+    this.run = options.runTool ?? ((path, args) => runTool(path, args));
+    this.fileExists = options.fileExists ?? existsSync;
+    this.journal = options.journal ?? new ProxySettingsJournal();
+    this.now = options.now ?? Date.now;
+  }
+
+  private async gsettings(args: readonly string[]): Promise<string> {
+    const path = findTool(GSETTINGS, this.searchPath, this.fileExists);
+    if (path === null) {
+      throw new Error("gsettings not found: the desktop's proxy settings cannot be changed without it (Debian: libglib2.0-bin)");
+    }
+    try {
+      return (await this.run(path, args)).stdout.trim();
+    } catch (error) {
+      throw new Error(`gsettings ${args.join(" ")} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+  }
+
+  /** The current values of the keys that are changed. */
+  async readState(): Promise<GnomeProxyState> {
+    const values: Partial<Record<ProxyKeyName, string>> = {};
+    for (const { name, schema, key } of PROXY_KEYS) values[name] = await this.gsettings(["get", schema, key]);
+    return values as GnomeProxyState;
+  }
+
+  async apply(endpoint: ProxyEndpoint, bypassDomains: readonly string[]): Promise<void> {
+    // Settings that a failed restore could not put back are still the ones to keep.
+    if (this.saved === null) this.saved = await this.readState();
+    await this.journal.write({ backend: GSETTINGS_JOURNAL_KIND, savedAt: this.now(), saved: this.saved });
+    const host = gvariantString(endpoint.host);
+    const port = String(endpoint.port);
+    const values: GnomeProxyState = {
+      mode: "'manual'",
+      ignoreHosts: ignoreHostsValue(bypassDomains),
+      httpHost: host,
+      httpPort: port,
+      httpsHost: host,
+      httpsPort: port,
+    };
+    // The mode last: a desktop never follows a half-set manual proxy.
+    await this.write(values, ["httpHost", "httpPort", "httpsHost", "httpsPort", "ignoreHosts", "mode"]);
+  }
+
+  async restore(): Promise<void> {
+    if (this.saved === null) return;
+    await this.restoreState(this.saved);
+    this.saved = null;
+  }
+
+  /** Writes a saved state back, the mode first, and clears the journal. */
+  async restoreState(saved: GnomeProxyState): Promise<void> {
+    await this.write(saved, ["mode", "httpHost", "httpPort", "httpsHost", "httpsPort", "ignoreHosts"]);
+    await this.journal.remove();
+  }
+
+  private async write(values: GnomeProxyState, order: readonly ProxyKeyName[]): Promise<void> {
+    for (const name of order) {
+      const entry = PROXY_KEYS.find((candidate) => candidate.name === name);
+      if (entry !== undefined) await this.gsettings(["set", entry.schema, entry.key, values[name]]);
+    }
+  }
+}

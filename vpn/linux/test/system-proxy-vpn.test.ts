@@ -1,0 +1,105 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LINUX_HELPER } from "../../node/src/local-proxy-helper";
+import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
+import { runTool, toolSearchPath } from "../../node/src/run-tool";
+import { crashStandInHelper, recordStatuses, scratchFolder, standInLauncher, startCountingPage } from "../../node/test/system-proxy-kit";
+import { GsettingsProxyController, ignoreHostsValue } from "../src/gsettings-proxy-controller";
+import { LinuxSystemProxyVpn } from "../src/system-proxy-vpn";
+
+const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
+const request = { routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] };
+
+const scratch = scratchFolder("linuxproxy");
+let page: Awaited<ReturnType<typeof startCountingPage>>;
+const backends: LinuxSystemProxyVpn[] = [];
+let cases = 0;
+
+beforeAll(async () => {
+  page = await startCountingPage();
+  process.env.KESTRUNE_IP_ECHO_URL = page.url;
+});
+afterEach(async () => {
+  await Promise.all(backends.splice(0).map((vpn) => vpn.disconnect()));
+});
+afterAll(async () => {
+  delete process.env.KESTRUNE_IP_ECHO_URL;
+  await page.close();
+  scratch.remove();
+});
+
+/** The real gsettings on its keyfile backend, in a configuration folder of its own. */
+function desktop(searchPath: readonly string[] = toolSearchPath([])) {
+  const config = join(scratch.path, `case-${++cases}`, "config");
+  mkdirSync(config, { recursive: true });
+  const env = { ...process.env, GSETTINGS_BACKEND: "keyfile", XDG_CONFIG_HOME: config };
+  const gsettings = async (...args: string[]) => (await runTool("gsettings", args, { env })).stdout.trim();
+  const journal = new ProxySettingsJournal(join(config, "kestrune", "proxy-settings-journal.json"));
+  const controller = new GsettingsProxyController({ searchPath, journal, runTool: (path, args) => runTool(path, args, { env }) });
+  const vpn = new LinuxSystemProxyVpn({ launcher: standInLauncher(join(config, ".."), LINUX_HELPER), proxyController: controller });
+  backends.push(vpn);
+  const proxy = async () => ({
+    mode: await gsettings("get", "org.gnome.system.proxy", "mode"),
+    ignoreHosts: await gsettings("get", "org.gnome.system.proxy", "ignore-hosts"),
+    http: `${await gsettings("get", "org.gnome.system.proxy.http", "host")}:${await gsettings("get", "org.gnome.system.proxy.http", "port")}`,
+    https: `${await gsettings("get", "org.gnome.system.proxy.https", "host")}:${await gsettings("get", "org.gnome.system.proxy.https", "port")}`,
+  });
+  return { vpn, journal, gsettings, proxy };
+}
+
+describe("the desktop's ignore list", () => {
+  it.each([
+    [[], "['localhost', '127.0.0.0/8', '::1']"],
+    [["Example.com", " ", "example.COM", "it's.test", "LOCALHOST"], "['Example.com', 'it\\'s.test', 'LOCALHOST', '127.0.0.0/8', '::1']"],
+  ])("%j", (domains, expected) => {
+    expect(ignoreHostsValue(domains)).toBe(expected);
+  });
+});
+
+describe("LinuxSystemProxyVpn with the real gsettings", () => {
+  it("sets a manual proxy at the helper while connected and puts the user's own settings back", async () => {
+    const { vpn, journal, gsettings, proxy } = desktop();
+    await gsettings("set", "org.gnome.system.proxy", "mode", "auto");
+    await gsettings("set", "org.gnome.system.proxy", "ignore-hosts", "['intranet.corp', \"o'brien.corp\"]");
+    await gsettings("set", "org.gnome.system.proxy.http", "host", "corp-proxy");
+    const before = await proxy();
+    const recorder = recordStatuses(vpn);
+    await vpn.connect({ ...request, bypassDomains: ["bank.example", "BANK.example"] });
+    expect(recorder.statuses()).toEqual(["disconnected", "connecting", "connected"]);
+    const during = await proxy();
+    expect(during.mode).toBe("'manual'");
+    expect(during.ignoreHosts).toBe("['bank.example', 'localhost', '127.0.0.0/8', '::1']");
+    expect(during.http).toMatch(/^'127\.0\.0\.1':\d+$/);
+    expect(during.https).toBe(during.http);
+    expect(await journal.read()).toMatchObject({ backend: "linuxproxy", saved: { mode: "'auto'", httpHost: "'corp-proxy'" } });
+    expect(await vpn.testConnection()).toMatchObject({ ok: true });
+    await vpn.disconnect();
+    expect(await proxy()).toEqual(before);
+    expect(await journal.read()).toBeNull();
+  });
+
+  it("disconnects without an error when the helper dies, the settings put back", async () => {
+    const { vpn, proxy } = desktop();
+    const before = await proxy();
+    const recorder = recordStatuses(vpn);
+    await vpn.connect(request);
+    const [host, port] = (await proxy()).http.split(":");
+    const settled = new Promise<void>((resolve) => vpn.onStatusChanged((event) => event.status === "disconnected" && resolve()));
+    await crashStandInHelper({ host: host?.replace(/'/g, "") ?? "", port: Number(port) });
+    await settled;
+    expect(recorder.statuses()).toEqual(["disconnected", "connecting", "connected", "disconnecting", "disconnected"]);
+    expect(await proxy()).toEqual(before);
+  });
+
+  it("fails the connect with a message saying so when there is no gsettings", async () => {
+    const { vpn } = desktop([join(scratch.path, "no-tools")]);
+    await expect(vpn.connect(request)).rejects.toThrow(/^gsettings not found: the desktop's proxy settings cannot be changed without it/);
+    expect(vpn.getStatus().status).toBe("error");
+  });
+
+  it("refuses a connect without a key", async () => {
+    const { vpn } = desktop();
+    await expect(vpn.connect({ ...request, accessKey: "" })).rejects.toThrow("Linux VPN requires an access key");
+  });
+});
