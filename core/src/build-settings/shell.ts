@@ -14,7 +14,10 @@ export const IP_ECHO_HOST = "api.ipify.org";
 /** Connectivity check used by back-ends that ask the system whether the tunnel carries traffic. */
 export const CONNECTIVITY_CHECK_URL = "http://connectivitycheck.gstatic.com/generate_204";
 
-/** The service's backend domain suffixes whose pages may be shown inside the UI's frames. */
+/**
+ * The service's backend domain suffixes: a host matches one when it equals it or is a subdomain
+ * of it, in any letter case. Only a rewrite of the backend's answer headers is bound to them.
+ */
 export const BACKEND_HOST_ALLOWLIST: readonly string[] = Object.freeze([
   "kestrune.app",
   "kestrune.net",

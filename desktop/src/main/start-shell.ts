@@ -29,7 +29,7 @@ export interface ShellOptions {
   readonly diagnostics?: DiagnosticsControl;
   /** The installation-location check; false ends the program before any window. */
   readonly ensureInApplicationsFolder?: () => Promise<boolean>;
-  /** Installed once, before the main window is created. */
+  /** Installed once, before the main window is created, where the entry gives one. */
   readonly installIframeHeaderShim?: () => void;
   readonly warn?: (line: string) => void;
   /** Where the start-up names the back-end it holds; the standard error by default. */
