@@ -13,6 +13,7 @@ const PROJECTS = [
   "app/tsconfig.json",
   "vpn/fake/tsconfig.json",
   "vpn/tsconfig.json",
+  "vpn/proxy-helper/tsconfig.json",
   "desktop/tsconfig.json",
   "desktop/tsconfig.page.json",
   "dev/tsconfig.json",

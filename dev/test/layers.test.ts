@@ -24,6 +24,7 @@ describe("layer rules", () => {
   put("desktop/src/main/x.ts", 'import "electron";\nimport "node:fs";\nimport "../ipc-channels";\n');
   put("desktop/src/platform/electron/e.ts", 'import "electron";\n');
   put("core/test/t.ts", 'import "../../desktop/src/main/x";\n');
+  put("vpn/proxy-helper/src/p.ts", 'import "../../../core/src/a";\nimport "node:net";\nimport "../../node/src/n";\n');
 
   it("report each wrong direction, Node module in page code and stray electron import", () => {
     const found = findLayerViolations(fixture).map((v) => `${v.file} -> ${v.specifier}`);
@@ -35,6 +36,7 @@ describe("layer rules", () => {
         "vpn/fake/src/f.ts -> ../../../core/src/a",
         "desktop/src/ipc-channels.ts -> ./main/x",
         "desktop/src/main/x.ts -> electron",
+        "vpn/proxy-helper/src/p.ts -> ../../node/src/n",
       ].sort(),
     );
   });

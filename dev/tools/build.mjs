@@ -15,6 +15,8 @@ export const ENTRIES = [
   { in: "desktop/src/main/electron-main.ts", out: "desktop/dist/electron-main.cjs", options: { platform: "node", format: "cjs", external: ["electron"] } },
   { in: "desktop/src/bridge/preload.ts", out: "desktop/dist/preload.cjs", options: { platform: "node", format: "cjs", external: ["electron"] } },
   { in: "dev/backend/main.ts", out: "dev/dist/backend.mjs", options: { platform: "node", format: "esm" } },
+  // The proxy helper stands alone: one file with everything in it, for plain Node or a utility process.
+  { in: "vpn/proxy-helper/src/main.ts", out: "desktop/dist/kestrune-proxy.mjs", options: { platform: "node", format: "esm" } },
 ];
 
 export async function build() {

@@ -59,3 +59,26 @@ export function ensureChromium() {
   );
   return false;
 }
+
+/** The ss-server the proxy helper's tests run against: KESTRUNE_SS_SERVER, else Debian's. */
+export function findSsServer() {
+  const candidate = process.env.KESTRUNE_SS_SERVER ?? "/usr/bin/ss-server";
+  return existsSync(candidate) ? candidate : null;
+}
+
+/** Installs Debian's shadowsocks-libev (ss-server, ss-local) when it is absent and we may. */
+export function ensureShadowsocks() {
+  if (findSsServer()) return true;
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log("[kestrune] installing Debian's shadowsocks-libev for the proxy helper's tests");
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], env);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "shadowsocks-libev"], env);
+    return findSsServer() !== null;
+  }
+  console.error(
+    "[kestrune] ss-server was not found. Install Debian's package (sudo apt-get install shadowsocks-libev) " +
+      "or set KESTRUNE_SS_SERVER to an ss-server binary; the proxy helper's tests run against it.",
+  );
+  return false;
+}

@@ -10,6 +10,7 @@ export type Layer =
   | "app"
   | "vpn-fake"
   | "vpn-native"
+  | "vpn-proxy-helper"
   | "desktop-main"
   | "desktop-shared"
   | "desktop-page"
@@ -22,6 +23,8 @@ export const ALLOWED: Readonly<Record<Layer, readonly Layer[]>> = {
   app: ["app", "core", "vpn-fake"],
   "vpn-fake": ["vpn-fake"],
   "vpn-native": ["vpn-native", "vpn-fake", "core"],
+  // The proxy helper is a program of its own: it takes only the access-key decoder from core.
+  "vpn-proxy-helper": ["vpn-proxy-helper", "core"],
   "desktop-main": ["desktop-main", "desktop-shared", "core", "vpn-fake", "vpn-native"],
   "desktop-shared": ["desktop-shared", "core", "vpn-fake"],
   "desktop-page": ["desktop-page", "desktop-shared", "core", "vpn-fake"],
@@ -41,6 +44,7 @@ export function layerOf(path: string): Layer | null {
   if (path.startsWith("app/src/")) return "app";
   if (path.startsWith("vpn/fake/src/")) return "vpn-fake";
   if (/^vpn\/(node|windows|macos|linux)\/src\//.test(path)) return "vpn-native";
+  if (path.startsWith("vpn/proxy-helper/src/")) return "vpn-proxy-helper";
   if (path.startsWith("desktop/src/")) {
     const rest = path.slice("desktop/src/".length);
     if (rest.startsWith("ipc-channels") || rest.startsWith("dev-config")) return "desktop-shared";

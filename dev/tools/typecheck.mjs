@@ -12,6 +12,7 @@ export const PROJECTS = [
   "app/tsconfig.json",
   "vpn/fake/tsconfig.json",
   "vpn/tsconfig.json",
+  "vpn/proxy-helper/tsconfig.json",
   "desktop/tsconfig.json",
   "desktop/tsconfig.page.json",
   "dev/tsconfig.json",

@@ -1,0 +1,72 @@
+// kestrune-proxy: serves an HTTP proxy on 127.0.0.1 and carries every connection through the
+// Shadowsocks server of its access key. Prints one JSON ready line once it serves; ends on
+// SIGTERM or SIGINT with exit code 0.
+import { decodeShadowsocksAccessKey } from "../../../core/src/access-key/shadowsocks";
+import { AEAD_CIPHERS, aeadCipherOf, masterKeyOf } from "./aead-cipher";
+import { parseHelperArguments, type KeySource } from "./helper-arguments";
+import { startProxyServer } from "./proxy-server";
+import { readKeyLine, readKeyMessage, type ParentPort } from "./read-key-line";
+
+/** Exit code for bad input (options, key, method); 1 is left for failures to serve. */
+const BAD_INPUT = 2;
+/** How long a stop may take before the process ends anyway. */
+const STOP_GRACE_MS = 2_000;
+
+function quit(code: number, message: string): never {
+  process.stderr.write(`kestrune-proxy: ${message}\n`);
+  process.exit(code);
+}
+
+async function accessKeyOf(source: KeySource): Promise<string> {
+  switch (source.kind) {
+    case "argument":
+      return source.accessKey;
+    case "stdin": {
+      const port = (process as { parentPort?: ParentPort }).parentPort;
+      return port ? readKeyMessage(port) : readKeyLine(process.stdin);
+    }
+    default: {
+      const unknown: never = source;
+      throw new Error(`unknown key source ${String(unknown)}`);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  let key: string;
+  try {
+    key = await accessKeyOf(parseHelperArguments(process.argv));
+  } catch (error) {
+    quit(BAD_INPUT, (error as Error).message);
+  }
+  let credentials: ReturnType<typeof decodeShadowsocksAccessKey>;
+  try {
+    credentials = decodeShadowsocksAccessKey(key);
+  } catch (error) {
+    // The decoder's messages are fixed texts: they never repeat the key.
+    quit(BAD_INPUT, `invalid access key: ${(error as Error).message}`);
+  }
+  const cipher = aeadCipherOf(credentials.method);
+  if (cipher === null) {
+    quit(BAD_INPUT, `unsupported cipher method "${credentials.method}" (supported: ${Object.keys(AEAD_CIPHERS).join(", ")})`);
+  }
+  const server = { host: credentials.host, port: credentials.port, cipher, masterKey: masterKeyOf(credentials.password, cipher.keyBytes) };
+  let proxy: Awaited<ReturnType<typeof startProxyServer>>;
+  try {
+    proxy = await startProxyServer({ server });
+  } catch (error) {
+    quit(1, `cannot serve: ${(error as Error).message}`);
+  }
+  const stop = (): void => {
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+    proxy.close().then(
+      () => process.exit(0),
+      () => process.exit(0),
+    );
+  };
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
+  process.stdout.write(`${JSON.stringify({ type: "ready", host: proxy.host, port: proxy.port })}\n`);
+}
+
+main().catch((error: unknown) => quit(1, error instanceof Error ? error.message : String(error)));

@@ -1,0 +1,79 @@
+// CONNECT tunnels and upgraded connections: once the stream through the server is open, bytes
+// pass both ways unchanged, each way paused while the other side is slow to take them.
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { absoluteHttpTarget } from "./forward-request";
+import { endToEndHeaders } from "./hop-by-hop";
+import { proxyAnswerHead, type ProxyContext } from "./proxy-context";
+import { parseAuthority, type TargetAddress } from "./target-address";
+
+const ESTABLISHED = "HTTP/1.1 200 Connection Established\r\n\r\n";
+
+/** Answers `CONNECT host:port`: 200 once the server has taken the connection, 502 when it cannot. */
+export function openConnectTunnel(context: ProxyContext, request: IncomingMessage, client: Duplex, head: Buffer): void {
+  const target = parseAuthority(request.url ?? "");
+  if (target === null) {
+    refuse(client, 400, "Bad Request", "CONNECT takes host:port");
+    return;
+  }
+  openTunnel(context, target, client as Socket, ESTABLISHED, head);
+}
+
+/** Carries an upgrade request (a WebSocket, say) in origin form, then relays whatever follows. */
+export function openUpgradeTunnel(context: ProxyContext, request: IncomingMessage, client: Duplex, head: Buffer): void {
+  const parsed = absoluteHttpTarget(request.url);
+  if (parsed === null) {
+    refuse(client, 400, "Bad Request", "kestrune-proxy takes absolute http:// request targets");
+    return;
+  }
+  const headers = endToEndHeaders(request.rawHeaders, ["host"]);
+  const upgrade = request.headers.upgrade ?? "";
+  const lines = [`${request.method} ${parsed.url.pathname}${parsed.url.search} HTTP/1.1`, `Host: ${parsed.url.host}`];
+  for (const [name, value] of headers) lines.push(`${name}: ${value}`);
+  lines.push("Connection: Upgrade", `Upgrade: ${upgrade}`, "", "");
+  openTunnel(context, parsed.target, client as Socket, null, Buffer.concat([Buffer.from(lines.join("\r\n"), "latin1"), head]));
+}
+
+function openTunnel(context: ProxyContext, target: TargetAddress, client: Socket, reply: string | null, first: Buffer): void {
+  let stream: ReturnType<ProxyContext["open"]>;
+  try {
+    stream = context.open(target);
+  } catch (error) {
+    refuse(client, 400, "Bad Request", (error as Error).message);
+    return;
+  }
+  let open = false;
+  // Whatever the client sends before the tunnel stands waits in its socket.
+  client.pause();
+  const closeBoth = (): void => {
+    client.destroy();
+    stream.destroy();
+  };
+  client.on("error", closeBoth);
+  client.on("close", () => {
+    if (!client.readableEnded) stream.destroy();
+  });
+  client.setTimeout(context.idleTimeoutMs, closeBoth);
+  stream.on("error", (error: Error) => {
+    if (open) closeBoth();
+    else refuse(client, 502, "Bad Gateway", `kestrune-proxy could not reach ${target.host}:${target.port}: ${error.message}`);
+  });
+  stream.on("close", () => {
+    // Data still queued for the client is delivered when the stream ended properly; a refusal is
+    // delivered by the client socket's own end.
+    if (open && !stream.readableEnded) client.destroy();
+  });
+  stream.once("connect", () => {
+    open = true;
+    if (reply !== null) client.write(reply);
+    if (first.length > 0) stream.write(first);
+    stream.pipe(client);
+    client.pipe(stream);
+  });
+}
+
+function refuse(client: Duplex, status: number, reason: string, message: string): void {
+  if (client.writable) client.end(proxyAnswerHead(status, reason, `${message}\n`));
+  else client.destroy();
+}
