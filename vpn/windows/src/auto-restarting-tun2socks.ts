@@ -9,6 +9,9 @@ import { redactDiagnosticLine, type Tun2socksDiagnosticLog } from "./tun2socks-d
 /** How long a launch may take to print its ready line before it is given up. */
 export const TUN2SOCKS_READY_LIMIT_MS = 30_000;
 
+/** How long a stop waits for the end of a process it had to kill. */
+const KILLED_EXIT_WAIT_MS = 1_000;
+
 export interface AutoRestartingOptions {
   readonly readyLimitMs?: number;
 }
@@ -51,11 +54,24 @@ export class AutoRestartingTun2socks {
     this.unexpectedExit = callback;
   }
 
-  /** Ends supervision, then the process (terminate, kill after 3 s). */
+  /**
+   * Ends supervision, then the process (terminate, kill after 3 s). A killed process is
+   * given a moment to be gone, so that routing is never reset under a live tunnel.
+   */
   async stop(): Promise<void> {
     this.stopRequested = true;
     const child = this.current;
-    if (child !== undefined) await stopChild(child);
+    if (child === undefined) return;
+    await stopChild(child);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, KILLED_EXIT_WAIT_MS);
+      timer.unref();
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private launchOnce(): Promise<void> {
