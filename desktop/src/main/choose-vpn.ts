@@ -3,6 +3,7 @@ import type { VpnBackend } from "../../../vpn/fake/src/vpn-backend";
 import { LinuxSystemProxyVpn } from "../../../vpn/linux/src/system-proxy-vpn";
 import { MacSystemProxyVpn } from "../../../vpn/macos/src/system-proxy-vpn";
 import { WindowsSystemProxyVpn } from "../../../vpn/windows/src/system-proxy-vpn";
+import { WindowsTun2socksVpn } from "../../../vpn/windows/src/tun2socks-vpn";
 import { isNetworkExtensionVpnAvailable } from "../../../vpn/macos/src/network-extension-availability";
 import type { ShellEnv } from "./is-dev";
 
@@ -39,7 +40,7 @@ export const VPN_BACKEND_OVERRIDES: Readonly<Record<VpnBackendOverride, VpnBacke
 export const VPN_BACKEND_CLASSES: Readonly<Record<VpnBackendName, VpnBackendClass | undefined>> = Object.freeze({
   FakeVpn,
   // Filled in as the back-ends land.
-  WindowsTun2socksVpn: undefined,
+  WindowsTun2socksVpn,
   WindowsSystemProxyVpn,
   NetworkExtensionVpn: undefined,
   MacSystemProxyVpn,

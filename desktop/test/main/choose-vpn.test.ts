@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import { WindowsTun2socksVpn } from "../../../vpn/windows/src/tun2socks-vpn";
 import {
+  chooseVpn,
   chooseVpnBackend,
   createChosenVpn,
   VPN_BACKEND_CLASSES,
@@ -98,5 +100,15 @@ describe("createChosenVpn", () => {
     const held = createChosenVpn({ name: "FakeVpn", reason: "linux" }, (line) => lines.push(line));
     expect(held).toMatchObject({ name: "FakeVpn", simulated: true });
     expect(lines).toEqual(["[kestrune] VPN back-end: FakeVpn (simulated) (linux)"]);
+  });
+});
+
+describe("chooseVpn", () => {
+  it.each([["wintun"], ["TUN2SOCKS"]])("holds the Windows tun2socks back-end for %s, without touching the system", (word) => {
+    const lines: string[] = [];
+    const held = chooseVpn("linux", true, { KESTRUNE_VPN_BACKEND: word }, (line) => lines.push(line));
+    expect(held.vpn).toBeInstanceOf(WindowsTun2socksVpn);
+    expect(held).toMatchObject({ name: "WindowsTun2socksVpn", simulated: false });
+    expect(held.vpn.getStatus()).toEqual({ status: "disconnected" });
   });
 });
