@@ -31,6 +31,11 @@ export interface HandlerContext {
 
 const MAX_BODY_BYTES = 64 * 1024;
 
+/** Answers the caller's address, as the public IP-echo service does (KESTRUNE_IP_ECHO_URL). */
+export const IP_ECHO_PATH = "/ip-echo";
+/** Answers 204, as the public connectivity check does. */
+export const CONNECTIVITY_PATH = "/generate_204";
+
 class HttpFailure extends Error {
   constructor(
     readonly status: number,
@@ -75,6 +80,16 @@ async function handle(context: HandlerContext, request: IncomingMessage, respons
   if (path === "/dns" || path === "/dnsvip") {
     requireMethod(method, "GET");
     return sendText(response, 200, `Kestrune development lookup\n${ROOT_LIST_MARKER}${context.roots.join(",")}${ROOT_LIST_MARKER}\n`);
+  }
+  // The connection test's endpoints, so that a tunnel can be proven without the internet.
+  if (path === IP_ECHO_PATH) {
+    requireMethod(method, "GET");
+    return sendText(response, 200, `${request.socket.remoteAddress ?? ""}\n`);
+  }
+  if (path === CONNECTIVITY_PATH) {
+    requireMethod(method, "GET");
+    response.writeHead(204).end();
+    return;
   }
   if (path === "/test.data") {
     requireMethod(method, "GET");

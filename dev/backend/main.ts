@@ -2,6 +2,7 @@
 // line with its addresses and certificate fingerprint, which `npm start` and the browser
 // tests read.
 import { DEV_BACKEND_LOG_PREFIX, startDevBackend } from "./server";
+import { parseTunnelServer } from "./tunnel-server-setting";
 import { errorMessage } from "../../core/src/util/error-message";
 
 function portFrom(name: string): number {
@@ -15,9 +16,11 @@ function portFrom(name: string): number {
 }
 
 async function main(): Promise<void> {
+  const ssServer = process.env.KESTRUNE_DEV_SS_SERVER?.trim() ?? "";
   const backend = await startDevBackend({
     httpPort: portFrom("KESTRUNE_DEV_BACKEND_PORT"),
     httpsPort: portFrom("KESTRUNE_DEV_BACKEND_HTTPS_PORT"),
+    ...(ssServer === "" ? {} : { tunnelServer: parseTunnelServer(ssServer) }),
   });
   let stopping = false;
   const stop = () => {

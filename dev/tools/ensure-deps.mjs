@@ -82,3 +82,33 @@ export function ensureShadowsocks() {
   );
   return false;
 }
+
+function onPath(name) {
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+}
+
+/** Whether gsettings knows the desktop's proxy schema (gsettings-desktop-schemas). */
+function haveProxySchema() {
+  const result = spawnSync("gsettings", ["list-keys", "org.gnome.system.proxy"], { stdio: "ignore", env: { ...process.env, GSETTINGS_BACKEND: "memory" } });
+  return result.status === 0;
+}
+
+/**
+ * Installs Debian's gsettings and the desktop schemas when they are absent and we may: the
+ * Linux system-proxy back-end's tests run the real tool. Otherwise says what is missing.
+ */
+export function ensureGsettings() {
+  if (onPath("gsettings") && haveProxySchema()) return true;
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log("[kestrune] installing Debian's gsettings and desktop schemas for the Linux proxy tests");
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], env);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "libglib2.0-bin", "gsettings-desktop-schemas"], env);
+    return onPath("gsettings") && haveProxySchema();
+  }
+  console.error(
+    "[kestrune] gsettings or its desktop schemas were not found. Install Debian's packages " +
+      "(sudo apt-get install libglib2.0-bin gsettings-desktop-schemas); the Linux proxy tests need them.",
+  );
+  return false;
+}

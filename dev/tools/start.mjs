@@ -1,6 +1,7 @@
 // `npm start`: installs what is missing, builds, starts the development backend on loopback
 // (unless KESTRUNE_BASE_URL points elsewhere) and the shell on the web platform pointed at it.
-// KESTRUNE_VPN_BACKEND, KESTRUNE_WEB_PORT and KESTRUNE_OPEN_BROWSER=0 reach the shell unchanged.
+// KESTRUNE_VPN_BACKEND, KESTRUNE_WEB_PORT and KESTRUNE_OPEN_BROWSER=0 reach the shell unchanged;
+// KESTRUNE_DEV_SS_SERVER reaches the backend, which hands that Shadowsocks server out.
 import { fileURLToPath } from "node:url";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -66,6 +67,8 @@ async function main() {
     backend = started.child;
     env.KESTRUNE_BASE_URL = started.info.httpUrl;
     env.KESTRUNE_DEV_CERT_SHA256 = started.info.certSha256;
+    // The connection test asks the backend's echo instead of the public one, so it works offline.
+    env.KESTRUNE_IP_ECHO_URL ||= `${started.info.httpUrl}/ip-echo`;
     console.log(`[kestrune] development backend at ${started.info.httpUrl} and ${started.info.httpsUrl}`);
     backend.removeAllListeners("exit");
     backend.on("exit", (code, signal) => {
