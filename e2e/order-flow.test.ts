@@ -1,0 +1,155 @@
+// Buying a plan end to end: `npm start`, the page in Debian's Chromium, the payment page "opened in
+// the system's browser" (the web shell writes the address to a file the test reads), and the
+// development backend's order page, whose button the test presses as the buyer would.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ORDER_POLL_INTERVAL_MS } from "../core/src/services/order-payment";
+import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { ListScreens } from "./list-screens-page";
+
+const WAIT = { timeout: 15_000 };
+const DAY_MS = 86_400_000;
+/** The order screen must see a payment at its next check: one interval, with room for a slow machine. */
+const ONE_POLL = { timeout: ORDER_POLL_INTERVAL_MS + 2_500 };
+
+let folders: TestFolders;
+let openedFile: string;
+let run: KestruneRun | undefined;
+let browser: BrowserPage | undefined;
+let screens: ListScreens;
+
+beforeAll(async () => {
+  folders = await makeFolders("order-flow");
+  openedFile = join(folders.base, "opened.txt");
+  run = await KestruneRun.start(folders, await freePort(), { KESTRUNE_OPENED_ADDRESSES_FILE: openedFile });
+  await run.arm("expire");
+  browser = await openPage(run, folders);
+  screens = new ListScreens(browser.page);
+  await screens.home.accountFigures.waitFor(WAIT);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.context.close();
+  await run?.stop();
+  await removeFolders(folders);
+});
+
+function kestrune(): KestruneRun {
+  if (!run) throw new Error("Kestrune is not running");
+  return run;
+}
+
+/** The addresses the shell handed to the system so far. */
+async function openedAddresses(): Promise<string[]> {
+  const text = await readFile(openedFile, "utf8").catch(() => "");
+  return text.split("\n").filter((line) => line !== "");
+}
+
+/** Presses the order page's button in a browser tab of its own, as the buyer does after paying. */
+async function payOnOrderPage(address: string): Promise<void> {
+  const tab = await browser!.context.newPage();
+  try {
+    await tab.goto(address);
+    await tab.getByRole("button", { name: "Mark as paid" }).click();
+    await tab.getByRole("status").waitFor(WAIT);
+  } finally {
+    await tab.close();
+  }
+}
+
+async function expiryOnBackend(): Promise<number> {
+  const response = await fetch(`${kestrune().backendHttpUrl}/users/ensure.json`);
+  const user = (await response.json()) as { vip_expire_at: string };
+  return Date.parse(user.vip_expire_at);
+}
+
+/** The order checks the backend was asked for, by order id. */
+function orderChecks(orderId: string): number {
+  return kestrune()
+    .requests()
+    .filter((request) => request.path === `/orders/${orderId}.json`).length;
+}
+
+async function openOrderFor(plan: string): Promise<void> {
+  await screens.openFromDrawer("plans");
+  await screens.plans.locator(`button.plan[data-plan="${plan}"]`).click();
+  await screens.gatewayButton.waitFor(WAIT);
+}
+
+async function pay(): Promise<{ address: string; orderId: string }> {
+  const before = (await openedAddresses()).length;
+  await screens.gatewayButton.click();
+  await expect.poll(async () => (await openedAddresses()).length, WAIT).toBe(before + 1);
+  const address = (await openedAddresses())[before] ?? "";
+  const orderString = decodeURIComponent(new URL(address).pathname.slice("/orders/inline/".length));
+  const orderId = orderString.split("--")[1]?.split("-")[1] ?? "";
+  return { address, orderId };
+}
+
+describe("buying a plan", () => {
+  it("goes from the expiry dialog through the plans, a coupon and the payment page to the renewed account", async () => {
+    const r = kestrune();
+    const home = screens.home;
+    const expiredFigure = (await home.accountFigures.textContent())?.trim() ?? "";
+    await r.arm("tunnel", { status: 402 });
+    await home.tapSwitch();
+    // The first tap asks about a speed test first; declining connects, and the backend says expired.
+    await home.page.keyboard.press("Escape");
+    await home.dialogButton("expiration", "购买").click();
+    await expect.poll(() => screens.planCards.count(), WAIT).toBe(5);
+
+    await screens.plans.locator('button.plan[data-plan="month"]').click();
+    await screens.couponField.fill("WELCOME10");
+    await expect.poll(() => screens.order.locator('[data-figure="bonus"]').textContent(), WAIT).toContain("+3");
+    const { address, orderId } = await pay();
+
+    const page = new URL(address);
+    expect(page.protocol).toBe("http:");
+    expect(page.search).toBe("");
+    expect(address).not.toContain("password_encrypted");
+    expect(decodeURIComponent(page.pathname)).toMatch(/^\/orders\/inline\/\d+--demo_64_kestrune_46_example-KS\d{15}-month-pc-WELCOME10$/);
+    await expect.poll(() => screens.payArea.getAttribute("class"), WAIT).toContain("awaiting");
+
+    await payOnOrderPage(address);
+    await expect.poll(() => screens.order.locator(".pay-area.paid").count(), ONE_POLL).toBe(1);
+    expect(orderChecks(orderId)).toBeGreaterThan(0);
+
+    // The account screen follows, with the 30 days and the coupon's 3 counted from today.
+    await expect.poll(() => home.page.locator("kestrune-app .content > :first-child").evaluate((screen) => screen.localName === "account-view" || screen.getAttribute("data-view") === "account"), WAIT).toBe(true);
+    const expiry = await expiryOnBackend();
+    expect(Math.abs(expiry - (Date.now() + 33 * DAY_MS))).toBeLessThan(DAY_MS);
+    await home.homeButton.click();
+    await expect.poll(() => home.accountFigures.textContent().then((text) => text?.trim()), WAIT).not.toBe(expiredFigure);
+    await expect(home.accountFigures.locator(".figure-value.alert").count()).resolves.toBe(0);
+  }, 120_000);
+
+  it("stops checking by itself after the time limit; the manual check still finds the payment", async () => {
+    await openOrderFor("week");
+    // A limit of just over one interval: the second automatic check is the last.
+    await screens.order.evaluate((view) => {
+      (view as unknown as { pollLimitMs: number }).pollLimitMs = 4_000;
+    });
+    const { address, orderId } = await pay();
+    await expect.poll(() => orderChecks(orderId), { timeout: 3 * ORDER_POLL_INTERVAL_MS }).toBe(2);
+    await payOnOrderPage(address);
+    // Time for two more ticks, had the checks gone on.
+    await new Promise((resolve) => setTimeout(resolve, 2 * ORDER_POLL_INTERVAL_MS + 500));
+    expect(orderChecks(orderId)).toBe(2);
+    await expect(screens.order.locator(".pay-area.awaiting").count()).resolves.toBe(1);
+
+    await screens.paidCheckButton.click();
+    await expect.poll(() => screens.order.locator(".pay-area.paid").count(), WAIT).toBe(1);
+    expect(orderChecks(orderId)).toBe(3);
+  }, 60_000);
+
+  it("leaving the order screen stops the checks", async () => {
+    await openOrderFor("week");
+    const { orderId } = await pay();
+    await expect.poll(() => orderChecks(orderId), WAIT).toBeGreaterThanOrEqual(1);
+    await screens.openFromDrawer("help");
+    const checks = orderChecks(orderId);
+    await new Promise((resolve) => setTimeout(resolve, 2 * ORDER_POLL_INTERVAL_MS + 500));
+    expect(orderChecks(orderId)).toBe(checks);
+  }, 60_000);
+});
