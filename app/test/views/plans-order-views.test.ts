@@ -41,7 +41,7 @@ function shadow(element: HTMLElement): ShadowRoot {
 }
 
 function cardTexts(view: PlansView): string[] {
-  return [...shadow(view).querySelectorAll<HTMLElement>("button.plan")].map((card) => card.textContent!.replace(/\s+/g, " ").trim());
+  return [...shadow(view).querySelectorAll<HTMLElement>("button.plan")].map((card) => card.textContent.replace(/\s+/g, " ").trim());
 }
 
 beforeEach(() => {
