@@ -1,6 +1,7 @@
 import { extractErrorMessage } from "../../../core/src/backend/request-framing";
 import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import { NOT_SIGNED_IN_MESSAGE } from "../../../core/src/errors/fixed-messages";
+import { ownMessage } from "../../../core/src/util/error-message";
 import { catalogueFor, type Locale, type TextCatalogue } from "./text-catalogue";
 
 /** The inline texts of failures that the catalogues have no entry for. */
@@ -35,7 +36,7 @@ export function failureText(failure: unknown, locale: Locale, byCode: FailureTex
   const given = code === null ? undefined : byCode[code];
   if (given !== undefined) return given;
   if (code !== null) return codeText(code, texts) ?? INLINE_TEXTS[locale].generic;
-  if (messageOf(failure) === NOT_SIGNED_IN_MESSAGE) return texts.account.notSignedIn;
+  if (ownMessage(failure) === NOT_SIGNED_IN_MESSAGE) return texts.account.notSignedIn;
   return INLINE_TEXTS[locale].generic;
 }
 
@@ -61,13 +62,6 @@ function codeOf(failure: unknown): string | null {
   if (failure instanceof AppError) return failure.code;
   if (typeof failure === "object" && failure !== null && "code" in failure && typeof failure.code === "string") {
     return Object.values(ErrorCode).includes(failure.code as never) ? failure.code : null;
-  }
-  return null;
-}
-
-function messageOf(failure: unknown): string | null {
-  if (typeof failure === "object" && failure !== null && "message" in failure && typeof failure.message === "string") {
-    return failure.message;
   }
   return null;
 }

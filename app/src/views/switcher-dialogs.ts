@@ -1,3 +1,4 @@
+import { html, type TemplateResult } from "lit";
 import type { TextCatalogue } from "../i18n/text-catalogue";
 
 /** The dialogs of the home screen; at most one is open at a time. */
@@ -82,4 +83,24 @@ export function switcherDialogs(t: TextCatalogue): readonly SwitcherDialogSpec[]
       onCancel: "close",
     },
   ];
+}
+
+/** The six dialogs, of which only `open` is shown; a button closes it and hands over its action. */
+export function renderSwitcherDialogs(
+  t: TextCatalogue,
+  open: SwitcherDialog | null,
+  closeAnd: (action: SwitcherDialogAction) => void,
+): TemplateResult[] {
+  return switcherDialogs(t).map(
+    (entry) => html`<kestrune-dialog
+      data-dialog=${entry.name}
+      .open=${open === entry.name}
+      .heading=${entry.heading}
+      .message=${entry.message}
+      .okLabel=${entry.okLabel}
+      .cancelLabel=${entry.cancelLabel}
+      @confirm=${() => closeAnd(entry.onConfirm)}
+      @cancel=${() => closeAnd(entry.onCancel)}
+    ></kestrune-dialog>`,
+  );
 }

@@ -5,6 +5,7 @@ import type { Route } from "../../../core/src/records/route";
 import type { User } from "../../../core/src/records/user";
 import { isAccountExpired } from "../../../core/src/services/account-expiry";
 import type { TrafficStats, VpnStatus } from "../../../vpn/fake/src/vpn-backend";
+import type { SwitcherState } from "../components/switcher";
 import { flagEmoji, formatByteTotal, formatDuration, formatExpiry, formatSignedBytes } from "../format";
 import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
 import { lineIcon, shortcutGlyph } from "../icons/icon";
@@ -14,6 +15,15 @@ import type { ShortcutGlyphName } from "../icons/shortcut-glyphs";
 const INLINE_TEXTS: Readonly<Record<Locale, { readonly tapToConnect: string; readonly expires: string }>> = {
   zh: { tapToConnect: "点击连接", expires: "到期" },
   en: { tapToConnect: "Tap to connect", expires: "Expires" },
+};
+
+/** The power switch's state for each VPN status. */
+export const SWITCH_STATE: Readonly<Record<VpnStatus, SwitcherState>> = {
+  disconnected: "off",
+  error: "off",
+  connecting: "connecting",
+  connected: "on",
+  disconnecting: "disconnecting",
 };
 
 const SHORTCUTS: readonly { readonly label: string; readonly glyph: ShortcutGlyphName; readonly url: string }[] = [

@@ -1,39 +1,27 @@
 import { LitElement, html, nothing, type TemplateResult } from "lit";
 import { classMap } from "lit/directives/class-map.js";
-import { AppError } from "../../../core/src/errors/app-error";
 import { isSystemExtensionApprovalError } from "../../../core/src/errors/system-extension-approval";
 import type { ConnectionCheck, ConnectNotice } from "../../../core/src/services/connect-service";
 import type { AppStore } from "../../../core/src/store/app-store";
 import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
-import { missingCase } from "../../../core/src/util/missing-case";
 import { ZERO_TRAFFIC, type TrafficStats, type VpnStatus, type VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
 import "../components/dialog";
 import "../components/simulated-vpn-badge";
 import "../components/switcher";
 import "../components/traffic-chart";
-import type { SwitcherState } from "../components/switcher";
 import { emit, type KestruneEvent } from "../events/emit";
-import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import "../app-shell/shell-events";
-import { renderAccountFigures, renderRouteCard, renderShortcuts, statusText } from "./switcher-parts";
-import { switcherDialogs, type SwitcherDialog, type SwitcherDialogAction } from "./switcher-dialogs";
+import { renderAccountFigures, renderRouteCard, renderShortcuts, statusText, SWITCH_STATE } from "./switcher-parts";
+import { shownForCheck, shownForNotice } from "./connect-notices";
+import { renderSwitcherDialogs, type SwitcherDialog, type SwitcherDialogAction } from "./switcher-dialogs";
 import { switcherStyles } from "./switcher-view-styles";
 
 export const TRAFFIC_TICK_MS = 1000;
-export const TOAST_HIDE_MS = 3000;
 export const PULSE_MS = 950;
 /** Seconds of throughput the chart is fed: its visible slots and the one sliding in. */
 export const TRAFFIC_SAMPLES_KEPT = 21;
-
-const SWITCH_STATE: Readonly<Record<VpnStatus, SwitcherState>> = {
-  disconnected: "off",
-  error: "off",
-  connecting: "connecting",
-  connected: "on",
-  disconnecting: "disconnecting",
-};
 
 /**
  * The home screen: the current route, the power switch over the store's connect sequence, the
@@ -196,61 +184,16 @@ export class SwitcherView extends LitElement {
 
   /** Shows what the connect sequence has to say: a line under the chart or a dialog. */
   private onConnectNotice(notice: ConnectNotice): void {
-    const t = this.texts;
-    switch (notice.kind) {
-      case "choose-route":
-        this.connectError = t.switcher.chooseRoute;
-        return;
-      case "offline":
-        this.connectError = t.errors.networkUnavailableBody;
-        return;
-      case "test-first":
-        this.dialog = "testFirst";
-        return;
-      case "route-unavailable":
-        this.connectError = t.routes.routeUnavailable;
-        return;
-      case "route-vip-only":
-        this.connectError = t.errors.routeUnavailableBody;
-        return;
-      case "expired":
-        this.dialog = "expiration";
-        return;
-      case "out-of-use":
-        this.dialog = "outOfUse";
-        return;
-      case "system-extension":
-        this.connectError = null;
-        this.dialog = "systemExtension";
-        return;
-      case "failed":
-        // A refusal of the backend in the screen's language; the VPN's own failures keep their
-        // fixed texts, which name what broke on this machine.
-        this.connectError = notice.failure instanceof AppError ? failureText(notice.failure, this.locale) : notice.message;
-        return;
-      default:
-        missingCase(notice);
-    }
+    const shown = shownForNotice(notice, this.locale);
+    if (shown.error !== undefined) this.connectError = shown.error;
+    if (shown.dialog !== undefined) this.dialog = shown.dialog;
   }
 
   /** The connection test after connecting, shown as a toast. */
   private onConnectionCheck(check: ConnectionCheck): void {
-    switch (check.kind) {
-      case "expired-cannot-test":
-        this.dialog = "expiredCannotTest";
-        return;
-      case "testing":
-        this.setTestResult(this.texts.switcher.testingConnection);
-        return;
-      case "tested":
-        this.setTestResult(
-          check.result.ok ? `${Math.round(check.result.latencyMs)}ms ✓` : this.texts.switcher.connectionFailed,
-          TOAST_HIDE_MS,
-        );
-        return;
-      default:
-        missingCase(check);
-    }
+    const shown = shownForCheck(check, this.locale);
+    if (shown.kind === "dialog") this.dialog = shown.dialog;
+    else this.setTestResult(shown.text, shown.hideAfterMs);
   }
 
   /** Shows a toast at once; a result hides itself after `hideAfterMs`, a progress text stays. */
@@ -376,22 +319,7 @@ export class SwitcherView extends LitElement {
           : html`<div class="toast" role="status" aria-live="polite">${this.testResult}</div>`}
       </div>
     </div>
-    ${this.renderDialogs(t)}`;
-  }
-
-  private renderDialogs(t: TextCatalogue): TemplateResult[] {
-    return switcherDialogs(t).map(
-      (entry) => html`<kestrune-dialog
-        data-dialog=${entry.name}
-        .open=${this.dialog === entry.name}
-        .heading=${entry.heading}
-        .message=${entry.message}
-        .okLabel=${entry.okLabel}
-        .cancelLabel=${entry.cancelLabel}
-        @confirm=${() => this.closeDialogAnd(entry.onConfirm)}
-        @cancel=${() => this.closeDialogAnd(entry.onCancel)}
-      ></kestrune-dialog>`,
-    );
+    ${renderSwitcherDialogs(t, this.dialog, (action) => this.closeDialogAnd(action))}`;
   }
 
   static override styles = switcherStyles;
