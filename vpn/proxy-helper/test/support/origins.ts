@@ -81,7 +81,12 @@ export async function startHttpOrigin(): Promise<HttpOrigin> {
         bodyBytes,
         bodySha256: hash.digest("hex"),
       });
-      response.writeHead(200, { "Content-Type": "application/json", "X-Origin": "plain", "Set-Cookie": ["a=1", "b=2"] });
+      response.writeHead(200, {
+        "Content-Type": "application/json",
+        "Content-Length": Buffer.byteLength(body),
+        "X-Origin": "plain",
+        "Set-Cookie": ["a=1", "b=2"],
+      });
       response.end(body);
     });
   });
