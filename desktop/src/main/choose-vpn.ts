@@ -5,6 +5,7 @@ import { MacSystemProxyVpn } from "../../../vpn/macos/src/system-proxy-vpn";
 import { WindowsSystemProxyVpn } from "../../../vpn/windows/src/system-proxy-vpn";
 import { WindowsTun2socksVpn } from "../../../vpn/windows/src/tun2socks-vpn";
 import { isNetworkExtensionVpnAvailable } from "../../../vpn/macos/src/network-extension-availability";
+import { NetworkExtensionVpn } from "../../../vpn/macos/src/network-extension-vpn";
 import type { ShellEnv } from "./is-dev";
 
 /** The back-ends the shell can hold, by class name. */
@@ -39,10 +40,9 @@ export const VPN_BACKEND_OVERRIDES: Readonly<Record<VpnBackendOverride, VpnBacke
  */
 export const VPN_BACKEND_CLASSES: Readonly<Record<VpnBackendName, VpnBackendClass | undefined>> = Object.freeze({
   FakeVpn,
-  // Filled in as the back-ends land.
   WindowsTun2socksVpn,
   WindowsSystemProxyVpn,
-  NetworkExtensionVpn: undefined,
+  NetworkExtensionVpn,
   MacSystemProxyVpn,
   LinuxSystemProxyVpn,
 });

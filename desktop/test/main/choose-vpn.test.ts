@@ -112,3 +112,16 @@ describe("chooseVpn", () => {
     expect(held.vpn.getStatus()).toEqual({ status: "disconnected" });
   });
 });
+
+describe("VPN_BACKEND_CLASSES", () => {
+  it.each(Object.entries(VPN_BACKEND_CLASSES).filter((entry): entry is [string, VpnBackendClass] => entry[1] !== undefined))(
+    "creates %s with no options, on its production defaults",
+    async (_name, Backend) => {
+      const vpn = new Backend();
+      expect(vpn).toBeInstanceOf(Backend);
+      expect(vpn.getStatus().status).toBe("disconnected");
+      await vpn.disconnect();
+    },
+  );
+});
+

@@ -21,8 +21,23 @@ export interface TestRequestOptions {
   readonly inactivityMs?: number;
 }
 
+/** The failure texts of one kind of GET. */
+export interface ExchangeMessages {
+  readonly timedOut: string;
+  readonly failedWithStatus: (status: number) => string;
+}
+
+const TEST_REQUEST_MESSAGES: ExchangeMessages = {
+  timedOut: "test request timed out",
+  failedWithStatus: (status) => `test request failed with HTTP ${status}`,
+};
+
 /** Sends one GET and reads its answer to the end; passes for 200 to 499. */
-function exchange(options: RequestOptions, inactivityMs: number): Promise<void> {
+export function exchange(
+  options: RequestOptions,
+  inactivityMs: number,
+  messages: ExchangeMessages = TEST_REQUEST_MESSAGES,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (error?: Error) => {
@@ -36,13 +51,13 @@ function exchange(options: RequestOptions, inactivityMs: number): Promise<void> 
       reject(error);
     };
     const outgoing: ClientRequest = request({ ...options, method: "GET", agent: false, timeout: inactivityMs });
-    outgoing.on("timeout", () => finish(new Error("test request timed out")));
+    outgoing.on("timeout", () => finish(new Error(messages.timedOut)));
     outgoing.on("error", (error) => finish(error));
     outgoing.on("response", (answer) => {
       const status = answer.statusCode ?? 0;
       answer.on("error", (error) => finish(error));
       answer.on("end", () =>
-        finish(status >= 200 && status <= 499 ? undefined : new Error(`test request failed with HTTP ${status}`)),
+        finish(status >= 200 && status <= 499 ? undefined : new Error(messages.failedWithStatus(status))),
       );
       // The body only has to arrive; it is thrown away.
       answer.resume();

@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { parseVpnCtlResponse, responseOfRun } from "../src/vpnctl-command";
+import { waitForStatus } from "../src/tunnel-status";
+import { SteppingClock } from "./vpnctl-stand-in";
+
+describe("parseVpnCtlResponse", () => {
+  it.each([
+    ['{"ok":true,"status":"connected"}', "", { ok: true, status: "connected" }],
+    ['  {"ok":true}\n', "warning: slow\n", { ok: true }],
+    ['{"ok":false,"error":"KestruneVpnCtl 401 approval"}', "", new Error("KestruneVpnCtl 401 approval")],
+    ['{"ok":false,"error":""}', "", new Error("kestrune-vpnctl failed")],
+    ['{"ok":"true"}', "", new Error("kestrune-vpnctl failed")],
+    ['{"status":"connected"}', "", new Error("kestrune-vpnctl failed")],
+    ["null", "", new Error("kestrune-vpnctl failed")],
+    ["", "", new Error("kestrune-vpnctl returned invalid JSON")],
+    ["{", "\n  NSXPCConnection interrupted  \n", new Error("NSXPCConnection interrupted")],
+  ])("stdout %j, stderr %j: %j", (stdout, stderr, expected) => {
+    if (expected instanceof Error) expect(() => parseVpnCtlResponse(stdout, stderr)).toThrow(expected);
+    else expect(parseVpnCtlResponse(stdout, stderr)).toEqual(expected);
+  });
+
+  it("takes the output of a failed run when there is some, and the run's failure when there is none", () => {
+    const failure = new Error("kestrune-vpnctl exited with status 1");
+    expect(responseOfRun({ stdout: '{"ok":true}', stderr: "", failure })).toEqual({ ok: true });
+    expect(() => responseOfRun({ stdout: "{", stderr: "bad", failure })).toThrow(new Error("bad"));
+    expect(() => responseOfRun({ stdout: " \n", stderr: "bad", failure })).toThrow(failure);
+  });
+});
+
+describe("waitForStatus", () => {
+  it("completes a read under way at the limit, so the wait may outlast it", async () => {
+    const clock = new SteppingClock();
+    let reads = 0;
+    const result = await waitForStatus(
+      async () => {
+        reads += 1;
+        // Each read takes 150 ms of the clock.
+        clock.advance(150);
+        return "connecting";
+      },
+      (status) => status === "connected",
+      { limitMs: 1_000, intervalMs: 200 },
+      clock,
+    );
+    // Reads end at 150, 500, 850, 1200: the last began before the limit.
+    expect(reads).toBe(4);
+    expect(result).toEqual({ status: "connecting", latencyMs: 1_200 });
+  });
+
+  it("fails with a failing read", async () => {
+    let reads = 0;
+    const wait = waitForStatus(
+      async () => {
+        reads += 1;
+        if (reads === 3) throw new Error("kestrune-vpnctl failed");
+        return "connecting";
+      },
+      () => false,
+      { limitMs: 10_000, intervalMs: 200 },
+      new SteppingClock(),
+    );
+    await expect(wait).rejects.toThrow("kestrune-vpnctl failed");
+  });
+});
