@@ -33,12 +33,8 @@ export const VPN_BACKEND_OVERRIDES: Readonly<Record<VpnBackendOverride, VpnBacke
   linuxproxy: "LinuxSystemProxyVpn",
 });
 
-/**
- * The class behind each name. A name whose class this build does not carry yet is
- * `undefined`: the shell then holds the simulated back-end, logs it, and the home screen
- * marks the run as simulated.
- */
-export const VPN_BACKEND_CLASSES: Readonly<Record<VpnBackendName, VpnBackendClass | undefined>> = Object.freeze({
+/** The class behind each name. */
+export const VPN_BACKEND_CLASSES: Readonly<Record<VpnBackendName, VpnBackendClass>> = Object.freeze({
   FakeVpn,
   WindowsTun2socksVpn,
   WindowsSystemProxyVpn,
@@ -103,17 +99,13 @@ export interface HeldVpn {
   readonly simulated: boolean;
 }
 
-/** Creates the chosen back-end; a class this build lacks gives the simulated one, said in the log. */
+/** Creates the chosen back-end and names it, with the reason, in one log line. */
 export function createChosenVpn(
   choice: VpnChoice,
   log: (line: string) => void,
-  classes: Readonly<Record<VpnBackendName, VpnBackendClass | undefined>> = VPN_BACKEND_CLASSES,
+  classes: Readonly<Record<VpnBackendName, VpnBackendClass>> = VPN_BACKEND_CLASSES,
 ): HeldVpn {
   const Backend = classes[choice.name];
-  if (Backend === undefined) {
-    log(`[kestrune] VPN back-end: FakeVpn (simulated; ${choice.name} is not part of this build; ${choice.reason})`);
-    return { vpn: new FakeVpn(), name: "FakeVpn", simulated: true };
-  }
   const simulated = choice.name === "FakeVpn";
   log(`[kestrune] VPN back-end: ${choice.name}${simulated ? " (simulated)" : ""} (${choice.reason})`);
   return { vpn: new Backend(), name: choice.name, simulated };

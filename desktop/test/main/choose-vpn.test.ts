@@ -7,7 +7,6 @@ import {
   createChosenVpn,
   VPN_BACKEND_CLASSES,
   VPN_BACKEND_OVERRIDES,
-  type VpnBackendClass,
   type VpnBackendName,
 } from "../../src/main/choose-vpn";
 
@@ -72,32 +71,20 @@ describe("chooseVpnBackend", () => {
 
 describe("createChosenVpn", () => {
   class Carrier extends FakeVpn {}
-  const classes = (carrier: VpnBackendClass | undefined): Record<VpnBackendName, VpnBackendClass | undefined> => ({
-    ...VPN_BACKEND_CLASSES,
-    WindowsTun2socksVpn: carrier,
-  });
 
   it("creates the chosen class and names it in one log line", () => {
     const lines: string[] = [];
-    const held = createChosenVpn({ name: "WindowsTun2socksVpn", reason: "Windows packaged build" }, (line) => lines.push(line), classes(Carrier));
+    const classes = { ...VPN_BACKEND_CLASSES, WindowsTun2socksVpn: Carrier };
+    const held = createChosenVpn({ name: "WindowsTun2socksVpn", reason: "Windows packaged build" }, (line) => lines.push(line), classes);
     expect(held.vpn).toBeInstanceOf(Carrier);
     expect(held).toMatchObject({ name: "WindowsTun2socksVpn", simulated: false });
     expect(lines).toEqual(["[kestrune] VPN back-end: WindowsTun2socksVpn (Windows packaged build)"]);
   });
 
-  it("holds the simulated back-end, and says so, when the build lacks the chosen class", () => {
-    const lines: string[] = [];
-    const held = createChosenVpn({ name: "WindowsTun2socksVpn", reason: "KESTRUNE_VPN_BACKEND=wintun" }, (line) => lines.push(line), classes(undefined));
-    expect(held.vpn).toBeInstanceOf(FakeVpn);
-    expect(held).toMatchObject({ name: "FakeVpn", simulated: true });
-    expect(lines).toEqual([
-      "[kestrune] VPN back-end: FakeVpn (simulated; WindowsTun2socksVpn is not part of this build; KESTRUNE_VPN_BACKEND=wintun)",
-    ]);
-  });
-
-  it("marks the simulated back-end as simulated when it is the choice", () => {
+  it("marks the simulated back-end as simulated", () => {
     const lines: string[] = [];
     const held = createChosenVpn({ name: "FakeVpn", reason: "linux" }, (line) => lines.push(line));
+    expect(held.vpn).toBeInstanceOf(FakeVpn);
     expect(held).toMatchObject({ name: "FakeVpn", simulated: true });
     expect(lines).toEqual(["[kestrune] VPN back-end: FakeVpn (simulated) (linux)"]);
   });
@@ -114,7 +101,7 @@ describe("chooseVpn", () => {
 });
 
 describe("VPN_BACKEND_CLASSES", () => {
-  it.each(Object.entries(VPN_BACKEND_CLASSES).filter((entry): entry is [string, VpnBackendClass] => entry[1] !== undefined))(
+  it.each(Object.entries(VPN_BACKEND_CLASSES))(
     "creates %s with no options, on its production defaults",
     async (_name, Backend) => {
       const vpn = new Backend();
