@@ -7,7 +7,8 @@ import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/
 import { registerBridgeHandlers } from "./bridge/register-bridge-handlers";
 import { createShellHandlers, type ShellServices } from "./bridge/shell-handlers";
 import { chooseVpn } from "./choose-vpn";
-import { unavailableDiagnostics, type DiagnosticsControl } from "./diagnostics-control";
+import type { DiagnosticsControl } from "./diagnostics-control";
+import { platformDiagnostics } from "./platform-diagnostics";
 import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createQuitHold, type QuitHold } from "./quit-hold";
 import { resolveRuntimeIconPath } from "./runtime-icon";
@@ -66,7 +67,7 @@ export function startShell(options: ShellOptions): Shell {
     options.vpn === undefined
       ? chooseVpn(os, isDev, env, options.log ?? console.error)
       : { vpn: options.vpn, simulated: options.vpn instanceof FakeVpn };
-  const diagnostics = options.diagnostics ?? unavailableDiagnostics((title, text) => platform.showErrorBox(title, text));
+  const diagnostics = options.diagnostics ?? platformDiagnostics(platform, options.cwd);
   let mainWindow: PlatformWindow | undefined;
   let tray: PlatformTray | undefined;
   let appIndexUrl = "";
