@@ -70,11 +70,13 @@ describe("the main window", () => {
   it.each([
     ["https://k.example/order?id=1", true],
     ["HTTP://k.example/terms", true],
+    ["mailto:support@kestrune.app?subject=Kestrune%20support&body=a%0Ab", true],
+    ["MAILTO:support@kestrune.app", true],
     ["file:///etc/passwd", false],
     ["javascript:alert(1)", false],
     ["ftp://k.example/file", false],
     ["x-apple.systempreferences:com.apple.preference.security", false],
-  ])("never opens a window for %s; web addresses go to the browser (%s)", async (url, toBrowser) => {
+  ])("never opens a window for %s; web and mail addresses go to the system (%s)", async (url, toBrowser) => {
     const { contents, electron } = await start({ os: "win32" });
     expect(contents.openWindow(url)).toBe("deny");
     await Promise.resolve();
@@ -91,6 +93,14 @@ describe("the main window", () => {
     const { contents, window } = await start({ os: "darwin" });
     expect(contents.navigate(url, kind)).toBe(turnedBack);
     expect(window.loaded).toEqual(turnedBack ? [APP_INDEX_URL, APP_INDEX_URL] : [APP_INDEX_URL]);
+  });
+
+  it("hands a mail link the page follows to the mail program and stays on the UI page", async () => {
+    const { contents, window, electron } = await start({ os: "win32" });
+    expect(contents.navigate("mailto:support@kestrune.app?subject=Hi")).toBe(true);
+    await Promise.resolve();
+    expect(electron.shell.opened).toEqual(["mailto:support@kestrune.app?subject=Hi"]);
+    expect(window.loaded).toEqual([APP_INDEX_URL]);
   });
 
   it("leaves the navigations of embedded frames to the page", async () => {

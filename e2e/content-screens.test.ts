@@ -1,0 +1,89 @@
+// The help and updates screens against the development backend's pages, hostile bodies included,
+// and the addresses the screens hand to the system (the web shell writes them to a file here).
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { ListScreens } from "./list-screens-page";
+
+const WAIT = { timeout: 15_000 };
+const RUN = "window.__ran = 1";
+
+let folders: TestFolders;
+let openedFile: string;
+let run: KestruneRun | undefined;
+let browser: BrowserPage | undefined;
+let screens: ListScreens;
+
+beforeAll(async () => {
+  folders = await makeFolders("content-screens");
+  openedFile = join(folders.base, "opened.txt");
+  run = await KestruneRun.start(folders, await freePort(), { KESTRUNE_OPENED_ADDRESSES_FILE: openedFile });
+  await run.arm("content", {
+    page: "faq",
+    items: [
+      { id: "h1", title: "Hostile", body_html: `<img src=x onerror="${RUN}"><svg><script>${RUN}</script></svg><b onclick="${RUN}">bold</b> <a href="https://example.com/help" onclick="${RUN}">web</a> <a href="javascript:${RUN}">js</a>` },
+      { id: "h2", title: "Mutation", body_html: `<math><mtext><table><mglyph><style><img src=x onerror="${RUN}">` },
+    ],
+  });
+  await run.arm("content", { page: "updates", items: [] });
+  browser = await openPage(run, folders, "en-US");
+  screens = new ListScreens(browser.page);
+  await screens.home.accountFigures.waitFor(WAIT);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.context.close();
+  await run?.stop();
+  await removeFolders(folders);
+});
+
+async function openedAddresses(): Promise<string[]> {
+  const text = await readFile(openedFile, "utf8").catch(() => "");
+  return text.split("\n").filter((line) => line !== "");
+}
+
+describe("the content screens", () => {
+  it("show the backend's hostile help bodies cleaned, with nothing run, and hand a kept link to the system", async () => {
+    await screens.openFromDrawer("help");
+    await expect.poll(async () => (await screens.contentCards("help-view")).map((card) => card.title), WAIT).toEqual(["Hostile", "Mutation"]);
+    const [hostile] = await screens.contentCards("help-view");
+    expect(hostile?.text).toBe(`${RUN}bold web js`);
+    expect(hostile?.html.replace(/<!--[^>]*-->/g, "")).toBe(
+      `${RUN}<b>bold</b> <a href="https://example.com/help" target="_blank" rel="noreferrer">web</a> <a>js</a>`,
+    );
+    await screens.help.getByRole("link", { name: "web" }).click();
+    await expect.poll(openedAddresses, WAIT).toEqual(["https://example.com/help"]);
+    // The page stayed where it was, and nothing of the bodies ran.
+    await expect(screens.help.count()).resolves.toBe(1);
+    await expect(screens.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).resolves.toBeUndefined();
+  });
+
+  it("hands the support mail's mailto: link to the system", async () => {
+    await screens.help.locator("button.support").click();
+    await expect.poll(async () => (await openedAddresses()).length, WAIT).toBe(2);
+    const mail = (await openedAddresses())[1] ?? "";
+    expect(mail).toMatch(/^mailto:support@kestrune\.app\?subject=Kestrune%20support&body=Please%20describe%20your%20problem%20here%3A%0A%0A%0AKestrune%20technical%20information%3A/);
+    expect(mail).not.toContain("+");
+    const body = new URLSearchParams(mail.slice(mail.indexOf("?") + 1)).get("body") ?? "";
+    expect(body).toContain("\naccount: demo@kestrune.example\n");
+    expect(body).toMatch(/\nlink: http:\/\/127\.0\.0\.1:\d+\/u\/1\n/);
+    expect(body).toContain("\nvpn: disconnected\n");
+    expect(body).not.toContain("password");
+  });
+
+  it("keeps the built-in announcement when the backend's updates page is empty", async () => {
+    const asked = (): number => kestrune().requests().filter((request) => request.path === "/updates.json").length;
+    const before = asked();
+    await screens.openFromDrawer("updates");
+    // The empty answer is in before the screen is looked at.
+    await expect.poll(asked, WAIT).toBeGreaterThan(before);
+    await expect.poll(async () => (await screens.contentCards("updates-view")).map((card) => card.title), WAIT).toEqual(["Client beta"]);
+    await expect(screens.updates.locator(".date").textContent()).resolves.toBe("Jun 2, 2026");
+  });
+});
+
+function kestrune(): KestruneRun {
+  if (!run) throw new Error("Kestrune is not running");
+  return run;
+}
