@@ -4,15 +4,6 @@ import { PassThrough, type Readable } from "node:stream";
 import type { ChildProgram, NodeProgramStarter, ProgramEnd } from "../../../../vpn/node/src/child-program";
 import type { ElectronModule } from "./electron-module";
 
-/**
- * The first message a utility process gets when it was started with an input: the program
- * reads it from `process.parentPort` where a plain Node child reads its standard input.
- */
-export interface ProgramInputMessage {
-  readonly type: "input";
-  readonly text: string;
-}
-
 type UtilityChild = ReturnType<ElectronModule["utilityProcess"]["fork"]>;
 
 export function utilityProcessStarter(electron: Pick<ElectronModule, "utilityProcess">): NodeProgramStarter {
@@ -21,10 +12,10 @@ export function utilityProcessStarter(electron: Pick<ElectronModule, "utilityPro
       stdio: "pipe",
       serviceName: "kestrune-proxy",
     });
-    if (request.input !== undefined) {
-      const message: ProgramInputMessage = { type: "input", text: request.input };
-      child.once("spawn", () => child.postMessage(message));
-    }
+    // A utility process has no standard input: its input is the first message on its
+    // `process.parentPort`, the text itself.
+    const input = request.input;
+    if (input !== undefined) child.once("spawn", () => child.postMessage(input));
     return programOf(child);
   };
 }

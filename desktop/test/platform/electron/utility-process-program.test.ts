@@ -38,7 +38,7 @@ describe("Node programs on the electron platform", () => {
     expect(JSON.parse(await firstLine)).toEqual(["--access-key-stdin"]);
     const [forked] = electron.utilityProcess.forked;
     expect([forked?.modulePath, forked?.args, forked?.options.stdio]).toEqual([PROGRAM, ["--access-key-stdin"], "pipe"]);
-    expect(forked?.posted).toEqual([{ type: "input", text: "ss://secret" }]);
+    expect(forked?.posted).toEqual(["ss://secret"]);
     const ended = new Promise((resolve) => program.onEnd(resolve));
     await stopChild(program);
     expect(await ended).toEqual({ code: expect.any(Number) as number, signal: null });
