@@ -82,7 +82,9 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
         return;
       }
       this.running = helper;
+      let ended = false;
       helper.onUnexpectedExit(() => {
+        ended = true;
         if (this.status === "connected") drop(this.disconnect(), "disconnecting after the proxy helper ended");
       });
       const endpoint = helper.endpoint;
@@ -91,6 +93,8 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
         this.settingsTouched = true;
         await this.controller.apply(endpoint, request.bypassDomains ?? []);
       });
+      // A helper that ended while the settings were set would leave "connected" over nothing.
+      if (ended) throw new Error("kestrune proxy exited while the proxy settings were being set");
       if (attempt.current) this.endpoint = endpoint;
     } catch (failure) {
       if (attempt.current) await this.undo();

@@ -1,4 +1,5 @@
 import { statSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -137,6 +138,14 @@ describe("the WinInet controller through PowerShell", () => {
   });
 });
 
+function refuses(endpoint: { host: string; port: number }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(endpoint.port, endpoint.host);
+    socket.once("connect", () => (socket.destroy(), resolve(false)));
+    socket.once("error", () => resolve(true));
+  });
+}
+
 describe("WindowsSystemProxyVpn", () => {
   it("points WinInet at the helper while connected, tests through it, and puts everything back", async () => {
     const { vpn, registry, journal } = machine({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" });
@@ -199,6 +208,29 @@ describe("WindowsSystemProxyVpn", () => {
     expect(recorder.events.at(-1)).toEqual({ status: "error", errorMessage: failure });
     expect(registry().values).toEqual(after);
     expect(await journal.read()).toBeNull();
+  });
+
+  it("fails the connect, settings back, when the helper ends while the settings are being set", async () => {
+    const { controller, registry } = machine({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" });
+    const base = join(scratch.path, `case-${cases}`);
+    const vpn = new WindowsSystemProxyVpn({
+      launcher: standInLauncher(base, WINDOWS_HELPER),
+      proxyController: {
+        apply: async (endpoint, bypass) => {
+          await controller.apply(endpoint, bypass);
+          await crashStandInHelper(endpoint);
+          // Gone once its port refuses; its end reaches the launcher a moment after that.
+          await expect.poll(() => refuses(endpoint), { timeout: 10_000 }).toBe(true);
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        },
+        restore: () => controller.restore(),
+      },
+    });
+    backends.push(vpn);
+    await expect(vpn.connect({ routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] })).rejects.toThrow(
+      "kestrune proxy exited while the proxy settings were being set",
+    );
+    expect(registry().values).toEqual({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" });
   });
 
   it("refuses a connect without a key with its own message", async () => {
