@@ -10,6 +10,12 @@ export interface QuitHoldOptions {
   readonly vpn: VpnBackend;
   /** Asks the platform to quit again once the clean-up has ended or timed out. */
   readonly quit: () => void;
+  /**
+   * True when the tunnel outlives the program, so a quit lets it be: macOS's system extension.
+   * By default macOS; a system-proxy back-end on macOS must still be taken down, or every
+   * program is left pointed at a helper that is gone.
+   */
+  readonly keepsTunnelAtQuit?: boolean;
 }
 
 export interface QuitHold {
@@ -25,7 +31,7 @@ export interface QuitHold {
  * Holds a quit while the tunnel is up (not on macOS, where the system keeps the tunnel) until
  * the back-end has disconnected or QUIT_HOLD_MAX_MS have passed, then quits again.
  */
-export function createQuitHold({ os, vpn, quit }: QuitHoldOptions): QuitHold {
+export function createQuitHold({ os, vpn, quit, keepsTunnelAtQuit = os === "darwin" }: QuitHoldOptions): QuitHold {
   let quitting = false;
   let cleanupDone = false;
   let cleanupRunning = false;
@@ -50,7 +56,7 @@ export function createQuitHold({ os, vpn, quit }: QuitHoldOptions): QuitHold {
   return {
     onBeforeQuit(request) {
       quitting = true;
-      if (os === "darwin") return;
+      if (keepsTunnelAtQuit) return;
       if (cleanupDone) return;
       if (vpn.getStatus().status === "disconnected") return;
       request.hold();

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { drop } from "../../../core/src/util/drop";
 import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
 import type { VpnBackend } from "../../../vpn/fake/src/vpn-backend";
+import { SystemProxyVpnBase } from "../../../vpn/node/src/system-proxy-vpn-base";
 import { channelOf } from "../ipc-channels";
 import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/desktop-platform";
 import { registerBridgeHandlers } from "./bridge/register-bridge-handlers";
@@ -98,7 +99,9 @@ export function startShell(options: ShellOptions): Shell {
     if (mainWindow !== undefined && !mainWindow.isDestroyed()) mainWindow.send(statusChannel, event);
   });
 
-  const quitHold = createQuitHold({ os, vpn, quit: () => platform.quit() });
+  // Only the network extension keeps a tunnel after the program; system proxy settings must come back.
+  const keepsTunnelAtQuit = os === "darwin" && !(vpn instanceof SystemProxyVpnBase);
+  const quitHold = createQuitHold({ os, vpn, quit: () => platform.quit(), keepsTunnelAtQuit });
   platform.onBeforeQuit((request) => quitHold.onBeforeQuit(request));
   // Having a reaction at all keeps the program running with no window (behind tray or dock).
   platform.onAllWindowsClosed(() => undefined);
