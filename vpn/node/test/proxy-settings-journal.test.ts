@@ -1,0 +1,52 @@
+import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { defaultJournalPath, ProxySettingsJournal, userConfigFolder } from "../src/proxy-settings-journal";
+import { scratchFolder } from "./system-proxy-kit";
+
+const scratch = scratchFolder("journal");
+afterAll(() => scratch.remove());
+let journals = 0;
+
+function fresh(): ProxySettingsJournal {
+  return new ProxySettingsJournal(join(scratch.path, `user-${++journals}`, "kestrune", "proxy-settings-journal.json"));
+}
+
+describe("the proxy settings journal", () => {
+  it("writes the whole entry, readable by the user only, replacing the one before and leaving no temporary file", async () => {
+    const journal = fresh();
+    expect(await journal.read()).toBeNull();
+    await journal.write({ backend: "linuxproxy", savedAt: 1, saved: { mode: "'none'" } });
+    await journal.write({ backend: "linuxproxy", savedAt: 2, saved: { mode: "'auto'" } });
+    expect(await journal.read()).toEqual({ backend: "linuxproxy", savedAt: 2, saved: { mode: "'auto'" } });
+    expect(statSync(journal.path).mode & 0o777).toBe(0o600);
+    expect(statSync(join(journal.path, "..")).mode & 0o777).toBe(0o700);
+    expect(readdirSync(join(journal.path, ".."))).toEqual(["proxy-settings-journal.json"]);
+    await journal.remove();
+    await journal.remove();
+    expect(await journal.read()).toBeNull();
+  });
+
+  it.each([
+    ["not JSON", "{ half"],
+    ["no backend", JSON.stringify({ savedAt: 1, saved: {} })],
+    ["no saved settings", JSON.stringify({ backend: "winproxy", savedAt: 1 })],
+  ])("refuses a journal with %s, and can set it aside", async (_title, text) => {
+    const journal = fresh();
+    mkdirSync(join(journal.path, ".."), { recursive: true });
+    writeFileSync(journal.path, text);
+    await expect(journal.read()).rejects.toThrow("holds no saved proxy settings that can be read");
+    expect(await journal.setAside()).toBe(`${journal.path}.unreadable`);
+    expect(await journal.read()).toBeNull();
+  });
+
+  it.each([
+    ["win32", { APPDATA: "C:\\Users\\ana\\AppData\\Roaming", HOME: "/h" }, join("C:\\Users\\ana\\AppData\\Roaming", "Kestrune")],
+    ["darwin", { HOME: "/Users/ana" }, "/Users/ana/Library/Application Support/Kestrune"],
+    ["linux", { HOME: "/home/ana", XDG_CONFIG_HOME: "/home/ana/.cfg" }, "/home/ana/.cfg/kestrune"],
+    ["linux", { HOME: "/home/ana", XDG_CONFIG_HOME: "relative" }, "/home/ana/.config/kestrune"],
+  ])("lives in the user's configuration folder on %s", (os, env, folder) => {
+    expect(userConfigFolder(env, os)).toBe(folder);
+    expect(defaultJournalPath(env, os)).toBe(join(folder, "proxy-settings-journal.json"));
+  });
+});
