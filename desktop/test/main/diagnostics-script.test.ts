@@ -1,0 +1,58 @@
+// The collector script cannot run here (no PowerShell): it is parsed with the PowerShell
+// grammar, and what the shell relies on is checked in its text.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { Language, Parser, type Node } from "web-tree-sitter";
+import { beforeAll, describe, expect, it } from "vitest";
+import { COLLECTING_MARKER, DIAGNOSTICS_SCRIPT, DIAGNOSTICS_STATUS_FILE, FAILED_MARKER } from "../../src/main/diagnostics-files";
+
+const root = join(import.meta.dirname, "..", "..", "..");
+const script = readFileSync(join(root, "scripts", DIAGNOSTICS_SCRIPT), "utf8");
+let parser: Parser;
+
+beforeAll(async () => {
+  await Parser.init();
+  const grammar = createRequire(import.meta.url).resolve("tree-sitter-powershell/tree-sitter-powershell.wasm");
+  parser = new Parser();
+  parser.setLanguage(await Language.load(grammar));
+});
+
+function faults(node: Node, found: string[] = []): string[] {
+  if (node.isError || node.isMissing) found.push(`line ${node.startPosition.row + 1}: ${node.text.slice(0, 60)}`);
+  for (const child of node.children) if (child !== null) faults(child, found);
+  return found;
+}
+
+describe("collect-windows-diagnostics.ps1", () => {
+  it("parses as PowerShell without an error", () => {
+    const tree = parser.parse(script);
+    expect(tree).not.toBeNull();
+    expect(faults(tree!.rootNode)).toEqual([]);
+  });
+
+  it("is told apart from a broken script by the same check", () => {
+    const tree = parser.parse('if ($x { Write-Output "unclosed" \n');
+    expect(faults(tree!.rootNode)).not.toEqual([]);
+  });
+
+  it("takes the three parameters of the shell's command line", () => {
+    for (const parameter of ["[int] $MonitorSeconds", "[string] $OutputDesktop", "[string] $ControlFile"]) expect(script).toContain(parameter);
+  });
+
+  it("keeps the status file the shell follows, with its two markers", () => {
+    expect(script).toContain(`'${DIAGNOSTICS_STATUS_FILE}'`);
+    expect(script).toContain(`'${COLLECTING_MARKER}'`);
+    expect(script).toContain(`'${FAILED_MARKER}'`);
+    expect(script).toContain("Remove-Item -LiteralPath $StatusFile");
+    expect(script).toContain("Test-Path -LiteralPath $ControlFile");
+  });
+
+  it("is ASCII, as Windows PowerShell reads a file without a byte order mark", () => {
+    expect(/^[\x09\x0a\x0d\x20-\x7e]*$/.test(script)).toBe(true);
+  });
+
+  it("never reads process command lines, where the access key is", () => {
+    expect(script).not.toMatch(/CommandLine|Win32_Process\b/);
+  });
+});
