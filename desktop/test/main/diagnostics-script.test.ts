@@ -49,7 +49,8 @@ describe("collect-windows-diagnostics.ps1", () => {
   });
 
   it("is ASCII, as Windows PowerShell reads a file without a byte order mark", () => {
-    expect(/^[\x09\x0a\x0d\x20-\x7e]*$/.test(script)).toBe(true);
+    const foreign = [...script].filter((char) => char > "~" || (char < " " && !"\t\r\n".includes(char)));
+    expect(foreign).toEqual([]);
   });
 
   it("never reads process command lines, where the access key is", () => {
