@@ -25,7 +25,7 @@ import { startDevBackend, type DevBackend } from "../dev/backend/server";
 import type { VpnStatusEvent } from "../vpn/fake/src/vpn-backend";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const LAUNCH_ADDRESS = /^(http:\/\/127\.0\.0\.1:\d+\/\S*)#kestrune=\S+$/;
+const LAUNCH_ADDRESS = /^\[kestrune\] page: (http:\/\/127\.0\.0\.1:\d+\/\S*#kestrune=\S+)$/;
 
 type Shell = ChildProcessByStdio<null, Readable, Readable>;
 
@@ -49,7 +49,8 @@ function startShell(env: NodeJS.ProcessEnv): Promise<{ child: Shell; address: st
     const lines = createInterface({ input: child.stdout });
     lines.on("line", (line) => {
       shellOutput += `${line}\n`;
-      if (LAUNCH_ADDRESS.test(line.trim())) resolve({ child, address: line.trim() });
+      const address = LAUNCH_ADDRESS.exec(line.trim())?.[1];
+      if (address !== undefined) resolve({ child, address });
     });
     child.once("exit", (code, signal) => reject(new Error(`the web shell ended (${String(code ?? signal)}):\n${shellOutput}`)));
     child.once("error", reject);

@@ -18,7 +18,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 /** Where the e2e run leaves its screenshots; git ignores the folder. */
 export const ARTIFACTS_DIR = join(root, "e2e/artifacts");
 
-const PAGE_ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/\S*#kestrune=\S+$/;
+const PAGE_ADDRESS = /^\[kestrune\] page: (http:\/\/127\.0\.0\.1:\d+\/\S*#kestrune=\S+)$/;
 const BACKEND_ADDRESSES = /^\[kestrune\] development backend at (http:\/\/\S+) and (https:\/\/\S+)$/;
 const REQUEST_LOG = /^\[kestrune:dev-backend:http\] (\S+) (\S+) -> (\d+)$/;
 /** The build runs first, so the start takes a while on a cold tree. */
@@ -72,6 +72,8 @@ type StartChild = ChildProcessByStdio<null, Readable, Readable>;
 export class KestruneRun {
   private readonly lines: string[] = [];
   private readonly waiters = new Set<() => void>();
+  /** Processes of the run seen so far, by id and start time (an id alone may be reused). */
+  private readonly seen = new Set<string>();
   private exited = false;
 
   private constructor(private readonly child: StartChild) {
@@ -90,8 +92,17 @@ export class KestruneRun {
   pageAddress = "";
   backendHttpUrl = "";
 
-  /** Starts `node dev/tools/start.mjs` and waits for the page's address; `extraEnv` is laid over its environment. */
-  static async start(folders: TestFolders, webPort: number, extraEnv: NodeJS.ProcessEnv = {}): Promise<KestruneRun> {
+  /**
+   * Starts `node dev/tools/start.mjs` (or `npm start` itself) and waits for the page's address;
+   * `extraEnv` is laid over its environment. Request logs are on unless `quiet`: the tests read
+   * the development backend's lines.
+   */
+  static async start(
+    folders: TestFolders,
+    webPort: number,
+    extraEnv: NodeJS.ProcessEnv = {},
+    how: { readonly viaNpm?: boolean; readonly quiet?: boolean } = {},
+  ): Promise<KestruneRun> {
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       LANG: "C.UTF-8",
@@ -102,10 +113,12 @@ export class KestruneRun {
       KESTRUNE_OPEN_BROWSER: "0",
       KESTRUNE_VPN_BACKEND: "fake",
       KESTRUNE_WEB_PORT: String(webPort),
+      ...(how.quiet === true ? {} : { KESTRUNE_LOG: "debug" }),
       ...extraEnv,
     };
     // Its own process group, so that a run that hangs can be ended with its children.
-    const child = spawn(process.execPath, [join(root, "dev/tools/start.mjs")], {
+    const [command, args] = how.viaNpm === true ? ["npm", ["start"]] : [process.execPath, [join(root, "dev/tools/start.mjs")]];
+    const child = spawn(command, args, {
       cwd: root,
       env,
       detached: true,
@@ -113,7 +126,8 @@ export class KestruneRun {
     });
     const run = new KestruneRun(child);
     try {
-      const address = await run.waitForLine((line) => PAGE_ADDRESS.test(line), START_TIMEOUT_MS);
+      const line = await run.waitForLine((text) => PAGE_ADDRESS.test(text), START_TIMEOUT_MS);
+      const address = PAGE_ADDRESS.exec(line)?.[1] ?? "";
       const backend = run.lines.map((line) => BACKEND_ADDRESSES.exec(line)).find((match) => match !== null);
       if (!backend) throw new Error(`npm start named no development backend:\n${run.output()}`);
       run.pageAddress = address;
@@ -175,16 +189,18 @@ export class KestruneRun {
     });
   }
 
-  /** Stops the run as Ctrl+C would; the whole process group is killed if it does not end in time. */
+  /** Stops the run as Ctrl+C would; what is left of it is killed if it does not end in time. */
   async stop(): Promise<void> {
-    if (this.exited) return;
-    const ended = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
-    this.child.kill("SIGTERM");
-    const timer = setTimeout(() => this.killGroup(), STOP_TIMEOUT_MS);
-    await ended;
-    clearTimeout(timer);
-    // The backend goes once the shell has; a child that lingers still belongs to the group.
-    this.killGroup();
+    this.processes();
+    if (!this.exited) {
+      const ended = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+      this.child.kill("SIGTERM");
+      const timer = setTimeout(() => this.killAll(), STOP_TIMEOUT_MS);
+      await ended;
+      clearTimeout(timer);
+    }
+    // The start script ends its children before it exits; whatever lingers is not left running.
+    this.killAll();
   }
 
   /** The process id of the start script itself. */
@@ -199,21 +215,47 @@ export class KestruneRun {
     return this.exited;
   }
 
-  /** Every live process of the run's process group, with its command line. */
-  groupProcesses(): RunProcess[] {
-    return listProcesses().filter((entry) => entry.group === this.child.pid);
+  /**
+   * Every live process of the run: the started process and its descendants, and whatever has
+   * been seen of them before, though its parent has gone meanwhile.
+   */
+  processes(): RunProcess[] {
+    const all = listProcesses();
+    const byPid = new Map(all.map((entry) => [entry.pid, entry]));
+    const pid = this.child.pid;
+    const own = pid === undefined ? undefined : byPid.get(pid);
+    if (own !== undefined && !this.exited) this.seen.add(own.key);
+    for (let grown = true; grown; ) {
+      grown = false;
+      for (const entry of all) {
+        const parent = byPid.get(entry.parent);
+        if (parent !== undefined && this.seen.has(parent.key) && !this.seen.has(entry.key)) {
+          this.seen.add(entry.key);
+          grown = true;
+        }
+      }
+    }
+    return all.filter((entry) => this.seen.has(entry.key));
   }
 
-  /** The web shell's process id: the start script's child that runs the shell's entry. */
+  /** The web shell's process id: the process of the run that runs the shell's entry. */
   shellPid(): number {
-    const shell = this.groupProcesses().find((entry) => entry.parent === this.child.pid && entry.command.includes("web-main.mjs"));
+    const shell = this.processes().find((entry) => entry.command.includes("web-main.mjs"));
     if (shell === undefined) throw new Error(`no shell process in the run:\n${this.output()}`);
     return shell.pid;
   }
 
-  private killGroup(): void {
+  private killAll(): void {
     const pid = this.child.pid;
     if (pid === undefined) return;
+    for (const entry of this.processes()) {
+      try {
+        process.kill(entry.pid, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }
+    if (this.exited) return;
     try {
       process.kill(-pid, "SIGKILL");
     } catch {
@@ -225,6 +267,8 @@ export class KestruneRun {
 /** One process as /proc shows it. */
 export interface RunProcess {
   readonly pid: number;
+  /** The id and the start time together: unique on this machine while it runs. */
+  readonly key: string;
   readonly parent: number;
   readonly group: number;
   readonly command: string;
@@ -241,7 +285,7 @@ export function listProcesses(): RunProcess[] {
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       if (fields[0] === "Z") continue;
       const command = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ").trim();
-      found.push({ pid: Number(name), parent: Number(fields[1]), group: Number(fields[2]), command });
+      found.push({ pid: Number(name), key: `${name}@${fields[19]}`, parent: Number(fields[1]), group: Number(fields[2]), command });
     } catch {
       // The process ended while it was read.
     }

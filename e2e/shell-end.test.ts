@@ -21,9 +21,9 @@ afterEach(async () => {
 });
 
 /** `npm start`, the page in English, connected through the switch. */
-async function startConnected(label: string): Promise<{ run: KestruneRun; home: HomeScreen }> {
+async function startConnected(label: string, how: Parameters<typeof KestruneRun.start>[3] = {}): Promise<{ run: KestruneRun; home: HomeScreen }> {
   folders = await makeFolders(label);
-  run = await KestruneRun.start(folders, await freePort());
+  run = await KestruneRun.start(folders, await freePort(), {}, how);
   browser = await openPage(run, folders, "en-US");
   const home = new HomeScreen(browser.page);
   await home.accountFigures.waitFor(WAIT);
@@ -52,6 +52,34 @@ describe("the page after its shell has ended", () => {
     process.kill(r.shellPid(), "SIGKILL");
     await expectStopped(home);
     await home.screenshot("en-shell-stopped");
+    // The rest of the run goes with the shell.
+    await expect.poll(() => r.processes().map((entry) => entry.command), WAIT).toEqual([]);
+  });
+
+  it("ends every process of the run, the tunnel first, when only npm is sent SIGTERM", async () => {
+    const { run: r, home } = await startConnected("npm-sigterm", { viaNpm: true });
+    await home.page.evaluate(() => {
+      const page = globalThis as { kestruneStore?: { on(name: string, listener: (event: { status: string }) => void): void }; heard?: string[] };
+      page.heard = [];
+      page.kestruneStore?.on("vpn-status-changed", (event) => page.heard?.push(event.status));
+    });
+    const started = r.processes().map((entry) => entry.command);
+    expect(started.some((command) => command.includes("web-main.mjs"))).toBe(true);
+    expect(started.some((command) => command.includes("backend.mjs"))).toBe(true);
+    process.kill(r.pid(), "SIGTERM");
+    await expectStopped(home);
+    // The shell said the tunnel went down before its end cut the page off.
+    const heard = await home.page.evaluate(() => (globalThis as { heard?: string[] }).heard ?? []);
+    expect(heard.slice(0, 2)).toEqual(["disconnecting", "disconnected"]);
+    await expect.poll(() => r.processes().map((entry) => entry.command), WAIT).toEqual([]);
+  });
+
+  it("ends the shell and the backend when the start script itself is killed outright", async () => {
+    const { run: r, home } = await startConnected("start-killed");
+    r.processes();
+    process.kill(r.pid(), "SIGKILL");
+    await expectStopped(home);
+    await expect.poll(() => r.processes().map((entry) => entry.command), WAIT).toEqual([]);
   });
 
   it("quits the shell from the more dialog's exit, through the quit hold, and leaves no process of the run", async () => {
@@ -60,6 +88,6 @@ describe("the page after its shell has ended", () => {
     await home.dialogButton("more", "Exit Kestrune").click();
     await expectStopped(home);
     await expect.poll(() => r.hasExited(), WAIT).toBe(true);
-    await expect.poll(() => r.groupProcesses().map((entry) => entry.command), WAIT).toEqual([]);
+    await expect.poll(() => r.processes().map((entry) => entry.command), WAIT).toEqual([]);
   });
 });

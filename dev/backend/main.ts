@@ -1,6 +1,7 @@
 // Starts the development backend and keeps it running until SIGINT or SIGTERM. Prints one
 // line with its addresses and certificate fingerprint, which `npm start` and the browser
 // tests read.
+import { MOCK_DEMO_PASSWORD, MOCK_DEMO_USERNAME } from "../../core/src/backend/mock-backend";
 import { DEV_BACKEND_LOG_PREFIX, startDevBackend } from "./server";
 import { parseTunnelServer } from "./tunnel-server-setting";
 import { errorMessage } from "../../core/src/util/error-message";
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
     httpPort: portFrom("KESTRUNE_DEV_BACKEND_PORT"),
     httpsPort: portFrom("KESTRUNE_DEV_BACKEND_HTTPS_PORT"),
     ...(ssServer === "" ? {} : { tunnelServer: parseTunnelServer(ssServer) }),
+    // One line per request only when asked for: the terminal keeps the page's address in view.
+    ...(process.env.KESTRUNE_LOG === "debug" ? {} : { log: () => undefined }),
   });
   let stopping = false;
   const stop = () => {
@@ -36,9 +39,18 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  process.on("SIGHUP", stop);
+  // Set by `npm start`: the backend ends with the start script, however that ends.
+  if (process.env.KESTRUNE_EXIT_WITH_PARENT === "1") {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop();
+    }, 500).unref();
+  }
   // Announced only once a stop request is handled: a reader may signal as soon as it sees this line.
   const { httpUrl, httpsUrl, certSha256 } = backend;
-  console.log(`${DEV_BACKEND_LOG_PREFIX} ${JSON.stringify({ httpUrl, httpsUrl, certSha256 })}`);
+  const demoAccount = { username: MOCK_DEMO_USERNAME, password: MOCK_DEMO_PASSWORD };
+  console.log(`${DEV_BACKEND_LOG_PREFIX} ${JSON.stringify({ httpUrl, httpsUrl, certSha256, demoAccount })}`);
 }
 
 main().catch((error: unknown) => {

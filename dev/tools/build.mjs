@@ -40,6 +40,8 @@ export async function build() {
       ...entry.options,
     });
   }
+  // esbuild's service process would otherwise live as long as the caller: `npm start` runs for hours.
+  await esbuild.stop();
   return true;
 }
 

@@ -1,7 +1,10 @@
 // `npm start`: installs what is missing, builds, starts the development backend on loopback
 // (unless KESTRUNE_BASE_URL points elsewhere) and the shell on the web platform pointed at it.
-// KESTRUNE_VPN_BACKEND, KESTRUNE_WEB_PORT and KESTRUNE_OPEN_BROWSER=0 reach the shell unchanged;
-// KESTRUNE_DEV_SS_SERVER reaches the backend, which hands that Shadowsocks server out.
+// KESTRUNE_VPN_BACKEND, KESTRUNE_WEB_PORT, KESTRUNE_OPEN_BROWSER=0 and KESTRUNE_LOG=debug reach
+// the shell unchanged; KESTRUNE_DEV_SS_SERVER reaches the backend, which hands that Shadowsocks
+// server out. Everything started here ends with this script, however the run is ended: a signal
+// to it, to npm (which leaves it behind), to the shell or to the backend. The shell goes first,
+// since it takes the tunnel down before it exits.
 import { fileURLToPath } from "node:url";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -14,10 +17,15 @@ const BACKEND_ENTRY = join(root, "dev/dist/backend.mjs");
 const SHELL_ENTRY = join(root, "desktop/dist/web-main.mjs");
 const BACKEND_PREFIX = "[kestrune:dev-backend] ";
 const BACKEND_START_MS = 20_000;
+/** The shell holds a quit for at most 4 s while the tunnel comes down; then it is killed. */
+const SHELL_STOP_MS = 10_000;
+const BACKEND_STOP_MS = 5_000;
+/** How often the script looks whether npm, which started it, is still there. */
+const PARENT_CHECK_MS = 500;
 
 /** Starts the development backend and resolves with the addresses it reports on its one line. */
 function startBackend(env) {
-  const child = spawn(process.execPath, [BACKEND_ENTRY], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [BACKEND_ENTRY], { env, stdio: ["ignore", "pipe", "inherit"], detached: true });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGTERM");
@@ -49,15 +57,67 @@ function startBackend(env) {
   });
 }
 
+/** True while the child has neither exited nor been ended by a signal. */
+function running(child) {
+  return child !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+/** Resolves once the child has exited; kills it (and its process group) when it takes longer than `ms`. */
+function ended(child, ms) {
+  if (!running(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => signalGroup(child, "SIGKILL"), ms);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Signals the child's whole process group (it was started as the leader of its own). */
+function signalGroup(child, signal) {
+  if (child?.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
 async function main() {
   ensureNpmPackages();
   const { build } = await import("./build.mjs");
   if (!(await build())) throw new Error("the build failed");
   if (!existsSync(SHELL_ENTRY)) throw new Error(`the build did not produce ${SHELL_ENTRY}`);
 
-  const env = { ...process.env };
+  // Children learn to end when this script is gone, whatever ended it.
+  const env = { ...process.env, KESTRUNE_EXIT_WITH_PARENT: "1" };
   let backend;
-  let stopping = false;
+  let shell;
+  let stopping;
+  const stop = async (code) => {
+    // The shell first: its quit takes the tunnel down; the backend and what is left go after it.
+    if (running(shell)) shell.kill("SIGTERM");
+    await ended(shell, SHELL_STOP_MS);
+    signalGroup(shell, "SIGTERM");
+    if (running(backend)) backend.kill("SIGTERM");
+    await ended(backend, BACKEND_STOP_MS);
+    signalGroup(backend, "SIGKILL");
+    process.exit(code);
+  };
+  const stopOnce = (code) => {
+    stopping ??= stop(code);
+    return stopping;
+  };
+  // Ctrl+C reaches this script; npm, a closing terminal or a service manager may signal it.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => void stopOnce(0));
+  // npm passes a SIGTERM to the shell it ran this script in and exits: this script is then
+  // handed to another parent, and ends the run as if it had been signalled itself.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stopOnce(0);
+  }, PARENT_CHECK_MS).unref();
+
   if (env.KESTRUNE_BASE_URL) {
     console.log(`[kestrune] using the backend at ${env.KESTRUNE_BASE_URL} (KESTRUNE_BASE_URL)`);
   } else if (!existsSync(BACKEND_ENTRY)) {
@@ -70,25 +130,27 @@ async function main() {
     // The connection test asks the backend's echo instead of the public one, so it works offline.
     env.KESTRUNE_IP_ECHO_URL ||= `${started.info.httpUrl}/ip-echo`;
     console.log(`[kestrune] development backend at ${started.info.httpUrl} and ${started.info.httpsUrl}`);
+    const demo = started.info.demoAccount;
+    if (demo !== undefined) console.log(`[kestrune] demo account: ${demo.username} / ${demo.password}`);
     backend.removeAllListeners("exit");
     backend.on("exit", (code, signal) => {
-      backend = undefined;
-      if (!stopping) console.error(`[kestrune] the development backend ended (${code ?? signal}); the shell keeps running`);
+      if (stopping !== undefined) return;
+      // A backend ended by a signal was meant to end the run; one that failed leaves the shell up.
+      if (signal !== null) {
+        void stopOnce(0);
+        return;
+      }
+      console.error(`[kestrune] the development backend ended (${code}); the shell keeps running`);
     });
   }
+  if (stopping !== undefined) return;
+  console.log(
+    `[kestrune] stop with Ctrl+C; ${env.KESTRUNE_LOG === "debug" ? "request logs are on" : "request logs with KESTRUNE_LOG=debug npm start"}`,
+  );
 
-  const shell = spawn(process.execPath, [SHELL_ENTRY], { env, stdio: "inherit" });
-  // The shell holds a quit until the tunnel is down; the backend goes once the shell has.
-  for (const signal of ["SIGINT", "SIGTERM"]) {
-    process.on(signal, () => {
-      stopping = true;
-      if (shell.exitCode === null && shell.signalCode === null) shell.kill(signal);
-    });
-  }
+  shell = spawn(process.execPath, [SHELL_ENTRY], { env, stdio: "inherit", detached: true });
   shell.on("exit", (code, signal) => {
-    stopping = true;
-    backend?.kill("SIGTERM");
-    process.exitCode = code ?? (signal === "SIGINT" || signal === "SIGTERM" ? 0 : 1);
+    void stopOnce(code ?? (signal === "SIGINT" || signal === "SIGTERM" || signal === "SIGHUP" ? 0 : 1));
   });
 }
 

@@ -7,7 +7,10 @@ import { createDownloadForSpeed } from "./speed-test/download-for-speed";
 export interface ShellNetworkOptions {
   readonly isDev: boolean;
   readonly env: ShellEnv;
-  /** Where development runs write their "[kestrune:http]" lines; the console when absent. */
+  /**
+   * Where development runs write their "[kestrune:http]" lines; the console when absent and
+   * KESTRUNE_LOG is "debug", else nowhere (the terminal keeps the page's address in view).
+   */
   readonly log?: (line: string) => void;
 }
 
@@ -17,7 +20,7 @@ export function createShellNetwork(options: ShellNetworkOptions): ShellOptions["
   const request = createRequestFromMain({
     isDev: options.isDev,
     env: options.env,
-    log: options.log ?? ((line) => console.log(line)),
+    log: options.log ?? (options.env.KESTRUNE_LOG === "debug" ? (line) => console.log(line) : () => undefined),
   });
   return {
     request,

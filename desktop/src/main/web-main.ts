@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { quitOnSignals } from "../platform/web/quit-on-signals";
+import { quitOnSignals, quitWhenOrphaned } from "../platform/web/quit-on-signals";
 import { webPlatformOptionsFromEnv } from "../platform/web/web-launch-settings";
 import { startWebPlatform } from "../platform/web/web-platform";
 import { startShellInProcess } from "./start-in-process";
@@ -21,6 +21,8 @@ try {
     exit: () => process.exit(0),
   });
   quitOnSignals(platform);
+  // Set by `npm start`, whose children end with it however it ends.
+  if (env.KESTRUNE_EXIT_WITH_PARENT === "1") quitWhenOrphaned(platform);
   await startShellInProcess(platform, appRoot, env);
 } catch (error) {
   log(`[kestrune] the web shell could not start: ${errorMessage(error)}`);

@@ -61,7 +61,8 @@ describe("the web shell process", { timeout: 30_000 }, () => {
     return new Promise((resolve, reject) => {
       const lines = createInterface({ input: child.stdout });
       lines.on("line", (line) => {
-        if (/^http:\/\/127\.0\.0\.1:\d+\/#kestrune=/.test(line)) resolve({ child, launchAddress: line, stderr, exit });
+        const address = /^\[kestrune\] page: (http:\/\/127\.0\.0\.1:\d+\/#kestrune=\S+)$/.exec(line)?.[1];
+        if (address !== undefined) resolve({ child, launchAddress: address, stderr, exit });
       });
       void exit.then(({ code }) => reject(new Error(`the shell exited (${code}) before printing its address: ${stderr.join("\n")}`)));
     });

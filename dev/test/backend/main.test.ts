@@ -9,7 +9,7 @@ import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 const ANNOUNCEMENT =
-  /^\[kestrune:dev-backend\] \{"httpUrl":"http:\/\/127\.0\.0\.1:(\d+)","httpsUrl":"https:\/\/127\.0\.0\.1:(\d+)","certSha256":"([0-9A-F]{2}(?::[0-9A-F]{2}){31})"\}$/;
+  /^\[kestrune:dev-backend\] \{"httpUrl":"http:\/\/127\.0\.0\.1:(\d+)","httpsUrl":"https:\/\/127\.0\.0\.1:(\d+)","certSha256":"([0-9A-F]{2}(?::[0-9A-F]{2}){31})","demoAccount":\{"username":"[^"]+","password":"[^"]+"\}\}$/;
 
 let dir: string;
 let script: string;
@@ -83,8 +83,11 @@ function canListen(port: number): Promise<boolean> {
 }
 
 describe("the development backend's entry", () => {
-  it.each(["SIGTERM", "SIGINT"] as const)("announces itself in one line and stops cleanly on %s", async (signal) => {
-    const started = run();
+  it.each([
+    ["SIGTERM", { KESTRUNE_LOG: "debug" }, true],
+    ["SIGINT", {}, false],
+  ] as const)("announces itself in one line and stops cleanly on %s (%o: request lines %s)", async (signal, env, logged) => {
+    const started = run(env);
     const match = ANNOUNCEMENT.exec(await started.firstLine);
     expect(match).not.toBeNull();
     const [, httpPort] = match!;
@@ -95,7 +98,7 @@ describe("the development backend's entry", () => {
     const { code } = await started.exit;
     expect(code).toBe(0);
     expect(started.lines.filter((line) => line.startsWith("[kestrune:dev-backend] "))).toHaveLength(1);
-    expect(started.lines).toContain("[kestrune:dev-backend:http] GET /routes.json -> 200");
+    expect(started.lines.includes("[kestrune:dev-backend:http] GET /routes.json -> 200")).toBe(logged);
     expect(started.lines.join("\n")).not.toContain("secret-device");
   });
 

@@ -51,8 +51,8 @@ export interface WebPlatformOptions {
   readonly browser?: BrowserSettings;
   /** The operating system's name for the page; the process's own by default. */
   readonly os?: string;
-  /** Where the page's address goes, on a line of its own; standard output by default. */
-  readonly printAddress?: (line: string) => void;
+  /** Where the page's address goes; by default standard output, on a line labelled PAGE_ADDRESS_LABEL. */
+  readonly printAddress?: (address: string) => void;
   /** Log lines (tray, dialogs, browser); standard error by default. */
   readonly log?: (line: string) => void;
   /** Called once the platform has shut down after a quit that nobody held. */
@@ -91,12 +91,15 @@ const NO_TRAY: PlatformTray = {
 };
 
 /** Starts the server on loopback and resolves with the platform once it listens. */
+/** What the printed line of the page's address begins with. */
+export const PAGE_ADDRESS_LABEL = "[kestrune] page: ";
+
 export async function startWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
   const os = options.os ?? process.platform;
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
   const openOutside = webSystemOpener(env, options.browser !== undefined, log);
-  const printAddress = options.printAddress ?? ((line: string) => console.log(line));
+  const printAddress = options.printAddress ?? ((address: string) => console.log(`${PAGE_ADDRESS_LABEL}${address}`));
   const secret: LaunchSecret = createLaunchSecret(options.random);
   let staticRoot = await realpath(options.staticRoot).catch(() => undefined);
   if (staticRoot === undefined) log(`[kestrune] ${options.staticRoot} does not exist yet; serving a placeholder page`);
