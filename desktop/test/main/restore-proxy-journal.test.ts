@@ -92,7 +92,8 @@ describe("proxy settings after a crash", { timeout: 60_000 }, () => {
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     const address = await new Promise<string>((resolve, reject) => {
       createInterface({ input: child.stdout }).on("line", (line) => {
-        if (/^http:\/\/127\.0\.0\.1:\d+\/#kestrune=/.test(line)) resolve(line);
+        const printed = /^\[kestrune\] page: (http:\/\/127\.0\.0\.1:\d+\/#kestrune=\S+)$/.exec(line)?.[1];
+        if (printed !== undefined) resolve(printed);
       });
       void exited.then(() => reject(new Error(`the shell ended early:\n${stderr.join("\n")}`)));
     });
