@@ -35,6 +35,13 @@ async function startConnected(label: string, how: Parameters<typeof KestruneRun.
   return { run, home };
 }
 
+/** The process of the run whose command line names `script`. */
+function pidOf(run: KestruneRun, script: string): number {
+  const found = run.processes().find((entry) => entry.command.includes(script));
+  if (found === undefined) throw new Error(`no process runs ${script}`);
+  return found.pid;
+}
+
 /** What the page claims once the shell has gone: the stopped screen, and the store's status. */
 async function expectStopped(home: HomeScreen): Promise<void> {
   const stopped = home.page.locator("kestrune-app main.stopped");
@@ -56,8 +63,13 @@ describe("the page after its shell has ended", () => {
     await expect.poll(() => r.processes().map((entry) => entry.command), WAIT).toEqual([]);
   });
 
-  it("ends every process of the run, the tunnel first, when only npm is sent SIGTERM", async () => {
-    const { run: r, home } = await startConnected("npm-sigterm", { viaNpm: true });
+  it.each([
+    ["npm alone", (r: KestruneRun) => r.pid()],
+    ["the start script", (r: KestruneRun) => pidOf(r, "dev/tools/start.mjs")],
+    ["the shell", (r: KestruneRun) => r.shellPid()],
+    ["the development backend", (r: KestruneRun) => pidOf(r, "dev/dist/backend.mjs")],
+  ])("ends every process of the run, the tunnel first, when %s is sent SIGTERM", async (_name, target) => {
+    const { run: r, home } = await startConnected("sigterm", { viaNpm: true });
     await home.page.evaluate(() => {
       const page = globalThis as { kestruneStore?: { on(name: string, listener: (event: { status: string }) => void): void }; heard?: string[] };
       page.heard = [];
@@ -66,7 +78,7 @@ describe("the page after its shell has ended", () => {
     const started = r.processes().map((entry) => entry.command);
     expect(started.some((command) => command.includes("web-main.mjs"))).toBe(true);
     expect(started.some((command) => command.includes("backend.mjs"))).toBe(true);
-    process.kill(r.pid(), "SIGTERM");
+    process.kill(target(r), "SIGTERM");
     await expectStopped(home);
     // The shell said the tunnel went down before its end cut the page off.
     const heard = await home.page.evaluate(() => (globalThis as { heard?: string[] }).heard ?? []);

@@ -135,8 +135,9 @@ async function main() {
     backend.removeAllListeners("exit");
     backend.on("exit", (code, signal) => {
       if (stopping !== undefined) return;
-      // A backend ended by a signal was meant to end the run; one that failed leaves the shell up.
-      if (signal !== null) {
+      // A backend that was stopped (it exits 0 on a signal, or dies of one) was meant to end the
+      // run; one that failed leaves the shell up.
+      if (signal !== null || code === 0) {
         void stopOnce(0);
         return;
       }
