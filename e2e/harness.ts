@@ -158,7 +158,7 @@ export class KestruneRun {
   }
 
   /** Arms one of the development backend's one-shot faults (`/__dev/tunnel`, `/__dev/poll`, ...). */
-  async arm(name: "tunnel" | "poll" | "root" | "reset" | "expire" | "content", body: Record<string, unknown> = {}): Promise<void> {
+  async arm(name: "tunnel" | "poll" | "root" | "reset" | "expire" | "content" | "account", body: Record<string, unknown> = {}): Promise<void> {
     const response = await fetch(`${this.backendHttpUrl}/__dev/${name}`, {
       method: "POST",
       headers: { "content-type": "application/json" },

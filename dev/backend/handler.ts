@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { MOCK_DEMO_USERNAME, percentDecoded, type MockBackend, type MockContentPage } from "../../core/src/backend/mock-backend";
 import { ROOT_LIST_MARKER } from "../../core/src/backend/root-server-resolver";
 import { isPlainObject } from "../../core/src/records/lenient";
+import { ACCOUNT_DRAWINGS, type AccountDrawing, type DevAccounts } from "./accounts";
 import { orderedCoupon, orderedPlan, orderPage, parseOrderString } from "./order-page";
 import { accountPage, messagePage, retrieveAccountPage, termsPage, upgradePage } from "./pages";
 import { sendSpeedFile, speedFileFromQuery, type SpeedFile } from "./speed-file";
@@ -12,6 +13,8 @@ import { errorMessage } from "../../core/src/util/error-message";
 /** What the handler answers from; `mock()` changes when the switches reset the data. */
 export interface HandlerContext {
   readonly mock: () => MockBackend;
+  /** The accounts behind sign-in, sign-up, sign-out and account edits; reset with the mock. */
+  readonly accounts: () => DevAccounts;
   readonly switches: DevSwitches;
   /** Roots the lookup hands out, each a host with an optional port. */
   readonly roots: readonly string[];
@@ -133,7 +136,9 @@ async function handle(context: HandlerContext, request: IncomingMessage, respons
   }
 
   const body = method === "POST" ? await readBody(request) : "";
-  const answer = context.mock().answer({ method, url: url.href, body, headers: {} });
+  const answer =
+    context.accounts().answer(method, path, url.searchParams, new URLSearchParams(body)) ??
+    context.mock().answer({ method, url: url.href, body, headers: {} });
   sendJson(response, answer.status, answer.body);
 }
 
@@ -237,6 +242,9 @@ async function handleSwitch(
       case "/__dev/reset":
         context.switches.reset();
         break;
+      case "/__dev/account":
+        context.accounts().draw(accountDrawingOf(input.drawing));
+        break;
       case "/__dev/expire":
         context.mock().expireAccount();
         break;
@@ -251,6 +259,11 @@ async function handleSwitch(
     throw error;
   }
   sendJson(response, 200, { ok: true });
+}
+
+function accountDrawingOf(value: unknown): AccountDrawing {
+  if ((ACCOUNT_DRAWINGS as readonly unknown[]).includes(value)) return value as AccountDrawing;
+  throw new RangeError(`drawing must be one of ${ACCOUNT_DRAWINGS.join(", ")}`);
 }
 
 function contentPageOf(value: unknown): MockContentPage {

@@ -3,6 +3,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { isIPv6 } from "node:net";
 import { networkInterfaces } from "node:os";
 import { MockBackend } from "../../core/src/backend/mock-backend";
+import { DevAccounts } from "./accounts";
 import { makeDevCertificate } from "./certificate";
 import { createHandler } from "./handler";
 import { createListener } from "./dual-protocol-listener";
@@ -62,10 +63,15 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     speeds = await startRouteSpeedServers(host, reachable);
     const routeSpeeds = speeds;
     let mock = newMock(routeSpeeds);
-    const switches = new DevSwitches(() => (mock = newMock(routeSpeeds)));
+    let accounts = new DevAccounts(mock);
+    const switches = new DevSwitches(() => {
+      mock = newMock(routeSpeeds);
+      accounts = new DevAccounts(mock);
+    });
     // Nothing knows the ports before this function returns, so no request comes before the handler.
     const handler = createHandler({
       mock: () => mock,
+      accounts: () => accounts,
       switches,
       roots: [`${reachable}:${httpsPort}`],
       pollServer: `${reachable}:${httpPort}`,

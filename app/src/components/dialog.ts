@@ -33,9 +33,11 @@ function deepActiveElement(doc: Document): Element | null {
  * - `cancelLabel` (default ""): the cancel button's caption; without one there is no cancel button.
  * - `dismissible` (default true): whether Escape and a click beside the card cancel. Set it as a
  *   property (`.dismissible=${false}`).
+ * - `holdOnConfirm` (default false): a confirm leaves `open` as it is, for a holder that checks a
+ *   form first and closes the dialog itself. Set it as a property.
  *
  * Events (bubbling, composed, no detail):
- * - "confirm": the confirm button or Enter, then `open` becomes false.
+ * - "confirm": the confirm button or Enter, then `open` becomes false (unless `holdOnConfirm`).
  * - "cancel": the cancel button, or Escape or a click beside the card when dismissible, then `open`
  *   becomes false.
  * Closing it from code sends nothing. While open, Tab keeps the focus among the card's controls.
@@ -48,6 +50,7 @@ export class KestruneDialog extends LitElement {
     okLabel: { type: String },
     cancelLabel: { type: String },
     dismissible: { type: Boolean },
+    holdOnConfirm: { type: Boolean },
   };
 
   declare open: boolean;
@@ -57,6 +60,7 @@ export class KestruneDialog extends LitElement {
   declare okLabel: string;
   declare cancelLabel: string;
   declare dismissible: boolean;
+  declare holdOnConfirm: boolean;
 
   private readonly motion = new ReducedMotionController(this);
   private pressStartedOnLayer = false;
@@ -71,6 +75,7 @@ export class KestruneDialog extends LitElement {
     this.okLabel = "OK";
     this.cancelLabel = "";
     this.dismissible = true;
+    this.holdOnConfirm = false;
   }
 
   override connectedCallback(): void {
@@ -133,7 +138,7 @@ export class KestruneDialog extends LitElement {
   private readonly confirm = (): void => {
     if (!this.open) return;
     emit(this, "confirm");
-    this.open = false;
+    if (!this.holdOnConfirm) this.open = false;
   };
 
   private readonly cancel = (): void => {

@@ -12,10 +12,7 @@ describe("the view-to-screen table", () => {
     expect(Object.keys(incomplete)).not.toContain("about");
   });
 
-  it.each([
-    ["a view whose screen this build lacks", "signup"],
-    ["a name the shell does not know", "no-such-view"],
-  ])("gives %s an empty content area", (_case, view) => {
+  it.each([["a name the shell does not know", "no-such-view"]])("gives %s an empty content area", (_case, view) => {
     const host = document.createElement("div");
     render(hostedScreen(view, { locale: "en", orderPlan: null }), host);
     expect(host.querySelector("section.empty-screen")?.getAttribute("data-view")).toBe(view);

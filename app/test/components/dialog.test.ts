@@ -10,7 +10,7 @@ afterEach(() => {
   preferReducedMotion(false);
 });
 
-type DialogFields = Partial<Pick<KestruneDialog, "open" | "heading" | "message" | "okLabel" | "cancelLabel" | "dismissible">>;
+type DialogFields = Partial<Pick<KestruneDialog, "open" | "heading" | "message" | "okLabel" | "cancelLabel" | "dismissible" | "holdOnConfirm">>;
 
 async function mountDialog(fields: DialogFields = {}) {
   const dialog = document.createElement("kestrune-dialog");
@@ -100,6 +100,17 @@ describe("kestrune-dialog", () => {
     expect(dialog.open).toBe(true);
     press("Enter");
     expect(events).toEqual(["confirm"]);
+    expect(dialog.open).toBe(false);
+  });
+
+  it("stays open on confirm when it holds, for its holder to close, and still closes on cancel", async () => {
+    const { dialog, events } = await mountDialog({ holdOnConfirm: true, cancelLabel: "Cancel" });
+    part(dialog, ".confirm")!.click();
+    press("Enter");
+    expect(events).toEqual(["confirm", "confirm"]);
+    expect(dialog.open).toBe(true);
+    press("Escape");
+    expect(events).toEqual(["confirm", "confirm", "cancel"]);
     expect(dialog.open).toBe(false);
   });
 

@@ -135,6 +135,11 @@ export class MockBackend implements Transport {
     this.user = { ...this.user, account_type: "expired", vip_expire_at: new Date(this.now() - DAY_MS).toISOString() };
   }
 
+  /** Makes another account the current one, as a sign-in would; a development backend switches accounts with it. */
+  useUser(user: Readonly<Json>): void {
+    this.user = copy({ ...user });
+  }
+
   /** From now on the page answers with these items; null gives the demo items back. */
   setContentItems(page: MockContentPage, items: readonly Json[] | null): void {
     if (items === null) this.contentOverrides.delete(page);

@@ -1,0 +1,273 @@
+import { LitElement, html, type TemplateResult } from "lit";
+import { live } from "lit/directives/live.js";
+import type { User } from "../../../core/src/records/user";
+import { findStore } from "../../../core/src/store/store-registry";
+import { drop } from "../../../core/src/util/drop";
+import "../components/dialog";
+import { emit } from "../events/emit";
+import { lineIcon } from "../icons/icon";
+import "../app-shell/shell-events";
+import { failureText } from "../i18n/failure-text";
+import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { accountStyles } from "./account-view-styles";
+import { renderAccountCard, renderCouponCard } from "./account-parts";
+import { openExternal } from "./screen-parts";
+
+/** The share a coupon gives: extra time for its owner and for the friend, in percent. */
+export const COUPON_OWNER_PERCENT = 10;
+export const COUPON_FRIEND_PERCENT = 10;
+
+const INLINE_TEXTS: Readonly<Record<Locale, { readonly notSignedInTitle: string }>> = {
+  zh: { notSignedInTitle: "尚未登录" },
+  en: { notSignedInTitle: "Not signed in" },
+};
+
+/** The views the account screen leads to. */
+type AccountTarget = "plans" | "share" | "signin" | "signup";
+
+/**
+ * The account screen: who the user is to the service, the coupon, and the actions that change the
+ * account. What it shows is read from the session at every drawing; the typed passwords live only
+ * while the password dialog is open.
+ */
+export class AccountView extends LitElement {
+  static override properties = {
+    locale: { type: String },
+    error: { state: true },
+    successMessage: { state: true },
+    dialog: { state: true },
+    newPassword: { state: true },
+    confirmPassword: { state: true },
+    busy: { state: true },
+  };
+
+  declare locale: Locale;
+  /** The failure or validation text of the error line, put in words at each drawing. */
+  declare error: unknown;
+  declare successMessage: string | null;
+  declare dialog: "changePassword" | null;
+  declare newPassword: string;
+  declare confirmPassword: string;
+  declare busy: boolean;
+
+  private detachers: (() => void)[] = [];
+
+  constructor() {
+    super();
+    this.locale = "zh";
+    this.error = null;
+    this.successMessage = null;
+    this.dialog = null;
+    this.newPassword = "";
+    this.confirmPassword = "";
+    this.busy = false;
+  }
+
+  private get texts(): TextCatalogue {
+    return catalogueFor(this.locale);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const store = findStore();
+    if (store === null) return;
+    this.detachers = [store.on("session-changed", () => this.requestUpdate())];
+    store.account.ensureUser().catch(() => {
+      // The last known account stays on screen.
+    });
+  }
+
+  override disconnectedCallback(): void {
+    for (const detach of this.detachers) detach();
+    this.detachers = [];
+    // What was typed goes with the screen.
+    this.closeDialog();
+    super.disconnectedCallback();
+  }
+
+  private navigate(view: AccountTarget): void {
+    emit(this, "navigate", { view });
+  }
+
+  /** Opens the password dialog with empty fields and no message. */
+  openChangePassword(): void {
+    this.error = null;
+    this.successMessage = null;
+    this.newPassword = "";
+    this.confirmPassword = "";
+    this.dialog = "changePassword";
+  }
+
+  private closeDialog(): void {
+    this.dialog = null;
+    this.newPassword = "";
+    this.confirmPassword = "";
+  }
+
+  /** The dialog's Save: the two fields are checked, then the backend is asked. */
+  async savePassword(): Promise<void> {
+    const t = this.texts;
+    if (this.busy) return;
+    if (this.newPassword === "") {
+      this.error = t.account.errPasswordRequired;
+      return;
+    }
+    if (this.newPassword !== this.confirmPassword) {
+      this.error = t.account.errPasswordNotEqual;
+      return;
+    }
+    const store = findStore();
+    if (store === null) return;
+    this.busy = true;
+    try {
+      await store.account.changePassword(this.newPassword);
+      this.closeDialog();
+      this.error = null;
+      this.successMessage = this.texts.account.changePasswordSuccess;
+    } catch (failure) {
+      this.error = failure;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The password dialog's Cancel: it closes; the error line keeps what it said. */
+  cancelPassword(): void {
+    this.closeDialog();
+  }
+
+  /** Signs out at the backend, then loads the device's own account, routes and news again. */
+  async signOut(): Promise<void> {
+    const store = findStore();
+    if (store === null) return;
+    this.error = null;
+    this.successMessage = null;
+    try {
+      await store.account.signout();
+      await store.configuration.refresh();
+    } catch (failure) {
+      this.error = failure;
+    }
+  }
+
+  /** Opens the page where a lost account is found again in the system's browser. */
+  async retrieveAccount(): Promise<void> {
+    const store = findStore();
+    if (store === null) return;
+    try {
+      openExternal(this.ownerDocument.defaultView, await store.api.backendUrl("/retrieve_account"));
+    } catch (failure) {
+      this.error = failure;
+    }
+  }
+
+  private errorText(): string {
+    const error = this.error;
+    if (error === null) return "";
+    return typeof error === "string" ? error : failureText(error, this.locale);
+  }
+
+  protected override render(): TemplateResult {
+    const user = findStore()?.session.snapshot().user ?? null;
+    return html`<div class="screen">
+        ${user === null ? this.renderSignedOut() : this.renderAccount(user)}
+        ${this.dialog === null ? html`<p class="error" role="alert">${this.errorText()}</p>` : null}
+        ${this.successMessage === null ? null : html`<p class="success" role="status">${this.successMessage}</p>`}
+      </div>
+      ${this.renderPasswordDialog()}`;
+  }
+
+  private renderSignedOut(): TemplateResult {
+    const t = this.texts;
+    return html`<section class="card signed-out">
+      <span class="lock" aria-hidden="true">🔐</span>
+      <h2 class="title">${INLINE_TEXTS[this.locale].notSignedInTitle}</h2>
+      <p class="note">${t.account.notSignedIn}</p>
+      <div class="pair">
+        <button type="button" class="primary" @click=${() => this.navigate("signin")}>${t.account.signin}</button>
+        <button type="button" class="secondary" @click=${() => this.navigate("signup")}>${t.account.signup}</button>
+      </div>
+      ${this.retrieveLink()}
+    </section>`;
+  }
+
+  private renderAccount(user: User): TemplateResult {
+    const t = this.texts;
+    const bound = user.bindingEmail !== null;
+    return html`${renderAccountCard(user, t, this.locale, () => this.navigate("plans"))}
+      ${renderCouponCard(user, t, COUPON_OWNER_PERCENT, COUPON_FRIEND_PERCENT, () => this.navigate("share"))}
+      <section class="card actions">
+        <button type="button" class="action" @click=${() => this.openChangePassword()}>
+          <span>${t.account.changePassword}</span><span class="chevron">${lineIcon("chevronRight", 18, 2)}</span>
+        </button>
+        ${bound
+          ? html`<button type="button" class="action danger" @click=${() => drop(this.signOut(), "sign-out")}>
+              ${t.account.signout}
+            </button>`
+          : html`<div class="pair">
+                <button type="button" class="primary" @click=${() => this.navigate("signin")}>${t.account.signin}</button>
+                <button type="button" class="secondary" @click=${() => this.navigate("signup")}>${t.account.signup}</button>
+              </div>
+              ${this.retrieveLink()}`}
+      </section>`;
+  }
+
+  private retrieveLink(): TemplateResult {
+    return html`<button type="button" class="link" @click=${() => drop(this.retrieveAccount(), "retrieve account")}>
+      ${this.texts.account.retrieveAccount}
+    </button>`;
+  }
+
+  private renderPasswordDialog(): TemplateResult {
+    const t = this.texts;
+    const open = this.dialog === "changePassword";
+    const fields = html`<div class="fields">
+      <label class="field">
+        <span>${t.account.newPassword}</span>
+        <input
+          type="password"
+          name="new-password"
+          autocomplete="new-password"
+          placeholder="••••••••"
+          .value=${live(this.newPassword)}
+          @input=${(event: Event) => (this.newPassword = (event.target as HTMLInputElement).value)}
+        />
+      </label>
+      <label class="field">
+        <span>${t.account.passwordConfirmHint}</span>
+        <input
+          type="password"
+          name="confirm-password"
+          autocomplete="new-password"
+          placeholder="••••••••"
+          .value=${live(this.confirmPassword)}
+          @input=${(event: Event) => (this.confirmPassword = (event.target as HTMLInputElement).value)}
+        />
+      </label>
+      <p class="error" role="alert">${open ? this.errorText() : ""}</p>
+    </div>`;
+    // The fields are slotted, so they stay this screen's own elements under its styles; the dialog
+    // stays open on Save until the fields pass and the backend has agreed.
+    return html`<kestrune-dialog
+      data-dialog="changePassword"
+      .open=${open}
+      .heading=${t.account.changePasswordTitle}
+      .okLabel=${t.common.save}
+      .cancelLabel=${t.common.cancel}
+      .holdOnConfirm=${true}
+      @confirm=${() => drop(this.savePassword(), "password change")}
+      @cancel=${() => this.cancelPassword()}
+      >${open ? fields : null}</kestrune-dialog
+    >`;
+  }
+
+  static override styles = accountStyles;
+}
+
+customElements.define("account-view", AccountView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "account-view": AccountView;
+  }
+}

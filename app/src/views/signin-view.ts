@@ -1,0 +1,174 @@
+import { LitElement, html, type TemplateResult } from "lit";
+import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
+import { looksLikeEmail } from "../../../core/src/settings/email-address";
+import { rememberAccountEmail } from "../../../core/src/settings/saved-account-emails";
+import { findStore } from "../../../core/src/store/store-registry";
+import { drop } from "../../../core/src/util/drop";
+import { emit } from "../events/emit";
+import "../app-shell/shell-events";
+import { failureText } from "../i18n/failure-text";
+import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { EMAIL_PLACEHOLDER, formField, savedEmails } from "./account-form-parts";
+import { formStyles } from "./form-view-styles";
+import { backButton, openExternal } from "./screen-parts";
+
+const INLINE_TEXTS: Readonly<Record<Locale, { readonly back: string; readonly lead: string; readonly busy: string; readonly noAccount: string }>> = {
+  zh: { back: "账户", lead: "使用您的 Kestrune 账户登录", busy: "登录中…", noAccount: "还没有账户？" },
+  en: { back: "Account", lead: "Sign in to your Kestrune account", busy: "Signing in…", noAccount: "Don't have an account? " },
+};
+
+/**
+ * The sign-in screen: an e-mail address (with the ones used on this device offered) and its
+ * password. The password lives only in this screen's state and goes with it.
+ */
+export class SigninView extends LitElement {
+  static override properties = {
+    locale: { type: String },
+    email: { state: true },
+    password: { state: true },
+    error: { state: true },
+    busy: { state: true },
+  };
+
+  declare locale: Locale;
+  /** The field as typed, not trimmed. */
+  declare email: string;
+  declare password: string;
+  /** A validation text, or a failure put in words at each drawing. */
+  declare error: unknown;
+  declare busy: boolean;
+
+  constructor() {
+    super();
+    this.locale = "zh";
+    this.email = "";
+    this.password = "";
+    this.error = null;
+    this.busy = false;
+  }
+
+  private get texts(): TextCatalogue {
+    return catalogueFor(this.locale);
+  }
+
+  override disconnectedCallback(): void {
+    this.password = "";
+    super.disconnectedCallback();
+  }
+
+  /** The button or Enter: the fields are checked, then the account is signed in and loaded. */
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    const t = this.texts;
+    if (this.email === "") {
+      this.error = t.account.pleaseEnterUsername;
+      return;
+    }
+    if (!looksLikeEmail(this.email)) {
+      this.error = t.account.errInvalidEmail;
+      return;
+    }
+    if (this.password === "") {
+      this.error = t.account.pleaseEnterPassword;
+      return;
+    }
+    const store = findStore();
+    if (store === null) return;
+    this.busy = true;
+    this.error = null;
+    try {
+      await store.account.signin(this.email, this.password);
+      rememberAccountEmail(store.settings, this.email);
+      await store.configuration.refresh();
+      this.password = "";
+      emit(this, "signed-in");
+      emit(this, "navigate", { view: "account" });
+    } catch (failure) {
+      this.error = failure;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Opens the page where a lost account or password is found again, in the system's browser. */
+  async forgotPassword(): Promise<void> {
+    const store = findStore();
+    if (store === null) return;
+    try {
+      openExternal(this.ownerDocument.defaultView, await store.api.backendUrl("/retrieve_account"));
+    } catch (failure) {
+      this.error = failure;
+    }
+  }
+
+  private errorText(): string {
+    const error = this.error;
+    if (error === null) return "";
+    if (typeof error === "string") return error;
+    // A wrong address or password is told in the catalogue's words, whatever the backend said.
+    if (error instanceof AppError && error.code === ErrorCode.BindFailed) return this.texts.account.errBindFailed;
+    return failureText(error, this.locale);
+  }
+
+  protected override render(): TemplateResult {
+    const t = this.texts;
+    const own = INLINE_TEXTS[this.locale];
+    return html`<div class="screen">
+      ${backButton(own.back, () => emit(this, "navigate", { view: "account" }))}
+      <header class="head">
+        <h2 class="title">${t.account.signin}</h2>
+        <p class="note">${own.lead}</p>
+      </header>
+      <form
+        class="card form"
+        novalidate
+        @submit=${(event: Event) => {
+          event.preventDefault();
+          drop(this.submit(), "sign-in");
+        }}
+      >
+        <div class="fields">
+          ${formField({
+            name: "email",
+            label: t.account.emailHint,
+            value: this.email,
+            type: "email",
+            autocomplete: "username",
+            placeholder: EMAIL_PLACEHOLDER,
+            suggestions: savedEmails(findStore()),
+            onInput: (value) => (this.email = value),
+          })}
+          ${formField({
+            name: "password",
+            label: t.account.passwordHint,
+            value: this.password,
+            type: "password",
+            autocomplete: "current-password",
+            placeholder: "••••••••",
+            onInput: (value) => (this.password = value),
+          })}
+        </div>
+        <p class="error" role="alert">${this.errorText()}</p>
+        <button type="button" class="link forgot" @click=${() => drop(this.forgotPassword(), "forgot password")}>
+          ${t.account.forgotPassword}
+        </button>
+        <button type="submit" class="primary submit" ?disabled=${this.busy}>${this.busy ? own.busy : t.account.signin}</button>
+      </form>
+      <p class="switch">
+        ${own.noAccount}<button type="button" class="link" @click=${() => emit(this, "navigate", { view: "signup" })}>
+          ${t.account.signup}
+        </button>
+      </p>
+    </div>`;
+  }
+
+  static override styles = formStyles;
+}
+
+customElements.define("signin-view", SigninView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "signin-view": SigninView;
+  }
+}

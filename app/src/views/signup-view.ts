@@ -1,0 +1,201 @@
+import { LitElement, html, type TemplateResult } from "lit";
+import { ErrorCode } from "../../../core/src/errors/app-error";
+import { looksLikeEmail } from "../../../core/src/settings/email-address";
+import { rememberAccountEmail } from "../../../core/src/settings/saved-account-emails";
+import { findStore } from "../../../core/src/store/store-registry";
+import { drop } from "../../../core/src/util/drop";
+import "../components/dialog";
+import { emit } from "../events/emit";
+import "../app-shell/shell-events";
+import { emailTakenText, failureText } from "../i18n/failure-text";
+import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { EMAIL_PLACEHOLDER, formField } from "./account-form-parts";
+import { formStyles } from "./form-view-styles";
+import { backButton } from "./screen-parts";
+
+const INLINE_TEXTS: Readonly<Record<Locale, { readonly back: string; readonly lead: string; readonly busy: string; readonly haveAccount: string }>> = {
+  zh: { back: "账户", lead: "创建您的 Kestrune 账户", busy: "注册中…", haveAccount: "已有账户？" },
+  en: { back: "Account", lead: "Create your Kestrune account", busy: "Creating…", haveAccount: "Already have an account? " },
+};
+
+/**
+ * The sign-up screen: an e-mail address and a password typed twice, and the terms asked for once
+ * per device. The passwords live only in this screen's state and go with it.
+ */
+export class SignupView extends LitElement {
+  static override properties = {
+    locale: { type: String },
+    email: { state: true },
+    password: { state: true },
+    confirm: { state: true },
+    error: { state: true },
+    busy: { state: true },
+    termsDialogOpen: { state: true },
+  };
+
+  declare locale: Locale;
+  declare email: string;
+  declare password: string;
+  declare confirm: string;
+  /** A validation text, or a failure put in words at each drawing. */
+  declare error: unknown;
+  declare busy: boolean;
+  declare termsDialogOpen: boolean;
+
+  constructor() {
+    super();
+    this.locale = "zh";
+    this.email = "";
+    this.password = "";
+    this.confirm = "";
+    this.error = null;
+    this.busy = false;
+    this.termsDialogOpen = false;
+  }
+
+  private get texts(): TextCatalogue {
+    return catalogueFor(this.locale);
+  }
+
+  override disconnectedCallback(): void {
+    this.password = "";
+    this.confirm = "";
+    super.disconnectedCallback();
+  }
+
+  /** The button or Enter: the fields are checked, the terms asked for, then the account is made. */
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    const t = this.texts;
+    if (!looksLikeEmail(this.email)) {
+      this.error = t.account.errInvalidEmail;
+      return;
+    }
+    if (this.password === "") {
+      this.error = t.account.errPasswordRequired;
+      return;
+    }
+    if (this.password !== this.confirm) {
+      this.error = t.account.errPasswordNotEqual;
+      return;
+    }
+    const store = findStore();
+    if (store === null) return;
+    if (!store.getTermsAccepted()) {
+      this.termsDialogOpen = true;
+      return;
+    }
+    await this.createAccount();
+  }
+
+  /** The terms dialog's Agree: kept for later sign-ups on this device, then the account is made. */
+  async acceptTerms(): Promise<void> {
+    this.termsDialogOpen = false;
+    findStore()?.setTermsAccepted(true);
+    await this.createAccount();
+  }
+
+  private async createAccount(): Promise<void> {
+    const store = findStore();
+    if (store === null) return;
+    this.busy = true;
+    this.error = null;
+    try {
+      await store.account.signup(this.email, this.password);
+      rememberAccountEmail(store.settings, this.email);
+      await store.configuration.refresh();
+      this.password = "";
+      this.confirm = "";
+      emit(this, "signed-in");
+      emit(this, "navigate", { view: "account" });
+    } catch (failure) {
+      this.error = failure;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private errorText(): string {
+    const error = this.error;
+    if (error === null) return "";
+    if (typeof error === "string") return error;
+    return failureText(error, this.locale, { [ErrorCode.BindFailed]: emailTakenText(this.locale) });
+  }
+
+  protected override render(): TemplateResult {
+    const t = this.texts;
+    const own = INLINE_TEXTS[this.locale];
+    return html`<div class="screen">
+        ${backButton(own.back, () => emit(this, "navigate", { view: "account" }))}
+        <header class="head">
+          <h2 class="title">${t.account.signup}</h2>
+          <p class="note">${own.lead}</p>
+        </header>
+        <form
+          class="card form"
+          novalidate
+          @submit=${(event: Event) => {
+            event.preventDefault();
+            drop(this.submit(), "sign-up");
+          }}
+        >
+          <div class="fields">
+            ${formField({
+              name: "email",
+              label: t.account.emailHint,
+              value: this.email,
+              type: "email",
+              autocomplete: "username",
+              placeholder: EMAIL_PLACEHOLDER,
+              onInput: (value) => (this.email = value),
+            })}
+            ${formField({
+              name: "password",
+              label: t.account.passwordHint,
+              value: this.password,
+              type: "password",
+              autocomplete: "new-password",
+              placeholder: "••••••••",
+              onInput: (value) => (this.password = value),
+            })}
+            ${formField({
+              name: "confirm",
+              label: t.account.passwordConfirmHint,
+              value: this.confirm,
+              type: "password",
+              autocomplete: "new-password",
+              placeholder: "••••••••",
+              onInput: (value) => (this.confirm = value),
+            })}
+          </div>
+          <p class="error" role="alert">${this.errorText()}</p>
+          <button type="submit" class="primary submit" ?disabled=${this.busy}>${this.busy ? own.busy : t.account.signup}</button>
+        </form>
+        <p class="switch">
+          ${own.haveAccount}<button type="button" class="link" @click=${() => emit(this, "navigate", { view: "signin" })}>
+            ${t.account.signin}
+          </button>
+        </p>
+      </div>
+      <kestrune-dialog
+        data-dialog="terms"
+        .open=${this.termsDialogOpen}
+        .heading=${t.account.termsConfirmTitle}
+        .message=${t.account.termsConfirmBody}
+        .okLabel=${t.account.termsAccept}
+        .cancelLabel=${t.account.termsDecline}
+        @confirm=${() => drop(this.acceptTerms(), "sign-up")}
+        @cancel=${() => (this.termsDialogOpen = false)}
+      ></kestrune-dialog>`;
+  }
+
+  static override styles = formStyles;
+}
+
+customElements.define("signup-view", SignupView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "signup-view": SignupView;
+  }
+}
