@@ -17,7 +17,10 @@ export function savedEmails(store: AppStore | null): readonly string[] {
   }
 }
 
-/** One labelled field of a form; its value is the screen's state, set back at every keystroke. */
+/**
+ * One labelled field of a form; its value is the screen's state, set back at every keystroke. An
+ * address field is a text input with the e-mail keyboard: an e-mail input would trim what was typed.
+ */
 export function formField(options: {
   readonly name: "email" | "password" | "confirm";
   readonly label: string;
@@ -33,7 +36,8 @@ export function formField(options: {
     <span>${options.label}</span>
     <input
       name=${options.name}
-      type=${options.type}
+      type=${options.type === "email" ? "text" : "password"}
+      inputmode=${ifDefined(options.type === "email" ? "email" : undefined)}
       autocomplete=${options.autocomplete}
       placeholder=${options.placeholder}
       spellcheck="false"
