@@ -18,6 +18,8 @@ let screens: ListScreens;
 beforeAll(async () => {
   folders = await makeFolders("list-screens");
   run = await KestruneRun.start(folders, await freePort());
+  // An empty help page from the backend: the built-in questions, in the screen's language, stay.
+  await run.arm("content", { page: "faq", items: [] });
   browser = await openPage(run, folders);
   screens = new ListScreens(browser.page);
   await screens.home.accountFigures.waitFor(WAIT);

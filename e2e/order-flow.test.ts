@@ -110,10 +110,12 @@ describe("buying a plan", () => {
     expect(address).not.toContain("password_encrypted");
     expect(decodeURIComponent(page.pathname)).toMatch(/^\/orders\/inline\/\d+--demo_64_kestrune_46_example-KS\d{15}-month-pc-WELCOME10$/);
     await expect.poll(() => screens.payArea.getAttribute("class"), WAIT).toContain("awaiting");
+    await screens.screenshot("zh-480x760-order-awaiting");
 
     await payOnOrderPage(address);
     await expect.poll(() => screens.order.locator(".pay-area.paid").count(), ONE_POLL).toBe(1);
     expect(orderChecks(orderId)).toBeGreaterThan(0);
+    await screens.screenshot("zh-480x760-order-paid");
 
     // The account screen follows, with the 30 days and the coupon's 3 counted from today.
     await expect.poll(() => home.page.locator("kestrune-app .content > :first-child").evaluate((screen) => screen.localName === "account-view" || screen.getAttribute("data-view") === "account"), WAIT).toBe(true);

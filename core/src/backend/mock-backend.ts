@@ -48,7 +48,7 @@ export const MOCK_COUPON_BONUS_PERCENT = 10;
 /** The two content pages whose items a development run may replace. */
 export type MockContentPage = "faq" | "updates";
 
-const VERSION_ANSWER: Json = { minimum_code: 0, changes: [{ code: 5002, note: "修复了若干问题，连接更稳定。" }] };
+const VERSION_ANSWER: Json = { minimum_code: 0, changes: [{ code: 5060, note: "修复了若干问题，连接更稳定。" }] };
 
 /** The in-memory transport of development runs without the shell; it never fails. */
 export class MockBackend implements Transport {

@@ -99,7 +99,7 @@ describe("MockBackend demo data", () => {
 
     const version = decodeVersionInfo((await backend.request(get("/account/app_version.json"))).body);
     expect(version.minimumCode).toBe(0);
-    expect(version.changes.map((change) => change.code)).toEqual([5002]);
+    expect(version.changes.map((change) => change.code)).toEqual([5060]);
 
     const website = await backend.request(get("/account/website.json"));
     expect(website.status).toBe(200);
