@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { drop } from "../../../core/src/util/drop";
+import { powerShellProgram } from "../../../vpn/windows/src/powershell-program";
 import type { Remove } from "../platform/desktop-platform";
 import type { DiagnosticState, DiagnosticsControl } from "./diagnostics-control";
 import {
@@ -156,7 +157,7 @@ export function createWindowsDiagnostics(options: WindowsDiagnosticsOptions): Di
 
   function launch(script: string, thisRun: number): void {
     const env = { ...(options.env ?? process.env), KESTRUNE_DIAGNOSTIC_ID: `${now()}-${options.pid ?? process.pid}` };
-    const collector = spawn(options.program ?? "powershell.exe", collectorArgs(script, options.desktopFolder, controlFile), {
+    const collector = spawn(options.program ?? powerShellProgram(), collectorArgs(script, options.desktopFolder, controlFile), {
       env,
       stdio: "ignore",
     });

@@ -2,6 +2,8 @@ import { spawn, type ChildProcessByStdio } from "node:child_process";
 import type { Readable } from "node:stream";
 import type { TrafficStats } from "../../fake/src/vpn-backend";
 import { stopChild } from "../../node/src/stop-child";
+import { powerShellArgs } from "./powershell";
+import { powerShellProgram } from "./powershell-program";
 
 export const TRAFFIC_STREAM_INTERVAL_MS = 1_000;
 
@@ -48,10 +50,6 @@ export const ADAPTER_COUNTER_SCRIPT = [
   `  Start-Sleep -Milliseconds ${TRAFFIC_STREAM_INTERVAL_MS}`,
   "}",
 ].join("\r\n");
-
-export function adapterCounterStreamArgs(script: string = ADAPTER_COUNTER_SCRIPT): string[] {
-  return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64")];
-}
 
 /** One line of the counter stream, or null when it is not `{"rx": number, "tx": number}`. */
 export function parseAdapterCounterLine(line: string): AdapterCounters | null {
@@ -103,7 +101,7 @@ type CounterStream = ChildProcessByStdio<null, Readable, null>;
  */
 export class PhysicalAdapterTrafficReader implements TrafficReader {
   private readonly platform: NodeJS.Platform;
-  private readonly program: string;
+  private readonly program: string | undefined;
   private stream: CounterStream | undefined;
   private latest: AdapterCounters | undefined;
   private partial = "";
@@ -111,7 +109,7 @@ export class PhysicalAdapterTrafficReader implements TrafficReader {
 
   constructor(options: PhysicalAdapterTrafficReaderOptions = {}) {
     this.platform = options.platform ?? process.platform;
-    this.program = options.program ?? "powershell.exe";
+    this.program = options.program;
     this.failed = this.platform !== "win32";
   }
 
@@ -133,7 +131,7 @@ export class PhysicalAdapterTrafficReader implements TrafficReader {
   }
 
   private startStream(): void {
-    const stream: CounterStream = spawn(this.program, adapterCounterStreamArgs(), { stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
+    const stream: CounterStream = spawn(this.program ?? powerShellProgram(), powerShellArgs(ADAPTER_COUNTER_SCRIPT), { stdio: ["ignore", "pipe", "ignore"], windowsHide: true });
     this.stream = stream;
     const ended = () => {
       if (this.stream !== stream) return;

@@ -1,3 +1,4 @@
+import { powerShellProgram } from "./powershell-program";
 import { ROUTING_SERVICE_NAME } from "./routing-messages";
 import { runBounded } from "./run-bounded";
 
@@ -25,7 +26,7 @@ export interface RoutingServiceStartOptions {
 export async function startRoutingService(options: RoutingServiceStartOptions = {}): Promise<void> {
   if ((options.platform ?? process.platform) !== "win32") return;
   try {
-    await runBounded(options.program ?? "powershell.exe", ROUTING_SERVICE_START_ARGS, options.limitMs ?? ROUTING_SERVICE_START_LIMIT_MS);
+    await runBounded(options.program ?? powerShellProgram(), ROUTING_SERVICE_START_ARGS, options.limitMs ?? ROUTING_SERVICE_START_LIMIT_MS);
   } catch {
     // Not startable, not installed, too slow: the pipe tells.
   }

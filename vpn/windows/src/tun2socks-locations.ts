@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { shellHost } from "../../node/src/shell-host";
 
 /** Where the programs shipped beside the application are looked for. */
 export interface ProgramLocations {
@@ -11,14 +12,20 @@ export interface ProgramLocations {
   readonly exists: (path: string) => boolean;
 }
 
-/** This process's own locations: Electron's resources folder, the started script's folder, the working folder. */
+/**
+ * This process's own locations: the running shell's resources folder and script folder when a
+ * shell runs here, else Electron's resources folder and the started script's folder; then the
+ * working folder.
+ */
 export function processProgramLocations(): ProgramLocations {
+  const host = shellHost();
   const script = process.argv[1];
   // Set by Electron only.
-  const resourcesDir = (process as { resourcesPath?: string }).resourcesPath;
+  const resourcesDir = host?.resourcesDir ?? (process as { resourcesPath?: string }).resourcesPath;
+  const scriptDir = host?.shellDir ?? (script === undefined || script === "" ? undefined : dirname(resolve(script)));
   return {
     ...(resourcesDir === undefined ? {} : { resourcesDir }),
-    ...(script === undefined || script === "" ? {} : { scriptDir: dirname(resolve(script)) }),
+    ...(scriptDir === undefined ? {} : { scriptDir }),
     cwd: process.cwd(),
     exists: existsSync,
   };
