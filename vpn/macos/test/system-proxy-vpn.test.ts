@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -65,9 +65,12 @@ function machine(services: Service[], failOn?: string) {
   const vpn = new MacSystemProxyVpn({ launcher: standInLauncher(base, MACOS_HELPER), proxyController: controller });
   backends.push(vpn);
   const statePath = join(tools, "services.json");
-  const state = () => readJson<Services>(statePath);
+  const runsPath = join(tools, "runs.log");
+  const runs = (): string[][] =>
+    existsSync(runsPath) ? readFileSync(runsPath, "utf8").split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as string[]) : [];
+  const state = (): Services => ({ ...readJson<Omit<Services, "runs">>(statePath), runs: runs() });
   const failOnRun = (pattern: string | undefined) => {
-    const { failOn: _, ...rest } = state();
+    const { failOn: _, runs: _runs, ...rest } = state();
     writeFileSync(statePath, JSON.stringify(pattern === undefined ? rest : { ...rest, failOn: pattern }));
   };
   return { vpn, controller, journal, state, failOnRun };

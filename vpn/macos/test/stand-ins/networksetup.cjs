@@ -1,20 +1,24 @@
 #!/usr/bin/env node
 // Plays /usr/sbin/networksetup for the macOS controller's tests. Its network services are in
-// services.json beside it: { services: [{ name, disabled, web, secure }], runs, failOn }, each
+// services.json beside it: { services: [{ name, disabled, web, secure }], failOn }, each
 // proxy { enabled, server, port }. It prints what the real tool prints for the commands the
-// controller uses and records every run; a run whose arguments, joined with spaces, match the pattern
-// `failOn` fails, as does any command or service it does not know.
-const { readFileSync, writeFileSync } = require("node:fs");
+// controller uses and records every run in runs.log (one JSON line each); a run whose arguments,
+// joined with spaces, match the pattern `failOn` fails, as does any command or service it does
+// not know. Reads run at the same time: the log is appended to and the state replaced whole.
+const { appendFileSync, readFileSync, renameSync, writeFileSync } = require("node:fs");
 const { dirname, join } = require("node:path");
 
-const statePath = join(dirname(process.argv[1]), "services.json");
+const folder = dirname(process.argv[1]);
+const statePath = join(folder, "services.json");
 const state = JSON.parse(readFileSync(statePath, "utf8"));
-state.runs ??= [];
 const args = process.argv.slice(2);
-state.runs.push(args);
-const save = () => writeFileSync(statePath, JSON.stringify(state, null, 2));
+appendFileSync(join(folder, "runs.log"), `${JSON.stringify(args)}\n`);
+const save = () => {
+  const temporary = `${statePath}.${process.pid}`;
+  writeFileSync(temporary, JSON.stringify(state, null, 2));
+  renameSync(temporary, statePath);
+};
 function fail(message) {
-  save();
   process.stderr.write(`${message}\n`);
   process.exit(4);
 }
@@ -42,6 +46,7 @@ const switchProxy = (kind) => {
   service()[kind].enabled = rest[0] === "on";
 };
 
+const reads = new Set(["-listallnetworkservices", "-getwebproxy", "-getsecurewebproxy"]);
 switch (command) {
   case "-listallnetworkservices":
     process.stdout.write("An asterisk (*) denotes that a network service is disabled.\n");
@@ -68,4 +73,4 @@ switch (command) {
   default:
     fail(`${command} is not a valid command`);
 }
-save();
+if (!reads.has(command)) save();
