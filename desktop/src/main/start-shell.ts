@@ -7,8 +7,10 @@ import { channelOf } from "../ipc-channels";
 import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/desktop-platform";
 import { registerBridgeHandlers } from "./bridge/register-bridge-handlers";
 import { createShellHandlers, type ShellServices } from "./bridge/shell-handlers";
+import { ensureInApplicationsFolder } from "../install-location";
 import { chooseVpn } from "./choose-vpn";
 import type { DiagnosticsControl } from "./diagnostics-control";
+import { installIframeHeaderShim } from "./iframe-header-shim";
 import { platformDiagnostics } from "./platform-diagnostics";
 import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createQuitHold, type QuitHold } from "./quit-hold";
@@ -29,10 +31,8 @@ export interface ShellOptions {
   /** The back-end; chosen from the system, the build and the environment when absent. */
   readonly vpn?: VpnBackend;
   readonly diagnostics?: DiagnosticsControl;
-  /** The installation-location check; false ends the program before any window. */
+  /** The installation-location check; false ends the program before any window. The platform's own by default. */
   readonly ensureInApplicationsFolder?: () => Promise<boolean>;
-  /** Installed once, before the main window is created, where the entry gives one. */
-  readonly installIframeHeaderShim?: () => void;
   readonly warn?: (line: string) => void;
   /** Where the start-up names the back-end it holds; the standard error by default. */
   readonly log?: (line: string) => void;
@@ -186,11 +186,16 @@ export function startShell(options: ShellOptions): Shell {
 
   const started = (async () => {
     await platform.whenReady();
-    if (options.ensureInApplicationsFolder !== undefined && !(await options.ensureInApplicationsFolder())) {
+    const ensure = options.ensureInApplicationsFolder ?? (() => ensureInApplicationsFolder(platform, env));
+    if (!(await ensure())) {
       platform.quit();
       return;
     }
-    options.installIframeHeaderShim?.();
+    // Only frames of the main window's UI page: no other page's answers are touched.
+    installIframeHeaderShim(
+      (transform) => platform.onHeadersReceived(transform),
+      (answer) => answer.window !== null && answer.window === mainWindow && !answer.window.isDestroyed() && answer.topFrameUrl === appIndexUrl,
+    );
     createWindow();
   })();
 

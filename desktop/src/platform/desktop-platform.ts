@@ -128,8 +128,20 @@ export type WellKnownFolder =
 /** Response headers by name, each with all of its values. */
 export type ResponseHeaders = Readonly<Record<string, readonly string[]>>;
 
-/** Rewrites the headers of one answer to the page (its document, frames and sub-requests). */
-export type HeaderTransform = (url: string, headers: ResponseHeaders) => ResponseHeaders;
+/** One answer to a request of a page, as the header hook sees it. */
+export interface HeaderAnswer {
+  readonly url: string;
+  readonly headers: ResponseHeaders;
+  /** What was loaded: "mainFrame" (a page's document), "subFrame" (a frame's), "script", "xhr", … */
+  readonly resourceType: string;
+  /** The window whose page made the request; null when it is none of this platform's windows. */
+  readonly window: PlatformWindow | null;
+  /** Address of that window's top document; empty when it cannot be told. */
+  readonly topFrameUrl: string;
+}
+
+/** Rewrites the headers of one answer to a page (its document, frames and sub-requests). */
+export type HeaderTransform = (answer: HeaderAnswer) => ResponseHeaders;
 
 /** Who sent a bridge message, as the platform saw it. The shell decides whether to trust it. */
 export interface BridgeSender {

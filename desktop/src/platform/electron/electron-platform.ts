@@ -1,7 +1,7 @@
 // The `electron` platform: the shipped Windows and macOS program. A thin mapping of the seam
 // onto Electron; every decision (guards, rules, menu, quit hold, sender trust) is the shell's.
 import { pathToFileURL } from "node:url";
-import type { Event as ElectronEvent } from "electron";
+import type { Event as ElectronEvent, WebContents } from "electron";
 import type { DesktopPlatform, Remove, WellKnownFolder } from "../desktop-platform";
 import { createElectronBridgeServer } from "./electron-bridge-server";
 import type { ElectronModule } from "./electron-module";
@@ -32,6 +32,17 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const windows = new Map<number, ElectronWindow>();
 
   installSessionGuards(electron);
+
+  // The window whose page made a request, and that page's top document.
+  function pageOfRequest(contents: WebContents | undefined): { window: ElectronWindow | null; topFrameUrl: string } {
+    if (contents === undefined || contents.isDestroyed()) return { window: null, topFrameUrl: "" };
+    try {
+      return { window: windows.get(contents.id) ?? null, topFrameUrl: contents.mainFrame.url };
+    } catch {
+      // Electron throws when a frame is read after it was disposed.
+      return { window: null, topFrameUrl: "" };
+    }
+  }
 
   // Adds an app listener and returns its remover.
   function on<A extends unknown[]>(
@@ -113,7 +124,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     onHeadersReceived(transform) {
       const { webRequest } = session.defaultSession;
       webRequest.onHeadersReceived((details, callback) => {
-        const headers = transform(details.url, details.responseHeaders ?? {});
+        const headers = transform({
+          url: details.url,
+          headers: details.responseHeaders ?? {},
+          resourceType: details.resourceType,
+          ...pageOfRequest(details.webContents),
+        });
         callback({ responseHeaders: Object.fromEntries(Object.entries(headers).map(([name, values]) => [name, [...values]])) });
       });
       return () => webRequest.onHeadersReceived(null);

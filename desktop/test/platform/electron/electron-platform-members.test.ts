@@ -71,13 +71,27 @@ describe("the electron platform's members", () => {
     expect([windows.isInApplicationsFolder(), windows.moveToApplicationsFolder(() => true)]).toEqual([true, false]);
   });
 
-  it("rewrites answers' headers through one transform and can remove it", () => {
+  it("rewrites answers' headers through one transform, telling whose page asked, and can remove it", () => {
     const { electron, platform } = platformOn("win32");
-    const remove = platform.onHeadersReceived((url, headers) => ({ ...headers, "X-Seen": [url] }));
+    const ours = platform.createWindow({
+      width: 480, height: 760, minWidth: 400, minHeight: 600, resizable: true, title: "t",
+      backgroundColor: "#FFFFFF", titleBar: { style: "default" }, bridgeArguments: [],
+    });
+    ours.load("file:///opt/Kestrune/app/dist/index.html");
+    const remove = platform.onHeadersReceived((answer) => ({
+      ...answer.headers,
+      "X-Seen": [answer.url, answer.resourceType, answer.topFrameUrl, answer.window === ours ? "our window" : answer.window === null ? "null" : "another window"],
+    }));
     const { webRequest } = electron.session.defaultSession;
     const responses: unknown[] = [];
-    webRequest.headersListener?.({ url: "https://k.example/order", responseHeaders: { "X-Frame-Options": ["DENY"] } }, (response) => responses.push(response));
-    expect(responses).toEqual([{ responseHeaders: { "X-Frame-Options": ["DENY"], "X-Seen": ["https://k.example/order"] } }]);
+    const [contents] = electron.BrowserWindow.instances.map((window) => window.webContents);
+    const answer = { url: "https://k.example/order", resourceType: "subFrame", responseHeaders: { "X-Frame-Options": ["DENY"] } };
+    webRequest.headersListener?.({ ...answer, webContents: contents }, (response) => responses.push(response));
+    webRequest.headersListener?.(answer, (response) => responses.push(response));
+    contents.destroyed = true;
+    webRequest.headersListener?.({ ...answer, webContents: contents }, (response) => responses.push(response));
+    const seen = (...values: string[]) => ({ responseHeaders: { "X-Frame-Options": ["DENY"], "X-Seen": ["https://k.example/order", "subFrame", ...values] } });
+    expect(responses).toEqual([seen("file:///opt/Kestrune/app/dist/index.html", "our window"), seen("", "null"), seen("", "null")]);
     remove();
     expect(webRequest.headersListener).toBeNull();
   });

@@ -78,9 +78,12 @@ export function createStandInElectron(settings: { isPackaged?: boolean } = {}) {
     getPath: (name: string) => `/stand-in/${name}`,
     getPreferredSystemLanguages: (): string[] => ["zh-Hans-CN", "en-US"],
     getSystemLocale: () => "zh-CN",
-    isInApplicationsFolder: () => false,
+    inApplicationsFolder: false,
+    /** False: the move meets a running copy in the Applications folder; true: nothing is there and it moves. */
+    applicationsFolderFree: false,
+    isInApplicationsFolder: () => app.inApplicationsFolder,
     moveToApplicationsFolder: (options: { conflictHandler: (conflict: string) => boolean }) =>
-      options.conflictHandler("existsAndRunning"),
+      app.applicationsFolderFree || options.conflictHandler("existsAndRunning"),
   });
 
   class BrowserWindow extends EventEmitter {
@@ -171,9 +174,11 @@ export function createStandInElectron(settings: { isPackaged?: boolean } = {}) {
     boxes: [] as Record<string, unknown>[],
     errors: [] as [string, string][],
     answer: 0,
+    /** Answers given one by one before `answer`. */
+    answers: [] as number[],
     showMessageBox(options: Record<string, unknown>) {
       dialog.boxes.push(options);
-      return Promise.resolve({ response: dialog.answer, checkboxChecked: false });
+      return Promise.resolve({ response: dialog.answers.shift() ?? dialog.answer, checkboxChecked: false });
     },
     showErrorBox(title: string, message: string) {
       dialog.errors.push([title, message]);
