@@ -124,6 +124,27 @@ describe("the routes screen", () => {
     await expect(home.routeCard.textContent()).resolves.toContain("东京");
   });
 
+  it("offers VIP to a trial user who picks a VIP-only route, and leads to the plans", async () => {
+    await kestrune().arm("account", { drawing: "device" });
+    // The account screen fetches the account afresh when it opens.
+    await home.menuButton.click();
+    await routes.page.locator('kestrune-app .drawer-item[data-view="account"]').click();
+    await routes.page.locator("account-view .chip.trial").waitFor(WAIT);
+    await home.homeButton.click();
+    await home.routeCard.click();
+    await routes.card("us-1").click();
+    await routes.vipDialog().waitFor(WAIT);
+    await expect(routes.vipDialog().textContent()).resolves.toContain("该线路仅 VIP 用户可用，要购买 VIP 吗？");
+    await screenshot(routes.page, "routes-screen", "zh-480x760-4-vip-only");
+    await routes.vipDialog().getByRole("button", { name: "购买", exact: true }).click();
+    await expect.poll(() => home.pageTitle.textContent(), WAIT).toBe("套餐");
+    await kestrune().arm("account", { drawing: "bound" });
+    await home.menuButton.click();
+    await routes.page.locator('kestrune-app .drawer-item[data-view="account"]').click();
+    await routes.page.locator("account-view .chip.vip").waitFor(WAIT);
+    await home.homeButton.click();
+  });
+
   it("shows the list in English and in the least window", async () => {
     await home.routeCard.click();
     await routes.page.setViewportSize({ width: 400, height: 600 });
