@@ -62,8 +62,9 @@ function shownContent(page: Page): Promise<{ tag: string; visibleText: number }>
     const area = content.getBoundingClientRect();
     let visibleText = 0;
     const roots: Node[] = [screen];
-    for (let index = 0; index < roots.length; index += 1) {
-      const walker = document.createTreeWalker(roots[index]!, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    // The list grows as shadow roots are found; the loop takes the new ones too.
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
       for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
         if (node instanceof Element && node.shadowRoot) roots.push(node.shadowRoot);
         if (node.nodeType !== Node.TEXT_NODE || (node.textContent ?? "").trim() === "") continue;
