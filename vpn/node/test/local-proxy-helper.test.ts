@@ -12,6 +12,7 @@ import {
   type HelperFlavour,
   type RunningProxyHelper,
 } from "../src/local-proxy-helper";
+import { setShellHost } from "../src/shell-host";
 
 import { STAND_IN_HELPER } from "./system-proxy-kit";
 
@@ -79,6 +80,24 @@ describe("the ready line", () => {
 });
 
 describe("starting the helper", () => {
+  it("starts our helper the way the running shell's platform says, from beside the shell's script", async () => {
+    const places = tree();
+    copyFileSync(STAND_IN_HELPER, join(places.shellDir, "kestrune-proxy.mjs"));
+    const requests: NodeProgramRequest[] = [];
+    const removeHost = setShellHost({
+      startNodeProgram: (request) => (requests.push(request), spawnNodeProgram(request)),
+      shellDir: places.shellDir,
+      resourcesDir: places.resourcesDir,
+    });
+    try {
+      const launcher = new LocalProxyHelperLauncher(LINUX_HELPER, { cwd: places.cwd });
+      await started(launcher.start(KEY));
+      expect(requests.map((request) => request.scriptPath)).toEqual([join(places.shellDir, "kestrune-proxy.mjs")]);
+    } finally {
+      removeHost();
+    }
+  });
+
   it("gives our bundled helper the key on its input, never on its command line", async () => {
     const { launcher, places, requests } = withBundled();
     const log = join(places.root, "helper.json");

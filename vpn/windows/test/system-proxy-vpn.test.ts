@@ -3,6 +3,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ZERO_TRAFFIC } from "../../fake/src/vpn-backend";
 import { WINDOWS_HELPER } from "../../node/src/local-proxy-helper";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
 import {
@@ -153,6 +154,7 @@ describe("WindowsSystemProxyVpn", () => {
     expect(vpn.getTrafficStats()).toEqual({ bytesIn: 0, bytesOut: 0, rateBytesInPerSec: 0, rateBytesOutPerSec: 0 });
     const connecting = vpn.connect({ routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [], bypassDomains: ["intra.corp"] });
     expect(await vpn.testConnection()).toEqual({ ok: false, latencyMs: 0, errorMessage: "not connected" });
+    expect(vpn.getTrafficStats()).toEqual(ZERO_TRAFFIC);
     await connecting;
     expect(recorder.statuses()).toEqual(["disconnected", "connecting", "connected"]);
     const values = registry().values;
@@ -206,6 +208,7 @@ describe("WindowsSystemProxyVpn", () => {
     );
     expect(failure).toMatch(message);
     expect(recorder.events.at(-1)).toEqual({ status: "error", errorMessage: failure });
+    expect(vpn.getTrafficStats()).toEqual(ZERO_TRAFFIC);
     expect(registry().values).toEqual(after);
     expect(await journal.read()).toBeNull();
   });
