@@ -27,15 +27,15 @@ export class RoutesService {
 
   /** Makes the route current; a VIP-only route needs a VIP user. */
   select(routeId: string): void {
-    const { routes, user } = this.session.snapshot();
-    const route = findRoute(routes, routeId);
+    const route = this.knownRoute(routeId);
+    const { user } = this.session.snapshot();
     if (route.vipOnly && user?.accountType !== "vip") throw new RouteVipOnlyError();
     this.session.setCurrentRoute(route.id);
   }
 
   /** The access key of a route of the session. */
   accessKey(routeId: string, dialect: AccessKeyDialect = AccessKeyDialect.Userinfo): string {
-    return this.accessKeyForRoute(findRoute(this.session.snapshot().routes, routeId), dialect);
+    return this.accessKeyForRoute(this.knownRoute(routeId), dialect);
   }
 
   /** The access key of a route; a route without credentials is one the user may not use. */
@@ -52,12 +52,10 @@ export class RoutesService {
 
   /** Stores a route's measured latency and speed; an unknown id changes nothing. */
   recordSpeedTest(record: SpeedTestRecord): void {
-    const routes = this.session.snapshot().routes.map((route) =>
-      route.id === record.routeId
-        ? { ...route, stats: { ...route.stats, lastLatencyMs: record.latencyMs, lastSpeedMbps: record.speedMbps } }
-        : route,
-    );
-    this.session.mergeRoutes(routes);
+    this.session.updateRoute(record.routeId, (route) => ({
+      ...route,
+      stats: { ...route.stats, lastLatencyMs: record.latencyMs, lastSpeedMbps: record.speedMbps },
+    }));
   }
 
   /** The tested route with the highest measured speed; the earlier one wins a tie. */
@@ -82,10 +80,10 @@ export class RoutesService {
     }
     return fastest;
   }
-}
 
-function findRoute(routes: readonly Route[], routeId: string): Route {
-  const route = routes.find((candidate) => candidate.id === routeId);
-  if (route === undefined) throw new Error(unknownRouteMessage(routeId));
-  return route;
+  private knownRoute(routeId: string): Route {
+    const route = this.session.route(routeId);
+    if (route === null) throw new Error(unknownRouteMessage(routeId));
+    return route;
+  }
 }

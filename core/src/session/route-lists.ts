@@ -6,9 +6,14 @@ import type { Route } from "../records/route";
  */
 export function mergeRouteLists(existing: readonly Route[], incoming: readonly Route[]): Route[] {
   const merged = [...existing];
+  const positions = new Map<string, number>();
+  merged.forEach((route, position) => {
+    if (!positions.has(route.id)) positions.set(route.id, position);
+  });
   for (const route of incoming) {
-    const index = merged.findIndex((candidate) => candidate.id === route.id);
-    if (index < 0) {
+    const index = positions.get(route.id);
+    if (index === undefined) {
+      positions.set(route.id, merged.length);
       merged.push({ ...route, flagUrl: route.flagUrl ?? null });
       continue;
     }

@@ -3,10 +3,11 @@ import type { KeyValueStore } from "../settings/key-value-store";
 import type { AppStore } from "../store/app-store";
 import type { HostIntegration } from "./host-integration";
 import { preferredLanguageTag } from "./locale";
+import { onPageLeaving, type PageLifecycle } from "./page-leaving";
 import { startApplication, type StartedApplication, type StartupEnvironment } from "./start-application";
 
 /** The members of the page's global object that start-up reads and writes. */
-export interface PageGlobals {
+export interface PageGlobals extends PageLifecycle {
   /** The bridge object the bridge script installs. */
   kestrune?: DesktopBridge;
   /** Settles once the bridge script has finished installing the bridge. */
@@ -39,12 +40,15 @@ export function pageEnvironment(page: PageGlobals): StartupEnvironment {
 
 /**
  * The page's entry: waits for the bridge script when it announced itself, then starts the
- * application over whatever bridge is there. Fails when the bridge script failed, rather than
- * running the UI against a simulation the user did not ask for.
+ * application over whatever bridge is there, and saves what waits to be saved whenever the page
+ * is hidden or goes away (for the page's whole life). Fails when the bridge script failed, rather
+ * than running the UI against a simulation the user did not ask for.
  */
 export async function startInPage(page: PageGlobals = globalThis): Promise<StartedApplication> {
   if (page.kestruneReady !== undefined) await page.kestruneReady;
-  return startApplication(pageEnvironment(page));
+  const started = startApplication(pageEnvironment(page));
+  onPageLeaving(page, () => started.store.flushSettings());
+  return started;
 }
 
 /** The page's localStorage, or null when it has none or refuses access to it. */

@@ -1,6 +1,7 @@
 import { BackendApi } from "../backend/backend-api";
 import type { BaseUrlSource, ClientParameters, Identity, Transport } from "../backend/transport";
 import type { BridgeShellApi } from "../bridge/desktop-bridge";
+import type { Route } from "../records/route";
 import type { User } from "../records/user";
 import { AccountService } from "../services/account-service";
 import { ConfigurationService } from "../services/configuration-service";
@@ -17,6 +18,7 @@ import { LocalSettings } from "../settings/local-settings";
 import { SettingsKey } from "../settings/settings-key";
 import type { ConnectionTestResult, VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
 import { restorableRoutes, restorableUser } from "./restored-records";
+import { DeferredSave } from "./deferred-save";
 import { StoreEvents, type AppStoreEventName, type AppStoreListener } from "./store-events";
 import type { VpnFacade } from "./vpn-facade";
 import { errorMessage } from "../util/error-message";
@@ -29,6 +31,8 @@ export const CLIENT_VERSION_CODE = 5057;
 /** Attempts of a connection check after connecting. */
 export const VERIFY_ATTEMPTS = 3;
 export const VERIFY_RETRY_DELAY_MS = 1500;
+/** How long a changed route list waits before it is saved, so that a burst of changes is one save. */
+export const ROUTES_SAVE_DELAY_MS = 500;
 
 export type ProxyMode = "effective" | "balanced" | "global";
 export type Locale = "zh" | "en";
@@ -61,7 +65,8 @@ export interface AppStoreOptions {
  * The one object through which the screens reach the application core: session, backend
  * client and services (the connect sequence among them), the VPN facade, preferences, and the
  * events of `AppStoreEventMap`. Every session change is persisted before "session-changed" is
- * raised.
+ * raised, but for the route list: it is saved only when it changed, at most once per
+ * `ROUTES_SAVE_DELAY_MS`, and at once by `flushSettings`.
  */
 export class AppStore {
   private vpnStatus: VpnStatusEvent = Object.freeze({ status: "disconnected" });
@@ -85,6 +90,10 @@ export class AppStore {
   readonly settings: LocalSettings;
   private readonly timers: TimerService;
   private readonly events = new StoreEvents();
+  // The route list is the one large, sealed setting: saved only when it changed, coalesced.
+  private readonly routesSave: DeferredSave<readonly Route[]>;
+  private savedRoutes: readonly Route[] | null = null;
+  private savedUser: User | null | undefined = undefined;
   // The route chosen in an earlier run, as stored before anything of this run was persisted.
   private readonly storedRouteId: string | null;
 
@@ -130,8 +139,15 @@ export class AppStore {
     });
     this.settings = options.settings ?? new LocalSettings();
 
+    this.routesSave = new DeferredSave(
+      (routes) => this.settings.setJson(SettingsKey.Routes, routes.length > 0 ? routes : null),
+      this.timers,
+      ROUTES_SAVE_DELAY_MS,
+    );
     this.storedRouteId = this.settings.getString(SettingsKey.CurrentRouteId);
     this.restore();
+    // What was just read back needs no saving.
+    this.savedRoutes = this.session.snapshot().routes;
     this.session.subscribe((snapshot) => this.persist(snapshot));
     this.vpn.onStatusChanged((event) => this.adoptVpnStatus(event));
     this.shell = options.shell;
@@ -160,6 +176,11 @@ export class AppStore {
     // The shell may end before it answers; the end itself is what the page shows.
     this.shell.quit().catch(() => undefined);
     return true;
+  }
+
+  /** Writes the settings that wait to be saved; the page calls it before it goes away. */
+  flushSettings(): void {
+    this.routesSave.flush();
   }
 
   /** Registers a listener of one event; returns its remover. */
@@ -316,8 +337,16 @@ export class AppStore {
         if (this.rules.list(kind).length === 0 && fromServer.length > 0) this.rules.hydrate(kind, fromServer);
       }
     }
-    this.settings.setJson(SettingsKey.Session, user);
-    this.settings.setJson(SettingsKey.Routes, routes.length > 0 ? routes : null);
+    if (user !== this.savedUser) {
+      this.savedUser = user;
+      this.settings.setJson(SettingsKey.Session, user);
+    }
+    if (routes !== this.savedRoutes) {
+      this.savedRoutes = routes;
+      this.routesSave.request(routes);
+      // An emptied list takes the stored one away at once: nothing of it may come back.
+      if (routes.length === 0) this.routesSave.flush();
+    }
     this.settings.setString(SettingsKey.CurrentRouteId, currentRoute?.id ?? null);
     for (const kind of RULE_KINDS) this.settings.setJson(RULE_SETTINGS[kind], this.rules.list(kind));
     this.events.emit("session-changed", undefined);

@@ -96,6 +96,24 @@ describe("RoutesService changes", () => {
     expect(listener).toHaveBeenCalledTimes(2);
     expect(service.list().map((r) => r.stats.lastSpeedMbps)).toEqual([17.5, null]);
   });
+
+  it.each([
+    ["in list order", ["a", "b", "c", "d"]],
+    ["backwards", ["d", "c", "b", "a"]],
+    ["shuffled, one route measured twice", ["c", "a", "d", "c", "b"]],
+  ])("applies results %s to their own routes, keeping the list's order and current route", (_order, ids) => {
+    const { session, service } = harness(["a", "b", "c", "d"].map((id) => makeRoute(id)));
+    session.setCurrentRoute("c");
+    ids.forEach((routeId, step) => service.recordSpeedTest({ routeId, latencyMs: step, speedMbps: routeId.charCodeAt(0) - 96 }));
+    expect(service.list().map((route) => [route.id, route.stats.lastSpeedMbps])).toEqual([
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+      ["d", 4],
+    ]);
+    expect(service.list().find((route) => route.id === "c")?.stats.lastLatencyMs).toBe(ids.lastIndexOf("c"));
+    expect(session.snapshot().currentRoute).toBe(service.list()[2]);
+  });
 });
 
 describe("RoutesService fastest tested route", () => {

@@ -165,6 +165,33 @@ describe("startInPage", () => {
     (store.vpn as BridgeVpn).dispose();
   });
 
+  it("saves the waiting route list when the page is hidden and when it goes away", async () => {
+    const storage = new MemoryStorage();
+    const backend = new TableTransport(backendTable(backendUser(), [backendRoute("tokyo")]));
+    const document = Object.assign(new EventTarget(), { visibilityState: "visible" });
+    const page: PageGlobals & EventTarget = Object.assign(new EventTarget(), { document, localStorage: storage });
+    page.kestrune = makeBridge(backend, { baseUrl: DEV_BASE_URL, vault: testVault("install-key") });
+    const { store, booted } = await startInPage(page);
+    await booted;
+    const storedSpeed = () =>
+      (new LocalSettings({ store: storage, vault: testVault("install-key") }).getJson(SettingsKey.Routes) as { stats: unknown }[])[0]
+        ?.stats;
+    store.flushSettings();
+
+    store.routes.recordSpeedTest({ routeId: "tokyo", latencyMs: 5, speedMbps: 12 });
+    expect(storedSpeed()).toMatchObject({ lastSpeedMbps: null });
+    page.dispatchEvent(new Event("pagehide"));
+    expect(storedSpeed()).toMatchObject({ lastSpeedMbps: 12 });
+
+    store.routes.recordSpeedTest({ routeId: "tokyo", latencyMs: 5, speedMbps: 20 });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(storedSpeed()).toMatchObject({ lastSpeedMbps: 12 });
+    document.visibilityState = "hidden";
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(storedSpeed()).toMatchObject({ lastSpeedMbps: 20 });
+    (store.vpn as BridgeVpn).dispose();
+  });
+
   it("fails when the bridge script failed, instead of falling back to a simulation", async () => {
     const page: PageGlobals = { kestruneReady: Promise.reject(new Error("bridge refused")) };
     await expect(startInPage(page)).rejects.toThrow("bridge refused");

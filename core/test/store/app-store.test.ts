@@ -3,7 +3,7 @@ import type { BaseUrlResolver, ClientParameters } from "../../src/backend/transp
 import { LocalSettings } from "../../src/settings/local-settings";
 import { MemoryStorage } from "../../src/settings/memory-storage";
 import { SettingsKey, storedKey } from "../../src/settings/settings-key";
-import { AppStore, CLIENT_VERSION_CODE, type AppStoreOptions } from "../../src/store/app-store";
+import { AppStore, CLIENT_VERSION_CODE, ROUTES_SAVE_DELAY_MS, type AppStoreOptions } from "../../src/store/app-store";
 import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
 import { makeRoute, makeUser } from "../session/records.fixture";
 import { backendRoute, backendTable, backendUser, ManualVpn, ok, TableTransport, testVault } from "./store.fixture";
@@ -41,6 +41,8 @@ describe("restoring what an earlier run stored", () => {
     const first = run(storage, { transport: backend });
     await first.store.boot();
     first.store.routes.select("osaka");
+    // The page saves what waits before it goes away.
+    first.store.flushSettings();
 
     // Neither the account's credential nor a route's password lies in the store in clear.
     expect(rawValues(storage)).not.toContain("sealed-credential");
@@ -209,8 +211,10 @@ describe("persistence on every session change", () => {
     store.on("session-changed", () => seen.push(settings.getJson(SettingsKey.Routes)));
 
     await store.boot();
-    expect(seen.at(-1)).toMatchObject([{ id: "tokyo" }]);
     expect(settings.getString(SettingsKey.CurrentRouteId)).toBe("tokyo");
+    // The route list follows, coalesced.
+    store.flushSettings();
+    expect(settings.getJson(SettingsKey.Routes)).toMatchObject([{ id: "tokyo" }]);
 
     // The backend answers an empty list: the Routes key goes, and so does the current route.
     backend.set("/routes.json", ok([]));
@@ -223,6 +227,40 @@ describe("persistence on every session change", () => {
     expect(storage.getItem(storedKey(SettingsKey.Session))).toBeNull();
     // An empty rule list is stored as an empty list.
     expect(storage.getItem(storedKey(SettingsKey.ProxyRules))).toBe("[]");
+  });
+
+  it("saves the route list once for a burst of changes, not for changes elsewhere, and at once when emptied", async () => {
+    vi.useFakeTimers();
+    const storage = new MemoryStorage();
+    const routeWrites: string[] = [];
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key: string, value: string) => {
+      if (key === storedKey(SettingsKey.Routes)) routeWrites.push(value);
+      setItem(key, value);
+    };
+    const { store, settings } = run(storage);
+    store.session.mergeRoutes([makeRoute("tokyo"), makeRoute("osaka")]);
+    for (const [routeId, speedMbps] of [["tokyo", 5], ["osaka", 9], ["tokyo", 7]] as const) {
+      store.routes.recordSpeedTest({ routeId, latencyMs: 10, speedMbps });
+    }
+    expect(routeWrites).toEqual([]);
+    await vi.advanceTimersByTimeAsync(ROUTES_SAVE_DELAY_MS);
+    expect(routeWrites).toHaveLength(1);
+    expect(settings.getJson(SettingsKey.Routes)).toMatchObject([
+      { id: "tokyo", stats: { lastSpeedMbps: 7 } },
+      { id: "osaka", stats: { lastSpeedMbps: 9 } },
+    ]);
+
+    store.session.setCurrentRoute("osaka");
+    store.session.setUser(makeUser());
+    await vi.advanceTimersByTimeAsync(ROUTES_SAVE_DELAY_MS);
+    expect(routeWrites).toHaveLength(1);
+
+    store.routes.recordSpeedTest({ routeId: "osaka", latencyMs: 10, speedMbps: 1 });
+    store.session.replaceRoutes([]);
+    expect(storage.getItem(storedKey(SettingsKey.Routes))).toBeNull();
+    await vi.advanceTimersByTimeAsync(ROUTES_SAVE_DELAY_MS);
+    expect(storage.getItem(storedKey(SettingsKey.Routes))).toBeNull();
   });
 
   it("announces the restored state once at construction", () => {
