@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDER_POLL_INTERVAL_MS } from "../core/src/services/order-payment";
 import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
 import { ListScreens } from "./list-screens-page";
+import { AccountScreen } from "./screen-pages";
 
 const WAIT = { timeout: 15_000 };
 const DAY_MS = 86_400_000;
@@ -118,9 +119,15 @@ describe("buying a plan", () => {
     await screens.screenshot("zh-480x760-order-paid");
 
     // The account screen follows, with the 30 days and the coupon's 3 counted from today.
-    await expect.poll(() => home.page.locator("kestrune-app .content > :first-child").evaluate((screen) => screen.localName === "account-view" || screen.getAttribute("data-view") === "account"), WAIT).toBe(true);
+    const account = new AccountScreen(home.page);
+    await account.screen.waitFor(WAIT);
     const expiry = await expiryOnBackend();
     expect(Math.abs(expiry - (Date.now() + 33 * DAY_MS))).toBeLessThan(DAY_MS);
+    const day = new Intl.DateTimeFormat("en-US", { timeZone: "Asia/Shanghai", day: "numeric", year: "numeric" }).formatToParts(expiry);
+    const vipExpiry = account.row("vipExpires").locator(".value");
+    await expect.poll(() => vipExpiry.textContent(), WAIT).toContain(day.find((part) => part.type === "year")?.value);
+    expect(await vipExpiry.textContent()).toContain(day.find((part) => part.type === "day")?.value);
+    await expect(vipExpiry.getAttribute("class")).resolves.not.toContain("alert");
     await home.homeButton.click();
     await expect.poll(() => home.accountFigures.textContent().then((text) => text?.trim()), WAIT).not.toBe(expiredFigure);
     await expect(home.accountFigures.locator(".figure-value.alert").count()).resolves.toBe(0);
