@@ -112,3 +112,26 @@ export function ensureGsettings() {
   );
   return false;
 }
+
+const DISPLAY_TOOLS = ["/usr/bin/Xvfb", "/usr/bin/xwd", "/usr/bin/convert", "/usr/bin/xdotool"];
+
+/**
+ * Installs Debian's Xvfb, xwd, ImageMagick and xdotool when they are absent and we may: the
+ * window tests look at Kestrune's own Chromium window on a virtual display. Otherwise says so;
+ * those tests are then skipped.
+ */
+export function ensureDisplayTools() {
+  if (DISPLAY_TOOLS.every((path) => existsSync(path))) return true;
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log("[kestrune] installing Debian's xvfb, x11-apps, imagemagick and xdotool for the window tests");
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], env);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "xvfb", "x11-apps", "imagemagick", "xdotool"], env);
+    return DISPLAY_TOOLS.every((path) => existsSync(path));
+  }
+  console.error(
+    "[kestrune] Xvfb, xwd, convert or xdotool was not found (sudo apt-get install xvfb x11-apps imagemagick xdotool); " +
+      "the tests of the app window on a display are skipped.",
+  );
+  return false;
+}

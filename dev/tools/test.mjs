@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { ensureChromium, ensureGsettings, ensureNpmPackages, ensureShadowsocks } from "./ensure-deps.mjs";
+import { ensureChromium, ensureGsettings, ensureNpmPackages, ensureShadowsocks, ensureDisplayTools } from "./ensure-deps.mjs";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -24,6 +24,8 @@ step("chromium", haveChromium);
 // Without it the proxy helper's tests fail on their own; this step says why up front.
 step("shadowsocks-libev", ensureShadowsocks());
 step("gsettings", ensureGsettings());
+// Only the window tests need them, and they are skipped without: a missing tool is no failure.
+ensureDisplayTools();
 
 const { typecheck } = await import("./typecheck.mjs");
 step("typecheck", await typecheck());

@@ -57,6 +57,11 @@ describe("the built page", () => {
     expect(assets.some((name) => /^logo-.*\.png$/.test(name))).toBe(true);
   });
 
+  it("asks browsers not to offer a translation of the app", () => {
+    expect(html).toMatch(/<html\b[^>]*\btranslate="no"/);
+    expect(html).toMatch(/<meta name="google" content="notranslate"/);
+  });
+
   it.each([
     ["script-src", ["'self'"]],
     ["default-src", ["'self'"]],

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -33,17 +34,27 @@ export interface BrowserSettings {
   readonly noSandbox: boolean;
 }
 
+/** The page's own size in the window, in CSS pixels: the content, not the frame around it. */
+export const WINDOW_CONTENT_SIZE = Object.freeze({ width: 480, height: 760 });
+
 /** Chromium's arguments for the page at `address` as an application window. */
 export function chromiumArguments(address: string, settings: BrowserSettings): string[] {
   return [
     `--app=${address}`,
     `--user-data-dir=${settings.profileDir}`,
-    "--window-size=480,760",
+    `--window-size=${WINDOW_CONTENT_SIZE.width},${WINDOW_CONTENT_SIZE.height}`,
     "--no-first-run",
     "--no-default-browser-check",
-    ...(settings.noSandbox ? ["--no-sandbox"] : []),
+    // The page is Kestrune's own, in the user's chosen language: no offer to translate it.
+    "--disable-features=Translate",
+    // Without its sandbox (as root) Chromium puts a warning bar over the page; the run is ours,
+    // the warning is for browsing, and the bar would cover the app's header.
+    ...(settings.noSandbox ? ["--no-sandbox", "--test-type"] : []),
   ];
 }
+
+/** How long a launcher page is kept for a browser that was already running, when no page comes. */
+export const LAUNCHER_KEEP_MS = 60_000;
 
 const escapeAttribute = (text: string): string =>
   text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -65,6 +76,8 @@ export function launcherPage(address: string): string {
 
 export interface BrowserWindow {
   isRunning(): boolean;
+  /** A page has joined the shell: the launcher page has served its purpose. */
+  pageJoined(): void;
   close(): void;
 }
 
@@ -75,44 +88,76 @@ async function writeLauncher(path: string, address: string): Promise<void> {
   await writeFile(path, launcherPage(address), { mode: 0o600, flag: "wx" });
 }
 
-/** Opens the page in Chromium; closing the browser leaves the shell running. */
+/**
+ * Opens the page in Chromium; closing the browser leaves the shell running. A Chromium already
+ * running on the profile (left by a shell that was killed) takes the window over and the one
+ * started here exits at once: the launcher page is then kept until the page has joined the
+ * shell (`pageJoined`), LAUNCHER_KEEP_MS have passed, or the shell ends, so that the running
+ * browser can still read it. It is removed synchronously at the latest when this process exits.
+ */
 export function openChromium(address: string, settings: BrowserSettings, warn: (line: string) => void): BrowserWindow {
   let child: ChildProcess | undefined;
   let state: "starting" | "running" | "closed" = "starting";
+  let joined = false;
+  let keepTimer: ReturnType<typeof setTimeout> | undefined;
   const fail = (error: Error): void => {
     warn(`[kestrune] Chromium could not be started (${error.message}); open the printed address in a browser`);
   };
-  const removeLauncher = (): void => drop(rm(settings.launcherFile, { force: true }), "removing the launcher page");
+  const removeNow = (): void => {
+    clearTimeout(keepTimer);
+    process.off("exit", removeNow);
+    try {
+      rmSync(settings.launcherFile, { force: true });
+    } catch {
+      // Its folder is gone, or it cannot be removed; nothing else can be done at exit.
+    }
+  };
+  process.on("exit", removeNow);
 
   const start = async (): Promise<void> => {
     await writeLauncher(settings.launcherFile, address);
-    if (state === "closed") return removeLauncher();
+    if (state === "closed") return removeNow();
     state = "running";
     const started = spawn(settings.executable, chromiumArguments(pathToFileURL(settings.launcherFile).href, settings), {
       stdio: "ignore",
     });
     child = started;
-    started.on("error", fail);
+    let failed = false;
+    started.on("error", (error) => {
+      // No browser at all: none will come to read the launcher page.
+      failed = true;
+      removeNow();
+      fail(error);
+    });
     // "close" also comes for a program that could not be started at all, where "exit" never does.
     started.on("close", () => {
       child = undefined;
       state = "closed";
-      removeLauncher();
+      if (joined || failed) return removeNow();
+      // Handed over to a running browser, or closed before the page came: wait a while for it.
+      keepTimer = setTimeout(removeNow, LAUNCHER_KEEP_MS);
+      keepTimer.unref();
     });
   };
   drop(
     start().catch((error: unknown) => {
       state = "closed";
+      removeNow();
       fail(error instanceof Error ? error : new Error(String(error)));
     }),
     "opening Chromium",
   );
   return {
     isRunning: () => state !== "closed",
+    pageJoined: () => {
+      if (joined) return;
+      joined = true;
+      removeNow();
+    },
     close: () => {
       state = "closed";
       child?.kill("SIGTERM");
-      removeLauncher();
+      removeNow();
     },
   };
 }

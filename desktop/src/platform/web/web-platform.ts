@@ -136,12 +136,15 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
     host,
     secret,
     window: () => current,
-    welcome: () => ({
-      kind: "welcome",
-      platform: os,
-      args: current?.window.bridgeArguments ?? [],
-      ...(options.vaultKey === undefined ? {} : { vaultKey: encodeBase64(options.vaultKey) }),
-    }),
+    welcome: () => {
+      browser?.pageJoined();
+      return {
+        kind: "welcome",
+        platform: os,
+        args: current?.window.bridgeArguments ?? [],
+        ...(options.vaultKey === undefined ? {} : { vaultKey: encodeBase64(options.vaultKey) }),
+      };
+    },
     warn: log,
   });
   server.on("upgrade", (request: IncomingMessage, socket, head: Buffer) => sockets.upgrade(request, socket, head));

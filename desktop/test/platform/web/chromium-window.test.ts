@@ -5,7 +5,7 @@ import { chmod, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startFixtureShell, tempFolder, type FixtureShell } from "../../fixtures/web-kit";
+import { connectBridgeClient, splitLaunchAddress, startFixtureShell, tempFolder, type FixtureShell } from "../../fixtures/web-kit";
 
 async function standInChromium(folder: string): Promise<{ executable: string; record: string }> {
   const executable = join(folder, "chromium");
@@ -41,6 +41,7 @@ describe("the web shell's app window", () => {
       "--window-size=480,760",
       "--no-first-run",
       "--no-default-browser-check",
+      "--disable-features=Translate",
     ]);
     expect(args.join(" ")).not.toContain(fixture.secret);
     expect(await readFile(launcherFile, "utf8")).toContain(`url=${fixture.launchAddress}`);
@@ -50,6 +51,24 @@ describe("the web shell's app window", () => {
     await fixture.exited;
     await vi.waitFor(async () => expect(await readFile(record, "utf8")).toContain("terminated"));
     await vi.waitFor(() => expect(existsSync(launcherFile)).toBe(false));
+  });
+
+  it("keeps the launcher page for a Chromium already running on the profile until the page joins", async () => {
+    folder = await tempFolder("chromium");
+    // A second Chromium on a profile in use hands its window to the first and exits at once.
+    const executable = join(folder.path, "chromium");
+    await writeFile(executable, "#!/bin/sh\nexit 0\n");
+    await chmod(executable, 0o755);
+    const launcherFile = join(folder.path, "kestrune", "web-launch.html");
+    fixture = await startFixtureShell({ browser: { executable, profileDir: join(folder.path, "p"), launcherFile, noSandbox: false } });
+    await vi.waitFor(() => expect(existsSync(launcherFile)).toBe(true));
+    // Well after the stand-in has exited, the running browser can still read the page.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await readFile(launcherFile, "utf8")).toContain(`url=${fixture.launchAddress}`);
+    const { origin, secret } = splitLaunchAddress(fixture.launchAddress);
+    const client = await connectBridgeClient(origin, secret);
+    await vi.waitFor(() => expect(existsSync(launcherFile)).toBe(false));
+    await client.close();
   });
 
   it("keeps the shell running, and says what to do, when Chromium cannot be started", async () => {

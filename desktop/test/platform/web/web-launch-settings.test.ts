@@ -66,7 +66,9 @@ describe("the web platform's launch settings", () => {
       "--window-size=480,760",
       "--no-first-run",
       "--no-default-browser-check",
+      "--disable-features=Translate",
     ]);
-    expect(chromiumArguments(address, { ...settings, noSandbox: true })).toContain("--no-sandbox");
+    // Without its sandbox Chromium puts a warning bar over the page, unless told it runs for tests.
+    expect(chromiumArguments(address, { ...settings, noSandbox: true }).slice(-2)).toEqual(["--no-sandbox", "--test-type"]);
   });
 });
