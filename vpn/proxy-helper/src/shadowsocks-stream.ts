@@ -28,6 +28,8 @@ export interface ShadowsocksStreamOptions {
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_FIRST_ANSWER_TIMEOUT_MS = 15_000;
+const READ_HIGH_WATER_MARK = 256 * 1024;
+const WRITE_HIGH_WATER_MARK = 64 * 1024;
 
 export class ShadowsocksStream extends Duplex {
   /** True until the server has accepted the TCP connection. */
@@ -46,7 +48,8 @@ export class ShadowsocksStream extends Duplex {
 
   /** Fails at once on a destination that has no address header. */
   constructor(server: ShadowsocksServer, target: TargetAddress, options: ShadowsocksStreamOptions = {}) {
-    super({ allowHalfOpen: true });
+    // A socket read holds several chunks; a mark below that would pause the socket at every read.
+    super({ allowHalfOpen: true, readableHighWaterMark: READ_HIGH_WATER_MARK, writableHighWaterMark: WRITE_HIGH_WATER_MARK });
     this.header = encodeTargetAddress(target);
     this.encryptor = new AeadEncryptor(server.cipher, server.masterKey);
     this.decryptor = new AeadDecryptor(server.cipher, server.masterKey);

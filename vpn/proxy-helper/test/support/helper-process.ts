@@ -15,10 +15,11 @@ export interface BuiltHelper {
   remove(): void;
 }
 
-export async function buildHelper(): Promise<BuiltHelper> {
+/** Bundles the helper as the build does, into a temporary folder; `entry` for callers bundled elsewhere. */
+export async function buildHelper(entry: string = ENTRY): Promise<BuiltHelper> {
   const dir = mkdtempSync(join(tmpdir(), "kestrune-proxy-test-"));
   const path = join(dir, "kestrune-proxy.mjs");
-  await build({ entryPoints: [ENTRY], outfile: path, bundle: true, platform: "node", format: "esm", logLevel: "warning" });
+  await build({ entryPoints: [entry], outfile: path, bundle: true, platform: "node", format: "esm", logLevel: "warning" });
   return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
