@@ -6,6 +6,7 @@
 export interface OpenerPage {
   open: (url?: string | URL, target?: string, features?: string) => unknown;
   addEventListener(type: "click", listener: (event: MouseEvent) => void, options: { capture: boolean }): void;
+  removeEventListener(type: "click", listener: (event: MouseEvent) => void, options: { capture: boolean }): void;
 }
 
 /** The address a click would open in a new window or hand to the mail program, if any. */
@@ -21,20 +22,22 @@ export function externalLinkOf(event: Pick<MouseEvent, "composedPath">): string 
   return null;
 }
 
-/** Routes the page's new windows and mail links to `hand`, which passes them to the shell. */
-export function installExternalOpener(page: OpenerPage, hand: (address: string) => void): void {
+/** Routes the page's new windows and mail links to `hand`, which passes them to the shell; returns the undo. */
+export function installExternalOpener(page: OpenerPage, hand: (address: string) => void): () => void {
+  const ownOpen = page.open;
   page.open = (url?: string | URL) => {
     if (url !== undefined && String(url) !== "") hand(String(url));
     return null;
   };
-  page.addEventListener(
-    "click",
-    (event) => {
-      const address = externalLinkOf(event);
-      if (address === null) return;
-      event.preventDefault();
-      hand(address);
-    },
-    { capture: true },
-  );
+  const onClick = (event: MouseEvent): void => {
+    const address = externalLinkOf(event);
+    if (address === null) return;
+    event.preventDefault();
+    hand(address);
+  };
+  page.addEventListener("click", onClick, { capture: true });
+  return () => {
+    page.open = ownOpen;
+    page.removeEventListener("click", onClick, { capture: true });
+  };
 }

@@ -28,10 +28,11 @@ export interface BridgePage {
   /** A real page's window; new windows and mail links then go to the shell. */
   open?: OpenerPage["open"];
   addEventListener?: OpenerPage["addEventListener"];
+  removeEventListener?: OpenerPage["removeEventListener"];
 }
 
 function isOpenerPage(page: BridgePage): page is BridgePage & OpenerPage {
-  return typeof page.open === "function" && typeof page.addEventListener === "function";
+  return typeof page.open === "function" && typeof page.addEventListener === "function" && typeof page.removeEventListener === "function";
 }
 
 function sessionStore(page: BridgePage): BridgePage["sessionStorage"] {
@@ -126,6 +127,7 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
           clearTimeout(timer);
           const baseUrl = readBaseUrl(frame.args);
           const vault = vaultFromKeyText(frame.vaultKey);
+          // For the page's whole life: the bridge is never taken down.
           if (isOpenerPage(page)) {
             installExternalOpener(page, (address) => transport.notify(channelOf("window", "open"), [address]));
           }

@@ -12,14 +12,17 @@ function fakePage() {
   const page: OpenerPage = {
     open: () => "a real window",
     addEventListener: (_type, listener) => void (click = listener),
+    removeEventListener: (_type, listener) => {
+      if (click === listener) click = undefined;
+    },
   };
-  installExternalOpener(page, (address) => handed.push(address));
+  const undo = installExternalOpener(page, (address) => handed.push(address));
   const clickOn = (path: object[]) => {
     let prevented = false;
     click?.({ composedPath: () => path, preventDefault: () => void (prevented = true) } as unknown as MouseEvent);
     return prevented;
   };
-  return { page, handed, clickOn };
+  return { page, handed, clickOn, undo };
 }
 
 const link = (href: string, target = "") => ({ localName: "a", href, target });
@@ -30,6 +33,14 @@ describe("the web page's opener", () => {
     expect(page.open("https://pay.example/order", "_blank", "noopener")).toBeNull();
     expect(page.open("")).toBeNull();
     expect(handed).toEqual(["https://pay.example/order"]);
+  });
+
+  it("gives the page its own window.open and clicks back when undone", () => {
+    const { page, handed, clickOn, undo } = fakePage();
+    undo();
+    expect(page.open("https://pay.example/order")).toBe("a real window");
+    expect(clickOn([link("mailto:a@b.c")])).toBe(false);
+    expect(handed).toEqual([]);
   });
 
   it.each([
