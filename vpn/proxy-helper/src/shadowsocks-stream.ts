@@ -20,8 +20,9 @@ export interface ShadowsocksStreamOptions {
   /** Opens the TCP connection to the server; `net.connect` unless replaced. */
   readonly connect?: (options: { host: string; port: number }) => Socket;
   /**
-   * How long the server may stay silent after the first bytes went out. A server that cannot
-   * open them (a wrong password) says nothing and holds the connection, so silence is the sign.
+   * How long the server may stay silent after the last bytes went out, until it first answers.
+   * A server that cannot open them (a wrong password) says nothing and holds the connection, so
+   * silence is the sign; counting from the last bytes leaves a long upload its time.
    */
   readonly firstAnswerTimeoutMs?: number;
 }
@@ -42,7 +43,7 @@ export class ShadowsocksStream extends Duplex {
   private ended = false;
   private readonly connectTimer: NodeJS.Timeout;
   private readonly firstAnswerTimeoutMs: number;
-  /** Runs from the first bytes sent to the first bytes received. */
+  /** Runs from the last bytes sent until the first bytes are received. */
   private answerTimer: NodeJS.Timeout | null = null;
   private answered = false;
 
@@ -155,12 +156,15 @@ export class ShadowsocksStream extends Duplex {
   }
 
   private sealWithHeader(data: Buffer): Buffer {
-    if (data.length > 0 && !this.answered && this.answerTimer === null) {
+    if (data.length > 0 && !this.answered) {
       const ms = this.firstAnswerTimeoutMs;
-      this.answerTimer = setTimeout(
-        () => this.destroy(new Error(`no answer through the Shadowsocks server within ${ms} ms (wrong password or cipher?)`)),
-        ms,
-      );
+      if (this.answerTimer !== null) this.answerTimer.refresh();
+      else {
+        this.answerTimer = setTimeout(
+          () => this.destroy(new Error(`no answer through the Shadowsocks server within ${ms} ms (wrong password or cipher?)`)),
+          ms,
+        );
+      }
     }
     if (this.header === null) return this.encryptor.seal(data);
     const first = data.length === 0 ? this.header : Buffer.concat([this.header, data]);

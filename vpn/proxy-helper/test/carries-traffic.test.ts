@@ -107,6 +107,26 @@ describe("plain requests", () => {
     expect(response.headers["set-cookie"]).toEqual(["a=1", "b=2"]);
   });
 
+  it("carries an upgrade in origin form and relays both ways after the 101", async () => {
+    const { connect } = await import("node:net");
+    const socket = connect(proxy().port, "127.0.0.1");
+    const received: Buffer[] = [];
+    socket.on("data", (piece: Buffer) => {
+      received.push(piece);
+      if (Buffer.concat(received).includes("\r\n\r\n") && !Buffer.concat(received).includes("ping")) socket.write("ping");
+    });
+    socket.write(
+      `GET http://127.0.0.1:${origin.port}/chat?room=1 HTTP/1.1\r\nHost: 127.0.0.1:${origin.port}\r\n` +
+        "Connection: Upgrade\r\nUpgrade: echo\r\nProxy-Authorization: Basic c2VjcmV0\r\n\r\n",
+    );
+    await new Promise<void>((resolve) => socket.on("data", () => Buffer.concat(received).toString().endsWith("ping") && resolve()));
+    socket.destroy();
+    const text = Buffer.concat(received).toString();
+    expect(text).toMatch(/^HTTP\/1\.1 101 /);
+    expect(text).toContain("X-Seen-Target: /chat?room=1");
+    expect(text).toContain("X-Seen-Proxy-Headers: 0");
+  });
+
   it("keeps the client's connection alive across requests", async () => {
     const { Agent } = await import("node:http");
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });

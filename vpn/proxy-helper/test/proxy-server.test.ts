@@ -1,6 +1,7 @@
 // The proxy server in this process, with short limits, in front of a real ss-server: what a
 // wrong password, silence, too many clients and a slow reader do.
 import { connect, type Socket } from "node:net";
+import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AEAD_CIPHERS, masterKeyOf } from "../src/aead-cipher";
 import { startProxyServer, type ProxyServerOptions, type RunningProxyServer } from "../src/proxy-server";
@@ -59,6 +60,27 @@ describe("a wrong password", () => {
     tunnel.socket.on("error", () => undefined);
     tunnel.socket.write("GET /echo HTTP/1.1\r\nHost: x\r\n\r\n");
     await closed(tunnel.socket);
+  });
+});
+
+describe("the silence bound with the right password", () => {
+  it("leaves an upload that takes longer than the bound its time", async () => {
+    const proxy = await start({ firstAnswerTimeoutMs: 300 });
+    const pieces = Array.from({ length: 8 }, (_, index) => Buffer.alloc(1000, index));
+    let sent = 0;
+    const body = new Readable({
+      read() {
+        if (sent === pieces.length) this.push(null);
+        else setTimeout(() => this.push(pieces[sent++]), 120);
+      },
+    });
+    const response = await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`, {
+      method: "POST",
+      headers: { "Transfer-Encoding": "chunked" },
+      body,
+    });
+    expect(response.status).toBe(200);
+    expect(JSON.parse(response.body.toString()).bodyBytes).toBe(8000);
   });
 });
 

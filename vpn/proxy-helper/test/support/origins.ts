@@ -90,6 +90,17 @@ export async function startHttpOrigin(): Promise<HttpOrigin> {
       response.end(body);
     });
   });
+  // An upgrade to the "echo" protocol: 101, then every byte sent back.
+  server.on("upgrade", (request, socket: Socket, head: Buffer) => {
+    sockets.add(socket);
+    const proxyHeaders = request.rawHeaders.filter((name, index) => index % 2 === 0 && /^proxy-/i.test(name));
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n` +
+        `X-Seen-Target: ${request.url}\r\nX-Seen-Proxy-Headers: ${proxyHeaders.length}\r\n\r\n`,
+    );
+    if (head.length > 0) socket.write(head);
+    socket.pipe(socket);
+  });
   const port = await listen(server, sockets);
   return { port, endlessBytesWritten: () => endless, close: closer(server, sockets) };
 }
