@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { shellHost } from "../../node/src/shell-host";
 
 /** The packet-tunnel system extension the control tool drives. */
 export const PACKET_TUNNEL_BUNDLE = "com.tamberline.kestrune.macos.PacketTunnel.systemextension";
@@ -18,14 +19,19 @@ export interface VpnCtlLocations {
   readonly exists: (path: string) => boolean;
 }
 
-/** This process's own locations: Electron's resources folder, the started script's folder, the working folder. */
+/**
+ * This process's own locations: those the running shell gave (else Electron's resources folder
+ * and the started script's folder), and the working folder.
+ */
 export function processVpnCtlLocations(): VpnCtlLocations {
+  const host = shellHost();
   const script = process.argv[1];
   // Set by Electron only.
-  const resourcesDir = (process as { resourcesPath?: string }).resourcesPath;
+  const resourcesDir = host?.resourcesDir ?? (process as { resourcesPath?: string }).resourcesPath;
+  const scriptDir = host?.shellDir ?? (script === undefined || script === "" ? undefined : dirname(resolve(script)));
   return {
     ...(resourcesDir === undefined ? {} : { resourcesDir }),
-    ...(script === undefined || script === "" ? {} : { scriptDir: dirname(resolve(script)) }),
+    ...(scriptDir === undefined ? {} : { scriptDir }),
     cwd: process.cwd(),
     codesignPath: CODESIGN_PATH,
     exists: existsSync,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { findPacketTunnelPath, findVpnCtlPath, PACKET_TUNNEL_BUNDLE, type VpnCtlLocations } from "../src/vpnctl-locations";
+import { setShellHost } from "../../node/src/shell-host";
+import { findPacketTunnelPath, findVpnCtlPath, PACKET_TUNNEL_BUNDLE, processVpnCtlLocations, type VpnCtlLocations } from "../src/vpnctl-locations";
 
 const RESOURCES = "/Applications/Kestrune.app/Contents/Resources";
 const CONTENTS = "/Applications/Kestrune.app/Contents";
@@ -38,5 +39,16 @@ describe("findPacketTunnelPath", () => {
   });
   it("answers the first candidate when none is there", () => {
     expect(findPacketTunnelPath(at([]))).toBe(candidates[0]);
+  });
+});
+
+describe("processVpnCtlLocations", () => {
+  it("looks where the running shell says its script and resources lie", () => {
+    const remove = setShellHost({ startNodeProgram: () => Promise.reject(new Error("unused")), shellDir: SCRIPT, resourcesDir: RESOURCES } as never);
+    try {
+      expect(processVpnCtlLocations()).toMatchObject({ resourcesDir: RESOURCES, scriptDir: SCRIPT, cwd: process.cwd() });
+    } finally {
+      remove();
+    }
   });
 });
