@@ -29,6 +29,7 @@ export class AutoRestartingTun2socks {
   private stopRequested = false;
   private relaunching = false;
   private unexpectedExit: () => void = () => undefined;
+  private relaunched: () => void = () => undefined;
 
   constructor(
     readonly path: string,
@@ -52,6 +53,11 @@ export class AutoRestartingTun2socks {
   /** One callback, called when a relaunch fails; a later registration replaces it. */
   onUnexpectedExit(callback: () => void): void {
     this.unexpectedExit = callback;
+  }
+
+  /** One callback, called each time a relaunch has become ready; a later registration replaces it. */
+  onRelaunched(callback: () => void): void {
+    this.relaunched = callback;
   }
 
   /**
@@ -148,6 +154,7 @@ export class AutoRestartingTun2socks {
       await stopChild(ended);
       if (this.stopRequested) return;
       await this.launchOnce();
+      if (!this.stopRequested) this.relaunched();
     } catch {
       if (!this.stopRequested) this.unexpectedExit();
     } finally {

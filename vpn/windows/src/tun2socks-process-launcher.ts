@@ -12,6 +12,7 @@ export interface Tun2socksSupervisor {
   start(): Promise<void>;
   stop(): Promise<void>;
   onUnexpectedExit(callback: () => void): void;
+  onRelaunched(callback: () => void): void;
 }
 
 export interface Tun2socksLauncher {

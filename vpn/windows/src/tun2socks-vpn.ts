@@ -170,6 +170,15 @@ export class WindowsTun2socksVpn extends VpnBackendBase {
     running.onUnexpectedExit(() => {
       if (this.running === running && this.status === "connected") drop(this.disconnect(), "disconnecting after tun2socks could not be relaunched");
     });
+    // The service configures the TAP adapter each time tun2socks has become ready, a relaunch included.
+    running.onRelaunched(() => {
+      drop(
+        routing.ensureTapConfigured().catch(() => {
+          if (this.running === running && this.status === "connected") drop(this.disconnect(), "disconnecting after the TAP adapter was refused");
+        }),
+        "configuring the TAP adapter after a relaunch",
+      );
+    });
     await running.start();
     // The adapter exists once tun2socks is ready.
     await routing.ensureTapConfigured();

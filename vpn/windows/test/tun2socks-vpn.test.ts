@@ -236,7 +236,19 @@ describe("WindowsTun2socksVpn teardown and supervision", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(tunnelRuns(folder)[1]?.args).toEqual(tunnelRuns(folder)[0]?.args);
     expect(statuses(events)).toEqual(["disconnected", "connecting", "connected"]);
-    expect(actions(service)).toEqual(["configureRouting", "ensureTapConfig"]);
+    await expect.poll(() => actions(service)).toEqual(["configureRouting", "ensureTapConfig", "ensureTapConfig"]);
+  });
+
+  it("disconnects when the TAP configuration is refused after a relaunch", async () => {
+    let taps = 0;
+    const { vpn, events } = await rig({ runs: [{ mode: "crashAfterReady", afterMs: 50 }, { mode: "ready" }], check: CHECK_OK }, (request) =>
+      request.action === "ensureTapConfig" && ++taps > 1
+        ? [answer({ action: "ensureTapConfig", statusCode: 1, errorMessage: "adapter gone" })]
+        : NORMAL(request),
+    );
+    await vpn.connect(REQUEST);
+    await expect.poll(() => statuses(events).at(-1)).toBe("disconnected");
+    expect(statuses(events)).toEqual(["disconnected", "connecting", "connected", "disconnecting", "disconnected"]);
   });
 
   it("disconnects when the relaunch ends before it is ready", async () => {
