@@ -66,9 +66,10 @@ export class ShadowsocksStream extends Duplex {
     this.socket.once("connect", () => {
       clearTimeout(this.connectTimer);
       this.connecting = false;
-      // A destination that speaks first needs the header before the client has written anything.
-      if (this.header !== null) this.socket.write(this.sealWithHeader(Buffer.alloc(0)));
+      // Whatever the listeners write now travels with the header; a destination that speaks
+      // first needs the header even when nobody has written anything.
       this.emit("connect");
+      if (this.header !== null && !this.destroyed) this.socket.write(this.sealWithHeader(Buffer.alloc(0)));
     });
     this.socket.on("data", (data: Buffer) => this.receive(data));
     this.socket.on("end", () => {
