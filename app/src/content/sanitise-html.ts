@@ -87,9 +87,11 @@ function cleanChildren(parent: Node, base: string): void {
       continue;
     }
     if (!isAllowed(child)) {
-      unwrap(child);
-      // The lifted children are cleaned too: start again from the parent's first child.
-      child = parent.firstChild;
+      // The lifted children are cleaned in turn. Going on from the first of them gives what starting
+      // again from the parent's first child would: the siblings before it are clean already, and
+      // cleaning a clean node changes nothing. It keeps a body of many such elements from costing
+      // the square of its length.
+      child = unwrap(child)[0] ?? next;
       continue;
     }
     if (!rewriteAttributes(child, base)) {
@@ -107,11 +109,12 @@ function isAllowed(element: Element): boolean {
   return element.namespaceURI === HTML_NAMESPACE && ALLOWED_ELEMENTS.has(element.localName);
 }
 
-/** Replaces the element by its children; a template's children live in its content. */
-function unwrap(element: Element): void {
+/** Replaces the element by its children, which it returns; a template's children live in its content. */
+function unwrap(element: Element): ChildNode[] {
   const source = element instanceof HTMLTemplateElement ? element.content : element;
   const lifted = Array.from(source.childNodes);
   element.replaceWith(...lifted);
+  return lifted;
 }
 
 /** Drops every attribute and puts back what the element's rule keeps; false when the element must go. */
