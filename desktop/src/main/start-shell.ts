@@ -17,7 +17,7 @@ import { createQuitHold, type QuitHold } from "./quit-hold";
 import { resolveRuntimeIconPath } from "./runtime-icon";
 import { isTrustedSender } from "./sender-trust";
 import { TRAY_ICON_SIZE, TRAY_TOOL_TIP, trayMenuModel } from "./tray-menu";
-import { isExternalAddress, isForeignFileNavigation, isMailAddress, mainWindowOptions } from "./window-rules";
+import { isAppPage, isExternalAddress, mainWindowOptions } from "./window-rules";
 
 export interface ShellOptions {
   readonly platform: DesktopPlatform;
@@ -135,16 +135,13 @@ export function startShell(options: ShellOptions): Shell {
       createTray();
     }
     appIndexUrl = platform.pageAddress(join(appRoot, "app", "dist", "index.html"));
+    // The window never leaves the UI page: a web or mail address followed in the page goes to
+    // the system's browser or mail program, anything else brings the UI page back.
     window.onNavigate((address, navigation) => {
-      // A mail link followed in the page goes to the mail program; the window stays where it is.
-      if (isMailAddress(address)) {
-        navigation.cancel();
-        openOutside(address);
-        return;
-      }
-      if (!isForeignFileNavigation(address, appIndexUrl)) return;
+      if (isAppPage(address, appIndexUrl)) return;
       navigation.cancel();
-      window.load(appIndexUrl);
+      if (isExternalAddress(address)) openOutside(address);
+      else window.load(appIndexUrl);
     });
     window.onNewWindowRequest((address) => openOutside(address));
     window.load(appIndexUrl);

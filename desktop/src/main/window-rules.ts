@@ -28,9 +28,10 @@ export function mainWindowOptions(os: string, iconPath: string | undefined, base
   };
 }
 
-/** True for a navigation the window must not follow: another local file than the UI's own page. */
-export function isForeignFileNavigation(address: string, appIndexUrl: string): boolean {
-  return /^file:/i.test(address) && address !== appIndexUrl;
+/** True for an address of the UI's own page, whatever its fragment. */
+export function isAppPage(address: string, appIndexUrl: string): boolean {
+  const hash = address.indexOf("#");
+  return appIndexUrl !== "" && (hash < 0 ? address : address.slice(0, hash)) === appIndexUrl;
 }
 
 /** True for an address a new-window request may hand to the default browser. */

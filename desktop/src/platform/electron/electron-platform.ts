@@ -1,8 +1,9 @@
 // The `electron` platform: the shipped Windows and macOS program. A thin mapping of the seam
 // onto Electron; every decision (guards, rules, menu, quit hold, sender trust) is the shell's.
-import { pathToFileURL } from "node:url";
+import { dirname } from "node:path";
 import type { Event as ElectronEvent, WebContents } from "electron";
 import type { DesktopPlatform, Remove, WellKnownFolder } from "../desktop-platform";
+import { appAddressOf, appSchemeHandler, APP_SCHEME, registerAppScheme } from "./app-scheme";
 import { createElectronBridgeServer } from "./electron-bridge-server";
 import type { ElectronModule } from "./electron-module";
 import { createElectronTray } from "./electron-tray";
@@ -26,12 +27,15 @@ export interface ElectronPlatformOptions {
 
 /** The desktop platform over an Electron main-process module (the real one, or a stand-in in tests). */
 export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions): DesktopPlatform {
-  const { app, BrowserWindow, Menu, dialog, shell, session } = electron;
+  const { app, BrowserWindow, Menu, dialog, shell, session, protocol } = electron;
   const os = options.os ?? process.platform;
   const env = options.env ?? process.env;
   const windows = new Map<number, ElectronWindow>();
 
   installSessionGuards(electron);
+  // Before ready, as Electron requires; the handler comes with the first page address.
+  registerAppScheme(protocol);
+  let servedRoot: string | undefined;
 
   // The window whose page made a request, and that page's top document.
   function pageOfRequest(contents: WebContents | undefined): { window: ElectronWindow | null; topFrameUrl: string } {
@@ -97,7 +101,15 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       window.onClosed(() => windows.delete(id));
       return window;
     },
-    pageAddress: (indexFile) => pathToFileURL(indexFile).href,
+    pageAddress(indexFile) {
+      // Asked for once the program is ready: the folder of the entry document is what is served.
+      const root = dirname(indexFile);
+      if (servedRoot === undefined) {
+        servedRoot = root;
+        protocol.handle(APP_SCHEME, appSchemeHandler(root));
+      }
+      return appAddressOf(servedRoot, indexFile);
+    },
     createTray: (trayOptions) => createElectronTray(electron, trayOptions),
     async showMessageBox(box) {
       const result = await dialog.showMessageBox({

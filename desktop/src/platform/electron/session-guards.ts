@@ -1,4 +1,5 @@
 import type { Session, WebContents } from "electron";
+import { APP_ORIGIN } from "./app-scheme";
 import type { ElectronModule } from "./electron-module";
 
 /** The one permission the UI's own page may use: writing a copied text to the clipboard. */
@@ -9,7 +10,16 @@ const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(["clipboard-sanitized-writ
  * ours. Embedded pages and anything else are refused.
  */
 export function isPermissionAllowed(permission: string, requestingUrl: string): boolean {
-  return PAGE_PERMISSIONS.has(permission) && /^file:/i.test(requestingUrl);
+  return PAGE_PERMISSIONS.has(permission) && originOf(requestingUrl) === APP_ORIGIN;
+}
+
+function originOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return "";
+  }
 }
 
 /** Refuses every permission request and check except the page's clipboard write. */

@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createElectronPlatform } from "../../../src/platform/electron/electron-platform";
 import { createStandInElectron, StandInEvent } from "./electron-stand-in";
 
@@ -13,6 +16,55 @@ function platformOn(os: string, env: Record<string, string> = {}) {
   });
   return { electron, platform };
 }
+
+describe("the page's own scheme", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "kestrune scheme-"));
+    await mkdir(join(folder, "app", "dist", "assets"), { recursive: true });
+    await writeFile(join(folder, "app", "dist", "index.html"), "<!doctype html><title>青隼</title>");
+    await writeFile(join(folder, "app", "dist", "assets", "main.js"), "export {};");
+    await writeFile(join(folder, "app", "secret.txt"), "not for the page");
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("is registered as a privileged standard scheme before ready, and serves app/dist after it", async () => {
+    const { electron, platform } = platformOn("win32");
+    expect(electron.protocol.privileged).toEqual([
+      { scheme: "kestrune", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
+    await electron.app.whenReady();
+    expect(platform.pageAddress(join(folder, "app", "dist", "index.html"))).toBe("kestrune://app/index.html");
+    const page = await electron.protocol.fetch("kestrune://app/index.html");
+    expect([page.status, page.headers.get("content-type"), await page.text()]).toEqual([200, "text/html; charset=utf-8", "<!doctype html><title>青隼</title>"]);
+    const script = await electron.protocol.fetch("kestrune://app/assets/main.js");
+    expect([script.status, script.headers.get("content-type")]).toEqual([200, "text/javascript; charset=utf-8"]);
+  });
+
+  it.each([
+    ["a file beside the served folder", "kestrune://app/../secret.txt"],
+    ["an encoded way out", "kestrune://app/%2e%2e/secret.txt"],
+    ["a folder", "kestrune://app/assets/"],
+    ["a missing file", "kestrune://app/none.html"],
+    ["another host of the scheme", "kestrune://other/index.html"],
+  ])("answers 404 to %s", async (_name, address) => {
+    const { electron, platform } = platformOn("win32");
+    await electron.app.whenReady();
+    platform.pageAddress(join(folder, "app", "dist", "index.html"));
+    const answer = await electron.protocol.fetch(address);
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).not.toContain("not for the page");
+  });
+
+  it("refuses a write to the page's files", async () => {
+    const { electron, platform } = platformOn("win32");
+    await electron.app.whenReady();
+    platform.pageAddress(join(folder, "app", "dist", "index.html"));
+    expect((await electron.protocol.fetch("kestrune://app/index.html", { method: "POST", body: "x" })).status).toBe(404);
+  });
+});
 
 describe("the electron platform's members", () => {
   it("reports the system and its folders", () => {
@@ -32,7 +84,6 @@ describe("the electron platform's members", () => {
       "/opt/Kestrune/resources",
     ]);
     expect(platformOn("darwin").platform.folder("localData")).toBe("/stand-in/appData");
-    expect(platform.pageAddress("/opt/Kestrune dir/app/dist/index.html")).toBe("file:///opt/Kestrune%20dir/app/dist/index.html");
   });
 
   it("lets a before-quit listener hold the quit and removes its listeners", () => {

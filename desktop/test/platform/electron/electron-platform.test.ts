@@ -85,14 +85,20 @@ describe("the main window", () => {
   });
 
   it.each([
-    ["file:///opt/Kestrune/app/dist/other.html", "will-navigate", true],
-    ["FILE:///C:/Windows/win.ini", "will-redirect", true],
-    [APP_INDEX_URL, "will-navigate", false],
-    ["https://k.example/", "will-navigate", false],
-  ] as const)("turns %s (%s) back to the UI page: %s", async (url, kind, turnedBack) => {
-    const { contents, window } = await start({ os: "darwin" });
-    expect(contents.navigate(url, kind)).toBe(turnedBack);
-    expect(window.loaded).toEqual(turnedBack ? [APP_INDEX_URL, APP_INDEX_URL] : [APP_INDEX_URL]);
+    ["another local file", "file:///opt/Kestrune/app/dist/other.html", "will-navigate", "reloaded"],
+    ["a system file, redirected", "FILE:///C:/Windows/win.ini", "will-redirect", "reloaded"],
+    ["another page of the scheme", "kestrune://app/assets/main.js", "will-navigate", "reloaded"],
+    ["a data document", "data:text/html,<h1>hi</h1>", "will-navigate", "reloaded"],
+    ["a web page", "https://k.example/", "will-navigate", "opened"],
+    ["a web page, redirected", "HTTP://k.example/x", "will-redirect", "opened"],
+    ["the UI page itself", APP_INDEX_URL, "will-navigate", "followed"],
+    ["the UI page with a fragment", `${APP_INDEX_URL}#top`, "will-navigate", "followed"],
+  ] as const)("keeps the window on the UI page for %s: %s", async (_name, url, kind, outcome) => {
+    const { contents, window, electron } = await start({ os: "darwin" });
+    expect(contents.navigate(url, kind)).toBe(outcome !== "followed");
+    await Promise.resolve();
+    expect(window.loaded).toEqual(outcome === "reloaded" ? [APP_INDEX_URL, APP_INDEX_URL] : [APP_INDEX_URL]);
+    expect(electron.shell.opened).toEqual(outcome === "opened" ? [url] : []);
   });
 
   it("hands a mail link the page follows to the mail program and stays on the UI page", async () => {

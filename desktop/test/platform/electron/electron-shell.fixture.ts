@@ -7,7 +7,7 @@ import { startShell } from "../../../src/main/start-shell";
 import { createStandInElectron } from "./electron-stand-in";
 
 export const APP_ROOT = "/opt/Kestrune";
-export const APP_INDEX_URL = "file:///opt/Kestrune/app/dist/index.html";
+export const APP_INDEX_URL = "kestrune://app/index.html";
 /** What every backend request of the fixture fails with; it carries the control tool's marker. */
 export const REQUEST_FAILURE = "connect refused: KestruneVpnCtl 401 (approve the extension)";
 export const CONNECT: ConnectRequest = {

@@ -294,7 +294,27 @@ export function createStandInElectron(settings: { isPackaged?: boolean } = {}) {
     },
   };
 
-  const standIn = { app, BrowserWindow, Tray, Menu, nativeImage, dialog, shell, ipcMain, session, safeStorage, utilityProcess };
+  // As Electron: schemes are registered before ready, handled after it; `fetch` plays a request.
+  const protocol = {
+    privileged: [] as { scheme: string; privileges: Record<string, boolean> }[],
+    handlers: new Map<string, (request: Request) => Promise<Response>>(),
+    registerSchemesAsPrivileged(schemes: { scheme: string; privileges: Record<string, boolean> }[]) {
+      if (app.ready) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+      protocol.privileged.push(...schemes);
+    },
+    handle(scheme: string, handler: (request: Request) => Promise<Response>) {
+      if (!app.ready) throw new Error("protocol.handle can only be used after app is ready");
+      if (protocol.handlers.has(scheme)) throw new Error(`The scheme has been handled: ${scheme}`);
+      protocol.handlers.set(scheme, handler);
+    },
+    fetch(url: string, init?: RequestInit): Promise<Response> {
+      const handler = protocol.handlers.get(new URL(url).protocol.slice(0, -1));
+      if (handler === undefined) return Promise.reject(new Error(`net::ERR_UNKNOWN_URL_SCHEME ${url}`));
+      return handler(new Request(url, init));
+    },
+  };
+
+  const standIn = { app, BrowserWindow, Tray, Menu, nativeImage, dialog, shell, ipcMain, session, safeStorage, utilityProcess, protocol };
   return { ...standIn, module: standIn as unknown as ElectronModule };
 }
 

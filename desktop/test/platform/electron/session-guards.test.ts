@@ -4,12 +4,15 @@ import { createStandInElectron, StandInEvent, StandInWebContents } from "./elect
 
 describe("permission guards", () => {
   it.each([
-    ["clipboard-sanitized-write", "file:///opt/Kestrune/app/dist/index.html", true],
+    ["clipboard-sanitized-write", "kestrune://app/index.html", true],
     ["clipboard-sanitized-write", "https://pay.example/order", false],
-    ["clipboard-read", "file:///opt/Kestrune/app/dist/index.html", false],
-    ["media", "file:///opt/Kestrune/app/dist/index.html", false],
-    ["notifications", "file:///opt/Kestrune/app/dist/index.html", false],
-    ["openExternal", "file:///opt/Kestrune/app/dist/index.html", false],
+    // Local files are not the page's origin any more, and another host of the scheme is none of ours.
+    ["clipboard-sanitized-write", "file:///opt/Kestrune/app/dist/index.html", false],
+    ["clipboard-sanitized-write", "kestrune://other/index.html", false],
+    ["clipboard-read", "kestrune://app/index.html", false],
+    ["media", "kestrune://app/index.html", false],
+    ["notifications", "kestrune://app/index.html", false],
+    ["openExternal", "kestrune://app/index.html", false],
     ["geolocation", "https://pay.example/", false],
   ])("%s for %s is allowed: %s", (permission, url, allowed) => {
     expect(isPermissionAllowed(permission, url)).toBe(allowed);
@@ -19,10 +22,10 @@ describe("permission guards", () => {
     const answers: boolean[] = [];
     requestHandler?.(new StandInWebContents(), permission, (granted: boolean) => answers.push(granted), { requestingUrl: url });
     expect(answers).toEqual([allowed]);
-    expect(checkHandler?.(null, permission, new URL(url).origin, { requestingUrl: url, isMainFrame: true })).toBe(allowed);
+    expect(checkHandler?.(null, permission, url, { requestingUrl: url, isMainFrame: true })).toBe(allowed);
   });
 
-  it("refuses a check that names only an origin other than a local file", () => {
+  it("refuses a check that names only an origin other than the page's", () => {
     const electron = createStandInElectron();
     installSessionGuards(electron.module);
     expect(electron.session.defaultSession.checkHandler?.(null, "clipboard-sanitized-write", "https://pay.example", { isMainFrame: false })).toBe(false);
