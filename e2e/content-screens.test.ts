@@ -72,6 +72,23 @@ describe("the content screens", () => {
     expect(body).not.toContain("password");
   });
 
+  it("serves the page under a policy that still stops inline handlers, a second wall behind the cleaner", async () => {
+    const served = await fetch(kestrune().pageAddress.split("#")[0] ?? "");
+    const policy = served.headers.get("content-security-policy") ?? "";
+    expect(policy).toMatch(/(^|;)\s*script-src 'self'(;|$)/);
+    expect(policy).toMatch(/img-src 'self' http: https:/);
+    const ran = await screens.page.evaluate(async () => {
+      const probe = document.createElement("div");
+      probe.innerHTML = '<img src="/no-such-image.png" onerror="window.__policyRan = 1">';
+      document.body.append(probe);
+      const image = probe.querySelector("img")!;
+      await new Promise((resolve) => (image.complete ? resolve(null) : image.addEventListener("error", resolve, { once: true })));
+      probe.remove();
+      return (window as unknown as { __policyRan?: number }).__policyRan ?? 0;
+    });
+    expect(ran).toBe(0);
+  });
+
   it("keeps the built-in announcement when the backend's updates page is empty", async () => {
     const asked = (): number => kestrune().requests().filter((request) => request.path === "/updates.json").length;
     const before = asked();
