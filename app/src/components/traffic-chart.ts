@@ -1,5 +1,4 @@
 import { LitElement, css, html, type PropertyValues } from "lit";
-import { keyed } from "lit/directives/keyed.js";
 import { styleMap } from "lit/directives/style-map.js";
 import { formatBitRate } from "../format/bit-rate";
 import { themeStyles } from "../theme/theme-styles";
@@ -8,7 +7,7 @@ import {
   CHART_BAR_GAP_PX,
   CHART_BAR_WIDTH_PX,
   CHART_HEIGHT_PX,
-  CHART_SLIDE_MS,
+  CHART_STEP_MS,
   CHART_SLOT_PITCH_PX,
   CHART_VISIBLE_SLOTS,
   chartBarHeight,
@@ -16,15 +15,16 @@ import {
 } from "./traffic-chart-geometry";
 
 /**
- * `<kestrune-traffic-chart>`: a live throughput strip, one bar per sample, the newest sliding in at
+ * `<kestrune-traffic-chart>`: a live throughput strip, one bar per sample, the newest stepping in at
  * the right, and the newest rate beneath it (also the chart's accessible label).
  *
  * Properties:
  * - `samples`: throughput values in bytes per second, newest last (property only). Give a new list
- *   for each new sample: every new list restarts the one-slot slide. The newest 21 are drawn.
+ *   for each new sample: each new list moves the strip one slot in a short step of its own layer
+ *   (a transform only), and between samples nothing moves. The newest 21 are drawn.
  *
  * Events: none. The chart keeps no history of its own; a new chart starts empty. With reduced
- * motion the strip does not slide.
+ * motion the strip does not move.
  */
 export class KestruneTrafficChart extends LitElement {
   static override properties = {
@@ -34,7 +34,7 @@ export class KestruneTrafficChart extends LitElement {
 
   /** Bytes per second, newest last. */
   declare samples: readonly number[];
-  /** Bumped on every new list, so the strip is drawn afresh at offset 0 and slides once more. */
+  /** Bumped on every new list; its parity picks the step's animation, so each list starts it again. */
   declare slideRun: number;
 
   private readonly motion = new ReducedMotionController(this);
@@ -52,8 +52,10 @@ export class KestruneTrafficChart extends LitElement {
   protected override render(): unknown {
     const readout = formatBitRate(this.samples.at(-1) ?? 0);
     const slots = chartSlots(this.samples);
-    const sliding = !this.motion.reduced;
-    const strip = html`<div class="strip ${sliding ? "sliding" : ""}">
+    const stepping = !this.motion.reduced && this.samples.length > 0;
+    // The same strip and bars throughout: a new sample changes heights and restarts the step.
+    const step = stepping ? (this.slideRun % 2 === 0 ? "sliding step-even" : "sliding step-odd") : "";
+    const strip = html`<div class="strip ${step}">
       ${slots.map(
         (value, index) =>
           html`<span
@@ -64,7 +66,7 @@ export class KestruneTrafficChart extends LitElement {
       )}
     </div>`;
     return html`<div class="chart" role="img" aria-label=${readout}>
-      <div class="window">${keyed(this.slideRun, strip)}</div>
+      <div class="window">${strip}</div>
       <div class="readout" aria-hidden="true">${readout}</div>
     </div>`;
   }
@@ -99,9 +101,13 @@ export class KestruneTrafficChart extends LitElement {
         gap: ${CHART_BAR_GAP_PX}px;
         height: 100%;
         transform: translateX(-${CHART_SLOT_PITCH_PX}px);
+        will-change: transform;
       }
-      .strip.sliding {
-        animation: slide ${CHART_SLIDE_MS}ms linear;
+      .strip.step-even {
+        animation: step-even ${CHART_STEP_MS}ms ease-out;
+      }
+      .strip.step-odd {
+        animation: step-odd ${CHART_STEP_MS}ms ease-out;
       }
       .bar {
         flex: none;
@@ -120,7 +126,15 @@ export class KestruneTrafficChart extends LitElement {
         color: var(--ks-text-muted);
         font-variant-numeric: tabular-nums;
       }
-      @keyframes slide {
+      @keyframes step-even {
+        from {
+          transform: translateX(0);
+        }
+        to {
+          transform: translateX(-${CHART_SLOT_PITCH_PX}px);
+        }
+      }
+      @keyframes step-odd {
         from {
           transform: translateX(0);
         }

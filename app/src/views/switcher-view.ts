@@ -3,6 +3,7 @@ import { classMap } from "lit/directives/class-map.js";
 import { isSystemExtensionApprovalError } from "../../../core/src/errors/system-extension-approval";
 import type { ConnectionCheck, ConnectNotice } from "../../../core/src/services/connect-service";
 import type { AppStore } from "../../../core/src/store/app-store";
+import { documentVisibility } from "../../../core/src/startup/page-visibility";
 import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import { ZERO_TRAFFIC, type TrafficStats, type VpnStatus, type VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
@@ -117,7 +118,22 @@ export class SwitcherView extends LitElement {
     store.account.ensureUser().catch(() => {
       // The figures keep what the session already holds.
     });
+    // A hidden screen (minimised, in the tray) neither ticks nor samples; shown again, it draws the
+    // connection's time at once and samples on from there.
+    const visibility = documentVisibility(this.ownerDocument);
+    this.detachers.push(visibility.onChange((hidden) => (hidden ? this.stopTicking() : this.startTicking())));
+    if (!visibility.isHidden()) this.startTicking();
+  }
+
+  private startTicking(): void {
+    if (this.trafficTimer !== undefined) return;
+    this.requestUpdate();
     this.trafficTimer = setInterval(() => this.sampleTraffic(), TRAFFIC_TICK_MS);
+  }
+
+  private stopTicking(): void {
+    clearInterval(this.trafficTimer);
+    this.trafficTimer = undefined;
   }
 
   override disconnectedCallback(): void {

@@ -71,16 +71,33 @@ describe("kestrune-traffic-chart", () => {
     expect(chart.shadowRoot!.querySelector('[role="img"]')!.getAttribute("aria-label")).toBe("160 Mb/s");
   });
 
-  it("starts a fresh slide for every new list of samples", async () => {
+  it("steps once for every new list of samples, on the same strip and bars, and rests in between", async () => {
     const chart = await mountChart([100]);
     const first = strip(chart);
+    const firstBars = bars(chart);
     expect(first.classList.contains("sliding")).toBe(true);
-    chart.samples = [100, 200];
+    const animationOf = (): string => [...strip(chart).classList].filter((name) => name.startsWith("step-")).join();
+    const steps = [animationOf()];
+    for (const samples of [
+      [100, 200],
+      [100, 200, 12_500],
+      [100, 200, 12_500, 1],
+    ]) {
+      chart.samples = samples;
+      await chart.updateComplete;
+      steps.push(animationOf());
+    }
+    // Nothing is drawn afresh: the strip and its bars stay, only heights change.
+    expect(strip(chart)).toBe(first);
+    expect(bars(chart)).toEqual(firstBars);
+    expect(bars(chart).map((bar) => bar.style.height).slice(-4)).toEqual(["2px", "2px", "14px", "2px"]);
+    // Each list switches to the other of two equal animations, which starts the step again.
+    expect(steps).toEqual(["step-odd", "step-even", "step-odd", "step-even"]);
+    // Re-rendering with the same list starts no step.
+    chart.requestUpdate();
     await chart.updateComplete;
-    // A new strip element restarts the slide from offset 0.
-    expect(strip(chart)).not.toBe(first);
-    expect(strip(chart).classList.contains("sliding")).toBe(true);
-    expect(chart.shadowRoot!.querySelector(".readout")!.textContent).toBe("2 Kb/s");
+    expect(animationOf()).toBe("step-even");
+    expect(chart.shadowRoot!.querySelector(".readout")!.textContent).toBe("8 b/s");
   });
 
   it("keeps the strip still when the system asks for reduced motion", async () => {

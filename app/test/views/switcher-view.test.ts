@@ -406,6 +406,42 @@ describe("the status line and figures", () => {
     expect(text(".status")).toBe("01:06 · 123MB");
   });
 
+  it("rests while the page is hidden and shows every sample again once it shows", async () => {
+    fixture = installHomeStore();
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    view = await mount("en");
+    tapSwitch();
+    await advance(600);
+    let rate = 1000;
+    const stats = vi.spyOn(fixture.vpn, "getTrafficStats").mockImplementation(() => ({
+      bytesIn: 5 * 1024 ** 2,
+      bytesOut: 0,
+      rateBytesInPerSec: (rate += 1000),
+      rateBytesOutPerSec: 0,
+    }));
+    await advance(3000);
+    expect(view.trafficSamples).toEqual([2000, 3000, 4000]);
+
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    const asked = stats.mock.calls.length;
+    await advance(60_000);
+    expect(stats.mock.calls.length).toBe(asked);
+    expect(view.trafficSamples).toHaveLength(3);
+
+    visibility.mockReturnValue("visible");
+    document.dispatchEvent(new Event("visibilitychange"));
+    await advance(0);
+    // The connection's time is right at once: a minute and more went by unseen.
+    expect(text(".status")).toBe("01:03 · 5MB");
+    for (const expected of [5000, 6000, 7000]) {
+      await advance(1000);
+      expect(view.trafficSamples.at(-1)).toBe(expected);
+      expect(view.shadowRoot!.querySelector("kestrune-traffic-chart")!.samples.at(-1)).toBe(expected);
+    }
+    expect(view.trafficSamples).toEqual([2000, 3000, 4000, 5000, 6000, 7000]);
+  });
+
   it.each([
     ["a negative balance in the alert colour", userJson({ balance: -1536 }), "-1.50KB", true],
     ["a positive balance plainly", userJson({ balance: 1536 }), "1.50KB", false],

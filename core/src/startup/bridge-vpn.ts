@@ -2,6 +2,7 @@ import { ListenerSet } from "../util/listener-set";
 import type { BridgeVpnApi } from "../bridge/desktop-bridge";
 import { HOST_TIMERS, type TimerService } from "../services/timer-service";
 import type { VpnFacade } from "../store/vpn-facade";
+import { documentVisibility, type PageVisibility } from "./page-visibility";
 import {
   ZERO_TRAFFIC,
   type ConnectRequest,
@@ -19,6 +20,8 @@ export const SHELL_STOPPED_MESSAGE = "Kestrune has stopped";
 
 export interface BridgeVpnOptions {
   readonly timers?: TimerService;
+  /** The traffic poll rests while the page is hidden; the page's own document when omitted. */
+  readonly visibility?: PageVisibility;
   /** Tells when the shell has gone for good (`BridgeShellApi.onGone`); returns the remover. */
   readonly onShellGone?: (listener: () => void) => () => void;
 }
@@ -34,7 +37,10 @@ export class BridgeVpn implements VpnFacade {
   private readonly timers: TimerService;
   private readonly removeBridgeListener: () => void;
   private readonly removeGoneListener: () => void;
+  private readonly visibility: PageVisibility;
+  private readonly removeVisibilityListener: () => void;
   private cancelNextPoll: (() => void) | null = null;
+  private pollInFlight = false;
   private stopped = false;
 
   constructor(
@@ -42,6 +48,8 @@ export class BridgeVpn implements VpnFacade {
     options: BridgeVpnOptions = {},
   ) {
     this.timers = options.timers ?? HOST_TIMERS;
+    this.visibility = options.visibility ?? documentVisibility();
+    this.removeVisibilityListener = this.visibility.onChange((hidden) => this.onVisibility(hidden));
     this.removeBridgeListener = bridge.onStatusChanged((event) => this.adopt(event));
     this.removeGoneListener = options.onShellGone?.(() => this.shellGone()) ?? (() => undefined);
     // The bridge replays nothing, so the status of a back-end that was already running is asked once.
@@ -96,6 +104,7 @@ export class BridgeVpn implements VpnFacade {
     this.cancelNextPoll = null;
     this.removeBridgeListener();
     this.removeGoneListener();
+    this.removeVisibilityListener();
     this.listeners.clear();
   }
 
@@ -120,23 +129,38 @@ export class BridgeVpn implements VpnFacade {
 
   private poll(): void {
     this.cancelNextPoll = null;
-    if (this.stopped) return;
+    if (this.stopped || this.visibility.isHidden()) return;
     if (this.cachedStatus.status !== "connected") {
       this.scheduleNextPoll();
       return;
     }
+    this.pollInFlight = true;
+    const settled = (): void => {
+      this.pollInFlight = false;
+      this.scheduleNextPoll();
+    };
     this.bridge.getTrafficStatsAsync().then(
       (traffic) => {
         this.cachedTraffic = traffic;
-        this.scheduleNextPoll();
+        settled();
       },
       // A failed poll keeps the last counters.
-      () => this.scheduleNextPoll(),
+      settled,
     );
   }
 
   private scheduleNextPoll(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.visibility.isHidden()) return;
     this.cancelNextPoll = this.timers.setTimeout(() => this.poll(), TRAFFIC_POLL_INTERVAL_MS);
+  }
+
+  // Nobody sees the counters of a hidden page: the poll rests, and asks at once when it shows again.
+  private onVisibility(hidden: boolean): void {
+    if (hidden) {
+      this.cancelNextPoll?.();
+      this.cancelNextPoll = null;
+    } else if (!this.pollInFlight && this.cancelNextPoll === null) {
+      this.poll();
+    }
   }
 }

@@ -151,6 +151,56 @@ describe("BridgeVpn", () => {
   });
 });
 
+describe("BridgeVpn while the page is hidden", () => {
+  it("asks for no counters, asks at once when the page shows again, then every interval", async () => {
+    let hidden = false;
+    const listeners = new Set<(hidden: boolean) => void>();
+    const visibility = {
+      isHidden: () => hidden,
+      onChange: (listener: (hidden: boolean) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const setHidden = (value: boolean): void => {
+      hidden = value;
+      for (const listener of listeners) listener(value);
+    };
+    const shell = new FakeVpn({ connectDelayMs: 600, tickMs: 500, random: () => 0.9 });
+    const facade = new BridgeVpn(bridgeVpnOf(shell), { visibility });
+    facades.push(facade);
+    const connected = shell.connect(REQUEST);
+    await vi.advanceTimersByTimeAsync(600);
+    await connected;
+    const traffic = vi.spyOn(shell, "getTrafficStats");
+    await vi.advanceTimersByTimeAsync(TRAFFIC_POLL_INTERVAL_MS);
+    expect(traffic).toHaveBeenCalledTimes(1);
+
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(30 * TRAFFIC_POLL_INTERVAL_MS);
+    expect(traffic).toHaveBeenCalledTimes(1);
+
+    setHidden(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(traffic).toHaveBeenCalledTimes(2);
+    // The counters are the shell's of this moment, not those from before the pause.
+    expect(facade.getTrafficStats()).toEqual(traffic.mock.results[1].value);
+    expect(facade.getTrafficStats().bytesIn).toBeGreaterThan((traffic.mock.results[0].value as { bytesIn: number }).bytesIn);
+    await vi.advanceTimersByTimeAsync(2 * TRAFFIC_POLL_INTERVAL_MS);
+    expect(traffic).toHaveBeenCalledTimes(4);
+    // Showing twice starts no second poll loop.
+    setHidden(false);
+    await vi.advanceTimersByTimeAsync(TRAFFIC_POLL_INTERVAL_MS);
+    expect(traffic).toHaveBeenCalledTimes(5);
+
+    const down = shell.disconnect();
+    await vi.advanceTimersByTimeAsync(300);
+    await down;
+    facade.dispose();
+    expect(listeners.size).toBe(0);
+  });
+});
+
 describe("BridgeVpn when the shell has gone", () => {
   it("leaves connected for good, zeroes the counters, stops polling and ignores a late event", async () => {
     const shell = new FakeVpn({ connectDelayMs: 0, tickMs: 500, random: () => 0.9 });
