@@ -74,7 +74,9 @@ export class NetworkExtensionVpn extends VpnBackendBase {
   constructor(options: NetworkExtensionVpnOptions = {}) {
     super("NetworkExtension VPN requires an access key", options);
     const locations = options.locations ?? processVpnCtlLocations();
-    const toolPath = () => findVpnCtlPath(locations);
+    // Looked up once, by the reconcile at creation: no file-system probe on every later command.
+    let found: string | undefined;
+    const toolPath = () => (found ??= findVpnCtlPath(locations));
     this.run = options.runVpnCtl ?? vpnCtlRunner(toolPath);
     this.startTrafficStream = options.startTrafficStream ?? vpnCtlTrafficStreamReader({ toolPath, exists: locations.exists });
     this.clock = options.clock ?? STEADY_CLOCK;
