@@ -160,6 +160,15 @@ describe("the tray", () => {
     ]);
   });
 
+  it("starts the Windows diagnostics from the tray entry, and reports a collector script it cannot find", async () => {
+    const { electron } = await start({ os: "win32" });
+    const [tray] = electron.Tray.instances;
+    tray.choose("收集诊断（10 分钟）/ Diagnostics");
+    // The stand-in installation has no resources folder and its working folder no scripts/.
+    await expect.poll(() => electron.dialog.errors).toEqual([["青隼诊断", "未找到诊断脚本，请重新安装 5.0.43。"]]);
+    expect(tray.menu?.items[1]?.label).toBe("收集诊断（10 分钟）/ Diagnostics");
+  });
+
   it("brings the window back from the menu and on a double click", async () => {
     const { electron, window } = await start({ os: "linux" });
     const [tray] = electron.Tray.instances;
