@@ -84,6 +84,8 @@ async function pacedServer(host: string, speed: { rateBytesPerSecond: number; te
     } catch {
       // A client's own query (the cache breaker) is no size or pace.
     }
+    // A page running without the shell downloads the file itself, from another origin.
+    response.setHeader("Access-Control-Allow-Origin", "*");
     sendSpeedFile(response, chosen);
   });
   return listening(server, host, (done) => {
