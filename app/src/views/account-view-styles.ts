@@ -163,13 +163,16 @@ const account = css`
     letter-spacing: 0.08em;
     user-select: text;
   }
+  .coupon-card .note {
+    margin: 0;
+  }
   .coupon-card .secondary {
     align-self: flex-start;
     margin-top: 10px;
   }
   .actions {
     gap: 10px;
-    padding: 6px 16px 14px;
+    padding: 4px 16px 12px;
   }
   .action {
     all: unset;
