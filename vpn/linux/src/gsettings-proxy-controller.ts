@@ -114,6 +114,12 @@ export class GsettingsProxyController implements SystemProxyController {
     };
     // The mode last: a desktop never follows a half-set manual proxy.
     await this.write(values, ["httpHost", "httpPort", "httpsHost", "httpsPort", "ignoreHosts", "mode"]);
+    // A settings store that takes nothing (no desktop session for dconf, the memory backend)
+    // still lets every run succeed; only reading back tells.
+    const mode = await this.gsettings(["get", PROXY_SCHEMA, "mode"]);
+    if (mode !== values.mode) {
+      throw new Error(`gsettings did not keep the proxy settings (mode reads ${mode}): the desktop's settings store took no change`);
+    }
   }
 
   async restore(): Promise<void> {

@@ -98,6 +98,22 @@ describe("LinuxSystemProxyVpn with the real gsettings", () => {
     expect(vpn.getStatus().status).toBe("error");
   });
 
+  it("fails the connect when the settings store keeps nothing, instead of claiming a proxy", async () => {
+    // The memory backend forgets every change when the tool ends, as dconf without a session does.
+    const env = { ...process.env, GSETTINGS_BACKEND: "memory" };
+    const base = join(scratch.path, `case-${++cases}`);
+    const vpn = new LinuxSystemProxyVpn({
+      launcher: standInLauncher(base, LINUX_HELPER),
+      proxyController: new GsettingsProxyController({
+        journal: new ProxySettingsJournal(join(base, "journal.json")),
+        runTool: (path, args) => runTool(path, args, { env }),
+      }),
+    });
+    backends.push(vpn);
+    await expect(vpn.connect(request)).rejects.toThrow("gsettings did not keep the proxy settings (mode reads 'none')");
+    expect(vpn.getStatus().status).toBe("error");
+  });
+
   it("refuses a connect without a key", async () => {
     const { vpn } = desktop();
     await expect(vpn.connect({ ...request, accessKey: "" })).rejects.toThrow("Linux VPN requires an access key");
