@@ -1,11 +1,16 @@
 import { html, type TemplateResult } from "lit";
 import { ifDefined } from "lit/directives/if-defined.js";
 import { live } from "lit/directives/live.js";
-import { loadSavedAccountEmails } from "../../../core/src/settings/saved-account-emails";
+import { loadSavedAccountEmails, rememberAccountEmail } from "../../../core/src/settings/saved-account-emails";
 import type { AppStore } from "../../../core/src/store/app-store";
+import { emit } from "../events/emit";
+import "../app-shell/shell-events";
+import { backButton, openExternal } from "./screen-parts";
 
 /** The example address in the e-mail fields. */
 export const EMAIL_PLACEHOLDER = "name@example.com";
+/** What a password field shows while empty. */
+export const PASSWORD_PLACEHOLDER = "••••••••";
 
 /** The addresses signed in or up with on this device; none when the stored list cannot be read. */
 export function savedEmails(store: AppStore | null): readonly string[] {
@@ -49,4 +54,43 @@ export function formField(options: {
       ? null
       : html`<datalist id=${listId}>${options.suggestions?.map((address) => html`<option value=${address}></option>`)}</datalist>`}
   </label>`;
+}
+
+/** The top of a form screen: the way back to the account, the heading and its line. */
+export function formHead(host: HTMLElement, back: string, title: string, lead: string): TemplateResult {
+  return html`${backButton(back, () => emit(host, "navigate", { view: "account" }))}
+    <header class="head">
+      <h2 class="title">${title}</h2>
+      <p class="note">${lead}</p>
+    </header>`;
+}
+
+/** The form's card; its button and Enter in a field both run `onSubmit`, and nothing is sent by the page. */
+export function formCard(content: TemplateResult, onSubmit: () => void): TemplateResult {
+  return html`<form
+    class="card form"
+    novalidate
+    @submit=${(event: Event) => {
+      event.preventDefault();
+      onSubmit();
+    }}
+  >
+    ${content}
+  </form>`;
+}
+
+/**
+ * What follows a sign-in or sign-up the backend took: the address saved for next time, the
+ * account's user, routes and news loaded, and the shell told to show the account.
+ */
+export async function finishSignIn(host: HTMLElement, store: AppStore, email: string): Promise<void> {
+  rememberAccountEmail(store.settings, email);
+  await store.configuration.refresh();
+  emit(host, "signed-in");
+  emit(host, "navigate", { view: "account" });
+}
+
+/** Opens the page where a lost account or password is found again, in the system's browser. */
+export async function openRetrieveAccountPage(host: HTMLElement, store: AppStore): Promise<void> {
+  openExternal(host.ownerDocument.defaultView, await store.api.backendUrl("/retrieve_account"));
 }

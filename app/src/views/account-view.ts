@@ -11,7 +11,7 @@ import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { accountStyles } from "./account-view-styles";
 import { renderAccountCard, renderCouponCard } from "./account-parts";
-import { openExternal } from "./screen-parts";
+import { openRetrieveAccountPage, PASSWORD_PLACEHOLDER } from "./account-form-parts";
 
 /** The share a coupon gives: extra time for its owner and for the friend, in percent. */
 export const COUPON_OWNER_PERCENT = 10;
@@ -155,7 +155,7 @@ export class AccountView extends LitElement {
     const store = findStore();
     if (store === null) return;
     try {
-      openExternal(this.ownerDocument.defaultView, await store.api.backendUrl("/retrieve_account"));
+      await openRetrieveAccountPage(this, store);
     } catch (failure) {
       this.error = failure;
     }
@@ -228,7 +228,7 @@ export class AccountView extends LitElement {
           type="password"
           name="new-password"
           autocomplete="new-password"
-          placeholder="••••••••"
+          placeholder=${PASSWORD_PLACEHOLDER}
           .value=${live(this.newPassword)}
           @input=${(event: Event) => (this.newPassword = (event.target as HTMLInputElement).value)}
         />
@@ -239,7 +239,7 @@ export class AccountView extends LitElement {
           type="password"
           name="confirm-password"
           autocomplete="new-password"
-          placeholder="••••••••"
+          placeholder=${PASSWORD_PLACEHOLDER}
           .value=${live(this.confirmPassword)}
           @input=${(event: Event) => (this.confirmPassword = (event.target as HTMLInputElement).value)}
         />

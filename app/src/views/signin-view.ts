@@ -1,16 +1,23 @@
 import { LitElement, html, type TemplateResult } from "lit";
 import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import { looksLikeEmail } from "../../../core/src/settings/email-address";
-import { rememberAccountEmail } from "../../../core/src/settings/saved-account-emails";
 import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import { emit } from "../events/emit";
 import "../app-shell/shell-events";
 import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
-import { EMAIL_PLACEHOLDER, formField, savedEmails } from "./account-form-parts";
+import {
+  EMAIL_PLACEHOLDER,
+  finishSignIn,
+  formCard,
+  formField,
+  formHead,
+  openRetrieveAccountPage,
+  PASSWORD_PLACEHOLDER,
+  savedEmails,
+} from "./account-form-parts";
 import { formStyles } from "./form-view-styles";
-import { backButton, openExternal } from "./screen-parts";
 
 const INLINE_TEXTS: Readonly<Record<Locale, { readonly back: string; readonly lead: string; readonly busy: string; readonly noAccount: string }>> = {
   zh: { back: "账户", lead: "使用您的 Kestrune 账户登录", busy: "登录中…", noAccount: "还没有账户？" },
@@ -78,11 +85,8 @@ export class SigninView extends LitElement {
     this.error = null;
     try {
       await store.account.signin(this.email, this.password);
-      rememberAccountEmail(store.settings, this.email);
-      await store.configuration.refresh();
+      await finishSignIn(this, store, this.email);
       this.password = "";
-      emit(this, "signed-in");
-      emit(this, "navigate", { view: "account" });
     } catch (failure) {
       this.error = failure;
     } finally {
@@ -95,7 +99,7 @@ export class SigninView extends LitElement {
     const store = findStore();
     if (store === null) return;
     try {
-      openExternal(this.ownerDocument.defaultView, await store.api.backendUrl("/retrieve_account"));
+      await openRetrieveAccountPage(this, store);
     } catch (failure) {
       this.error = failure;
     }
@@ -114,20 +118,9 @@ export class SigninView extends LitElement {
     const t = this.texts;
     const own = INLINE_TEXTS[this.locale];
     return html`<div class="screen">
-      ${backButton(own.back, () => emit(this, "navigate", { view: "account" }))}
-      <header class="head">
-        <h2 class="title">${t.account.signin}</h2>
-        <p class="note">${own.lead}</p>
-      </header>
-      <form
-        class="card form"
-        novalidate
-        @submit=${(event: Event) => {
-          event.preventDefault();
-          drop(this.submit(), "sign-in");
-        }}
-      >
-        <div class="fields">
+      ${formHead(this, own.back, t.account.signin, own.lead)}
+      ${formCard(
+        html`<div class="fields">
           ${formField({
             name: "email",
             label: t.account.emailHint,
@@ -144,7 +137,7 @@ export class SigninView extends LitElement {
             value: this.password,
             type: "password",
             autocomplete: "current-password",
-            placeholder: "••••••••",
+            placeholder: PASSWORD_PLACEHOLDER,
             onInput: (value) => (this.password = value),
           })}
         </div>
@@ -152,8 +145,9 @@ export class SigninView extends LitElement {
         <button type="button" class="link forgot" @click=${() => drop(this.forgotPassword(), "forgot password")}>
           ${t.account.forgotPassword}
         </button>
-        <button type="submit" class="primary submit" ?disabled=${this.busy}>${this.busy ? own.busy : t.account.signin}</button>
-      </form>
+        <button type="submit" class="primary submit" ?disabled=${this.busy}>${this.busy ? own.busy : t.account.signin}</button>`,
+        () => drop(this.submit(), "sign-in"),
+      )}
       <p class="switch">
         ${own.noAccount}<button type="button" class="link" @click=${() => emit(this, "navigate", { view: "signup" })}>
           ${t.account.signup}

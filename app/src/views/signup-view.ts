@@ -1,7 +1,6 @@
 import { LitElement, html, type TemplateResult } from "lit";
 import { ErrorCode } from "../../../core/src/errors/app-error";
 import { looksLikeEmail } from "../../../core/src/settings/email-address";
-import { rememberAccountEmail } from "../../../core/src/settings/saved-account-emails";
 import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
@@ -9,9 +8,8 @@ import { emit } from "../events/emit";
 import "../app-shell/shell-events";
 import { emailTakenText, failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
-import { EMAIL_PLACEHOLDER, formField } from "./account-form-parts";
+import { EMAIL_PLACEHOLDER, finishSignIn, formCard, formField, formHead, PASSWORD_PLACEHOLDER } from "./account-form-parts";
 import { formStyles } from "./form-view-styles";
-import { backButton } from "./screen-parts";
 
 const INLINE_TEXTS: Readonly<Record<Locale, { readonly back: string; readonly lead: string; readonly busy: string; readonly haveAccount: string }>> = {
   zh: { back: "账户", lead: "创建您的 Kestrune 账户", busy: "注册中…", haveAccount: "已有账户？" },
@@ -102,12 +100,9 @@ export class SignupView extends LitElement {
     this.error = null;
     try {
       await store.account.signup(this.email, this.password);
-      rememberAccountEmail(store.settings, this.email);
-      await store.configuration.refresh();
+      await finishSignIn(this, store, this.email);
       this.password = "";
       this.confirm = "";
-      emit(this, "signed-in");
-      emit(this, "navigate", { view: "account" });
     } catch (failure) {
       this.error = failure;
     } finally {
@@ -126,20 +121,9 @@ export class SignupView extends LitElement {
     const t = this.texts;
     const own = INLINE_TEXTS[this.locale];
     return html`<div class="screen">
-        ${backButton(own.back, () => emit(this, "navigate", { view: "account" }))}
-        <header class="head">
-          <h2 class="title">${t.account.signup}</h2>
-          <p class="note">${own.lead}</p>
-        </header>
-        <form
-          class="card form"
-          novalidate
-          @submit=${(event: Event) => {
-            event.preventDefault();
-            drop(this.submit(), "sign-up");
-          }}
-        >
-          <div class="fields">
+        ${formHead(this, own.back, t.account.signup, own.lead)}
+        ${formCard(
+          html`<div class="fields">
             ${formField({
               name: "email",
               label: t.account.emailHint,
@@ -155,7 +139,7 @@ export class SignupView extends LitElement {
               value: this.password,
               type: "password",
               autocomplete: "new-password",
-              placeholder: "••••••••",
+              placeholder: PASSWORD_PLACEHOLDER,
               onInput: (value) => (this.password = value),
             })}
             ${formField({
@@ -164,13 +148,14 @@ export class SignupView extends LitElement {
               value: this.confirm,
               type: "password",
               autocomplete: "new-password",
-              placeholder: "••••••••",
+              placeholder: PASSWORD_PLACEHOLDER,
               onInput: (value) => (this.confirm = value),
             })}
           </div>
           <p class="error" role="alert">${this.errorText()}</p>
-          <button type="submit" class="primary submit" ?disabled=${this.busy}>${this.busy ? own.busy : t.account.signup}</button>
-        </form>
+          <button type="submit" class="primary submit" ?disabled=${this.busy}>${this.busy ? own.busy : t.account.signup}</button>`,
+          () => drop(this.submit(), "sign-up"),
+        )}
         <p class="switch">
           ${own.haveAccount}<button type="button" class="link" @click=${() => emit(this, "navigate", { view: "signin" })}>
             ${t.account.signin}
