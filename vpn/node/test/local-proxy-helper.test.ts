@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -175,19 +175,22 @@ describe("starting the helper", () => {
   });
 
   it.each([
-    [MACOS_HELPER, true],
-    [WINDOWS_HELPER, false],
-  ])("explains a helper the system refuses to start (%#)", async (flavour, hinted) => {
+    ["refused on macOS", MACOS_HELPER, 0o644, "EACCES", true],
+    ["refused on Windows", WINDOWS_HELPER, 0o644, "EACCES", false],
+    // Any other start failure gets no hint: here an interpreter that does not exist.
+    ["broken on macOS", MACOS_HELPER, 0o755, "ENOENT", false],
+  ])("explains a helper the system cannot start (%s)", async (_title, flavour, mode, code, hinted) => {
     const places = tree();
     const installed = join(places.resourcesDir, flavour.fileName);
-    copyFileSync(STAND_IN_HELPER, installed);
-    chmodSync(installed, 0o644);
+    if (code === "ENOENT") writeFileSync(installed, "#!/nonexistent/interpreter\n");
+    else copyFileSync(STAND_IN_HELPER, installed);
+    chmodSync(installed, mode);
     const launcher = new LocalProxyHelperLauncher(flavour, { ...places, bundledHelperPath: null });
     const message = await launcher.start(KEY).then(
       () => "started",
       (error: Error) => error.message,
     );
-    expect(message).toMatch(/^kestrune-proxy spawn failed: .*EACCES/);
+    expect(message).toMatch(new RegExp(`^kestrune-proxy spawn failed: .*${code}`));
     expect(message.includes(`(the helper at ${installed} is blocked by macOS Gatekeeper`)).toBe(hinted);
   });
 
