@@ -10,7 +10,8 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 /** Bundled entry points; an entry whose source does not exist yet is skipped. */
 export const ENTRIES = [
   { in: "desktop/src/main/web-main.ts", out: "desktop/dist/web-main.mjs", options: { platform: "node", format: "esm", packages: "external" } },
-  { in: "desktop/src/bridge/web-bridge-entry.ts", out: "desktop/dist/web-bridge.js", options: { platform: "browser", format: "iife" } },
+  // Minified: the page waits for it before it starts.
+  { in: "desktop/src/bridge/web-bridge-entry.ts", out: "desktop/dist/web-bridge.js", options: { platform: "browser", format: "iife", minify: true } },
   // Electron loads both as CommonJS; its own module is supplied at run time.
   { in: "desktop/src/main/electron-main.ts", out: "desktop/dist/electron-main.cjs", options: { platform: "node", format: "cjs", external: ["electron"] } },
   { in: "desktop/src/bridge/preload.ts", out: "desktop/dist/preload.cjs", options: { platform: "node", format: "cjs", external: ["electron"] } },

@@ -1,6 +1,5 @@
-import { MockBackend } from "../backend/mock-backend";
 import { RootServerResolver } from "../backend/root-server-resolver";
-import type { BaseUrlSource, ClientParameters, Transport } from "../backend/transport";
+import type { BaseUrlSource, ClientParameters, Transport, TransportRequest, TransportResponse } from "../backend/transport";
 import type { DesktopBridge } from "../bridge/desktop-bridge";
 import type { KeyValueStore } from "../settings/key-value-store";
 import { MemoryStorage } from "../settings/memory-storage";
@@ -44,5 +43,18 @@ export function chooseBackendAccess(clientParameters: ClientParameters, context:
     });
     return { transport, baseUrl: resolver };
   }
-  return { transport: new MockBackend(), baseUrl: MOCK_BASE_URL };
+  return { transport: new LazyMockBackend(), baseUrl: MOCK_BASE_URL };
+}
+
+/**
+ * The mock backend, loaded with the first request: only a page without a bridge ever runs it, so
+ * a page with one never downloads or parses it.
+ */
+class LazyMockBackend implements Transport {
+  private backend: Promise<Transport> | null = null;
+
+  async request(request: TransportRequest): Promise<TransportResponse> {
+    this.backend ??= import("../backend/mock-backend").then(({ MockBackend }) => new MockBackend());
+    return (await this.backend).request(request);
+  }
 }

@@ -23,6 +23,7 @@ import type {
   WindowOptions,
 } from "../desktop-platform";
 import { createBridgeSocketServer } from "./bridge-socket-server";
+import { CompressedBodies } from "./compressed-bodies";
 import { openChromium, type BrowserSettings, type BrowserWindow } from "./chromium";
 import { kestruneConfigFolder, kestruneDataFolder, systemLocaleTag } from "./web-folders";
 import { createLaunchSecret, type LaunchSecret } from "./launch-secret";
@@ -112,6 +113,7 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
     });
   });
 
+  const compressed = new CompressedBodies();
   const beforeQuit = new ListenerSet<[QuitRequest]>();
   let current: { readonly window: WebWindow; readonly address: string } | undefined;
   let browser: BrowserWindow | undefined;
@@ -168,7 +170,11 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
     }
     const target = request.url ?? "";
     const path = target.replace(/[?#].*$/s, "");
-    if (path === WEB_BRIDGE_SCRIPT_PATH) return send(200, contentTypeOf(path), bridgeScript);
+    const sendFile = async (key: string, type: string, raw: Buffer, headers: Record<string, string> = {}): Promise<void> => {
+      const encoded = await compressed.encode(key, type, raw, request.headers["accept-encoding"]);
+      send(200, type, encoded.body, { ...headers, ...encoded.headers });
+    };
+    if (path === WEB_BRIDGE_SCRIPT_PATH) return sendFile(path, contentTypeOf(path), bridgeScript);
     const root = await servedRoot();
     const file = root === undefined ? null : await resolveStaticFile(root, target);
     if (file === null) {
@@ -189,12 +195,12 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
     }
     if (file === join(root ?? "", "index.html")) {
       const html = body.toString("utf8");
-      return send(200, contentTypeOf(file), injectBridgeScript(html, WEB_BRIDGE_SCRIPT_PATH), {
+      return sendFile(file, contentTypeOf(file), Buffer.from(injectBridgeScript(html, WEB_BRIDGE_SCRIPT_PATH)), {
         "Content-Security-Policy": pagePolicy(html),
         "X-Frame-Options": "DENY",
       });
     }
-    send(200, contentTypeOf(file), body);
+    return sendFile(file, contentTypeOf(file), body);
   }
 
   class WebWindow implements PlatformWindow {

@@ -1,6 +1,8 @@
 import { mkdir, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { get } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebPlatform } from "../../../src/platform/web/web-platform";
 import { startFixtureShell, tempFolder, type FixtureShell } from "../../fixtures/web-kit";
@@ -92,6 +94,32 @@ describe("the web shell's static files", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe(type);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it.each([
+    ["gzip to a browser that takes it", "gzip, deflate, br, zstd", "gzip"],
+    ["the file itself to a client that asks for nothing", undefined, undefined],
+    ["the file itself to one that refuses gzip", "gzip;q=0, br", undefined],
+  ])("sends %s, saying so", async (_case, acceptEncoding, encoding) => {
+    const script = `export const words = ${JSON.stringify("kestrune ".repeat(600))};\n`;
+    await writeFile(join(fixture.staticRoot, "assets", "big.js"), script);
+    for (const target of ["/assets/big.js", "/kestrune-web-bridge.js"]) {
+      const answer = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        get(`http://127.0.0.1:${port}${target}`, { headers: acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding } }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+        }).on("error", reject);
+      });
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+      const text = (encoding === "gzip" ? gunzipSync(answer.body) : answer.body).toString("utf8");
+      if (target === "/assets/big.js") {
+        expect(answer.headers.vary).toBe("Accept-Encoding");
+        expect(text).toBe(script);
+        if (encoding === "gzip") expect(answer.body.length).toBeLessThan(script.length / 4);
+      }
+    }
   });
 
   it("answers a file it cannot read with an error instead of leaving the request open", async () => {
