@@ -1,7 +1,7 @@
 import { LitElement, html, type TemplateResult } from "lit";
 import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import type { Route } from "../../../core/src/records/route";
-import type { SpeedTestState } from "../../../core/src/services/speed-test-service";
+import { IDLE_SPEED_TEST, type SpeedTestState } from "../../../core/src/services/speed-test-service";
 import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
@@ -12,14 +12,6 @@ import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-cata
 import { renderNetworkBadge, renderRoute } from "./routes-parts";
 import { routesStyles } from "./routes-view-styles";
 import { watchNetwork } from "./watch-network";
-
-const IDLE_RUN: SpeedTestState = Object.freeze({
-  testing: false,
-  testingRouteId: null,
-  testingProgress: null,
-  stopRequested: false,
-  failure: null,
-});
 
 /**
  * The routes screen: every route with its marks and figures, choosing one, and the speed test of
@@ -52,7 +44,7 @@ export class RoutesView extends LitElement {
     this.error = null;
     this.online = true;
     this.vipDialogOpen = false;
-    this.run = IDLE_RUN;
+    this.run = IDLE_SPEED_TEST;
     this.failedFlagUrls = new Set();
   }
 

@@ -32,7 +32,8 @@ export interface SpeedTestServiceOptions {
   readonly random?: () => number;
 }
 
-const IDLE: SpeedTestState = Object.freeze({
+/** The state when no run goes on and none has failed. */
+export const IDLE_SPEED_TEST: SpeedTestState = Object.freeze({
   testing: false,
   testingRouteId: null,
   testingProgress: null,
@@ -60,7 +61,7 @@ export function speedTestAddress(route: Route, random: () => number = Math.rando
  * only draws its state.
  */
 export class SpeedTestService {
-  private current: SpeedTestState = IDLE;
+  private current: SpeedTestState = IDLE_SPEED_TEST;
   private cancelCurrentTest: (() => void) | null = null;
   private readonly random: () => number;
 
@@ -76,7 +77,7 @@ export class SpeedTestService {
   /** Measures every route of the session's list as it is now; does nothing while a run goes on. */
   async testAll(): Promise<void> {
     if (this.current.testing) return;
-    this.update({ ...IDLE, testing: true });
+    this.update({ ...IDLE_SPEED_TEST, testing: true });
     try {
       const stopped = await this.measureEach(this.options.session.snapshot().routes);
       if (!stopped) this.options.routes.selectFastestTested();
