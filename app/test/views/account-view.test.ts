@@ -179,6 +179,15 @@ describe("account-view actions", () => {
     expect(button("登录")).toBeDefined();
   });
 
+  it("keeps the account and tells of a refused sign-out in the screen's language", async () => {
+    await mount(userJson({ binding_email: "ana@example.com", username: "ana@example.com" }));
+    fixture.transport.answer("/account/signout.json", { status: 500, body: {} });
+    button("退出登录")!.click();
+    await settle();
+    expect(text("p.error")).toBe("出错了，请稍后重试。");
+    expect(fixture.store.session.snapshot().user?.bindingEmail).toBe("ana@example.com");
+  });
+
   it("opens the retrieve page outside the program without the account's credential", async () => {
     await mount(userJson({ account_type: "trial", is_auto: true }));
     const open = vi.spyOn(window, "open").mockReturnValue(null);

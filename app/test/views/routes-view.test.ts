@@ -63,6 +63,17 @@ describe("routes-view", () => {
     expect(card("hk-1").getAttribute("aria-current")).toBe("false");
   });
 
+  it("shows a route's flag image, and its flag character once the image fails to load", async () => {
+    fixture.store.session.mergeRoutes([decodeRoute(routeJson({ id: "kr-1", name: "首尔", country_code: "KR", flag: "http://flags.test/kr.png" }))]);
+    await view.updateComplete;
+    const image = card("kr-1").querySelector("img.flag")!;
+    expect(image.getAttribute("src")).toBe("http://flags.test/kr.png");
+    image.dispatchEvent(new Event("error"));
+    await view.updateComplete;
+    expect(card("kr-1").querySelector("img.flag")).toBeNull();
+    expect(text(card("kr-1").querySelector(".flag.emoji"))).toBe("🇰🇷");
+  });
+
   it("puts the measured speed in place of the average, and marks the fastest tested route", async () => {
     fixture.store.routes.recordSpeedTest({ routeId: "jp-1", latencyMs: 900, speedMbps: 1.234 });
     fixture.store.routes.recordSpeedTest({ routeId: "hk-1", latencyMs: 900, speedMbps: 0 });
