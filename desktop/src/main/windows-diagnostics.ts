@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { drop } from "../../../core/src/util/drop";
 import { powerShellProgram } from "../../../vpn/windows/src/powershell-program";
@@ -20,6 +20,7 @@ import {
   removeIfPresent,
   startStatusText,
 } from "./diagnostics-files";
+import { readBoundedText } from "../../../vpn/node/src/read-bounded-file";
 
 export const DIAGNOSTICS_TITLE = "青隼诊断";
 export const STATUS_POLL_MS = 500;
@@ -178,7 +179,7 @@ export function createWindowsDiagnostics(options: WindowsDiagnosticsOptions): Di
   async function readStatus(): Promise<void> {
     let text: string;
     try {
-      text = await readFile(statusFile, "utf8");
+      text = await readBoundedText(statusFile);
     } catch {
       if (state === "running" || state === "stopping") await finish();
       else if (state === "starting" && now() > startDeadline) await fail(DIAGNOSTICS_TEXTS.startTimedOut);

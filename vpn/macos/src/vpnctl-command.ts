@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { drop } from "../../../core/src/util/drop";
 import { stopChild } from "../../node/src/stop-child";
+import { appendBounded } from "../../../core/src/util/bounded-text";
 
 /** How long any one run of the control tool may take. */
 export const VPNCTL_RUN_LIMIT_MS = 60_000;
@@ -68,8 +69,9 @@ export function runTool(toolPath: string, args: readonly string[], options: RunT
     let failure: Error | undefined;
     let settled = false;
     const child = spawn(toolPath, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    // Kept up to a bound: an answer cut there does not parse, and fails as any unreadable answer.
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout = appendBounded(stdout, chunk)));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr = appendBounded(stderr, chunk)));
     const finish = () => {
       if (settled) return;
       settled = true;

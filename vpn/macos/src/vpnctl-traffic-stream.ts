@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { drop } from "../../../core/src/util/drop";
 import { stopChild } from "../../node/src/stop-child";
+import { MAX_KEPT_OUTPUT_CHARS } from "../../../core/src/util/bounded-text";
 
 /** The interval the counter stream is asked to print at. */
 export const TRAFFIC_SAMPLE_MS = 1_000;
@@ -60,7 +61,9 @@ export class VpnCtlTrafficStream implements TrafficStream {
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
       if (this.child !== child) return;
       const lines = (this.partial + chunk).split("\n");
-      this.partial = lines.pop() ?? "";
+      // A line that never ends cannot fill memory: past the bound it is dropped.
+      const rest = lines.pop() ?? "";
+      this.partial = rest.length > MAX_KEPT_OUTPUT_CHARS ? "" : rest;
       for (const line of lines) {
         const sample = parseTrafficStatsLine(line);
         if (sample !== undefined && this.child === child) onSample(sample);

@@ -1,5 +1,9 @@
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { parseVpnCtlResponse, responseOfRun } from "../src/vpnctl-command";
+import { MAX_KEPT_OUTPUT_CHARS } from "../../../core/src/util/bounded-text";
+import { parseVpnCtlResponse, responseOfRun, runTool } from "../src/vpnctl-command";
 import { waitForStatus } from "../src/tunnel-status";
 import { SteppingClock } from "./vpnctl-stand-in";
 
@@ -60,5 +64,26 @@ describe("waitForStatus", () => {
       new SteppingClock(),
     );
     await expect(wait).rejects.toThrow("kestrune-vpnctl failed");
+  });
+});
+
+describe("runTool", () => {
+  it("keeps no more than its bound of a tool that floods both outputs, and fails on the cut answer", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "kestrune-vpnctl-flood-"));
+    try {
+      const tool = join(folder, "kestrune-vpnctl");
+      // Some 8 MiB on each output, then a clean exit: the answer is far past the bound.
+      await writeFile(
+        tool,
+        `#!${process.execPath}\nconst block = "x".repeat(1 << 20);\nfor (let i = 0; i < 8; i++) { process.stdout.write(block); process.stderr.write(block); }\n`,
+      );
+      await chmod(tool, 0o755);
+      const run = await runTool(tool, ["status"], { limitMs: 20_000 });
+      expect(run.stdout.length).toBe(MAX_KEPT_OUTPUT_CHARS);
+      expect(run.stderr.length).toBe(MAX_KEPT_OUTPUT_CHARS);
+      expect(() => responseOfRun(run)).toThrow();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -14,6 +14,7 @@ import type { ProxyEndpoint } from "./connection-test-request";
 import { drop } from "../../../core/src/util/drop";
 import { shellHost } from "./shell-host";
 import { stopChild } from "./stop-child";
+import { appendBounded } from "../../../core/src/util/bounded-text";
 
 /** The helper's script as the build bundles it, beside the shell's own script. */
 export const BUNDLED_HELPER_FILE = "kestrune-proxy.mjs";
@@ -211,13 +212,13 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
 
       child.stderr.setEncoding("utf8");
       child.stderr.on("data", (text: string) => {
-        if (!ready) collected += text;
+        if (!ready) collected = appendBounded(collected, text);
       });
       createInterface({ input: child.stdout, crlfDelay: Infinity }).on("line", (line) => {
         if (ready) return;
         const endpoint = parseReadyLine(line);
         if (endpoint === null) {
-          if (!(this.flavour.dropsJsonLines && parseJson(line) !== undefined)) collected += `${line}\n`;
+          if (!(this.flavour.dropsJsonLines && parseJson(line) !== undefined)) collected = appendBounded(collected, `${line}\n`);
           return;
         }
         ready = true;

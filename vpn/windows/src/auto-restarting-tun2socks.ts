@@ -5,6 +5,7 @@ import { drop } from "../../../core/src/util/drop";
 import { stopChild } from "../../node/src/stop-child";
 import { TUN2SOCKS_READY } from "./tun2socks-args";
 import { redactDiagnosticLine, type Tun2socksDiagnosticLog } from "./tun2socks-diagnostic-log";
+import { appendBounded } from "../../../core/src/util/bounded-text";
 
 /** How long a launch may take to print its ready line before it is given up. */
 export const TUN2SOCKS_READY_LIMIT_MS = 30_000;
@@ -108,7 +109,7 @@ export class AutoRestartingTun2socks {
       if (pid !== undefined) this.log.write("process_start", { pid });
       child.stderr.setEncoding("utf8");
       child.stderr.on("data", (piece: string) => {
-        errorText += piece;
+        errorText = appendBounded(errorText, piece);
         for (const line of piece.split(/\r?\n/)) {
           if (line !== "") this.log.write("stderr", { pid, message: redactDiagnosticLine(line) });
         }

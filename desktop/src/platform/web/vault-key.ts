@@ -30,14 +30,16 @@ export function loadVaultKey(path: string, warn: (line: string) => void = consol
   }
   const fd = openSync(path, "r");
   try {
-    if ((fstatSync(fd).mode & 0o077) !== 0) {
+    const { mode, size } = fstatSync(fd);
+    if ((mode & 0o077) !== 0) {
       warn(`[kestrune] ${path} could be read by other users; it is now readable by you only`);
       chmodSync(path, 0o600);
     }
-    const key = readFileSync(fd);
+    // Its size is checked before anything is read: a file of any other size is not a key.
+    const key = size === VAULT_KEY_BYTES ? readFileSync(fd) : Buffer.alloc(0);
     if (key.length !== VAULT_KEY_BYTES) {
       throw new Error(
-        `the credential key file ${path} is damaged (${key.length} bytes instead of ${VAULT_KEY_BYTES}); ` +
+        `the credential key file ${path} is damaged (${size} bytes instead of ${VAULT_KEY_BYTES}); ` +
           "remove it to start over (saved sign-ins and routes will be forgotten)",
       );
     }
