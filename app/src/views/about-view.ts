@@ -5,9 +5,10 @@ import { CLIENT_VERSION_CODE } from "../../../core/src/store/app-store";
 import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
+import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { aboutStyles } from "./about-view-styles";
-import { chevronRow, failureMessage, openExternal } from "./screen-parts";
+import { chevronRow, openExternal } from "./screen-parts";
 
 /** Release notes shown on the update card. */
 export const SHOWN_CHANGES = 4;
@@ -93,7 +94,7 @@ export class AboutView extends LitElement {
     if (version.status === "fulfilled") {
       this.versionChanges = version.value.changes;
     } else {
-      this.updateError = failureMessage(version.reason);
+      this.updateError = failureText(version.reason, this.locale);
       this.versionChanges = [];
     }
     this.checking = false;
@@ -105,7 +106,7 @@ export class AboutView extends LitElement {
     try {
       url = await build();
     } catch (failure) {
-      this.dialogMsg = failureMessage(failure);
+      this.dialogMsg = failureText(failure, this.locale);
       this.dialog = "result";
       return;
     }

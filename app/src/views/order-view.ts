@@ -11,6 +11,7 @@ import { drop } from "../../../core/src/util/drop";
 import "../app-shell/shell-events";
 import { emit } from "../events/emit";
 import { planDescription, planPrice } from "../format";
+import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { COUPON_BONUS_PERCENT, couponBonusDays, estimatedExpiry } from "./order-figures";
 import { orderStyles } from "./order-view-styles";
@@ -92,6 +93,7 @@ export class OrderView extends LitElement {
       onChange: (state) => (this.payment = state),
       onNavigate: (target) => emit(this, "navigate", { view: target }),
       pollLimitMs: () => this.pollLimitMs,
+      describeFailure: (failure) => failureText(failure, this.locale),
     });
   }
 

@@ -7,9 +7,10 @@ import { drop } from "../../../core/src/util/drop";
 import "../app-shell/shell-events";
 import { emit } from "../events/emit";
 import { planDescription, planPrice } from "../format";
+import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { lineIcon } from "../icons/icon";
-import { backButton, errorBanner, failureMessage } from "./screen-parts";
+import { backButton, errorBanner } from "./screen-parts";
 import { screenStyles } from "./screen-styles";
 
 const PLACEHOLDER_CARDS = 3;
@@ -86,7 +87,7 @@ export class PlansView extends LitElement {
       this.catalog = catalog;
       this.error = null;
     } catch (failure) {
-      if (this.attached && this.catalog === null) this.error = failureMessage(failure);
+      if (this.attached && this.catalog === null) this.error = failureText(failure, this.locale);
     } finally {
       this.loading = false;
     }

@@ -27,11 +27,3 @@ export function chevronRow(label: string, value: string | null, onClick: () => v
 export function openExternal(view: Window | null, url: string): void {
   view?.open(url, "_blank", "noopener,noreferrer");
 }
-
-// Failures rethrown from the shell may come from another realm: anything with a text message counts.
-export function failureMessage(failure: unknown): string {
-  if (typeof failure === "object" && failure !== null && "message" in failure && typeof failure.message === "string") {
-    return failure.message;
-  }
-  return String(failure);
-}

@@ -243,6 +243,6 @@ describe("about-view", () => {
     await view.updateComplete;
     const dialog = shadow(view).querySelector("kestrune-dialog")!;
     expect(dialog.open).toBe(true);
-    expect(dialog.message).toBe("no base address");
+    expect(dialog.message).toBe("Something went wrong. Please try again later.");
   });
 });

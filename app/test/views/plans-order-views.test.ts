@@ -67,7 +67,7 @@ describe("plans-view", () => {
     await settle(view);
     expect(shadow(view).querySelectorAll(".placeholder")).toHaveLength(0);
     expect(shadow(view).querySelectorAll("button.plan")).toHaveLength(0);
-    expect(shadow(view).querySelector(".banner")!.textContent).toContain("offline");
+    expect(shadow(view).querySelector(".banner")!.textContent).toContain("后端连接失败，请稍后重试。");
   });
 
   it("shows the cached catalogue at once on the next showing and keeps it, silently, when the backend is down", async () => {
@@ -198,7 +198,8 @@ describe("order-view", () => {
     const view = await mount("order-view", (element) => (element.plan = MONTH));
     await view.pay();
     await view.updateComplete;
-    expect(shadow(view).querySelector(".banner")!.textContent).toContain("no route to the backend");
+    expect(shadow(view).querySelector(".banner")!.textContent).toContain("出错了，请稍后重试。");
+    expect(shadow(view).querySelector(".banner")!.textContent).not.toContain("no route to the backend");
     expect(shadow(view).querySelector<HTMLButtonElement>(".gateway")!.disabled).toBe(false);
     expect(open).not.toHaveBeenCalled();
 

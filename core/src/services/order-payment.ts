@@ -42,6 +42,8 @@ export interface OrderPaymentOptions {
   /** How long automatic checks run; read at every check, so a caller may change it meanwhile. */
   readonly pollLimitMs?: number | (() => number);
   readonly warn?: (message: string, failure: unknown) => void;
+  /** The text the user reads for a failure; by default the failure's own message. */
+  readonly describeFailure?: (failure: unknown) => string;
 }
 
 const IDLE: OrderPaymentState = Object.freeze({
@@ -69,6 +71,10 @@ export class OrderPayment {
   constructor(private readonly options: OrderPaymentOptions) {
     this.timers = options.timers ?? HOST_TIMERS;
     this.now = options.now ?? Date.now;
+  }
+
+  private describe(failure: unknown): string {
+    return (this.options.describeFailure ?? messageOf)(failure);
   }
 
   get state(): OrderPaymentState {
@@ -103,7 +109,7 @@ export class OrderPayment {
       this.update({ busy: false, payStatus: "awaiting", pendingOrder: Object.freeze({ orderId, orderString }) });
       this.startPolling();
     } catch (failure) {
-      this.update({ busy: false, error: messageOf(failure) });
+      this.update({ busy: false, error: this.describe(failure) });
     }
   }
 
@@ -121,7 +127,7 @@ export class OrderPayment {
       if (this.current.pendingOrder === order) this.update({ error: null });
     } catch (failure) {
       (this.options.warn ?? consoleWarn)("[kestrune] payment status check failed", failure);
-      if (manual && this.current.pendingOrder === order) this.update({ error: messageOf(failure) });
+      if (manual && this.current.pendingOrder === order) this.update({ error: this.describe(failure) });
     } finally {
       this.update({ checking: false });
     }
