@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import { createServer as createHttpsServer } from "node:https";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SpeedTestProgress } from "../../../../core/src/bridge/desktop-bridge";
@@ -284,5 +285,29 @@ describe("the shell's network", () => {
     network.cancelSpeedTest("route-8");
     network.cancelSpeedTest("route-9");
     expect(await pending).toMatchObject({ error: "canceled", bytesReceived: 0 });
+  });
+});
+
+describe("downloadForSpeed's request", () => {
+  it("carries only its own head, whatever line breaks or headers the page puts into the address", async () => {
+    const heads: string[] = [];
+    const server = createNetServer((socket) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+        if (!text.includes("\r\n\r\n")) return;
+        heads.push(text);
+        socket.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok");
+      });
+    });
+    const live = await serve(server);
+    running.push(live);
+    const { run } = harness();
+    const result = await run(`http://127.0.0.1:${live.port}/file?a=1\r\nContent-Length: 0\r\n\r\nGET /second HTTP/1.1\r\nX-Injected: 1 %0D%0AHost: evil`);
+    expect(result).toMatchObject({ bytesReceived: 2 });
+    expect(heads).toHaveLength(1);
+    const lines = (heads[0] ?? "").split("\r\n");
+    expect(lines.slice(1)).toEqual([`Host: 127.0.0.1:${live.port}`, "Accept: */*", "Connection: close", "", ""]);
+    expect(lines[0]).toMatch(/^GET \/file\?\S+ HTTP\/1\.1$/);
   });
 });
