@@ -33,6 +33,18 @@ async function accessKeyOf(source: KeySource): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  let proxy: Awaited<ReturnType<typeof startProxyServer>> | null = null;
+  // A stop may come at any time, also while the key is still awaited.
+  const stop = (): void => {
+    if (proxy === null) process.exit(0);
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+    proxy.close().then(
+      () => process.exit(0),
+      () => process.exit(0),
+    );
+  };
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
   let key: string;
   try {
     key = await accessKeyOf(parseHelperArguments(process.argv));
@@ -51,22 +63,14 @@ async function main(): Promise<void> {
     quit(BAD_INPUT, `unsupported cipher method "${credentials.method}" (supported: ${Object.keys(AEAD_CIPHERS).join(", ")})`);
   }
   const server = { host: credentials.host, port: credentials.port, cipher, masterKey: masterKeyOf(credentials.password, cipher.keyBytes) };
-  let proxy: Awaited<ReturnType<typeof startProxyServer>>;
+  let serving: Awaited<ReturnType<typeof startProxyServer>>;
   try {
-    proxy = await startProxyServer({ server });
+    serving = await startProxyServer({ server });
   } catch (error) {
     quit(1, `cannot serve: ${(error as Error).message}`);
   }
-  const stop = (): void => {
-    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
-    proxy.close().then(
-      () => process.exit(0),
-      () => process.exit(0),
-    );
-  };
-  process.once("SIGTERM", stop);
-  process.once("SIGINT", stop);
-  process.stdout.write(`${JSON.stringify({ type: "ready", host: proxy.host, port: proxy.port })}\n`);
+  proxy = serving;
+  process.stdout.write(`${JSON.stringify({ type: "ready", host: serving.host, port: serving.port })}\n`);
 }
 
 main().catch((error: unknown) => quit(1, error instanceof Error ? error.message : String(error)));
