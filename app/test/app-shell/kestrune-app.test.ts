@@ -237,3 +237,20 @@ describe("the drawer", () => {
     expect(shadow().activeElement?.classList.contains("menu-button")).toBe(true);
   });
 });
+
+describe("the stopped screen", () => {
+  it("replaces every screen, the upgrade screen too, once the shell has ended, in the page's language", async () => {
+    app = await mount();
+    fixture.store.markUpgradeRequired();
+    await settle();
+    fixture.store.markShellStopped();
+    await settle();
+    expect(shadow().querySelector("switcher-view")).toBeNull();
+    expect(shadow().querySelector(".upgrade-button")).toBeNull();
+    expect(shadow().querySelector(".stopped h1")!.textContent).toBe("青隼已停止运行");
+    expect(shadow().querySelector(".stopped p")!.textContent).toContain("npm start");
+    app.toggleLocale();
+    await settle();
+    expect(shadow().querySelector(".stopped h1")!.textContent).toBe("Kestrune has stopped");
+  });
+});
