@@ -209,9 +209,11 @@ export class WindowsTun2socksVpn extends VpnBackendBase {
     const isUdpEnabled = await checkUdpConnectivitySafely(this.checkUdpConnectivity, this.clientConfig, this.gatewayAdapterIndex);
     if (restart !== this.latestRestart || this.isGoingDown(routing)) return;
     this.isUdpEnabled = isUdpEnabled;
+    // The old tun2socks stays the current one until it has ended, so that a disconnect meanwhile
+    // still waits for its end before routing is reset.
     const previous = this.running;
-    this.running = undefined;
     await previous?.stop().catch(() => undefined);
+    if (this.running === previous) this.running = undefined;
     if (this.isGoingDown(routing)) return;
     try {
       await this.startTun2socks(routing);

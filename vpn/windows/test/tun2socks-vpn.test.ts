@@ -323,6 +323,19 @@ describe("WindowsTun2socksVpn network changes", () => {
     expect(tunnelRuns(folder).filter((launch) => isRunning(launch.pid))).toHaveLength(1);
   });
 
+  it("still ends tun2socks before routing is reset when a disconnect comes while a restart stops it", async () => {
+    const { vpn, events, folder, service, tunnelAliveAtReset } = await rig({ runs: [{ mode: "ignoreTerm" }], check: CHECK_OK });
+    await vpn.connect(REQUEST);
+    await service.send(answer({ action: "statusChanged", connectionStatus: 0, gatewayAdapterIndex: 5 }));
+    await expect.poll(() => checkRuns(folder).length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await vpn.disconnect();
+    expect(tunnelAliveAtReset).toEqual([false]);
+    expect(statuses(events).slice(-2)).toEqual(["disconnecting", "disconnected"]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(tunnelRuns(folder)).toHaveLength(1);
+  }, 15_000);
+
   it("disconnects when tun2socks cannot be made ready again after a change", async () => {
     const { vpn, events, folder, service } = await rig();
     await vpn.connect(REQUEST);
