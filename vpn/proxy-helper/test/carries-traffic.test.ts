@@ -15,6 +15,7 @@ const PASSWORD = "p@ss:wörd with spaces";
 
 let helper: BuiltHelper;
 let origin: HttpOrigin;
+let origin6: HttpOrigin;
 let tlsOrigin: TlsOrigin;
 const scratch = mkdtempSync(join(tmpdir(), "kestrune-proxy-carry-"));
 const servers: RunningSsServer[] = [];
@@ -24,6 +25,7 @@ const proxies = new Map<string, ProxyAddress>();
 beforeAll(async () => {
   helper = await buildHelper();
   origin = await startHttpOrigin();
+  origin6 = await startHttpOrigin("::1");
   tlsOrigin = await startTlsOrigin(makeCertificate(scratch));
   for (const method of METHODS) {
     const server = await startSsServer(method, PASSWORD);
@@ -38,21 +40,22 @@ afterAll(async () => {
   await Promise.all(helpers.map((run) => run.stop()));
   await Promise.all(servers.map((server) => server.stop()));
   await origin?.close();
+  await origin6?.close();
   await tlsOrigin?.close();
   helper?.remove();
   rmSync(scratch, { recursive: true, force: true });
 });
 
 describe.each(METHODS)("through ss-server with %s", (method) => {
-  it("serves on 127.0.0.1 and carries a GET to an IPv4 origin and to a named one", async () => {
+  it("serves on 127.0.0.1 and carries a GET to an IPv4, an IPv6 and a named origin", async () => {
     const proxy = proxies.get(method)!;
     expect(proxy.host).toBe("127.0.0.1");
-    for (const host of ["127.0.0.1", "localhost"]) {
-      const response = await proxyRequest(proxy, `http://${host}:${origin.port}/echo?q=1`);
+    for (const [host, port] of [["127.0.0.1", origin.port], ["[::1]", origin6.port], ["localhost", origin.port]] as const) {
+      const response = await proxyRequest(proxy, `http://${host}:${port}/echo?q=1`);
       expect(response.status).toBe(200);
       const seen = JSON.parse(response.body.toString());
       expect(seen).toMatchObject({ method: "GET", target: "/echo?q=1", bodyBytes: 0 });
-      expect(seen.rawHeaders).toContain(`${host}:${origin.port}`);
+      expect(seen.rawHeaders).toContain(`${host}:${port}`);
     }
   });
 

@@ -25,12 +25,12 @@ export interface HttpOrigin {
   close(): Promise<void>;
 }
 
-function listen(server: Server, sockets: Set<Socket>): Promise<number> {
+function listen(server: Server, sockets: Set<Socket>, host = "127.0.0.1"): Promise<number> {
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
+  return new Promise((resolve) => server.listen(0, host, () => resolve((server.address() as AddressInfo).port)));
 }
 
 function closer(server: Server, sockets: Set<Socket>): () => Promise<void> {
@@ -42,10 +42,11 @@ function closer(server: Server, sockets: Set<Socket>): () => Promise<void> {
 }
 
 /**
+ * An origin on loopback (`host`: 127.0.0.1 unless another loopback address is asked for).
  * Routes: /echo answers what arrived (method, target, headers, body length and hash) as JSON;
  * /bytes?n=N streams N bytes of the block; /endless streams until the client goes.
  */
-export async function startHttpOrigin(): Promise<HttpOrigin> {
+export async function startHttpOrigin(host = "127.0.0.1"): Promise<HttpOrigin> {
   let endless = 0;
   const sockets = new Set<Socket>();
   const server = createHttpServer((request, response) => {
@@ -101,7 +102,7 @@ export async function startHttpOrigin(): Promise<HttpOrigin> {
     if (head.length > 0) socket.write(head);
     socket.pipe(socket);
   });
-  const port = await listen(server, sockets);
+  const port = await listen(server, sockets, host);
   return { port, endlessBytesWritten: () => endless, close: closer(server, sockets) };
 }
 
