@@ -64,11 +64,17 @@ export function forwardRequest(context: ProxyContext, request: IncomingMessage, 
   upstream.setTimeout(context.idleTimeoutMs, () => fail(504, `no answer from ${url.host} within ${context.idleTimeoutMs} ms`));
   upstream.on("error", (error) => fail(502, `kestrune-proxy could not reach ${url.host}: ${error.message}`));
   upstream.on("response", (upstreamResponse: IncomingMessage) => {
-    response.writeHead(
-      upstreamResponse.statusCode ?? 502,
-      upstreamResponse.statusMessage,
-      endToEndHeaders(upstreamResponse.rawHeaders).flat(),
-    );
+    try {
+      response.writeHead(
+        upstreamResponse.statusCode ?? 502,
+        upstreamResponse.statusMessage,
+        endToEndHeaders(upstreamResponse.rawHeaders).flat(),
+      );
+    } catch (error) {
+      // What the origin sent is outside input: a head Node will not repeat must not end the helper.
+      fail(502, `the answer of ${url.host} cannot be passed on: ${(error as Error).message}`);
+      return;
+    }
     upstreamResponse.on("aborted", () => fail(502, "upstream answer cut short"));
     upstreamResponse.on("error", () => fail(502, "upstream answer cut short"));
     upstreamResponse.on("end", () => {

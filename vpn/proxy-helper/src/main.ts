@@ -12,9 +12,14 @@ const BAD_INPUT = 2;
 /** How long a stop may take before the process ends anyway. */
 const STOP_GRACE_MS = 2_000;
 
+/** Thrown by `quit` to unwind; the process ends once the message is out. */
+class Quitting extends Error {}
+
 function quit(code: number, message: string): never {
-  process.stderr.write(`kestrune-proxy: ${message}\n`);
-  process.exit(code);
+  // On macOS a pipe is written asynchronously: exit only once the message has gone.
+  process.exitCode = code;
+  process.stderr.write(`kestrune-proxy: ${message}\n`, () => process.exit(code));
+  throw new Quitting(message);
 }
 
 async function accessKeyOf(source: KeySource): Promise<string> {
@@ -73,4 +78,11 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify({ type: "ready", host: serving.host, port: serving.port })}\n`);
 }
 
-main().catch((error: unknown) => quit(1, error instanceof Error ? error.message : String(error)));
+main().catch((error: unknown) => {
+  if (error instanceof Quitting) return;
+  try {
+    quit(1, error instanceof Error ? error.message : String(error));
+  } catch {
+    /* quitting */
+  }
+});
