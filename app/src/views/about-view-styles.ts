@@ -20,12 +20,12 @@ export const aboutStyles = [
       height: 34px;
       border-radius: 50%;
       background: var(--ks-green);
-      color: #fff;
+      color: var(--ks-on-green);
       font-size: 17px;
       font-weight: 700;
     }
     .status-mark.grey {
-      background: #c3c7d0;
+      background: var(--ks-text-muted);
     }
     .status-text {
       display: flex;
@@ -62,7 +62,8 @@ export const aboutStyles = [
       width: 100%;
     }
     .description {
-      color: #3b4150;
+      color: var(--ks-text-body);
+      overflow-wrap: anywhere;
       font-size: 13.5px;
       line-height: 1.6;
       white-space: pre-line;

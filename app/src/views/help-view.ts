@@ -128,6 +128,7 @@ export class HelpView extends LitElement {
         font-size: 15px;
         font-weight: 600;
         line-height: 1.4;
+        overflow-wrap: anywhere;
       }
       .contact {
         display: flex;

@@ -1,9 +1,15 @@
-import { css } from "lit";
+import { css, unsafeCSS } from "lit";
 import { screenStyles } from "./screen-styles";
+
+/** The payment provider's own blue: its mark and its button keep the brand's colour. */
+export const ALIPAY_BLUE = "#1677FF";
 
 export const orderStyles = [
   screenStyles,
   css`
+    :host {
+      --alipay: ${unsafeCSS(ALIPAY_BLUE)};
+    }
     .summary {
       display: flex;
       flex-direction: column;
@@ -22,6 +28,9 @@ export const orderStyles = [
       min-width: 0;
       font-size: 15.5px;
       font-weight: 600;
+      line-height: 1.35;
+      overflow-wrap: anywhere;
+      text-wrap: pretty;
     }
     .summary-price {
       flex: none;
@@ -34,7 +43,8 @@ export const orderStyles = [
       display: flex;
       justify-content: space-between;
       margin: 0;
-      color: #3b4150;
+      gap: 12px;
+      color: var(--ks-text-body);
       font-size: 13.5px;
     }
     .bonus-value {
@@ -57,7 +67,7 @@ export const orderStyles = [
       padding: 0 12px;
       border-radius: var(--ks-radius-sm);
       border: 1px solid var(--ks-card-border);
-      background: #fafbfc;
+      background: color-mix(in srgb, var(--ks-content-bg) 40%, var(--ks-card-bg));
       font-size: 14px;
       letter-spacing: 0.02em;
       user-select: text;
@@ -66,7 +76,10 @@ export const orderStyles = [
     }
     input:focus {
       border-color: var(--ks-green);
-      background: #fff;
+      background: var(--ks-card-bg);
+    }
+    input:focus-visible {
+      box-shadow: 0 0 0 3px var(--ks-green-surface);
     }
     .coupon .note {
       margin: 0;
@@ -88,9 +101,9 @@ export const orderStyles = [
       min-height: 50px;
       border-radius: var(--ks-radius);
       background: var(--ks-card-bg);
-      border: 1.5px solid rgba(22, 119, 255, 0.35);
+      border: 1.5px solid color-mix(in srgb, var(--alipay) 35%, transparent);
       box-shadow: var(--ks-card-shadow);
-      color: #1677ff;
+      color: var(--alipay);
       font-size: 15.5px;
       font-weight: 700;
       cursor: pointer;
@@ -99,16 +112,19 @@ export const orderStyles = [
         background 150ms ease;
     }
     .gateway:hover {
-      border-color: #1677ff;
-      background: rgba(22, 119, 255, 0.04);
+      border-color: var(--alipay);
+      background: color-mix(in srgb, var(--alipay) 4%, transparent);
     }
     .gateway[disabled] {
       opacity: 0.55;
       cursor: default;
     }
-    .gateway:focus-visible,
+    .gateway:focus-visible {
+      outline: 2px solid color-mix(in srgb, var(--alipay) 50%, transparent);
+      outline-offset: 2px;
+    }
     .link:focus-visible {
-      outline: 2px solid rgba(22, 119, 255, 0.5);
+      outline: var(--ks-focus-ring);
       outline-offset: 2px;
     }
     .centred {
@@ -124,6 +140,8 @@ export const orderStyles = [
       margin: 0;
       font-size: 15px;
       font-weight: 600;
+      text-align: center;
+      text-wrap: balance;
     }
     .paid-check {
       min-width: 180px;
@@ -131,7 +149,11 @@ export const orderStyles = [
     }
     .link {
       all: unset;
-      padding: 2px 6px;
+      display: inline-flex;
+      align-items: center;
+      min-height: 40px;
+      margin: -6px 0;
+      padding: 0 12px;
       border-radius: 4px;
       color: var(--ks-text-muted);
       font-size: 13px;
@@ -142,8 +164,8 @@ export const orderStyles = [
       width: 26px;
       height: 26px;
       border-radius: 50%;
-      border: 3px solid rgba(22, 119, 255, 0.18);
-      border-top-color: #1677ff;
+      border: 3px solid color-mix(in srgb, var(--alipay) 18%, transparent);
+      border-top-color: var(--alipay);
       animation: spin 0.9s linear infinite;
     }
     @keyframes spin {
@@ -163,7 +185,7 @@ export const orderStyles = [
       height: 40px;
       border-radius: 50%;
       background: var(--ks-green);
-      color: #fff;
+      color: var(--ks-on-green);
       font-size: 22px;
       font-weight: 700;
     }

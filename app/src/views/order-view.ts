@@ -14,7 +14,7 @@ import { planDescription, planPrice } from "../format";
 import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { COUPON_BONUS_PERCENT, couponBonusDays, estimatedExpiry } from "./order-figures";
-import { orderStyles } from "./order-view-styles";
+import { ALIPAY_BLUE, orderStyles } from "./order-view-styles";
 import { backButton, errorBanner, openExternal } from "./screen-parts";
 
 /** The order screen's own texts that the catalogues do not hold. */
@@ -46,8 +46,6 @@ const INLINE_TEXTS = {
     dayUnit: "d",
   },
 } as const satisfies Record<Locale, Record<string, string>>;
-
-const ALIPAY_BLUE = "#1677FF";
 
 /**
  * The order screen: what the plan buys, an optional coupon, and the payment in the system's browser,

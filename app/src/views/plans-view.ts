@@ -150,9 +150,9 @@ export class PlansView extends LitElement {
           box-shadow 150ms ease;
       }
       .plan:hover {
-        border-color: rgba(46, 173, 102, 0.45);
+        border-color: var(--ks-hover-border);
         box-shadow:
-          0 4px 14px rgba(12, 15, 26, 0.07),
+          0 4px 14px color-mix(in srgb, var(--ks-text) 7%, transparent),
           var(--ks-card-shadow);
       }
       .plan-title {
@@ -161,6 +161,8 @@ export class PlansView extends LitElement {
         font-size: 15px;
         font-weight: 600;
         line-height: 1.35;
+        overflow-wrap: anywhere;
+        text-wrap: pretty;
       }
       .price {
         flex: none;
@@ -179,6 +181,7 @@ export class PlansView extends LitElement {
       }
       .message {
         text-align: center;
+        overflow-wrap: anywhere;
       }
     `,
   ];

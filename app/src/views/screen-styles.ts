@@ -8,6 +8,12 @@ const frame = css`
     display: block;
     min-height: 100%;
     color: var(--ks-text);
+    /* Shades the list screens derive from the theme. */
+    --ks-text-body: color-mix(in srgb, var(--ks-text) 80%, var(--ks-card-bg));
+    --ks-on-green: var(--ks-card-bg);
+    --ks-chevron: color-mix(in srgb, var(--ks-text-muted) 50%, var(--ks-card-bg));
+    --ks-hover-border: color-mix(in srgb, var(--ks-green) 45%, transparent);
+    --ks-hover-bg: color-mix(in srgb, var(--ks-text) 2.5%, transparent);
   }
   button,
   input {
@@ -29,8 +35,9 @@ const frame = css`
     display: inline-flex;
     align-items: center;
     gap: 2px;
-    margin-left: -6px;
-    padding: 4px 8px 4px 2px;
+    min-height: 40px;
+    margin: -8px 0 -8px -6px;
+    padding: 0 10px 0 2px;
     border-radius: var(--ks-radius-sm);
     color: var(--ks-green-dark);
     font-size: 14px;
@@ -60,6 +67,7 @@ const frame = css`
     color: var(--ks-text-muted);
     font-size: 12.5px;
     line-height: 1.5;
+    text-wrap: pretty;
   }
   .card {
     box-sizing: border-box;
@@ -76,8 +84,9 @@ const frame = css`
     margin: 0;
     padding: 10px 12px;
     border-radius: var(--ks-radius-sm);
-    background: rgba(226, 80, 46, 0.08);
-    border: 1px solid rgba(226, 80, 46, 0.25);
+    background: color-mix(in srgb, var(--ks-alert) 8%, transparent);
+    border: 1px solid color-mix(in srgb, var(--ks-alert) 25%, transparent);
+    overflow-wrap: anywhere;
     color: var(--ks-alert);
     font-size: 13px;
     line-height: 1.45;
@@ -93,7 +102,7 @@ const frame = css`
     padding: 0 18px;
     border-radius: 21px;
     background: var(--ks-green);
-    color: #fff;
+    color: var(--ks-on-green);
     font-size: 14.5px;
     font-weight: 600;
     text-align: center;
@@ -113,9 +122,9 @@ const frame = css`
     display: inline-flex;
     align-items: center;
     justify-content: center;
-    min-height: 36px;
+    min-height: 40px;
     padding: 0 14px;
-    border-radius: 18px;
+    border-radius: 20px;
     border: 1px solid var(--ks-card-border);
     background: var(--ks-card-bg);
     color: var(--ks-text);
@@ -124,14 +133,14 @@ const frame = css`
     cursor: pointer;
   }
   .secondary:hover {
-    border-color: rgba(46, 173, 102, 0.45);
+    border-color: var(--ks-hover-border);
   }
   .back:focus-visible,
   .primary:focus-visible,
   .secondary:focus-visible,
   .row:focus-visible,
   .plan:focus-visible {
-    outline: 2px solid rgba(46, 173, 102, 0.55);
+    outline: var(--ks-focus-ring);
     outline-offset: 2px;
   }
   /* A list of rows inside one card, each with a chevron. */
@@ -155,7 +164,7 @@ const frame = css`
     border-top: 1px solid var(--ks-card-border);
   }
   .row:hover {
-    background: rgba(12, 15, 26, 0.025);
+    background: var(--ks-hover-bg);
   }
   .row-label {
     flex: none;
@@ -173,11 +182,11 @@ const frame = css`
   .chevron {
     flex: none;
     display: grid;
-    color: #b6bbc6;
+    color: var(--ks-chevron);
   }
   .placeholder {
     min-height: 66px;
-    background: linear-gradient(90deg, #fff 0%, #f6f7fa 50%, #fff 100%);
+    background: linear-gradient(90deg, var(--ks-card-bg) 0%, var(--ks-content-bg) 50%, var(--ks-card-bg) 100%);
     background-size: 200% 100%;
     animation: shimmer 1.4s ease-in-out infinite;
   }
@@ -197,7 +206,7 @@ const frame = css`
   /* Bodies from the backend, cleaned: their line breaks show. */
   .rich {
     margin: 6px 0 0;
-    color: #3b4150;
+    color: var(--ks-text-body);
     font-size: 13.5px;
     line-height: 1.6;
     white-space: pre-line;

@@ -123,14 +123,18 @@ export class UpdatesView extends LitElement {
       }
       .item-title {
         display: flex;
-        align-items: center;
+        align-items: flex-start;
         gap: 8px;
         margin: 0;
         font-size: 15px;
         font-weight: 600;
+        line-height: 1.4;
+        overflow-wrap: anywhere;
       }
       .dot {
         flex: none;
+        /* On the first line's middle, however many lines the title takes. */
+        margin-top: calc(0.7em - 4px);
         width: 8px;
         height: 8px;
         border-radius: 50%;

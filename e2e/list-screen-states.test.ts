@@ -1,0 +1,155 @@
+// The plans and order screens in the states a user meets beyond the happy path (the backend down,
+// the first catalogue still coming, long plan names, a long price, waiting for and after payment), at
+// the least window size in both languages, through `npm start` and Debian's Chromium. Screenshots go
+// to e2e/artifacts/list-screens/.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { ListScreens } from "./list-screens-page";
+
+const WAIT = { timeout: 15_000 };
+const SIZE = { width: 400, height: 600 };
+
+const LONG_PLANS = [
+  {
+    name: "long-vip",
+    kind: "vip",
+    title: "",
+    description: "",
+    descriptionZh: "十二个月 VIP 时长，另赠三个月，所有线路不限流量，支持五台设备同时在线",
+    descriptionEn: "Twelve months of VIP plus three free months, every route without a traffic cap, five devices at once",
+    priceMinor: 0,
+    currency: "",
+    grantedDays: 455,
+    grantedBytes: null,
+    priceRmb: 12888.88,
+    priceUsd: 1888.88,
+    priceHkd: null,
+    planIndex: 0,
+  },
+  {
+    name: "Supercalifragilisticexpialidocious-unlimited-plan",
+    kind: "traffic",
+    title: "",
+    description: "",
+    descriptionZh: null,
+    descriptionEn: null,
+    priceMinor: 123456,
+    currency: "EUR",
+    grantedDays: null,
+    grantedBytes: 1024,
+    priceRmb: null,
+    priceUsd: null,
+    priceHkd: null,
+    planIndex: 1,
+  },
+];
+
+const LONG_MESSAGE = {
+  zh: "价格已含税。若支付后十分钟内余额仍未更新，请在帮助页面联系客服并附上订单号，我们会尽快为你处理。",
+  en: "Prices include tax. If your balance has not changed ten minutes after paying, contact support from the Help screen with your order number and we will sort it out.",
+};
+
+let folders: TestFolders;
+let run: KestruneRun | undefined;
+let browser: BrowserPage | undefined;
+let screens: ListScreens;
+
+beforeAll(async () => {
+  folders = await makeFolders("list-screen-states");
+  run = await KestruneRun.start(folders, await freePort(), { KESTRUNE_OPENED_ADDRESSES_FILE: join(folders.base, "opened.txt") });
+  browser = await openPage(run, folders);
+  screens = new ListScreens(browser.page);
+  await screens.home.accountFigures.waitFor(WAIT);
+  await browser.page.setViewportSize(SIZE);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.context.close();
+  await run?.stop();
+  await removeFolders(folders);
+});
+
+async function useLocale(locale: "zh" | "en"): Promise<void> {
+  if (await screens.home.homeButton.isVisible()) await screens.home.homeButton.click();
+  const english = await screens.home.localeSwitch.evaluate((button) => button.textContent?.includes("中文") ?? false);
+  if ((locale === "en") !== english) await screens.home.switchLocale();
+}
+
+/** The plan cards whose name runs out of its box, into the price beside it. */
+async function namesOverPrices(): Promise<string[]> {
+  return screens.planCards.evaluateAll((cards) =>
+    cards.flatMap((card) => {
+      const name = card.querySelector<HTMLElement>(".plan-title")!;
+      return name.scrollWidth > name.clientWidth + 1 ? [card.getAttribute("data-plan") ?? ""] : [];
+    }),
+  );
+}
+
+/** Whether anything inside the screen reaches past the window's right edge. */
+async function overflowsSideways(tag: string): Promise<string[]> {
+  return screens.page.locator(tag).evaluate((host, width) => {
+    const wide: string[] = [];
+    const walk = (root: ParentNode): void => {
+      for (const element of root.querySelectorAll("*")) {
+        const box = element.getBoundingClientRect();
+        if (box.width > 0 && box.right > width + 0.5) wide.push(`${element.tagName.toLowerCase()}.${element.className}`);
+        if (element.shadowRoot) walk(element.shadowRoot);
+      }
+    };
+    walk(host.shadowRoot ?? host);
+    return wide;
+  }, SIZE.width);
+}
+
+describe("the plans and order screens at 400 × 600", () => {
+  it("show the banner alone when the backend is down on a first showing", async () => {
+    // Nothing cached yet in this run: the banner is all there is.
+    await run!.arm("root", { status: 503, times: 6 });
+    await screens.openFromDrawer("plans");
+    const banner = screens.plans.locator(".banner");
+    await banner.waitFor(WAIT);
+    // The development switch's refusal carries a message of its own, which the screen shows as sent.
+    expect(await banner.textContent()).toContain("root unavailable");
+    expect(await screens.planCards.count()).toBe(0);
+    expect(await screens.plans.locator(".placeholder").count()).toBe(0);
+    await screens.screenshot("zh-400x600-plans-error");
+    await run!.arm("reset");
+  }, 60_000);
+
+  it.each(["zh", "en"] as const)("draw loading, long texts and each payment stage in %s", async (locale) => {
+    await useLocale(locale);
+    await screens.openFromDrawer("plans");
+    await expect.poll(() => screens.planCards.count(), WAIT).toBe(5);
+
+    await screens.plans.evaluate((view) => Object.assign(view, { catalog: null, loading: true, error: null }));
+    await screens.screenshot(`${locale}-400x600-plans-loading`);
+
+    await screens.plans.evaluate(
+      (view, catalog) => Object.assign(view, { catalog, loading: false, error: null }),
+      { plans: LONG_PLANS, defaultPlanIndex: 0, trialTimeSeconds: null, fullVersionUrl: null, message: LONG_MESSAGE[locale] },
+    );
+    await expect.poll(() => screens.planCards.count(), WAIT).toBe(2);
+    expect(await overflowsSideways("plans-view")).toEqual([]);
+    expect(await namesOverPrices()).toEqual([]);
+    await screens.screenshot(`${locale}-400x600-plans-long`);
+
+    await screens.planCards.first().click();
+    await screens.gatewayButton.waitFor(WAIT);
+    await screens.couponField.fill("A-VERY-LONG-COUPON-CODE-THAT-DOES-NOT-FIT");
+    expect(await overflowsSideways("order-view")).toEqual([]);
+    await screens.screenshot(`${locale}-400x600-order-long`);
+
+    await screens.gatewayButton.click();
+    await expect.poll(() => screens.payArea.getAttribute("class"), WAIT).toContain("awaiting");
+    expect(await overflowsSideways("order-view")).toEqual([]);
+    await screens.screenshot(`${locale}-400x600-order-awaiting`);
+
+    // The paid stage lasts a moment before the account screen follows: drawn here as it stands.
+    await screens.order.evaluate((view) =>
+      Object.assign(view, { payment: { payStatus: "paid", busy: false, checking: false, error: null, pendingOrder: null } }),
+    );
+    await screens.order.locator(".pay-area.paid").waitFor(WAIT);
+    await screens.screenshot(`${locale}-400x600-order-paid`);
+  }, 120_000);
+});
