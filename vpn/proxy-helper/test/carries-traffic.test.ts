@@ -1,6 +1,8 @@
 // The helper as a child process in front of a real ss-server, once per cipher: plain requests
 // of several methods and CONNECT tunnels with TLS to a loopback origin.
 import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -111,7 +113,6 @@ describe("plain requests", () => {
   });
 
   it("carries an upgrade in origin form and relays both ways after the 101", async () => {
-    const { connect } = await import("node:net");
     const socket = connect(proxy().port, "127.0.0.1");
     const received: Buffer[] = [];
     socket.on("data", (piece: Buffer) => {
@@ -131,9 +132,7 @@ describe("plain requests", () => {
   });
 
   it("keeps the client's connection alive across requests", async () => {
-    const { Agent } = await import("node:http");
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const { request } = await import("node:http");
     const ports: number[] = [];
     try {
       for (let round = 0; round < 3; round += 1) {

@@ -1,10 +1,13 @@
 // The helper's contract with its launcher: the two ways to give it the key, the ready line,
 // the refusals before ready, and the end on a signal.
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildHelper, runHelper, type BuiltHelper, type HelperRun } from "./support/helper-process";
+import { buildHelper, HelperRun, runHelper, type BuiltHelper } from "./support/helper-process";
 import { startHttpOrigin, type HttpOrigin } from "./support/origins";
-import { proxyRequest } from "./support/proxy-client";
+import { openTunnel, proxyRequest } from "./support/proxy-client";
 import { accessKeyOf, startSsServer, type RunningSsServer } from "./support/ss-server";
 
 const PASSWORD = "never-in-the-process-list";
@@ -49,10 +52,33 @@ describe("kestrune-proxy command line", () => {
     expect(cmdline).not.toContain(server.accessKey);
   });
 
+  it("takes the key from the first parent-port message where there is a parent port (an Electron utility process)", async () => {
+    // Stands in for Electron: a parent port whose first message carries the key as its data.
+    const dir = mkdtempSync(join(tmpdir(), "kestrune-proxy-port-"));
+    const preload = join(dir, "parent-port.mjs");
+    writeFileSync(
+      preload,
+      `import { EventEmitter } from "node:events";\n` +
+        `process.parentPort = new EventEmitter();\n` +
+        `setTimeout(() => process.parentPort.emit("message", { data: process.env.TEST_KEY }), 50);\n`,
+    );
+    try {
+      const child = spawn(process.execPath, ["--import", preload, helper.path, "--access-key-stdin"], {
+        stdio: ["pipe", "pipe", "pipe"],
+        env: { ...process.env, TEST_KEY: server.accessKey },
+      });
+      const run = new HelperRun(child);
+      runs.push(run);
+      const proxy = await run.ready;
+      expect((await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`)).status).toBe(200);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each(["SIGTERM", "SIGINT"] as const)("ends with exit code 0 on %s, open connections and all", async (signal) => {
     const run = start(["--access-key", server.accessKey]);
     const proxy = await run.ready;
-    const { openTunnel } = await import("./support/proxy-client");
     const tunnel = await openTunnel(proxy, `127.0.0.1:${origin.port}`);
     run.child.kill(signal);
     expect(await run.exited).toEqual({ code: 0, signal: null });
