@@ -153,3 +153,60 @@ describe("the plans and order screens at 400 × 600", () => {
     await screens.screenshot(`${locale}-400x600-order-paid`);
   }, 120_000);
 });
+
+/** The focused control, followed into the shadow roots: its element's tag and classes. */
+async function focused(): Promise<string> {
+  return screens.page.evaluate(() => {
+    let active: Element | null = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (active === null || active === document.body) return "body";
+    return [active.tagName.toLowerCase(), ...active.classList].join(".");
+  });
+}
+
+/** Presses Tab `times` times from the menu button and names each control it reaches. */
+async function tabsFromMenu(times: number): Promise<string[]> {
+  await screens.home.menuButton.focus();
+  const reached: string[] = [];
+  for (let i = 0; i < times; i++) {
+    await screens.page.keyboard.press("Tab");
+    reached.push(await focused());
+  }
+  return reached;
+}
+
+describe("the plans, order and share screens with the keyboard only", () => {
+  it("reach every control with Tab in reading order, press them with Enter and Space, and go back with Escape", async () => {
+    await useLocale("en");
+    await screens.openFromDrawer("plans");
+    await expect.poll(() => screens.planCards.count(), WAIT).toBe(5);
+    expect(await tabsFromMenu(3)).toEqual(["button.back", "button.card.plan", "button.card.plan"]);
+    await screens.page.keyboard.press("Enter");
+    await screens.gatewayButton.waitFor(WAIT);
+    expect(await screens.order.locator(".summary-title").textContent()).toBe("One month of VIP");
+
+    expect(await tabsFromMenu(3)).toEqual(["button.back", "input", "button.gateway"]);
+    await screens.page.keyboard.press("Space");
+    await expect.poll(() => screens.payArea.getAttribute("class"), WAIT).toContain("awaiting");
+    expect(await tabsFromMenu(3)).toEqual(["button.back", "button.primary.paid-check", "button.link.cancel"]);
+    await screens.page.keyboard.press("Enter");
+    await screens.couponField.waitFor(WAIT);
+
+    await screens.page.keyboard.press("Escape");
+    await expect.poll(() => screens.planCards.count(), WAIT).toBe(5);
+    await screens.page.keyboard.press("Escape");
+    await screens.page.locator("account-view").waitFor(WAIT);
+    expect(await screens.plans.count()).toBe(0);
+  }, 60_000);
+
+  it("let Escape close the drawer over a screen without leaving the screen", async () => {
+    await screens.openFromDrawer("share");
+    await screens.share.locator(".message").waitFor(WAIT);
+    await screens.home.menuButton.click();
+    await screens.page.locator("kestrune-app .drawer-layer.open").waitFor(WAIT);
+    await screens.page.keyboard.press("Escape");
+    await expect.poll(() => screens.page.locator("kestrune-app .drawer-layer.open").count(), WAIT).toBe(0);
+    expect(await screens.share.count()).toBe(1);
+    expect(await focused()).toContain("button.menu-button");
+  }, 60_000);
+});

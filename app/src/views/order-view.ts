@@ -15,7 +15,7 @@ import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { COUPON_BONUS_PERCENT, couponBonusDays, estimatedExpiry } from "./order-figures";
 import { ALIPAY_BLUE, orderStyles } from "./order-view-styles";
-import { backButton, errorBanner, openExternal } from "./screen-parts";
+import { backButton, errorBanner, listenForBack, openExternal } from "./screen-parts";
 
 /** The order screen's own texts that the catalogues do not hold. */
 const INLINE_TEXTS = {
@@ -67,6 +67,8 @@ export class OrderView extends LitElement {
   pollLimitMs = ORDER_POLL_LIMIT_MS;
   private flow: OrderPayment | null = null;
 
+  private stopBack: () => void = () => {};
+
   constructor() {
     super();
     this.locale = "zh";
@@ -81,6 +83,7 @@ export class OrderView extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.stopBack = listenForBack(this.ownerDocument.defaultView, () => this.back());
     if (findStore() === null) return;
     this.flow = new OrderPayment({
       boundName: () => boundNameOf(getStore().session.snapshot().user),
@@ -96,6 +99,8 @@ export class OrderView extends LitElement {
   }
 
   override disconnectedCallback(): void {
+    this.stopBack();
+    this.stopBack = () => {};
     this.flow?.dispose();
     this.flow = null;
     super.disconnectedCallback();
@@ -119,10 +124,15 @@ export class OrderView extends LitElement {
     this.coupon = (event.target as HTMLInputElement).value.trim();
   };
 
+  /** Back to the screen this one was opened from (the back button, Escape). */
+  back(): void {
+    emit(this, "navigate", { view: "plans" });
+  }
+
   protected override render(): TemplateResult {
     const t = this.texts;
     const own = INLINE_TEXTS[this.locale];
-    const back = backButton(own.back, () => emit(this, "navigate", { view: "plans" }));
+    const back = backButton(own.back, () => this.back());
     const plan = this.plan;
     if (plan === null) {
       return html`<div class="screen">${back}${errorBanner(this.payment.error ?? t.common.error)}</div>`;

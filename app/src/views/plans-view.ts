@@ -10,7 +10,7 @@ import { planDescription, planPrice } from "../format";
 import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { lineIcon } from "../icons/icon";
-import { backButton, errorBanner } from "./screen-parts";
+import { backButton, errorBanner, listenForBack } from "./screen-parts";
 import { screenStyles } from "./screen-styles";
 
 const PLACEHOLDER_CARDS = 3;
@@ -46,6 +46,8 @@ export class PlansView extends LitElement {
   declare error: string | null;
   private attached = false;
 
+  private stopBack: () => void = () => {};
+
   constructor() {
     super();
     this.locale = "zh";
@@ -60,6 +62,7 @@ export class PlansView extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.stopBack = listenForBack(this.ownerDocument.defaultView, () => this.back());
     const store = findStore();
     if (store === null) return;
     this.attached = true;
@@ -72,6 +75,8 @@ export class PlansView extends LitElement {
   }
 
   override disconnectedCallback(): void {
+    this.stopBack();
+    this.stopBack = () => {};
     this.attached = false;
     super.disconnectedCallback();
   }
@@ -103,11 +108,16 @@ export class PlansView extends LitElement {
     emit(this, "open-order", { plan });
   }
 
+  /** Back to the screen this one was opened from (the back button, Escape). */
+  back(): void {
+    emit(this, "navigate", { view: "account" });
+  }
+
   protected override render(): TemplateResult {
     const t = this.texts;
     const plans = this.catalog?.plans ?? [];
     return html`<div class="screen">
-      ${backButton(t.menu.account, () => emit(this, "navigate", { view: "account" }))}
+      ${backButton(t.menu.account, () => this.back())}
       <p class="lead">${t.plans.pickPlan}</p>
       ${this.error === null ? null : errorBanner(this.error)}
       ${this.loading && this.catalog === null

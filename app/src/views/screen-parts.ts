@@ -27,3 +27,22 @@ export function chevronRow(label: string, value: string | null, onClick: () => v
 export function openExternal(view: Window | null, url: string): void {
   view?.open(url, "_blank", "noopener,noreferrer");
 }
+
+/** The keys that mean "back": Escape, and the Back key of keyboards and mice that have one. */
+const BACK_KEYS: ReadonlySet<string> = new Set(["Escape", "BrowserBack"]);
+
+/**
+ * Runs `back` for the window's Escape or Back key while a screen is shown, unless something in
+ * front of it took the key first (the drawer marks it handled). A key that finishes an
+ * input-method composition is the text field's. Returns the undo.
+ */
+export function listenForBack(view: Window | null, back: () => void): () => void {
+  if (view === null) return () => {};
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (!BACK_KEYS.has(event.key) || event.defaultPrevented || event.isComposing) return;
+    event.preventDefault();
+    back();
+  };
+  view.addEventListener("keydown", onKeyDown);
+  return () => view.removeEventListener("keydown", onKeyDown);
+}

@@ -8,7 +8,7 @@ import { emit } from "../events/emit";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { lineIcon } from "../icons/icon";
 import { COUPON_BONUS_PERCENT } from "./order-figures";
-import { backButton } from "./screen-parts";
+import { backButton, listenForBack } from "./screen-parts";
 import { screenStyles } from "./screen-styles";
 
 export const COPIED_MARK_MS = 1500;
@@ -54,6 +54,8 @@ export class ShareView extends LitElement {
   private attached = false;
   private copiedTimer: ReturnType<typeof setTimeout> | undefined;
 
+  private stopBack: () => void = () => {};
+
   constructor() {
     super();
     this.locale = "zh";
@@ -67,6 +69,7 @@ export class ShareView extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.stopBack = listenForBack(this.ownerDocument.defaultView, () => this.back());
     const store = findStore();
     if (store === null) return;
     this.attached = true;
@@ -76,6 +79,8 @@ export class ShareView extends LitElement {
   }
 
   override disconnectedCallback(): void {
+    this.stopBack();
+    this.stopBack = () => {};
     this.attached = false;
     clearTimeout(this.copiedTimer);
     this.copiedTimer = undefined;
@@ -125,12 +130,17 @@ export class ShareView extends LitElement {
     }
   }
 
+  /** Back to the screen this one was opened from (the back button, Escape). */
+  back(): void {
+    emit(this, "navigate", { view: "account" });
+  }
+
   protected override render(): TemplateResult {
     const t = this.texts;
     const own = INLINE_TEXTS[this.locale];
     const canShare = typeof this.ownerDocument.defaultView?.navigator.share === "function";
     return html`<div class="screen">
-      ${backButton(own.back, () => emit(this, "navigate", { view: "account" }))}
+      ${backButton(own.back, () => this.back())}
       <header class="head">
         <span class="symbol">${lineIcon("joinedDots", 26, 1.9)}</span>
         <h2 class="title">${own.title}</h2>
