@@ -1,7 +1,4 @@
-import { spawn } from "node:child_process";
-import { drop } from "../../../core/src/util/drop";
-import { stopChild } from "../../node/src/stop-child";
-import { appendBounded } from "../../../core/src/util/bounded-text";
+import { runProgram, type ProgramRun } from "../../node/src/run-program";
 
 /** How long any one run of the control tool may take. */
 export const VPNCTL_RUN_LIMIT_MS = 60_000;
@@ -57,45 +54,40 @@ export interface RunToolOptions {
 }
 
 /**
- * Runs the tool once with its own argument list, reading both outputs as UTF-8, and ends it
- * (terminate, then kill) when it outlasts the limit. Never fails: the failure is in the result.
+ * Runs the tool once with its own argument list, reading both outputs as UTF-8 up to a bound,
+ * and ends it (terminate, then kill) when it outlasts the limit. Never fails: the failure is in
+ * the result.
  */
-export function runTool(toolPath: string, args: readonly string[], options: RunToolOptions = {}): Promise<VpnCtlRun> {
+export async function runTool(toolPath: string, args: readonly string[], options: RunToolOptions = {}): Promise<VpnCtlRun> {
   const limitMs = options.limitMs ?? VPNCTL_RUN_LIMIT_MS;
-  return new Promise((resolve) => {
-    const command = `${toolPath} ${args.join(" ")}`;
-    let stdout = "";
-    let stderr = "";
-    let failure: Error | undefined;
-    let settled = false;
-    const child = spawn(toolPath, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    // Kept up to a bound: an answer cut there does not parse, and fails as any unreadable answer.
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout = appendBounded(stdout, chunk)));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr = appendBounded(stderr, chunk)));
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ stdout, stderr, ...(failure === undefined ? {} : { failure }) });
-    };
-    const timer = setTimeout(() => {
-      failure = new Error(`${command} timed out after ${limitMs} ms`);
-      drop(stopChild(child).then(finish), "ending a control tool run past its limit");
-    }, limitMs);
-    child.once("error", (error) => {
-      failure ??= error;
-      finish();
-    });
-    // "close" comes after both outputs have ended, so nothing the tool printed is lost.
-    child.once("close", (code, signal) => {
-      if (code !== 0) {
-        const how = signal === null ? `exited with status ${String(code)}` : `was ended by ${signal}`;
-        const text = stderr.trim();
-        failure ??= new Error(`${command} ${how}${text === "" ? "" : `: ${text}`}`);
-      }
-      finish();
-    });
-  });
+  const command = `${toolPath} ${args.join(" ")}`;
+  // Kept up to a bound: an answer cut there does not parse, and fails as any unreadable answer.
+  const run = await runProgram(toolPath, args, { limitMs, keepStderr: true, overflow: "cut" });
+  const { stdout, stderr } = run;
+  const failure = failureOfRun(run, command, limitMs);
+  return { stdout, stderr, ...(failure === undefined ? {} : { failure }) };
+}
+
+function failureOfRun(run: ProgramRun, command: string, limitMs: number): Error | undefined {
+  const failure = run.failure;
+  if (failure === undefined) {
+    if (run.code === 0) return undefined;
+    const how = run.signal === null ? `exited with status ${String(run.code)}` : `was ended by ${run.signal}`;
+    const text = run.stderr.trim();
+    return new Error(`${command} ${how}${text === "" ? "" : `: ${text}`}`);
+  }
+  switch (failure.kind) {
+    case "limit":
+      return new Error(`${command} timed out after ${limitMs} ms`);
+    case "error":
+      return failure.error;
+    case "overflow":
+      return new Error(`${command} wrote more than it may`);
+    default: {
+      const never: never = failure;
+      return new Error(`unknown run failure ${String(never)}`);
+    }
+  }
 }
 
 /** The production runner: the tool found at `toolPath()` for each run, with the run limit. */

@@ -1,6 +1,6 @@
 import { powerShellProgram } from "./powershell-program";
 import { ROUTING_SERVICE_NAME } from "./routing-messages";
-import { runBounded } from "./run-bounded";
+import { runBounded } from "../../node/src/run-program";
 
 /** The longest the service start command may take. */
 export const ROUTING_SERVICE_START_LIMIT_MS = 10_000;

@@ -1,4 +1,4 @@
-import { runBounded } from "./run-bounded";
+import { runBounded } from "../../node/src/run-program";
 import { buildUdpCheckArgs } from "./tun2socks-args";
 import { findTun2socksPath, processProgramLocations, type ProgramLocations } from "./tun2socks-locations";
 

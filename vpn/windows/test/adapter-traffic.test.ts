@@ -10,7 +10,7 @@ import {
   type AdapterCounters,
   type TimedCounters,
 } from "../src/adapter-traffic";
-import { writeProgram } from "./stand-ins/program";
+import { writeProgram } from "../../node/test/stand-ins/program";
 import { processesUnder } from "./stand-ins/tun2socks";
 
 const folders: string[] = [];

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ROUTING_SERVICE_START_ARGS, startRoutingService } from "../src/routing-service-start";
-import { isRunning, writeProgram } from "./stand-ins/program";
+import { isRunning, writeProgram } from "../../node/test/stand-ins/program";
 
 const scratch = mkdtempSync(join(tmpdir(), "kestrune-service-start-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

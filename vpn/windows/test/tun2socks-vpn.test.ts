@@ -10,7 +10,7 @@ import { Tun2socksDiagnosticLog } from "../src/tun2socks-diagnostic-log";
 import { Tun2socksProcessLauncher } from "../src/tun2socks-process-launcher";
 import { WindowsTun2socksVpn, type WindowsTun2socksVpnOptions } from "../src/tun2socks-vpn";
 import { defaultCheckUdpConnectivity } from "../src/udp-check";
-import { isRunning } from "./stand-ins/program";
+import { isRunning } from "../../node/test/stand-ins/program";
 import { NORMAL, answer, startRoutingServiceStandIn, type Responder, type RoutingServiceStandIn } from "./stand-ins/routing-service";
 import { installTun2socks, launches, processesUnder, setBehaviour, type Tun2socksBehaviour } from "./stand-ins/tun2socks";
 

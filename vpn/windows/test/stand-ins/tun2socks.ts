@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeProgram } from "./program";
+import { writeProgram } from "../../../node/test/stand-ins/program";
 
 /** How one tunnel run behaves. */
 export type TunnelRun =

@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { runBounded } from "../src/run-bounded";
+import { runBounded } from "../src/run-program";
 import { isRunning, writeProgram } from "./stand-ins/program";
 
-const scratch = mkdtempSync(join(tmpdir(), "kestrune-run-bounded-"));
+const scratch = mkdtempSync(join(tmpdir(), "kestrune-run-program-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe("runBounded", () => {
