@@ -14,6 +14,8 @@ const frame = css`
     --ks-chevron: color-mix(in srgb, var(--ks-text-muted) 50%, var(--ks-card-bg));
     --ks-hover-border: color-mix(in srgb, var(--ks-green) 45%, transparent);
     --ks-hover-bg: color-mix(in srgb, var(--ks-text) 2.5%, transparent);
+    /* Small grey text that stays readable (4.5:1 and more) on the content area's grey too. */
+    --ks-text-small: color-mix(in srgb, var(--ks-text-muted) 80%, var(--ks-text));
   }
   button,
   input {
@@ -57,14 +59,14 @@ const frame = css`
   }
   .label {
     margin: 6px 2px -4px;
-    color: var(--ks-text-muted);
+    color: var(--ks-text-small);
     font-size: 12px;
     font-weight: 600;
     letter-spacing: 0.02em;
   }
   .note {
     margin: 0 2px;
-    color: var(--ks-text-muted);
+    color: var(--ks-text-small);
     font-size: 12.5px;
     line-height: 1.5;
     text-wrap: pretty;

@@ -112,7 +112,7 @@ export class UpdatesView extends LitElement {
         gap: 12px;
       }
       .version {
-        color: var(--ks-text-muted);
+        color: var(--ks-text-small);
         font-size: 13.5px;
         font-weight: 600;
         font-variant-numeric: tabular-nums;
