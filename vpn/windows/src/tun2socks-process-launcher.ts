@@ -1,6 +1,7 @@
 import { AutoRestartingTun2socks, type AutoRestartingOptions } from "./auto-restarting-tun2socks";
 import { Tun2socksDiagnosticLog } from "./tun2socks-diagnostic-log";
-import { findTun2socksPath, processProgramLocations, type ProgramLocations } from "./tun2socks-locations";
+import { processProgramLocations, type ProgramLocations } from "../../node/src/program-locations";
+import { findTun2socksPath } from "./tun2socks-locations";
 
 export interface Tun2socksProcessLauncherOptions extends AutoRestartingOptions {
   readonly log?: Tun2socksDiagnosticLog;

@@ -1,6 +1,7 @@
 import { runBounded } from "../../node/src/run-program";
 import { buildUdpCheckArgs } from "./tun2socks-args";
-import { findTun2socksPath, processProgramLocations, type ProgramLocations } from "./tun2socks-locations";
+import { processProgramLocations, type ProgramLocations } from "../../node/src/program-locations";
+import { findTun2socksPath } from "./tun2socks-locations";
 
 export const UDP_CONNECTIVITY_TIMEOUT_MS = 5_000;
 
