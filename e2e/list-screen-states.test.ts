@@ -103,7 +103,7 @@ async function overflowsSideways(tag: string): Promise<string[]> {
 }
 
 describe("the plans and order screens at 400 × 600", () => {
-  it("show the banner alone when the backend is down on a first showing", async () => {
+  it("show the backend down: the plans banner alone, the about screen's failed check without a website row", async () => {
     // Nothing cached yet in this run: the banner is all there is.
     await run!.arm("root", { status: 503, times: 6 });
     await screens.openFromDrawer("plans");
@@ -114,6 +114,12 @@ describe("the plans and order screens at 400 × 600", () => {
     expect(await screens.planCards.count()).toBe(0);
     expect(await screens.plans.locator(".placeholder").count()).toBe(0);
     await screens.screenshot("zh-400x600-plans-error");
+
+    await run!.arm("root", { status: 503, times: 6 });
+    await screens.openFromDrawer("about");
+    await screens.about.locator(".status.failed").waitFor(WAIT);
+    expect(await screens.about.locator('[data-row="website"]').count()).toBe(0);
+    await screens.screenshot("zh-400x600-about-error");
     await run!.arm("reset");
   }, 60_000);
 

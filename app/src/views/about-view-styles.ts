@@ -67,6 +67,7 @@ export const aboutStyles = [
       font-size: 13.5px;
       line-height: 1.6;
       white-space: pre-line;
+      text-wrap: pretty;
     }
   `,
 ];

@@ -213,6 +213,7 @@ const frame = css`
     line-height: 1.6;
     white-space: pre-line;
     overflow-wrap: anywhere;
+    text-wrap: pretty;
   }
   .rich p {
     margin: 0 0 6px;
