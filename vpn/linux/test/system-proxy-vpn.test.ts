@@ -1,44 +1,28 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { LINUX_HELPER } from "../../node/src/local-proxy-helper";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
 import { runTool, toolSearchPath } from "../../node/src/run-tool";
-import { crashStandInHelper, recordStatuses, scratchFolder, standInLauncher, startCountingPage } from "../../node/test/system-proxy-kit";
+import { backendCases, crashStandInHelper, recordStatuses, standInLauncher } from "../../node/test/system-proxy-kit";
 import { GsettingsProxyController, ignoreHostsValue } from "../src/gsettings-proxy-controller";
 import { LinuxSystemProxyVpn } from "../src/system-proxy-vpn";
 
 const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
 const request = { routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] };
 
-const scratch = scratchFolder("linuxproxy");
-let page: Awaited<ReturnType<typeof startCountingPage>>;
-const backends: LinuxSystemProxyVpn[] = [];
-let cases = 0;
-
-beforeAll(async () => {
-  page = await startCountingPage();
-  process.env.KESTRUNE_IP_ECHO_URL = page.url;
-});
-afterEach(async () => {
-  await Promise.all(backends.splice(0).map((vpn) => vpn.disconnect()));
-});
-afterAll(async () => {
-  delete process.env.KESTRUNE_IP_ECHO_URL;
-  await page.close();
-  scratch.remove();
-});
+const cases = backendCases<LinuxSystemProxyVpn>("linuxproxy");
 
 /** The real gsettings on its keyfile backend, in a configuration folder of its own. */
 function desktop(searchPath: readonly string[] = toolSearchPath([])) {
-  const config = join(scratch.path, `case-${++cases}`, "config");
+  const config = join(cases.nextCase(), "config");
   mkdirSync(config, { recursive: true });
   const env = { ...process.env, GSETTINGS_BACKEND: "keyfile", XDG_CONFIG_HOME: config };
   const gsettings = async (...args: string[]) => (await runTool("gsettings", args, { env })).stdout.trim();
   const journal = new ProxySettingsJournal(join(config, "kestrune", "proxy-settings-journal.json"));
   const controller = new GsettingsProxyController({ searchPath, journal, runTool: (path, args) => runTool(path, args, { env }) });
   const vpn = new LinuxSystemProxyVpn({ launcher: standInLauncher(join(config, ".."), LINUX_HELPER), proxyController: controller });
-  backends.push(vpn);
+  cases.track(vpn);
   const proxy = async () => ({
     mode: await gsettings("get", "org.gnome.system.proxy", "mode"),
     ignoreHosts: await gsettings("get", "org.gnome.system.proxy", "ignore-hosts"),
@@ -93,7 +77,7 @@ describe("LinuxSystemProxyVpn with the real gsettings", () => {
   });
 
   it("fails the connect with a message saying so when there is no gsettings", async () => {
-    const { vpn } = desktop([join(scratch.path, "no-tools")]);
+    const { vpn } = desktop([join(cases.scratch, "no-tools")]);
     await expect(vpn.connect(request)).rejects.toThrow(/^gsettings not found: the desktop's proxy settings cannot be changed without it/);
     expect(vpn.getStatus().status).toBe("error");
   });
@@ -101,7 +85,7 @@ describe("LinuxSystemProxyVpn with the real gsettings", () => {
   it("fails the connect when the settings store keeps nothing, instead of claiming a proxy", async () => {
     // The memory backend forgets every change when the tool ends, as dconf without a session does.
     const env = { ...process.env, GSETTINGS_BACKEND: "memory" };
-    const base = join(scratch.path, `case-${++cases}`);
+    const base = cases.nextCase();
     const vpn = new LinuxSystemProxyVpn({
       launcher: standInLauncher(base, LINUX_HELPER),
       proxyController: new GsettingsProxyController({
@@ -109,7 +93,7 @@ describe("LinuxSystemProxyVpn with the real gsettings", () => {
         runTool: (path, args) => runTool(path, args, { env }),
       }),
     });
-    backends.push(vpn);
+    cases.track(vpn);
     await expect(vpn.connect(request)).rejects.toThrow("gsettings did not keep the proxy settings (mode reads 'none')");
     expect(vpn.getStatus().status).toBe("error");
   });

@@ -1,17 +1,16 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MACOS_HELPER } from "../../node/src/local-proxy-helper";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
 import {
+  backendCases,
   crashStandInHelper,
   installStandInTool,
   readJson,
   recordStatuses,
-  scratchFolder,
   standInLauncher,
-  startCountingPage,
 } from "../../node/test/system-proxy-kit";
 import { Networksetup, parseProxyReading, parseServiceList } from "../src/networksetup";
 import { NetworksetupProxyController } from "../src/networksetup-proxy-controller";
@@ -38,32 +37,16 @@ interface Services {
 }
 
 const OFF: Proxy = { enabled: false, server: "", port: "0" };
-const scratch = scratchFolder("macproxy");
-let page: Awaited<ReturnType<typeof startCountingPage>>;
-const backends: MacSystemProxyVpn[] = [];
-let cases = 0;
-
-beforeAll(async () => {
-  page = await startCountingPage();
-  process.env.KESTRUNE_IP_ECHO_URL = page.url;
-});
-afterEach(async () => {
-  await Promise.all(backends.splice(0).map((vpn) => vpn.disconnect()));
-});
-afterAll(async () => {
-  delete process.env.KESTRUNE_IP_ECHO_URL;
-  await page.close();
-  scratch.remove();
-});
+const cases = backendCases<MacSystemProxyVpn>("macproxy");
 
 function machine(services: Service[], failOn?: string) {
-  const base = join(scratch.path, `case-${++cases}`);
+  const base = cases.nextCase();
   const tools = join(base, "sbin");
   installStandInTool(STAND_IN_NETWORKSETUP, tools, "networksetup", "services.json", { services, ...(failOn ? { failOn } : {}) });
   const journal = new ProxySettingsJournal(join(base, "config", "proxy-settings-journal.json"));
   const controller = new NetworksetupProxyController({ networksetup: new Networksetup({ searchPath: [tools] }), journal });
   const vpn = new MacSystemProxyVpn({ launcher: standInLauncher(base, MACOS_HELPER), proxyController: controller });
-  backends.push(vpn);
+  cases.track(vpn);
   const statePath = join(tools, "services.json");
   const runsPath = join(tools, "runs.log");
   const runs = (): string[][] =>

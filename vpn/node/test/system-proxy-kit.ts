@@ -1,12 +1,13 @@
 // What the system-proxy back-ends' tests share: a scratch tree with the stand-in helper as our
 // bundled one, stand-in tools copied onto a search path of their own, a loopback page that
-// counts its visitors, and a recorder of status events.
+// counts its visitors, a recorder of status events, and the life of one such test file.
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { VpnBackend, VpnStatusEvent } from "../../fake/src/vpn-backend";
 import type { ProxyEndpoint } from "../src/connection-test-request";
 import { LocalProxyHelperLauncher, type HelperFlavour } from "../src/local-proxy-helper";
@@ -46,8 +47,15 @@ export function recordStatuses(vpn: VpnBackend): { statuses: () => string[]; eve
   return { events, statuses: () => events.map((event) => event.status), stop };
 }
 
+/** A loopback page that counts its visitors. */
+export interface CountingPage {
+  readonly url: string;
+  hits(): number;
+  close(): Promise<void>;
+}
+
 /** A loopback page that answers 204 and counts its visitors. */
-export async function startCountingPage(): Promise<{ url: string; hits: () => number; close: () => Promise<void> }> {
+export async function startCountingPage(): Promise<CountingPage> {
   let hits = 0;
   const server: Server = createServer((incoming, outgoing) => {
     hits += 1;
@@ -86,4 +94,52 @@ export function crashStandInHelper(endpoint: ProxyEndpoint): Promise<void> {
 export function endpointOf(server: string): ProxyEndpoint {
   const at = server.lastIndexOf(":");
   return { host: server.slice(0, at), port: Number(server.slice(at + 1)) };
+}
+
+/** What a back-end test file needs to give each case a machine of its own. */
+export interface BackendCases<T> {
+  /** The scratch folder of the whole file. */
+  readonly scratch: string;
+  /** A fresh folder for the next case. */
+  nextCase(): string;
+  /** Has the back-end disconnected after the case. */
+  track(vpn: T): T;
+  /** The page the connection test visits, started before the first case. */
+  page(): CountingPage;
+}
+
+/**
+ * Sets up a system-proxy back-end test file: a scratch folder, the counting page as the
+ * connection test's target for the whole file, and every tracked back-end disconnected after
+ * each case. Call at the top of the file.
+ */
+export function backendCases<T extends { disconnect(): Promise<void> }>(label: string): BackendCases<T> {
+  const scratch = scratchFolder(label);
+  let page: CountingPage | undefined;
+  const backends: T[] = [];
+  let cases = 0;
+  beforeAll(async () => {
+    page = await startCountingPage();
+    process.env.KESTRUNE_IP_ECHO_URL = page.url;
+  });
+  afterEach(async () => {
+    await Promise.all(backends.splice(0).map((vpn) => vpn.disconnect()));
+  });
+  afterAll(async () => {
+    delete process.env.KESTRUNE_IP_ECHO_URL;
+    await page?.close();
+    scratch.remove();
+  });
+  return {
+    scratch: scratch.path,
+    nextCase: () => join(scratch.path, `case-${++cases}`),
+    track: (vpn) => {
+      backends.push(vpn);
+      return vpn;
+    },
+    page: () => {
+      if (page === undefined) throw new Error("the counting page starts before the first case");
+      return page;
+    },
+  };
 }

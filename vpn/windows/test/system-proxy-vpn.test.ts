@@ -2,19 +2,18 @@ import { statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ZERO_TRAFFIC } from "../../fake/src/vpn-backend";
 import { WINDOWS_HELPER } from "../../node/src/local-proxy-helper";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
 import {
+  backendCases,
   crashStandInHelper,
   endpointOf,
   installStandInTool,
   readJson,
   recordStatuses,
-  scratchFolder,
   standInLauncher,
-  startCountingPage,
 } from "../../node/test/system-proxy-kit";
 import { PowerShell } from "../src/powershell";
 import { WindowsSystemProxyVpn } from "../src/system-proxy-vpn";
@@ -35,33 +34,17 @@ interface Registry {
   failMatching?: string;
 }
 
-const scratch = scratchFolder("winproxy");
-let page: Awaited<ReturnType<typeof startCountingPage>>;
-const backends: WindowsSystemProxyVpn[] = [];
-let cases = 0;
-
-beforeAll(async () => {
-  page = await startCountingPage();
-  process.env.KESTRUNE_IP_ECHO_URL = page.url;
-});
-afterEach(async () => {
-  await Promise.all(backends.splice(0).map((vpn) => vpn.disconnect()));
-});
-afterAll(async () => {
-  delete process.env.KESTRUNE_IP_ECHO_URL;
-  await page.close();
-  scratch.remove();
-});
+const cases = backendCases<WindowsSystemProxyVpn>("winproxy");
 
 /** A registry of its own, the stand-in powershell.exe on a search path of its own, a journal. */
 function machine(values: Registry["values"], failFirst?: string) {
-  const base = join(scratch.path, `case-${++cases}`);
+  const base = cases.nextCase();
   const tools = join(base, "System32");
   installStandInTool(STAND_IN_POWERSHELL, tools, "powershell.exe", "registry.json", { values, ...(failFirst ? { failMatching: failFirst } : {}) });
   const journal = new ProxySettingsJournal(join(base, "config", "proxy-settings-journal.json"));
   const controller = new WinInetProxyController({ powerShell: new PowerShell({ searchPath: [join(base, "empty"), tools] }), journal });
   const vpn = new WindowsSystemProxyVpn({ launcher: standInLauncher(base, WINDOWS_HELPER), proxyController: controller });
-  backends.push(vpn);
+  cases.track(vpn);
   const registryPath = join(tools, "registry.json");
   const registry = () => readJson<Registry>(registryPath);
   /** Arms (or, with undefined, disarms) a failure of every script that matches. */
@@ -69,7 +52,7 @@ function machine(values: Registry["values"], failFirst?: string) {
     const { failMatching: _, ...rest } = registry();
     writeFileSync(registryPath, JSON.stringify(pattern === undefined ? rest : { ...rest, failMatching: pattern }));
   };
-  return { vpn, controller, journal, registry, failMatching };
+  return { base, vpn, controller, journal, registry, failMatching };
 }
 
 describe("the WinInet override list", () => {
@@ -161,9 +144,9 @@ describe("WindowsSystemProxyVpn", () => {
     expect(values).toMatchObject({ ProxyEnable: 1, ProxyOverride: "intra.corp;<local>" });
     expect(values.ProxyServer).toMatch(/^127\.0\.0\.1:\d+$/);
     expect(statSync(journal.path).mode & 0o777).toBe(0o600);
-    const visits = page.hits();
+    const visits = cases.page().hits();
     expect(await vpn.testConnection()).toMatchObject({ ok: true });
-    expect(page.hits()).toBe(visits + 1);
+    expect(cases.page().hits()).toBe(visits + 1);
     expect(vpn.getTrafficStats().bytesIn).toBe(0);
     await vpn.disconnect();
     expect(recorder.statuses().slice(3)).toEqual(["disconnecting", "disconnected"]);
@@ -214,8 +197,7 @@ describe("WindowsSystemProxyVpn", () => {
   });
 
   it("fails the connect, settings back, when the helper ends while the settings are being set", async () => {
-    const { controller, registry } = machine({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" });
-    const base = join(scratch.path, `case-${cases}`);
+    const { base, controller, registry } = machine({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" });
     const vpn = new WindowsSystemProxyVpn({
       launcher: standInLauncher(base, WINDOWS_HELPER),
       proxyController: {
@@ -229,7 +211,7 @@ describe("WindowsSystemProxyVpn", () => {
         restore: () => controller.restore(),
       },
     });
-    backends.push(vpn);
+    cases.track(vpn);
     await expect(vpn.connect({ routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] })).rejects.toThrow(
       "kestrune proxy exited while the proxy settings were being set",
     );
