@@ -34,7 +34,7 @@ export default tseslint.config(
   {
     ignores: [
       "**/node_modules/**", "**/dist/**", "app/dist/**", "desktop/dist/**", "dev/dist/**",
-      "e2e/artifacts/**", "bench/out/**", "**/*.d.ts", "**/*.js", "**/*.mjs", "**/*.cjs",
+      "e2e/artifacts/**", "bench/out/**", "bench-out/**", "**/*.d.ts", "**/*.js", "**/*.mjs", "**/*.cjs",
     ],
   },
   js.configs.recommended,

@@ -16,7 +16,9 @@ const benches = readdirSync(join(root, "bench"))
   .sort();
 let failed = false;
 for (const name of benches) {
-  const outfile = join(root, "bench", "out", name.replace(/\.ts$/, ".mjs"));
+  // One level under the root, as the sources are: a bundled module that finds the repository from
+  // its own address (the e2e harness does) finds the same folder.
+  const outfile = join(root, "bench-out", name.replace(/\.ts$/, ".mjs"));
   await build({
     entryPoints: [join(root, "bench", name)],
     outfile,

@@ -9,7 +9,7 @@ export const CHART_SLOT_PITCH_PX = CHART_BAR_WIDTH_PX + CHART_BAR_GAP_PX;
 export const CHART_HEIGHT_PX = 56;
 export const CHART_MIN_BAR_PX = 2;
 /** How long a new sample takes to move the strip one slot; at rest between samples. */
-export const CHART_STEP_MS = 240;
+export const CHART_STEP_MS = 120;
 
 /** Height in pixels of one slot's bar: 0 when empty or not positive, else 2 to 56 on the log scale. */
 export function chartBarHeight(bytesPerSecond: number | null | undefined): number {
