@@ -1,7 +1,10 @@
-// Time from navigation to the home screen's first render, against an empty Lit page loaded the
-// same way in the same run: both from one loopback static server, each load in a fresh browser
-// context of Debian's Chromium (KESTRUNE_CHROMIUM, else `chromium` on PATH). Prints the ratio of
-// the medians. Needs the built page: node dev/tools/build.mjs. Run: npm run bench -- first-render
+// Time from navigation to a usable home screen, against an empty Lit page in the same run. The
+// page comes through the real shell (`npm start`'s development backend and the web shell, with
+// its bridge), and the clock stops when the home screen shows the account's figures that came
+// from the backend; the empty page comes from a loopback static server. Each load is cold, in a
+// fresh browser context of Debian's Chromium (KESTRUNE_CHROMIUM, else `chromium` on PATH).
+// Goal: within 3 x the empty page. Needs the build: node dev/tools/build.mjs.
+// Run: npm run bench -- first-render
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,15 +13,18 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../desktop/src/platform/web/chromium";
+import { freePort, KestruneRun, makeFolders, removeFolders, type TestFolders } from "../e2e/harness";
+import { checkGoal } from "./goal";
 import { contentTypeOf, resolveStaticFile } from "../desktop/src/platform/web/static-files";
 
 const ROOT = process.cwd();
 const DIST = join(ROOT, "app", "dist");
 const WARM_UP_RUNS = 2;
-const MEASURED_RUNS = 15;
+const LOADS_PER_ROUND = 5;
 const LOAD_TIMEOUT_MS = 20_000;
-/** What counts as the home screen, in order of preference. */
-const HOME_TARGETS = ["switcher-view", "kestrune-app"];
+/** The home screen's account figures: shown once the backend's account has arrived through the bridge. */
+const HOME_TARGET = "button.account .figure-value";
+const GOAL = 3;
 const ANCHOR_TARGET = "empty-page";
 const ANCHOR_PREFIX = "/anchor";
 
@@ -97,9 +103,9 @@ function installProbe(target: string): void {
     if (probe.firstRender !== undefined) return;
     const element = find(document);
     if (element === null) return;
-    // A Lit element says so itself; any other custom element counts once its shadow root has content.
+    // A Lit element says so itself; a plain element counts once it shows text.
     const updated: unknown = Reflect.get(element, "hasUpdated");
-    const rendered = typeof updated === "boolean" ? updated : (element.shadowRoot?.childNodes.length ?? 0) > 0;
+    const rendered = typeof updated === "boolean" ? updated : (element.textContent ?? "").trim() !== "";
     if (rendered) probe.firstRender = performance.now();
   };
   const observer = new MutationObserver(check);
@@ -146,19 +152,6 @@ async function measure(browser: Browser, url: string, target: string): Promise<P
   }
 }
 
-/** The first of the home targets the page renders, or null when it renders none. */
-async function homeTarget(browser: Browser, url: string): Promise<string | null> {
-  for (const target of HOME_TARGETS) {
-    try {
-      await loadOnce(browser, url, target);
-      return target;
-    } catch {
-      // Not on this page (yet): try the next.
-    }
-  }
-  return null;
-}
-
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -178,44 +171,55 @@ async function main(): Promise<void> {
   const anchorDir = mkdtempSync(join(tmpdir(), "kestrune-first-render-"));
   let server: Server | undefined;
   let browser: Browser | undefined;
+  let folders: TestFolders | undefined;
+  let run: KestruneRun | undefined;
   try {
     await writeAnchorPage(anchorDir);
     server = await serve(realpathSync(DIST), realpathSync(anchorDir));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const appUrl = `${origin}/`;
     const anchorUrl = `${origin}${ANCHOR_PREFIX}/`;
+    folders = await makeFolders("bench-first-render");
+    run = await KestruneRun.start(folders, await freePort(), {}, { quiet: true });
+    const appUrl = run.pageAddress;
     const noSandbox = process.getuid?.() === 0;
     browser = await chromium.launch({ executablePath, args: noSandbox ? ["--no-sandbox"] : [] });
-
-    const target = await homeTarget(browser, appUrl);
-    if (target === null) {
-      console.log(`first-render: SKIPPED, the built page renders none of ${HOME_TARGETS.join(", ")}`);
-      return;
-    }
+    const chrome = browser;
+    const violations = new Set<string>();
     const app: number[] = [];
     const anchor: number[] = [];
-    const violations = new Set<string>();
-    for (let run = 0; run < WARM_UP_RUNS + MEASURED_RUNS; run += 1) {
-      // Alternating keeps drift in the machine's load from favouring either page.
-      const anchorProbe = await measure(browser, anchorUrl, ANCHOR_TARGET);
-      const appProbe = await measure(browser, appUrl, target);
-      for (const violation of [...anchorProbe.violations, ...appProbe.violations]) violations.add(violation);
-      if (run < WARM_UP_RUNS) continue;
-      anchor.push(anchorProbe.firstRender!);
-      app.push(appProbe.firstRender!);
+    /** One round: a few cold loads of each, alternating, and the ratio of their medians. */
+    const round = async (): Promise<number> => {
+      const appRound: number[] = [];
+      const anchorRound: number[] = [];
+      for (let load = 0; load < LOADS_PER_ROUND; load += 1) {
+        // Alternating keeps drift in the machine's load from favouring either page.
+        const anchorProbe = await measure(chrome, anchorUrl, ANCHOR_TARGET);
+        const appProbe = await measure(chrome, appUrl, HOME_TARGET);
+        for (const violation of [...anchorProbe.violations, ...appProbe.violations]) violations.add(violation);
+        anchorRound.push(anchorProbe.firstRender!);
+        appRound.push(appProbe.firstRender!);
+      }
+      app.push(...appRound);
+      anchor.push(...anchorRound);
+      return median(appRound) / median(anchorRound);
+    };
+    for (let warm = 0; warm < WARM_UP_RUNS; warm += 1) {
+      await measure(chrome, anchorUrl, ANCHOR_TARGET);
+      await measure(chrome, appUrl, HOME_TARGET);
     }
-    const appMs = median(app);
-    const anchorMs = median(anchor);
-    console.log(`  ${target}: median ${appMs.toFixed(1)} ms over ${app.length} cold loads`);
-    console.log(`  empty Lit page: median ${anchorMs.toFixed(1)} ms over ${anchor.length} cold loads`);
-    console.log(`first-render: ${target} ${appMs.toFixed(1)} ms / empty Lit page ${anchorMs.toFixed(1)} ms = ratio ${(appMs / anchorMs).toFixed(2)}`);
+    const met = await checkGoal({ name: "first-render", what: "home screen with the account's figures / empty Lit page,", goal: GOAL }, round);
+    console.log(`  home screen with the account's figures: median ${median(app).toFixed(1)} ms over ${app.length} cold loads`);
+    console.log(`  empty Lit page: median ${median(anchor).toFixed(1)} ms over ${anchor.length} cold loads`);
     if (violations.size > 0) {
       console.error(`first-render: the page's content policy blocked: ${[...violations].join("; ")}`);
       process.exitCode = 1;
     }
+    if (!met) process.exitCode = 1;
   } finally {
     await browser?.close();
     await new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve())));
+    await run?.stop();
+    await removeFolders(folders);
     rmSync(anchorDir, { recursive: true, force: true });
   }
 }
