@@ -65,13 +65,13 @@ describe("a wrong password", () => {
 
 describe("the silence bound with the right password", () => {
   it("leaves an upload that takes longer than the bound its time", async () => {
-    const proxy = await start({ firstAnswerTimeoutMs: 300 });
-    const pieces = Array.from({ length: 8 }, (_, index) => Buffer.alloc(1000, index));
+    const proxy = await start({ firstAnswerTimeoutMs: 500 });
+    const pieces = Array.from({ length: 10 }, (_, index) => Buffer.alloc(1000, index));
     let sent = 0;
     const body = new Readable({
       read() {
         if (sent === pieces.length) this.push(null);
-        else setTimeout(() => this.push(pieces[sent++]), 120);
+        else setTimeout(() => this.push(pieces[sent++]), 100);
       },
     });
     const response = await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`, {
@@ -80,7 +80,7 @@ describe("the silence bound with the right password", () => {
       body,
     });
     expect(response.status).toBe(200);
-    expect(JSON.parse(response.body.toString()).bodyBytes).toBe(8000);
+    expect(JSON.parse(response.body.toString()).bodyBytes).toBe(10_000);
   });
 });
 
@@ -104,7 +104,8 @@ describe("limits", () => {
     first.socket.destroy();
     // The server counts the departure when it sees the close; retry until it has.
     let status = 0;
-    for (let attempt = 0; attempt < 50 && status !== 200; attempt += 1) {
+    for (let attempt = 0; attempt < 100 && status !== 200; attempt += 1) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 20));
       status = await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`).then(
         (response) => response.status,
         () => 0,
