@@ -7,6 +7,7 @@ import { NetworksetupProxyController } from "../../../vpn/macos/src/networksetup
 import { PowerShell, type PowerShellOptions } from "../../../vpn/windows/src/powershell";
 import { WinInetProxyController, wininetStateOf } from "../../../vpn/windows/src/wininet-proxy-controller";
 import type { ShellEnv } from "./is-dev";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 /** Puts one back-end's saved settings back and removes the journal; fails when it cannot. */
 export type JournalRestorer = (saved: unknown, journal: ProxySettingsJournal) => Promise<void>;
@@ -69,7 +70,7 @@ export async function restoreProxySettingsLeftBehind(options: RestoreLeftBehindO
     entry = await journal.read();
   } catch (error) {
     const aside = await journal.setAside().catch(() => journal.path);
-    log(`[kestrune] saved proxy settings could not be read (${messageOf(error)}); kept at ${aside}, the system's settings left as they are`);
+    log(`[kestrune] saved proxy settings could not be read (${errorMessage(error)}); kept at ${aside}, the system's settings left as they are`);
     return "failed";
   }
   if (entry === null) return "none";
@@ -81,13 +82,10 @@ export async function restoreProxySettingsLeftBehind(options: RestoreLeftBehindO
   try {
     await restorers[entry.backend](entry.saved, journal);
   } catch (error) {
-    log(`[kestrune] the proxy settings saved at ${when} (${entry.backend}) could not be put back: ${messageOf(error)}; they stay saved in ${journal.path} for the next start`);
+    log(`[kestrune] the proxy settings saved at ${when} (${entry.backend}) could not be put back: ${errorMessage(error)}; they stay saved in ${journal.path} for the next start`);
     return "failed";
   }
   log(`[kestrune] the last run ended while connected: put back the proxy settings it saved at ${when} (${entry.backend})`);
   return "restored";
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

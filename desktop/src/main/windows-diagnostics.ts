@@ -21,6 +21,7 @@ import {
   startStatusText,
 } from "./diagnostics-files";
 import { readBoundedText } from "../../../vpn/node/src/read-bounded-file";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 export const DIAGNOSTICS_TITLE = "青隼诊断";
 export const STATUS_POLL_MS = 500;
@@ -80,9 +81,6 @@ export interface WindowsDiagnosticsOptions {
   readonly ticker?: Ticker;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The tray's ten-minute diagnostics collection on Windows: starts the collector script,
@@ -145,7 +143,7 @@ export function createWindowsDiagnostics(options: WindowsDiagnosticsOptions): Di
         await writeFile(statusFile, startStatusText(timestamp()), "utf8");
         options.reveal(statusFile);
       } catch (error) {
-        options.showErrorBox(DIAGNOSTICS_TITLE, DIAGNOSTICS_TEXTS.statusFileFailed + messageOf(error));
+        options.showErrorBox(DIAGNOSTICS_TITLE, DIAGNOSTICS_TEXTS.statusFileFailed + errorMessage(error));
         return;
       }
       const thisRun = ++run;
@@ -211,7 +209,7 @@ export function createWindowsDiagnostics(options: WindowsDiagnosticsOptions): Di
     try {
       await writeFile(controlFile, controlFileText(timestamp()), "utf8");
     } catch (error) {
-      await fail(DIAGNOSTICS_TEXTS.stopFailed + messageOf(error));
+      await fail(DIAGNOSTICS_TEXTS.stopFailed + errorMessage(error));
     }
   }
 

@@ -3,6 +3,7 @@ import type { ProxyEndpoint } from "../../node/src/connection-test-request";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
 import { findTool, runTool, toolSearchPath, type ToolRunner } from "../../node/src/run-tool";
 import type { SystemProxyController } from "../../node/src/system-proxy-vpn-base";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 export const GSETTINGS = "gsettings";
 export const PROXY_SCHEMA = "org.gnome.system.proxy";
@@ -87,7 +88,7 @@ export class GsettingsProxyController implements SystemProxyController {
     try {
       return (await this.run(path, args)).stdout.trim();
     } catch (error) {
-      throw new Error(`gsettings ${args.join(" ")} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`gsettings ${args.join(" ")} failed: ${errorMessage(error)}`, { cause: error });
     }
   }
 

@@ -24,6 +24,7 @@ import {
 import { vpnCtlRunner, type VpnCtlRunner } from "./vpnctl-command";
 import { findVpnCtlPath, processVpnCtlLocations, type VpnCtlLocations } from "./vpnctl-locations";
 import { vpnCtlTrafficStreamReader, type StartTrafficStream, type TrafficSample, type TrafficStream } from "./vpnctl-traffic-stream";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 export interface NetworkExtensionVpnOptions extends VpnBackendBaseOptions {
   /** Where the control tool is found; this process's own places by default. */
@@ -49,9 +50,6 @@ export function rateFrom(previous: number | undefined, current: number, seconds:
   return Math.round(Math.max(0, (current - previous) / seconds));
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /**
  * The macOS back-end whose tunnel is the packet-tunnel system extension, driven through the
@@ -110,7 +108,7 @@ export class NetworkExtensionVpn extends VpnBackendBase {
     try {
       wait = await this.waitFor(isConnectedStatus, TEST_WAIT);
     } catch (failure) {
-      return { ok: false, latencyMs: sinceStart(), errorMessage: messageOf(failure) };
+      return { ok: false, latencyMs: sinceStart(), errorMessage: errorMessage(failure) };
     }
     const latencyMs = Math.round(wait.latencyMs);
     if (!isConnectedStatus(wait.status)) {
@@ -119,7 +117,7 @@ export class NetworkExtensionVpn extends VpnBackendBase {
     try {
       await this.probe();
     } catch (failure) {
-      return { ok: false, latencyMs: sinceStart(), errorMessage: messageOf(failure) };
+      return { ok: false, latencyMs: sinceStart(), errorMessage: errorMessage(failure) };
     }
     return { ok: true, latencyMs };
   }

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import type { ProxyEndpoint } from "../../node/src/connection-test-request";
 import { findTool, runTool, type ToolRunner } from "../../node/src/run-tool";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 export const NETWORKSETUP = "networksetup";
 
@@ -48,7 +49,7 @@ export class Networksetup {
     try {
       return (await this.run(path, args)).stdout;
     } catch (error) {
-      throw failure(error instanceof Error ? error.message : String(error));
+      throw failure(errorMessage(error));
     }
   }
 

@@ -15,6 +15,7 @@ import { drop } from "../../../core/src/util/drop";
 import { shellHost } from "./shell-host";
 import { stopChild } from "./stop-child";
 import { appendBounded } from "../../../core/src/util/bounded-text";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 /** The helper's script as the build bundles it, beside the shell's own script. */
 export const BUNDLED_HELPER_FILE = "kestrune-proxy.mjs";
@@ -105,9 +106,6 @@ function parseJson(line: string): unknown {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Starts the local proxy helper and waits for its ready line. An installed helper found at
@@ -182,7 +180,7 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
 
   private spawnFailure(error: unknown, path: string): Error {
     const code = (error as NodeJS.ErrnoException | undefined)?.code;
-    const message = messageOf(error);
+    const message = errorMessage(error);
     const refused = code === "EACCES" || /permission denied/i.test(message);
     const hint = refused && this.flavour.permissionHint !== undefined ? this.flavour.permissionHint(path) : "";
     return new Error(`kestrune-proxy spawn failed: ${message}${hint}`);

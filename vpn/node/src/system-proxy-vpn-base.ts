@@ -10,6 +10,7 @@ import {
 import { requestThroughProxy, runConnectionTest, type ProxyEndpoint } from "./connection-test-request";
 import { ipEchoUrl } from "./ip-echo-url";
 import type { ProxyHelperStarter, RunningProxyHelper } from "./local-proxy-helper";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 /** Points the system's proxy settings at the helper and puts them back. */
 export interface SystemProxyController {
@@ -68,7 +69,7 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
     try {
       return await this.testConnectionFn(endpoint);
     } catch (error) {
-      return { ok: false, latencyMs: 0, errorMessage: error instanceof Error ? error.message : String(error) };
+      return { ok: false, latencyMs: 0, errorMessage: errorMessage(error) };
     }
   }
 

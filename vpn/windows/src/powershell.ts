@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { findTool, runTool, toolSearchPath, type ToolRunner } from "../../node/src/run-tool";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 export const POWERSHELL = "powershell.exe";
 
@@ -50,7 +51,7 @@ export class PowerShell {
     try {
       return (await this.run(path, powerShellArgs(script))).stdout;
     } catch (error) {
-      throw new Error(`${POWERSHELL} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`${POWERSHELL} failed: ${errorMessage(error)}`, { cause: error });
     }
   }
 }

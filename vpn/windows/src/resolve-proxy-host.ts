@@ -1,5 +1,6 @@
 import { lookup } from "node:dns/promises";
 import { isIPv4 } from "node:net";
+import { errorMessage } from "../../../core/src/util/error-message";
 
 /** Looks a host up to all of its IPv4 addresses. */
 export type Ipv4Lookup = (host: string) => Promise<readonly string[]>;
@@ -13,7 +14,7 @@ export async function resolveProxyHostForRouting(host: string, lookupIpv4: Ipv4L
   try {
     addresses = await lookupIpv4(host);
   } catch (error) {
-    throw new Error(`could not resolve proxy server hostname ${host}: ${error instanceof Error ? error.message : String(error)}`, {
+    throw new Error(`could not resolve proxy server hostname ${host}: ${errorMessage(error)}`, {
       cause: error,
     });
   }
