@@ -65,6 +65,8 @@ describe.each(METHODS)("through ss-server with %s", (method) => {
     const tunnel = await openTunnel(proxies.get(method)!, `localhost:${tlsOrigin.port}`);
     expect(tunnel.status).toBe(200);
     expect(await httpsGetInTunnel(tunnel.socket, tlsOrigin.ca, "localhost", "/secure")).toContain("tls ok /secure");
+    // Serving logs nothing: no key, no password, no addresses in anybody's terminal.
+    expect(helpers[METHODS.indexOf(method)].stderr).toBe("");
   });
 });
 
