@@ -157,6 +157,15 @@ describe("the plans and order screens at 400 × 600", () => {
     );
     await screens.order.locator(".pay-area.paid").waitFor(WAIT);
     await screens.screenshot(`${locale}-400x600-order-paid`);
+
+    // The ends of the long screens, where the last controls sit.
+    await screens.openFromDrawer("help");
+    await screens.help.locator("button.support").scrollIntoViewIfNeeded();
+    await screens.screenshot(`${locale}-400x600-help-end`);
+    await screens.openFromDrawer("about");
+    await screens.about.locator(".status, .update").first().waitFor(WAIT);
+    await screens.about.locator(".description").scrollIntoViewIfNeeded();
+    await screens.screenshot(`${locale}-400x600-about-end`);
   }, 120_000);
 });
 
@@ -181,7 +190,7 @@ async function tabsFromMenu(times: number): Promise<string[]> {
   return reached;
 }
 
-describe("the plans, order and share screens with the keyboard only", () => {
+describe("the list screens with the keyboard only", () => {
   it("reach every control with Tab in reading order, press them with Enter and Space, and go back with Escape", async () => {
     await useLocale("en");
     await screens.openFromDrawer("plans");
@@ -203,6 +212,22 @@ describe("the plans, order and share screens with the keyboard only", () => {
     await screens.page.keyboard.press("Escape");
     await screens.page.locator("account-view").waitFor(WAIT);
     expect(await screens.plans.count()).toBe(0);
+  }, 60_000);
+
+  it("reach the share, updates and about screens' controls with Tab in reading order", async () => {
+    await screens.openFromDrawer("share");
+    await screens.share.locator(".message").waitFor(WAIT);
+    const shareControls = (await screens.share.locator("button").count()) - 1;
+    expect(await tabsFromMenu(1 + shareControls)).toEqual(
+      ["button.back", "button.primary.copy", "button.secondary.via"].slice(0, 1 + shareControls),
+    );
+
+    await screens.openFromDrawer("updates");
+    await screens.updates.locator("article.card").first().waitFor(WAIT);
+    expect(await tabsFromMenu(1)).toEqual(["button.secondary.about"]);
+    await screens.page.keyboard.press("Enter");
+    await screens.about.locator(".update").waitFor(WAIT);
+    expect(await tabsFromMenu(4)).toEqual(["button.primary.download", "button.row", "button.row", "button.row"]);
   }, 60_000);
 
   it("let Escape close the drawer over a screen without leaving the screen", async () => {
