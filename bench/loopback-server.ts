@@ -7,7 +7,9 @@ const SERVER = `
 const http = require("node:http");
 const block = Buffer.alloc(256 * 1024, 0x6b);
 const json = Buffer.from(JSON.stringify({ user: { id: 7, accountType: "vip", trafficBalanceBytes: 1073741824 }, routes: [] }));
-const server = http.createServer((request, response) => {
+const tls = process.env.BENCH_TLS_KEY ? { key: process.env.BENCH_TLS_KEY, cert: process.env.BENCH_TLS_CERT } : null;
+const listen = tls ? (handler) => require("node:https").createServer(tls, handler) : (handler) => http.createServer(handler);
+const server = listen((request, response) => {
   const url = new URL(request.url, "http://x");
   if (url.pathname === "/file") {
     let left = Number(url.searchParams.get("bytes"));
@@ -36,14 +38,16 @@ export interface LoopbackServer {
   stop(): Promise<void>;
 }
 
-export async function startLoopbackServer(): Promise<LoopbackServer> {
-  const child: ChildProcess = spawn(process.execPath, ["-e", SERVER], { stdio: ["ignore", "pipe", "inherit"] });
+/** The server, over HTTPS with the given key and certificate when `tls` is given. */
+export async function startLoopbackServer(tls?: { readonly key: string; readonly cert: string }): Promise<LoopbackServer> {
+  const env = tls === undefined ? process.env : { ...process.env, BENCH_TLS_KEY: tls.key, BENCH_TLS_CERT: tls.cert };
+  const child: ChildProcess = spawn(process.execPath, ["-e", SERVER], { stdio: ["ignore", "pipe", "inherit"], env });
   const port = await new Promise<string>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`loopback server ended early (${code})`)));
     createInterface({ input: child.stdout! }).once("line", resolve);
   });
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${tls === undefined ? "http" : "https"}://127.0.0.1:${port}`,
     stop: () =>
       new Promise((resolve) => {
         child.removeAllListeners("exit");
