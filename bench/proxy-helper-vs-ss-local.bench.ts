@@ -1,27 +1,30 @@
 // kestrune-proxy against shadowsocks-libev's own client, ss-local, both in front of the same
 // ss-server in the same run and both driven by curl (through the helper as an HTTP proxy, through
-// ss-local as SOCKS5), in turns:
-// - throughput of a large download, plain (absolute-form GET) and in a CONNECT tunnel; goal >= 0.8;
-// - time to first byte of a fresh connection in a CONNECT tunnel (ss-local's over time ours); goal >= 0.67;
-// - the helper's resident memory with 100 open tunnels; goal <= 128 MiB.
+// ss-local as SOCKS5), in turns; each figure is ss-local's over the helper's, so lower is better:
+// - a large download, plain (absolute-form GET) and in a CONNECT tunnel: goal <= 1.25 (the helper
+//   at least 0.8 of ss-local's rate);
+// - time to first byte of a fresh CONNECT tunnel (the helper's over ss-local's): goal <= 1.5;
+// - the helper's resident memory with 100 open tunnels: goal <= 128 MiB.
 // Run: npm run bench -- proxy-helper
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { buildHelper, runHelper } from "../vpn/proxy-helper/test/support/helper-process";
 import { freePort, startSsServer } from "../vpn/proxy-helper/test/support/ss-server";
+import { checkGoal } from "./goal";
 import { median, startLoopbackServer } from "./loopback-server";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
+// `npm run bench` runs every benchmark from the repository root.
+const root = process.cwd();
 const METHOD = "chacha20-ietf-poly1305";
-const FILE_BYTES = 1024 * 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const TTFB_ROUNDS = 40;
+const FILE_BYTES = 512 * 1024 * 1024;
+/** Fresh tunnels timed per round of the first-byte figure. */
+const TTFB_PAIRS = 9;
 const OPEN_TUNNELS = 100;
-const THROUGHPUT_GOAL = 0.8;
-const TTFB_GOAL = 0.67;
+const THROUGHPUT_GOAL = 1.25;
+const TTFB_GOAL = 1.5;
 const RSS_GOAL_MIB = 128;
 const run = promisify(execFile);
 
@@ -71,7 +74,7 @@ async function main(): Promise<void> {
   const password = "bench-password";
   const server = await startSsServer(METHOD, password);
   const local = await startSsLocal(server.port, password);
-  const helper = await buildHelper(`${root}vpn/proxy-helper/src/main.ts`);
+  const helper = await buildHelper(join(root, "vpn/proxy-helper/src/main.ts"));
   const proxyRun = runHelper(helper, ["--access-key-stdin"], server.accessKey);
   const proxy = await proxyRun.ready;
   const origin = await startLoopbackServer();
@@ -79,13 +82,7 @@ async function main(): Promise<void> {
   const viaHelper = ["--proxy", `http://127.0.0.1:${proxy.port}`];
   const viaHelperTunnel = [...viaHelper, "--proxytunnel"];
   const viaSsLocal = ["--socks5-hostname", `127.0.0.1:${local.port}`];
-  const mb = (rate: number) => `${(rate / 1e6).toFixed(0)} MB/s`;
   let failed = false;
-  const report = (name: string, ratio: number, goal: number, higherIsBetter: boolean) => {
-    const ok = higherIsBetter ? ratio >= goal : ratio <= goal;
-    console.log(`proxy-helper ${name}: ratio ${ratio.toFixed(3)} (goal ${higherIsBetter ? ">=" : "<="} ${goal})${ok ? "" : " BELOW GOAL"}`);
-    if (!ok) failed = true;
-  };
   try {
     // Memory first, before the downloads have grown the heap.
     const idle = rssMiB(proxyRun.pid);
@@ -95,38 +92,41 @@ async function main(): Promise<void> {
     const loaded = rssMiB(proxyRun.pid);
     for (const socket of tunnels) socket.destroy();
     console.log(`  helper RSS: ${idle.toFixed(1)} MiB idle, ${loaded.toFixed(1)} MiB with ${OPEN_TUNNELS} open tunnels`);
-    console.log(`proxy-helper RSS with ${OPEN_TUNNELS} open connections: ${loaded.toFixed(1)} MiB (goal <= ${RSS_GOAL_MIB} MiB)${loaded <= RSS_GOAL_MIB ? "" : " ABOVE GOAL"}`);
-    if (loaded > RSS_GOAL_MIB) failed = true;
+    console.log(`proxy-helper: RSS with ${OPEN_TUNNELS} open connections ${loaded.toFixed(1)} MiB (goal <= ${RSS_GOAL_MIB} MiB)`);
+    if (loaded > RSS_GOAL_MIB) {
+      console.error("proxy-helper: memory goal missed");
+      failed = true;
+    }
 
-    for (const [name, ours] of [["plain download", viaHelper], ["CONNECT download", viaHelperTunnel]] as const) {
-      const oursRates: number[] = [];
-      const anchorRates: number[] = [];
-      for (let round = 0; round <= ROUNDS; round += 1) {
+    const mb = (rate: number) => `${(rate / 1e6).toFixed(0)} MB/s`;
+    for (const [what, ours] of [["plain download", viaHelper], ["CONNECT download", viaHelperTunnel]] as const) {
+      // One untimed turn each to warm both paths.
+      await curl(ours, fileUrl);
+      await curl(viaSsLocal, fileUrl);
+      const met = await checkGoal({ name: "proxy-helper", what: `${what} (ss-local / helper)`, goal: THROUGHPUT_GOAL }, async () => {
         const a = await curl(ours, fileUrl);
         const b = await curl(viaSsLocal, fileUrl);
         if (a.size !== FILE_BYTES || b.size !== FILE_BYTES) throw new Error(`short download: ${a.size}, ${b.size}`);
-        if (round === 0) continue;
-        oursRates.push(a.speed);
-        anchorRates.push(b.speed);
-      }
-      console.log(`  ${name}: helper median ${mb(median(oursRates))} (${oursRates.map(mb).join(", ")})`);
-      console.log(`  ${name}: ss-local median ${mb(median(anchorRates))} (${anchorRates.map(mb).join(", ")})`);
-      report(name, median(oursRates.map((rate, index) => rate / anchorRates[index])), THROUGHPUT_GOAL, true);
+        console.log(`  ${what}: helper ${mb(a.speed)}, ss-local ${mb(b.speed)}`);
+        return b.speed / a.speed;
+      });
+      if (!met) failed = true;
     }
 
-    const oursTimes: number[] = [];
-    const anchorTimes: number[] = [];
-    for (let round = 0; round <= TTFB_ROUNDS; round += 1) {
-      const a = await curl(viaHelperTunnel, `${origin.origin}/`);
-      const b = await curl(viaSsLocal, `${origin.origin}/`);
-      if (round === 0) continue;
-      oursTimes.push(a.firstByte);
-      anchorTimes.push(b.firstByte);
-    }
     const ms = (seconds: number) => `${(seconds * 1000).toFixed(2)} ms`;
-    console.log(`  first byte: helper median ${ms(median(oursTimes))}, ss-local median ${ms(median(anchorTimes))}`);
-    report("time to first byte (ss-local / helper)", median(anchorTimes.map((time, index) => time / oursTimes[index])), TTFB_GOAL, true);
-
+    await curl(viaHelperTunnel, `${origin.origin}/`);
+    await curl(viaSsLocal, `${origin.origin}/`);
+    const met = await checkGoal({ name: "proxy-helper", what: "first byte of a fresh tunnel (helper / ss-local)", goal: TTFB_GOAL }, async () => {
+      const ours: number[] = [];
+      const anchor: number[] = [];
+      for (let pair = 0; pair < TTFB_PAIRS; pair += 1) {
+        ours.push((await curl(viaHelperTunnel, `${origin.origin}/`)).firstByte);
+        anchor.push((await curl(viaSsLocal, `${origin.origin}/`)).firstByte);
+      }
+      console.log(`  first byte: helper ${ms(median(ours))}, ss-local ${ms(median(anchor))}`);
+      return median(ours) / median(anchor);
+    });
+    if (!met) failed = true;
   } finally {
     await proxyRun.stop();
     local.child.kill("SIGTERM");
