@@ -3,13 +3,29 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { connect } from "node:net";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
 import { runTool } from "../../../vpn/node/src/run-tool";
-import { crashStandInHelper, endpointOf, installStandInTool, readJson, STAND_IN_HELPER } from "../../../vpn/node/test/system-proxy-kit";
+import { endpointOf, installStandInTool, readJson, STAND_IN_HELPER } from "../../../vpn/node/test/system-proxy-kit";
 import { restoreProxySettingsLeftBehind } from "../../src/main/restore-proxy-journal";
 import { FIXTURES, REPO_ROOT, bundleBridgeScript, bundleShellEntry, connectBridgeClient, splitLaunchAddress, tempFolder } from "../fixtures/web-kit";
+
+/** Resolves once nothing listens at the endpoint any more; fails after 10 s. */
+async function waitUntilRefused(endpoint: { host: string; port: number }): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = connect(endpoint.port, endpoint.host);
+      socket.once("connect", () => (socket.destroy(), resolve(false)));
+      socket.once("error", () => resolve(true));
+    });
+    if (refused) return;
+    if (Date.now() > deadline) throw new Error(`the helper at ${endpoint.host}:${endpoint.port} outlived its shell`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 const CONNECT = { routeId: "r1", accessKey: "ss://YWVzLTI1Ni1nY206c2VjcmV0@198.51.100.7:8388", proxyMode: "global", proxyDomains: [] };
 
@@ -121,8 +137,8 @@ describe("proxy settings after a crash", { timeout: 60_000 }, () => {
     expect(helper).toMatch(/^127\.0\.0\.1:\d+$/);
     first.child.kill("SIGKILL");
     await first.exited;
-    // The helper outlives a killed parent; it is ended here as the user's next login would.
-    await crashStandInHelper(endpointOf(helper));
+    // The helper sees its input end with the killed shell and stops serving by itself.
+    await waitUntilRefused(endpointOf(helper));
     expect(await machine.helperAddress()).toBe(helper);
     expect(existsSync(journalPath)).toBe(true);
 

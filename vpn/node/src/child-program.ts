@@ -83,7 +83,8 @@ export const spawnExecutable: ExecutableStarter = (path, args) =>
 
 /**
  * The Node program starter of a plain Node process: a child of this same Node binary. The
- * input goes to its standard input as one line, which is then closed.
+ * input goes to its standard input as one line, and the pipe stays open for this process's
+ * life: the program sees it end when this process goes away, also when it is killed.
  */
 export const spawnNodeProgram: NodeProgramStarter = (request) => {
   if (process.versions.electron !== undefined) {
@@ -96,7 +97,7 @@ export const spawnNodeProgram: NodeProgramStarter = (request) => {
   if (request.input !== undefined && child.stdin !== null) {
     // A program that ends before reading makes the write fail; its end is reported instead.
     child.stdin.on("error", () => undefined);
-    child.stdin.end(`${request.input}\n`);
+    child.stdin.write(`${request.input}\n`);
   }
   return childProgramOf(child);
 };

@@ -5,7 +5,7 @@ import { decodeShadowsocksAccessKey } from "../../../core/src/access-key/shadows
 import { AEAD_CIPHERS, aeadCipherOf, masterKeyOf } from "./aead-cipher";
 import { parseHelperArguments, type KeySource } from "./helper-arguments";
 import { startProxyServer } from "./proxy-server";
-import { readKeyLine, readKeyMessage, type ParentPort } from "./read-key-line";
+import { readKeyLine, readKeyMessage, whenInputEnds, type ParentPort } from "./read-key-line";
 
 /** Exit code for bad input (options, key, method); 1 is left for failures to serve. */
 const BAD_INPUT = 2;
@@ -51,10 +51,17 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
   process.once("SIGINT", stop);
   let key: string;
+  let source: KeySource;
   try {
-    key = await accessKeyOf(parseHelperArguments(process.argv));
+    source = parseHelperArguments(process.argv);
+    key = await accessKeyOf(source);
   } catch (error) {
     quit(BAD_INPUT, (error as Error).message);
+  }
+  // A launcher that hands the key on standard input keeps the pipe open while it lives: its end
+  // means the launcher is gone (killed, too), and a helper nobody supervises must not serve on.
+  if (source.kind === "stdin" && (process as { parentPort?: ParentPort }).parentPort === undefined) {
+    whenInputEnds(process.stdin, stop);
   }
   let credentials: ReturnType<typeof decodeShadowsocksAccessKey>;
   try {

@@ -55,3 +55,18 @@ export function readKeyMessage(port: ParentPort): Promise<string> {
     });
   });
 }
+
+/** Calls `ended` once the input ends or breaks, reading and dropping whatever else comes on it. */
+export function whenInputEnds(input: Readable, ended: () => void): void {
+  let called = false;
+  const once = (): void => {
+    if (called) return;
+    called = true;
+    ended();
+  };
+  input.on("data", () => undefined);
+  input.once("end", once);
+  input.once("close", once);
+  input.once("error", once);
+  input.resume();
+}

@@ -106,6 +106,14 @@ describe("kestrune-proxy command line", () => {
     expect(run.stderr).not.toContain(PASSWORD);
   });
 
+  it("stops serving once standard input ends after the key: its launcher is gone", async () => {
+    const run = start(["--access-key-stdin"], server.accessKey);
+    const proxy = await run.ready;
+    expect((await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`)).status).toBe(200);
+    run.child.stdin.end();
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+  });
+
   it("exits with code 2 when standard input closes without a key", async () => {
     const run = start(["--access-key-stdin"]);
     run.child.stdin.end();

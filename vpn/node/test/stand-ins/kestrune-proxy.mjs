@@ -12,12 +12,20 @@ async function readKey() {
   const flag = process.argv.indexOf("--access-key");
   if (flag >= 0) return process.argv[flag + 1] ?? "";
   if (!process.argv.includes("--access-key-stdin")) return "";
-  let text = "";
-  for await (const chunk of process.stdin) {
-    text += chunk;
-    if (text.includes("\n")) break;
-  }
-  return text.split("\n")[0];
+  // As the real helper: the key is the first line, and the input's end means the launcher is gone.
+  return new Promise((resolve) => {
+    let text = "";
+    let settled = false;
+    process.stdin.setEncoding("utf8");
+    process.stdin.on("data", (chunk) => {
+      text += chunk;
+      if (!settled && text.includes("\n")) {
+        settled = true;
+        resolve(text.split("\n")[0]);
+      }
+    });
+    process.stdin.once("end", () => (settled ? process.exit(0) : resolve(text)));
+  });
 }
 
 const key = await readKey();
