@@ -12,6 +12,7 @@ import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-cata
 import { accountStyles } from "./account-view-styles";
 import { renderAccountCard, renderCouponCard } from "./account-parts";
 import { openRetrieveAccountPage, PASSWORD_PLACEHOLDER } from "./account-form-parts";
+import { Attachments } from "./attachments";
 
 /** The share a coupon gives: extra time for its owner and for the friend, in percent. */
 export const COUPON_OWNER_PERCENT = 10;
@@ -50,7 +51,7 @@ export class AccountView extends LitElement {
   declare confirmPassword: string;
   declare busy: boolean;
 
-  private detachers: (() => void)[] = [];
+  private readonly attachments = new Attachments(this);
 
   constructor() {
     super();
@@ -71,15 +72,13 @@ export class AccountView extends LitElement {
     super.connectedCallback();
     const store = findStore();
     if (store === null) return;
-    this.detachers = [store.on("session-changed", () => this.requestUpdate())];
+    this.attachments.add(store.on("session-changed", () => this.requestUpdate()));
     store.account.ensureUser().catch(() => {
       // The last known account stays on screen.
     });
   }
 
   override disconnectedCallback(): void {
-    for (const detach of this.detachers) detach();
-    this.detachers = [];
     // What was typed goes with the screen.
     this.closeDialog();
     super.disconnectedCallback();

@@ -12,6 +12,7 @@ import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-cata
 import { renderNetworkBadge, renderRoute } from "./routes-parts";
 import { routesStyles } from "./routes-view-styles";
 import { watchNetwork } from "./watch-network";
+import { Attachments } from "./attachments";
 
 /**
  * The routes screen: every route with its marks and figures, choosing one, and the speed test of
@@ -36,7 +37,7 @@ export class RoutesView extends LitElement {
   declare run: SpeedTestState;
   declare failedFlagUrls: ReadonlySet<string>;
 
-  private detachers: (() => void)[] = [];
+  private readonly attachments = new Attachments(this);
 
   constructor() {
     super();
@@ -57,18 +58,12 @@ export class RoutesView extends LitElement {
     const store = findStore();
     if (store === null) return;
     this.run = store.speedTest.state();
-    this.detachers = [
+    this.attachments.add(
       store.on("session-changed", () => this.requestUpdate()),
       store.on("speed-test-changed", (state) => this.onRunChanged(state)),
       watchNetwork(this.ownerDocument.defaultView, (online) => (this.online = online)),
-    ];
+    );
     drop(this.refreshRoutes(), "routes refresh");
-  }
-
-  override disconnectedCallback(): void {
-    for (const detach of this.detachers) detach();
-    this.detachers = [];
-    super.disconnectedCallback();
   }
 
   /** Fetches the route list again; the list stays as it is when that fails. */

@@ -18,6 +18,7 @@ import { renderAccountFigures, renderRouteCard, renderShortcuts, statusText, SWI
 import { shownForCheck, shownForNotice } from "./connect-notices";
 import { renderSwitcherDialogs, type SwitcherDialog, type SwitcherDialogAction } from "./switcher-dialogs";
 import { switcherStyles } from "./switcher-view-styles";
+import { Attachments } from "./attachments";
 
 export const TRAFFIC_TICK_MS = 1000;
 export const PULSE_MS = 950;
@@ -60,7 +61,7 @@ export class SwitcherView extends LitElement {
   /** A flag image that failed to load; the route's flag character stands in for it. */
   declare failedFlagUrl: string | null;
 
-  private detachers: (() => void)[] = [];
+  private readonly attachments = new Attachments(this);
   private trafficTimer: ReturnType<typeof setInterval> | undefined;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private pulseTimer: ReturnType<typeof setTimeout> | undefined;
@@ -101,7 +102,7 @@ export class SwitcherView extends LitElement {
     this.pendingConnect = store.connection.pending;
     // The connection's running total shows at once; the chart still starts empty.
     if (current.status === "connected") this.traffic = store.vpn.getTrafficStats();
-    this.detachers = [
+    this.attachments.add(
       store.on("session-changed", () => this.requestUpdate()),
       store.on("vpn-status-changed", (event) => this.onVpnStatus(event)),
       store.on("vpn-notice", ({ message }) => {
@@ -114,14 +115,14 @@ export class SwitcherView extends LitElement {
       }),
       store.on("connect-notice", (notice) => this.onConnectNotice(notice)),
       store.on("connection-check", (check) => this.onConnectionCheck(check)),
-    ];
+    );
     store.account.ensureUser().catch(() => {
       // The figures keep what the session already holds.
     });
     // A hidden screen (minimised, in the tray) neither ticks nor samples; shown again, it draws the
     // connection's time at once and samples on from there.
     const visibility = documentVisibility(this.ownerDocument);
-    this.detachers.push(visibility.onChange((hidden) => (hidden ? this.stopTicking() : this.startTicking())));
+    this.attachments.add(visibility.onChange((hidden) => (hidden ? this.stopTicking() : this.startTicking())));
     if (!visibility.isHidden()) this.startTicking();
   }
 
@@ -137,8 +138,6 @@ export class SwitcherView extends LitElement {
   }
 
   override disconnectedCallback(): void {
-    for (const detach of this.detachers) detach();
-    this.detachers = [];
     clearInterval(this.trafficTimer);
     clearTimeout(this.toastTimer);
     clearTimeout(this.pulseTimer);
