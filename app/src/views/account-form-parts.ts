@@ -79,6 +79,44 @@ export function formCard(content: TemplateResult, onSubmit: () => void): Templat
   </form>`;
 }
 
+/** Where the form shows how it failed: a validation text, or a failure that is put in words. */
+export interface FailingForm {
+  error: unknown;
+}
+
+/** A form whose backend call is running. */
+export interface BusyForm extends FailingForm {
+  busy: boolean;
+}
+
+/** Runs a form's backend call: busy while it runs, the error line cleared, its failure shown there. */
+export async function runBusy(form: BusyForm, work: () => Promise<void>): Promise<void> {
+  form.busy = true;
+  form.error = null;
+  try {
+    await work();
+  } catch (failure) {
+    form.error = failure;
+  } finally {
+    form.busy = false;
+  }
+}
+
+/** The error line's text: none, a validation text as it stands, or a failure in `describe`'s words. */
+export function errorLineText(error: unknown, describe: (failure: unknown) => string): string {
+  if (error === null) return "";
+  return typeof error === "string" ? error : describe(error);
+}
+
+/** The way to the other form, under the card. */
+export function formSwitch(host: HTMLElement, lead: string, label: string, view: "signin" | "signup"): TemplateResult {
+  return html`<p class="switch">
+    ${lead}<button type="button" class="link" @click=${() => emit(host, "navigate", { view })}>
+      ${label}
+    </button>
+  </p>`;
+}
+
 /**
  * What follows a sign-in or sign-up the backend took: the address saved for next time, the
  * account's user, routes and news loaded, and the shell told to show the account.
@@ -93,4 +131,14 @@ export async function finishSignIn(host: HTMLElement, store: AppStore, email: st
 /** Opens the page where a lost account or password is found again, in the system's browser. */
 export async function openRetrieveAccountPage(host: HTMLElement, store: AppStore): Promise<void> {
   openExternal(host.ownerDocument.defaultView, await store.api.backendUrl("/retrieve_account"));
+}
+
+/** The same from a screen, whose error line shows a failure to open it. */
+export async function retrieveAccountFrom(host: HTMLElement & FailingForm, store: AppStore | null): Promise<void> {
+  if (store === null) return;
+  try {
+    await openRetrieveAccountPage(host, store);
+  } catch (failure) {
+    host.error = failure;
+  }
 }

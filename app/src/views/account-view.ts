@@ -11,7 +11,7 @@ import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { accountStyles } from "./account-view-styles";
 import { renderAccountCard, renderCouponCard } from "./account-parts";
-import { openRetrieveAccountPage, PASSWORD_PLACEHOLDER } from "./account-form-parts";
+import { errorLineText, PASSWORD_PLACEHOLDER, retrieveAccountFrom } from "./account-form-parts";
 import { Attachments } from "./attachments";
 
 /** The share a coupon gives: extra time for its owner and for the friend, in percent. */
@@ -151,19 +151,11 @@ export class AccountView extends LitElement {
 
   /** Opens the page where a lost account is found again in the system's browser. */
   async retrieveAccount(): Promise<void> {
-    const store = findStore();
-    if (store === null) return;
-    try {
-      await openRetrieveAccountPage(this, store);
-    } catch (failure) {
-      this.error = failure;
-    }
+    await retrieveAccountFrom(this, findStore());
   }
 
   private errorText(): string {
-    const error = this.error;
-    if (error === null) return "";
-    return typeof error === "string" ? error : failureText(error, this.locale);
+    return errorLineText(this.error, (failure) => failureText(failure, this.locale));
   }
 
   protected override render(): TemplateResult {

@@ -3,18 +3,20 @@ import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import { looksLikeEmail } from "../../../core/src/settings/email-address";
 import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
-import { emit } from "../events/emit";
 import "../app-shell/shell-events";
 import { failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import {
   EMAIL_PLACEHOLDER,
+  errorLineText,
   finishSignIn,
   formCard,
   formField,
   formHead,
-  openRetrieveAccountPage,
+  formSwitch,
   PASSWORD_PLACEHOLDER,
+  retrieveAccountFrom,
+  runBusy,
   savedEmails,
 } from "./account-form-parts";
 import { formStyles } from "./form-view-styles";
@@ -81,37 +83,23 @@ export class SigninView extends LitElement {
     }
     const store = findStore();
     if (store === null) return;
-    this.busy = true;
-    this.error = null;
-    try {
+    await runBusy(this, async () => {
       await store.account.signin(this.email, this.password);
       await finishSignIn(this, store, this.email);
       this.password = "";
-    } catch (failure) {
-      this.error = failure;
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   /** Opens the page where a lost account or password is found again, in the system's browser. */
   async forgotPassword(): Promise<void> {
-    const store = findStore();
-    if (store === null) return;
-    try {
-      await openRetrieveAccountPage(this, store);
-    } catch (failure) {
-      this.error = failure;
-    }
+    await retrieveAccountFrom(this, findStore());
   }
 
   private errorText(): string {
-    const error = this.error;
-    if (error === null) return "";
-    if (typeof error === "string") return error;
-    // A wrong address or password is told in the catalogue's words, whatever the backend said.
-    if (error instanceof AppError && error.code === ErrorCode.BindFailed) return this.texts.account.errBindFailed;
-    return failureText(error, this.locale);
+    return errorLineText(this.error, (failure) =>
+      // A wrong address or password is told in the catalogue's words, whatever the backend said.
+      failure instanceof AppError && failure.code === ErrorCode.BindFailed ? this.texts.account.errBindFailed : failureText(failure, this.locale),
+    );
   }
 
   protected override render(): TemplateResult {
@@ -148,11 +136,7 @@ export class SigninView extends LitElement {
         <button type="submit" class="primary submit" ?disabled=${this.busy}>${this.busy ? own.busy : t.account.signin}</button>`,
         () => drop(this.submit(), "sign-in"),
       )}
-      <p class="switch">
-        ${own.noAccount}<button type="button" class="link" @click=${() => emit(this, "navigate", { view: "signup" })}>
-          ${t.account.signup}
-        </button>
-      </p>
+      ${formSwitch(this, own.noAccount, t.account.signup, "signup")}
     </div>`;
   }
 

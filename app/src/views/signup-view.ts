@@ -4,11 +4,10 @@ import { looksLikeEmail } from "../../../core/src/settings/email-address";
 import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
-import { emit } from "../events/emit";
 import "../app-shell/shell-events";
 import { emailTakenText, failureText } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
-import { EMAIL_PLACEHOLDER, finishSignIn, formCard, formField, formHead, PASSWORD_PLACEHOLDER } from "./account-form-parts";
+import { EMAIL_PLACEHOLDER, errorLineText, finishSignIn, formCard, formField, formHead, formSwitch, PASSWORD_PLACEHOLDER, runBusy } from "./account-form-parts";
 import { formStyles } from "./form-view-styles";
 
 const INLINE_TEXTS: Readonly<Record<Locale, { readonly back: string; readonly lead: string; readonly busy: string; readonly haveAccount: string }>> = {
@@ -96,25 +95,16 @@ export class SignupView extends LitElement {
   private async createAccount(): Promise<void> {
     const store = findStore();
     if (store === null) return;
-    this.busy = true;
-    this.error = null;
-    try {
+    await runBusy(this, async () => {
       await store.account.signup(this.email, this.password);
       await finishSignIn(this, store, this.email);
       this.password = "";
       this.confirm = "";
-    } catch (failure) {
-      this.error = failure;
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   private errorText(): string {
-    const error = this.error;
-    if (error === null) return "";
-    if (typeof error === "string") return error;
-    return failureText(error, this.locale, { [ErrorCode.BindFailed]: emailTakenText(this.locale) });
+    return errorLineText(this.error, (failure) => failureText(failure, this.locale, { [ErrorCode.BindFailed]: emailTakenText(this.locale) }));
   }
 
   protected override render(): TemplateResult {
@@ -156,11 +146,7 @@ export class SignupView extends LitElement {
           <button type="submit" class="primary submit" ?disabled=${this.busy}>${this.busy ? own.busy : t.account.signup}</button>`,
           () => drop(this.submit(), "sign-up"),
         )}
-        <p class="switch">
-          ${own.haveAccount}<button type="button" class="link" @click=${() => emit(this, "navigate", { view: "signin" })}>
-            ${t.account.signin}
-          </button>
-        </p>
+        ${formSwitch(this, own.haveAccount, t.account.signin, "signin")}
       </div>
       <kestrune-dialog
         data-dialog="terms"
