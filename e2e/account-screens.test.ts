@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MOCK_DEMO_USERNAME } from "../core/src/backend/mock-backend";
-import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
 import { HomeScreen } from "./home-screen-page";
 import { AccountScreen, FormScreen, screenshot } from "./screen-pages";
 
@@ -14,7 +14,7 @@ const FIRST_PASSWORD = "first-pass-1";
 const SECOND_PASSWORD = "second-pass-2";
 const OPENED = "[kestrune] open this address in your browser: ";
 
-let folders: TestFolders;
+const session = new ShellSession();
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 let page: Page;
@@ -24,9 +24,8 @@ let signin: FormScreen;
 let signup: FormScreen;
 
 beforeAll(async () => {
-  folders = await makeFolders("account");
-  run = await KestruneRun.start(folders, await freePort());
-  browser = await openPage(run, folders);
+  run = await session.start("account");
+  browser = await session.openPage();
   page = browser.page;
   home = new HomeScreen(page);
   account = new AccountScreen(page);
@@ -35,11 +34,7 @@ beforeAll(async () => {
   await home.accountFigures.waitFor(WAIT);
 });
 
-afterAll(async () => {
-  await browser?.context.close();
-  await run?.stop();
-  await removeFolders(folders);
-});
+afterAll(() => session.close());
 
 function kestrune(): KestruneRun {
   if (!run) throw new Error("Kestrune is not running");

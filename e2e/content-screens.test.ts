@@ -3,22 +3,23 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
 import { ListScreens } from "./list-screens-page";
 
 const WAIT = { timeout: 15_000 };
 const RUN = "window.__ran = 1";
 
-let folders: TestFolders;
+const session = new ShellSession();
 let openedFile: string;
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 let screens: ListScreens;
 
 beforeAll(async () => {
-  folders = await makeFolders("content-screens");
-  openedFile = join(folders.base, "opened.txt");
-  run = await KestruneRun.start(folders, await freePort(), { KESTRUNE_OPENED_ADDRESSES_FILE: openedFile });
+  run = await session.start("content-screens", (folders) => {
+    openedFile = join(folders.base, "opened.txt");
+    return { KESTRUNE_OPENED_ADDRESSES_FILE: openedFile };
+  });
   await run.arm("content", {
     page: "faq",
     items: [
@@ -27,16 +28,12 @@ beforeAll(async () => {
     ],
   });
   await run.arm("content", { page: "updates", items: [] });
-  browser = await openPage(run, folders, "en-US");
+  browser = await session.openPage("en-US");
   screens = new ListScreens(browser.page);
   await screens.home.accountFigures.waitFor(WAIT);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.context.close();
-  await run?.stop();
-  await removeFolders(folders);
-});
+afterAll(() => session.close());
 
 async function openedAddresses(): Promise<string[]> {
   const text = await readFile(openedFile, "utf8").catch(() => "");

@@ -3,7 +3,7 @@
 // only as its title does not pass. `npm start` with its development backend, Debian's Chromium.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
 import { HomeScreen } from "./home-screen-page";
 
 const WAIT = { timeout: 15_000 };
@@ -21,24 +21,19 @@ const SCREENS: readonly { readonly tag: string; readonly open: (page: Page) => P
   { tag: "signup-view", open: (page) => fromAccount(page, "注册"), drawings: ["device"] },
 ];
 
-let folders: TestFolders;
+const session = new ShellSession();
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 let home: HomeScreen;
 
 beforeAll(async () => {
-  folders = await makeFolders("every-control");
-  run = await KestruneRun.start(folders, await freePort());
-  browser = await openPage(run, folders);
+  run = await session.start("every-control");
+  browser = await session.openPage();
   home = new HomeScreen(browser.page);
   await home.accountFigures.waitFor(WAIT);
 });
 
-afterAll(async () => {
-  await browser?.context.close();
-  await run?.stop();
-  await removeFolders(folders);
-});
+afterAll(() => session.close());
 
 async function fromDrawer(page: Page, view: string): Promise<void> {
   await page.locator("kestrune-app button.menu-button").click();

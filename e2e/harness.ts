@@ -329,3 +329,45 @@ export async function openPage(run: KestruneRun, folders: TestFolders, locale = 
     throw error;
   }
 }
+
+/** How `KestruneRun.start` starts the program. */
+export type StartHow = Parameters<typeof KestruneRun.start>[3];
+
+/**
+ * One run of the program for a test file or a case: its folders, the running shell on a free
+ * port, and the page on it. `close` ends whatever was started, page first, and is safe to call
+ * again.
+ */
+export class ShellSession {
+  private folders: TestFolders | undefined;
+  private run: KestruneRun | undefined;
+  private browser: BrowserPage | undefined;
+
+  /** Fresh folders and the program started on them; `extraEnv` may be worked out from the folders. */
+  async start(
+    label: string,
+    extraEnv: NodeJS.ProcessEnv | ((folders: TestFolders) => NodeJS.ProcessEnv) = {},
+    how: StartHow = {},
+  ): Promise<KestruneRun> {
+    const folders = await makeFolders(label);
+    this.folders = folders;
+    this.run = await KestruneRun.start(folders, await freePort(), typeof extraEnv === "function" ? extraEnv(folders) : extraEnv, how);
+    return this.run;
+  }
+
+  /** The page on the started program, in Chromium with a profile of its own. */
+  async openPage(locale?: string): Promise<BrowserPage> {
+    if (this.run === undefined || this.folders === undefined) throw new Error("the program is started before its page is opened");
+    this.browser = await openPage(this.run, this.folders, locale);
+    return this.browser;
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.context.close();
+    this.browser = undefined;
+    await this.run?.stop();
+    this.run = undefined;
+    await removeFolders(this.folders);
+    this.folders = undefined;
+  }
+}

@@ -4,7 +4,7 @@
 // to e2e/artifacts/list-screens/.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
 import { ListScreens } from "./list-screens-page";
 
 const WAIT = { timeout: 15_000 };
@@ -50,25 +50,20 @@ const LONG_MESSAGE = {
   en: "Prices include tax. If your balance has not changed ten minutes after paying, contact support from the Help screen with your order number and we will sort it out.",
 };
 
-let folders: TestFolders;
+const session = new ShellSession();
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 let screens: ListScreens;
 
 beforeAll(async () => {
-  folders = await makeFolders("list-screen-states");
-  run = await KestruneRun.start(folders, await freePort(), { KESTRUNE_OPENED_ADDRESSES_FILE: join(folders.base, "opened.txt") });
-  browser = await openPage(run, folders);
+  run = await session.start("list-screen-states", (folders) => ({ KESTRUNE_OPENED_ADDRESSES_FILE: join(folders.base, "opened.txt") }));
+  browser = await session.openPage();
   screens = new ListScreens(browser.page);
   await screens.home.accountFigures.waitFor(WAIT);
   await browser.page.setViewportSize(SIZE);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.context.close();
-  await run?.stop();
-  await removeFolders(folders);
-});
+afterAll(() => session.close());
 
 async function useLocale(locale: "zh" | "en"): Promise<void> {
   if (await screens.home.homeButton.isVisible()) await screens.home.homeButton.click();

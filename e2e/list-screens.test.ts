@@ -1,7 +1,7 @@
 // The screens behind the drawer in both languages and at the window's usual and least sizes,
 // through `npm start` and Debian's Chromium; the screenshots go to e2e/artifacts/list-screens/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
 import { ListScreens } from "./list-screens-page";
 
 const WAIT = { timeout: 15_000 };
@@ -10,26 +10,21 @@ const SIZES = [
   { name: "400x600", width: 400, height: 600 },
 ] as const;
 
-let folders: TestFolders;
+const session = new ShellSession();
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 let screens: ListScreens;
 
 beforeAll(async () => {
-  folders = await makeFolders("list-screens");
-  run = await KestruneRun.start(folders, await freePort());
+  run = await session.start("list-screens");
   // An empty help page from the backend: the built-in questions, in the screen's language, stay.
   await run.arm("content", { page: "faq", items: [] });
-  browser = await openPage(run, folders);
+  browser = await session.openPage();
   screens = new ListScreens(browser.page);
   await screens.home.accountFigures.waitFor(WAIT);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.context.close();
-  await run?.stop();
-  await removeFolders(folders);
-});
+afterAll(() => session.close());
 
 describe.each(["zh", "en"] as const)("the drawer's screens in %s", (locale) => {
   it("draw every screen at both window sizes", async () => {

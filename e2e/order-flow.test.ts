@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDER_POLL_INTERVAL_MS } from "../core/src/services/order-payment";
-import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
 import { ListScreens } from "./list-screens-page";
 import { AccountScreen } from "./screen-pages";
 
@@ -14,27 +14,24 @@ const DAY_MS = 86_400_000;
 /** The order screen must see a payment at its next check: one interval, with room for a slow machine. */
 const ONE_POLL = { timeout: ORDER_POLL_INTERVAL_MS + 2_500 };
 
-let folders: TestFolders;
+const session = new ShellSession();
 let openedFile: string;
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 let screens: ListScreens;
 
 beforeAll(async () => {
-  folders = await makeFolders("order-flow");
-  openedFile = join(folders.base, "opened.txt");
-  run = await KestruneRun.start(folders, await freePort(), { KESTRUNE_OPENED_ADDRESSES_FILE: openedFile });
+  run = await session.start("order-flow", (folders) => {
+    openedFile = join(folders.base, "opened.txt");
+    return { KESTRUNE_OPENED_ADDRESSES_FILE: openedFile };
+  });
   await run.arm("expire");
-  browser = await openPage(run, folders);
+  browser = await session.openPage();
   screens = new ListScreens(browser.page);
   await screens.home.accountFigures.waitFor(WAIT);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.context.close();
-  await run?.stop();
-  await removeFolders(folders);
-});
+afterAll(() => session.close());
 
 function kestrune(): KestruneRun {
   if (!run) throw new Error("Kestrune is not running");

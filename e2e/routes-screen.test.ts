@@ -2,7 +2,7 @@
 // servers each send at their own pace (Hong Kong fastest, Singapore never answers), and the page in
 // Debian's Chromium. The cases run in order on one installation, as one user would meet them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
 import { HomeScreen } from "./home-screen-page";
 import { RoutesScreen, screenshot } from "./screen-pages";
 
@@ -11,26 +11,21 @@ const WAIT = { timeout: 20_000 };
 const RUN_WAIT = { timeout: 40_000 };
 const ROUTE_IDS = ["us-1", "hk-1", "jp-1", "sg-1"];
 
-let folders: TestFolders;
+const session = new ShellSession();
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 let home: HomeScreen;
 let routes: RoutesScreen;
 
 beforeAll(async () => {
-  folders = await makeFolders("routes");
-  run = await KestruneRun.start(folders, await freePort());
-  browser = await openPage(run, folders);
+  run = await session.start("routes");
+  browser = await session.openPage();
   home = new HomeScreen(browser.page);
   routes = new RoutesScreen(browser.page);
   await home.accountFigures.waitFor(WAIT);
 });
 
-afterAll(async () => {
-  await browser?.context.close();
-  await run?.stop();
-  await removeFolders(folders);
-});
+afterAll(() => session.close());
 
 /** The progress values the bar of `routeId` shows while it is measured, looked at every 50 ms. */
 async function progressOf(routeId: string): Promise<number[]> {

@@ -1,30 +1,22 @@
 // The page when the shell under it ends: killed outright, or asked to quit from the home screen's
 // "more" dialog. Each case runs `npm start` of its own, since the shell does not survive it.
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { type BrowserPage, type KestruneRun, ShellSession, type StartHow } from "./harness";
 import { HomeScreen } from "./home-screen-page";
 
 const WAIT = { timeout: 15_000 };
 const CONNECTED_LINE = /^\d{2}:\d{2} · \d/;
 
-let folders: TestFolders | undefined;
+const session = new ShellSession();
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 
-afterEach(async () => {
-  await browser?.context.close();
-  browser = undefined;
-  await run?.stop();
-  run = undefined;
-  await removeFolders(folders);
-  folders = undefined;
-});
+afterEach(() => session.close());
 
 /** `npm start`, the page in English, connected through the switch. */
-async function startConnected(label: string, how: Parameters<typeof KestruneRun.start>[3] = {}): Promise<{ run: KestruneRun; home: HomeScreen }> {
-  folders = await makeFolders(label);
-  run = await KestruneRun.start(folders, await freePort(), {}, how);
-  browser = await openPage(run, folders, "en-US");
+async function startConnected(label: string, how: StartHow = {}): Promise<{ run: KestruneRun; home: HomeScreen }> {
+  run = await session.start(label, {}, how);
+  browser = await session.openPage("en-US");
   const home = new HomeScreen(browser.page);
   await home.accountFigures.waitFor(WAIT);
   await home.tapSwitch();

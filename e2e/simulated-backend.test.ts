@@ -1,26 +1,21 @@
 // A development run on a back-end word the shell does not know: `npm start` still comes up, on
 // the simulated back-end, says so in its log, and the home screen marks the run as simulated.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
 import { HomeScreen } from "./home-screen-page";
 
 const WAIT = { timeout: 15_000 };
 
-let folders: TestFolders | undefined;
+const session = new ShellSession();
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 
 beforeAll(async () => {
-  folders = await makeFolders("simulated");
-  run = await KestruneRun.start(folders, await freePort(), { KESTRUNE_VPN_BACKEND: "Quantum-Tunnel" });
-  browser = await openPage(run, folders);
+  run = await session.start("simulated", { KESTRUNE_VPN_BACKEND: "Quantum-Tunnel" });
+  browser = await session.openPage();
 });
 
-afterAll(async () => {
-  await browser?.context.close();
-  await run?.stop();
-  await removeFolders(folders);
-});
+afterAll(() => session.close());
 
 /** The mark sits in the power switch's block and covers neither the switch nor the route card. */
 async function expectMarkBetweenCardAndSwitch(home: HomeScreen): Promise<void> {

@@ -1,7 +1,7 @@
 // What `npm start` prints by default: a short banner that keeps the page's address in view while
 // the page is used, and the request logs only when asked for.
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
 import { HomeScreen } from "./home-screen-page";
 
 const WAIT = { timeout: 15_000 };
@@ -9,24 +9,16 @@ const WAIT = { timeout: 15_000 };
 const SCREEN_LINES = 24;
 const SCREEN_COLUMNS = 80;
 
-let folders: TestFolders | undefined;
+const session = new ShellSession();
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 
-afterEach(async () => {
-  await browser?.context.close();
-  browser = undefined;
-  await run?.stop();
-  run = undefined;
-  await removeFolders(folders);
-  folders = undefined;
-});
+afterEach(() => session.close());
 
 describe("npm start's terminal", () => {
   it("fits on one screen while the page signs in and connects, with the page's address on a labelled line", async () => {
-    folders = await makeFolders("start-output");
-    run = await KestruneRun.start(folders, await freePort(), {}, { viaNpm: true, quiet: true });
-    browser = await openPage(run, folders, "en-US");
+    run = await session.start("start-output", {}, { viaNpm: true, quiet: true });
+    browser = await session.openPage("en-US");
     const home = new HomeScreen(browser.page);
     await home.accountFigures.waitFor(WAIT);
     await home.tapSwitch();

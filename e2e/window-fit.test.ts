@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTIFACTS_DIR, freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
+import { ARTIFACTS_DIR, type BrowserPage, ShellSession } from "./harness";
 import { HomeScreen } from "./home-screen-page";
 
 const WAIT = { timeout: 15_000 };
@@ -25,8 +25,7 @@ interface Fit {
   readonly parts: Readonly<Record<string, Box>>;
 }
 
-let folders: TestFolders | undefined;
-let run: KestruneRun | undefined;
+const session = new ShellSession();
 let browser: BrowserPage | undefined;
 let home: HomeScreen;
 
@@ -158,19 +157,14 @@ async function connectAndCheck(locale: "zh" | "en"): Promise<void> {
 
 describe("the home screen in the least window", () => {
   beforeAll(async () => {
-    folders = await makeFolders("window-fit");
-    run = await KestruneRun.start(folders, await freePort());
-    browser = await openPage(run, folders);
+    await session.start("window-fit");
+    browser = await session.openPage();
     await browser.page.setViewportSize(LEAST_WINDOW);
     home = new HomeScreen(browser.page);
     await home.accountFigures.waitFor(WAIT);
   });
 
-  afterAll(async () => {
-    await browser?.context.close();
-    await run?.stop();
-    await removeFolders(folders);
-  });
+  afterAll(() => session.close());
 
   it("leaves the drag strip to the open drawer and the open dialog", async () => {
     await expectStrip("drag");
