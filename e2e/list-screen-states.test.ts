@@ -191,6 +191,7 @@ describe("the list screens with the keyboard only", () => {
     await screens.openFromDrawer("plans");
     await expect.poll(() => screens.planCards.count(), WAIT).toBe(5);
     expect(await tabsFromMenu(3)).toEqual(["button.back", "button.card.plan", "button.card.plan"]);
+    await screens.screenshot("en-400x600-plans-focus");
     await screens.page.keyboard.press("Enter");
     await screens.gatewayButton.waitFor(WAIT);
     expect(await screens.order.locator(".summary-title").textContent()).toBe("One month of VIP");
@@ -199,6 +200,7 @@ describe("the list screens with the keyboard only", () => {
     await screens.page.keyboard.press("Space");
     await expect.poll(() => screens.payArea.getAttribute("class"), WAIT).toContain("awaiting");
     expect(await tabsFromMenu(3)).toEqual(["button.back", "button.primary.paid-check", "button.link.cancel"]);
+    await screens.screenshot("en-400x600-order-awaiting-focus");
     await screens.page.keyboard.press("Enter");
     await screens.couponField.waitFor(WAIT);
 

@@ -152,9 +152,8 @@ export const orderStyles = [
       display: inline-flex;
       align-items: center;
       min-height: 40px;
-      margin: -6px 0;
-      padding: 0 12px;
-      border-radius: 4px;
+      padding: 0 16px;
+      border-radius: 20px;
       color: var(--ks-text-muted);
       font-size: 13px;
       text-decoration: underline;
