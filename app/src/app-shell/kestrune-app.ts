@@ -154,13 +154,22 @@ export class KestruneApp extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (!changed.has("drawerOpen") || this.upgradeRequired || this.shellStopped) return;
-    // Keys go to the drawer while it is open (Escape closes it), and back to the menu button after.
+    if (this.upgradeRequired || this.shellStopped) return;
     const root = this.renderRoot;
-    if (this.drawerOpen) {
+    // Keys go to the drawer while it is open (Escape closes it), and back to the menu button after.
+    if (changed.has("drawerOpen") && this.drawerOpen) {
       root.querySelector<HTMLElement>(".drawer-header")?.focus({ preventScroll: true });
-    } else if (changed.get("drawerOpen") === true) {
+      return;
+    }
+    if (changed.has("drawerOpen") && changed.get("drawerOpen") === true) {
       root.querySelector<HTMLElement>(".menu-button")?.focus({ preventScroll: true });
+      return;
+    }
+    // A screen that took the place of the one holding the focus hands it to its title, so the
+    // keys and a screen reader go on from the new screen, not from the top of the page.
+    const focusLost = document.activeElement === null || document.activeElement === document.body;
+    if (changed.has("view") && changed.get("view") !== undefined && focusLost) {
+      root.querySelector<HTMLElement>(".page-title")?.focus({ preventScroll: true });
     }
   }
 

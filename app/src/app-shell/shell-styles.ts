@@ -159,6 +159,10 @@ const header = css`
     overflow: hidden;
     text-overflow: ellipsis;
   }
+  .page-title:focus {
+    /* Focused only to carry the keys over to a new screen; it is no control. */
+    outline: none;
+  }
   .menu-button {
     color: #ffffff;
     transition: background 160ms ease;

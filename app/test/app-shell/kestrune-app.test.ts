@@ -254,3 +254,18 @@ describe("the stopped screen", () => {
     expect(shadow().querySelector(".stopped h1")!.textContent).toBe("Kestrune has stopped");
   });
 });
+
+describe("the focus across screens", () => {
+  it("hands the focus to the new screen's title when the old screen held it, and leaves it where it is otherwise", async () => {
+    app = await mount();
+    app.goTo("account");
+    await settle();
+    expect(shadow().activeElement).toBe(shadow().querySelector(".page-title"));
+
+    // The menu button survives the change of screen: a focus there stays there.
+    shadow().querySelector<HTMLElement>(".menu-button")!.focus();
+    app.goTo("share");
+    await settle();
+    expect(shadow().activeElement).toBe(shadow().querySelector(".menu-button"));
+  });
+});
