@@ -101,9 +101,10 @@ function rig(behaviour: CollectorBehaviour, setup: { script?: "resources" | "cwd
   return made;
 }
 
-/** Ticks the status timer, a little real time apart, until `done` holds. */
+/** Ticks the status timer, a little real time apart, until `done` holds (15 s of real time at most). */
 async function tickUntil(made: Rig, done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) {
+  const deadline = Date.now() + 15_000;
+  while (!done() && Date.now() < deadline) {
     await made.tick();
     if (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
   }
