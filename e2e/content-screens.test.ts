@@ -1,25 +1,19 @@
 // The help and updates screens against the development backend's pages, hostile bodies included,
 // and the addresses the screens hand to the system (the web shell writes them to a file here).
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
+import { type BrowserPage, type KestruneRun, recordOpenedAddresses, ShellSession } from "./harness";
 import { ListScreens } from "./list-screens-page";
 
 const WAIT = { timeout: 15_000 };
 const RUN = "window.__ran = 1";
 
 const session = new ShellSession();
-let openedFile: string;
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 let screens: ListScreens;
 
 beforeAll(async () => {
-  run = await session.start("content-screens", (folders) => {
-    openedFile = join(folders.base, "opened.txt");
-    return { KESTRUNE_OPENED_ADDRESSES_FILE: openedFile };
-  });
+  run = await session.start("content-screens", recordOpenedAddresses);
   await run.arm("content", {
     page: "faq",
     items: [
@@ -35,10 +29,6 @@ beforeAll(async () => {
 
 afterAll(() => session.close());
 
-async function openedAddresses(): Promise<string[]> {
-  const text = await readFile(openedFile, "utf8").catch(() => "");
-  return text.split("\n").filter((line) => line !== "");
-}
 
 describe("the content screens", () => {
   it("show the backend's hostile help bodies cleaned, with nothing run, and hand a kept link to the system", async () => {
@@ -50,7 +40,7 @@ describe("the content screens", () => {
       `${RUN}<b>bold</b> <a href="https://example.com/help" target="_blank" rel="noreferrer">web</a> <a>js</a>`,
     );
     await screens.help.getByRole("link", { name: "web" }).click();
-    await expect.poll(openedAddresses, WAIT).toEqual(["https://example.com/help"]);
+    await expect.poll(() => session.openedAddresses(), WAIT).toEqual(["https://example.com/help"]);
     // The page stayed where it was, and nothing of the bodies ran.
     await expect(screens.help.count()).resolves.toBe(1);
     await expect(screens.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).resolves.toBeUndefined();
@@ -58,8 +48,8 @@ describe("the content screens", () => {
 
   it("hands the support mail's mailto: link to the system", async () => {
     await screens.help.locator("button.support").click();
-    await expect.poll(async () => (await openedAddresses()).length, WAIT).toBe(2);
-    const mail = (await openedAddresses())[1] ?? "";
+    await expect.poll(async () => (await session.openedAddresses()).length, WAIT).toBe(2);
+    const mail = (await session.openedAddresses())[1] ?? "";
     expect(mail).toMatch(/^mailto:support@kestrune\.app\?subject=Kestrune%20support&body=Please%20describe%20your%20problem%20here%3A%0A%0A%0AKestrune%20technical%20information%3A/);
     expect(mail).not.toContain("+");
     const body = new URLSearchParams(mail.slice(mail.indexOf("?") + 1)).get("body") ?? "";

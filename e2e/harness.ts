@@ -4,7 +4,7 @@
 import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -330,6 +330,16 @@ export async function openPage(run: KestruneRun, folders: TestFolders, locale = 
   }
 }
 
+/** Where the shell, started with `recordOpenedAddresses`, writes each address it hands to the system. */
+export function openedAddressesFile(folders: TestFolders): string {
+  return join(folders.base, "opened.txt");
+}
+
+/** What makes the shell record the addresses it hands to the system instead of opening them. */
+export function recordOpenedAddresses(folders: TestFolders): NodeJS.ProcessEnv {
+  return { KESTRUNE_OPENED_ADDRESSES_FILE: openedAddressesFile(folders) };
+}
+
 /** How `KestruneRun.start` starts the program. */
 export type StartHow = Parameters<typeof KestruneRun.start>[3];
 
@@ -360,6 +370,13 @@ export class ShellSession {
     if (this.run === undefined || this.folders === undefined) throw new Error("the program is started before its page is opened");
     this.browser = await openPage(this.run, this.folders, locale);
     return this.browser;
+  }
+
+  /** The addresses the shell handed to the system so far, when started with `recordOpenedAddresses`. */
+  async openedAddresses(): Promise<string[]> {
+    if (this.folders === undefined) throw new Error("the program is started before its opened addresses are read");
+    const text = await readFile(openedAddressesFile(this.folders), "utf8").catch(() => "");
+    return text.split("\n").filter((line) => line !== "");
   }
 
   async close(): Promise<void> {

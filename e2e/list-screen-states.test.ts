@@ -2,9 +2,8 @@
 // the first catalogue still coming, long plan names, a long price, waiting for and after payment), at
 // the least window size in both languages, through `npm start` and Debian's Chromium. Screenshots go
 // to e2e/artifacts/list-screens/.
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
+import { type BrowserPage, type KestruneRun, recordOpenedAddresses, ShellSession } from "./harness";
 import { ListScreens } from "./list-screens-page";
 
 const WAIT = { timeout: 15_000 };
@@ -56,7 +55,7 @@ let browser: BrowserPage | undefined;
 let screens: ListScreens;
 
 beforeAll(async () => {
-  run = await session.start("list-screen-states", (folders) => ({ KESTRUNE_OPENED_ADDRESSES_FILE: join(folders.base, "opened.txt") }));
+  run = await session.start("list-screen-states", recordOpenedAddresses);
   browser = await session.openPage();
   screens = new ListScreens(browser.page);
   await screens.home.accountFigures.waitFor(WAIT);

@@ -1,11 +1,9 @@
 // Buying a plan end to end: `npm start`, the page in Debian's Chromium, the payment page "opened in
 // the system's browser" (the web shell writes the address to a file the test reads), and the
 // development backend's order page, whose button the test presses as the buyer would.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDER_POLL_INTERVAL_MS } from "../core/src/services/order-payment";
-import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
+import { type BrowserPage, type KestruneRun, recordOpenedAddresses, ShellSession } from "./harness";
 import { ListScreens } from "./list-screens-page";
 import { AccountScreen } from "./screen-pages";
 
@@ -15,16 +13,12 @@ const DAY_MS = 86_400_000;
 const ONE_POLL = { timeout: ORDER_POLL_INTERVAL_MS + 2_500 };
 
 const session = new ShellSession();
-let openedFile: string;
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 let screens: ListScreens;
 
 beforeAll(async () => {
-  run = await session.start("order-flow", (folders) => {
-    openedFile = join(folders.base, "opened.txt");
-    return { KESTRUNE_OPENED_ADDRESSES_FILE: openedFile };
-  });
+  run = await session.start("order-flow", recordOpenedAddresses);
   await run.arm("expire");
   browser = await session.openPage();
   screens = new ListScreens(browser.page);
@@ -38,11 +32,6 @@ function kestrune(): KestruneRun {
   return run;
 }
 
-/** The addresses the shell handed to the system so far. */
-async function openedAddresses(): Promise<string[]> {
-  const text = await readFile(openedFile, "utf8").catch(() => "");
-  return text.split("\n").filter((line) => line !== "");
-}
 
 /** Presses the order page's button in a browser tab of its own, as the buyer does after paying. */
 async function payOnOrderPage(address: string): Promise<void> {
@@ -76,10 +65,10 @@ async function openOrderFor(plan: string): Promise<void> {
 }
 
 async function pay(): Promise<{ address: string; orderId: string }> {
-  const before = (await openedAddresses()).length;
+  const before = (await session.openedAddresses()).length;
   await screens.gatewayButton.click();
-  await expect.poll(async () => (await openedAddresses()).length, WAIT).toBe(before + 1);
-  const address = (await openedAddresses())[before] ?? "";
+  await expect.poll(async () => (await session.openedAddresses()).length, WAIT).toBe(before + 1);
+  const address = (await session.openedAddresses())[before] ?? "";
   const orderString = decodeURIComponent(new URL(address).pathname.slice("/orders/inline/".length));
   const orderId = orderString.split("--")[1]?.split("-")[1] ?? "";
   return { address, orderId };
