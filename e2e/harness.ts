@@ -53,16 +53,25 @@ export async function removeFolders(folders: TestFolders | undefined): Promise<v
   if (folders) await rm(folders.base, { recursive: true, force: true });
 }
 
-/** A free loopback port; the page's origin (and so its storage) depends on it across restarts. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A free loopback port; the page's origin (and so its storage) depends on it across restarts.
+ * It is drawn below the system's ephemeral range, which every server of the run that asks for
+ * "any free port" takes from: one of those could otherwise be handed this port the moment it is
+ * let go here, before the shell binds it.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await canListen(port)) return port;
+  }
+  throw new Error("no free loopback port between 20000 and 32000");
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
 }
 

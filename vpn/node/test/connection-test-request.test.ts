@@ -109,10 +109,8 @@ describe("the direct test request", () => {
   });
 
   it("fails with the connection's own message when nothing listens", async () => {
-    const server = createNetServer();
-    const port = await listen(server);
-    await new Promise((resolve) => server.close(resolve));
-    await expect(requestDirect({ url: `http://127.0.0.1:${port}/` })).rejects.toThrow(/ECONNREFUSED/);
+    // A privileged port no test listens on (a port let go a moment ago may be taken meanwhile).
+    await expect(requestDirect({ url: "http://127.0.0.1:1/" })).rejects.toThrow(/ECONNREFUSED/);
   });
 });
 

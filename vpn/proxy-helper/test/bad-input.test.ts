@@ -4,7 +4,7 @@ import { buildHelper, runHelper, type BuiltHelper, type HelperRun } from "./supp
 import { startHttpOrigin, type HttpOrigin } from "./support/origins";
 import { openTunnel, proxyRequest, type ProxyAddress } from "./support/proxy-client";
 import { rawExchange } from "./support/raw-exchange";
-import { accessKeyOf, freePort, startSsServer, type RunningSsServer } from "./support/ss-server";
+import { accessKeyOf, startSsServer, type RunningSsServer } from "./support/ss-server";
 
 let helper: BuiltHelper;
 let server: RunningSsServer;
@@ -14,13 +14,16 @@ let dead: HelperRun;
 let liveProxy: ProxyAddress;
 let deadProxy: ProxyAddress;
 
+// A privileged port no test listens on: a free port picked a moment earlier may meanwhile be taken
+// by another test's server, and then the "dead" server answers.
+const REFUSING_PORT = 1;
+
 beforeAll(async () => {
   helper = await buildHelper();
   server = await startSsServer("chacha20-ietf-poly1305", "bad-input");
   origin = await startHttpOrigin();
   live = runHelper(helper, ["--access-key", server.accessKey]);
-  // A port that was free a moment ago: nothing listens there.
-  dead = runHelper(helper, ["--access-key", accessKeyOf("chacha20-ietf-poly1305", "x", "127.0.0.1", await freePort())]);
+  dead = runHelper(helper, ["--access-key", accessKeyOf("chacha20-ietf-poly1305", "x", "127.0.0.1", REFUSING_PORT)]);
   [liveProxy, deadProxy] = await Promise.all([live.ready, dead.ready]);
 }, 60_000);
 
@@ -71,8 +74,7 @@ describe("a Shadowsocks server that nothing answers for", () => {
   });
 
   it("answers 502 for a destination the server cannot reach", async () => {
-    const closed = await freePort();
-    const response = await proxyRequest(liveProxy, `http://127.0.0.1:${closed}/nothing-here`);
+    const response = await proxyRequest(liveProxy, `http://127.0.0.1:${REFUSING_PORT}/nothing-here`);
     expect(response.status).toBe(502);
   });
 });

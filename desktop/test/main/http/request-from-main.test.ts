@@ -295,10 +295,8 @@ describe("requestFromMain fails", () => {
   });
 
   it("with the connection's own message when nothing listens", async () => {
-    const server = createNetServer();
-    const live = await serve(server);
-    await live.close();
-    await expect(client().request(get(`http://127.0.0.1:${live.port}/`))).rejects.toThrow(/ECONNREFUSED/);
+    // A privileged port no test listens on (a port let go a moment ago may be taken meanwhile).
+    await expect(client().request(get("http://127.0.0.1:1/"))).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it.each([

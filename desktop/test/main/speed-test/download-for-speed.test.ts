@@ -117,7 +117,8 @@ describe("downloadForSpeed ends", () => {
     const { run } = harness();
     const result = await run(server.url("/drip"), 1 << 30, 350);
     expect(result.error).toBeUndefined();
-    expect(result.elapsedMs).toBeGreaterThanOrEqual(350);
+    // A timer may fire a few milliseconds before the clock reads its delay.
+    expect(result.elapsedMs).toBeGreaterThanOrEqual(340);
     expect(result.bytesReceived).toBeGreaterThan(0);
     expect(result.speedBytesPs).toBe(speedOf(result.bytesReceived, result.elapsedMs));
   });
@@ -141,7 +142,7 @@ describe("downloadForSpeed ends", () => {
     const server = await fileServer();
     const result = await harness().run(server.url("/partial"));
     expect(result).toMatchObject({ error: "connection timeout", bytesReceived: CHUNK.length * 3 });
-    expect(result.elapsedMs).toBeGreaterThanOrEqual(2_000);
+    expect(result.elapsedMs).toBeGreaterThanOrEqual(1_990);
   });
 
   it("with \"connection timeout\" when the server never answers", async () => {
@@ -174,10 +175,8 @@ describe("downloadForSpeed ends", () => {
   });
 
   it("with the connection's own message when nothing listens", async () => {
-    const server = await fileServer();
-    const url = server.url("/file");
-    await running.pop()?.close();
-    expect((await harness().run(url)).error).toMatch(/ECONNREFUSED/);
+    // A privileged port no test listens on (a port let go a moment ago may be taken meanwhile).
+    expect((await harness().run("http://127.0.0.1:1/file")).error).toMatch(/ECONNREFUSED/);
   });
 
   it("with the validation failure for an HTTPS certificate that does not validate", async () => {
