@@ -8,11 +8,14 @@ import { getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import type { KestruneEvent } from "../events/emit";
 import { catalogueFor, type Locale } from "../i18n/text-catalogue";
-import { hostedScreen } from "./hosted-screen";
+import { hostedScreen, preloadScreens } from "./hosted-screen";
 import { renderDrawer, renderHeader, renderStoppedScreen, renderUpgradeScreen } from "./shell-chrome";
 import { shellStyles } from "./shell-styles";
 import "./shell-events";
 import { viewTakesEvent, type ViewName } from "./views";
+
+/** How long after mounting the shell loads the other screens, so that a first visit finds them ready. */
+const PRELOAD_DELAY_MS = 500;
 
 /**
  * The one top-level element of the page: the current view and its header, the drawer, the
@@ -36,6 +39,7 @@ export class KestruneApp extends LitElement {
   declare shellStopped: boolean;
 
   private attachTimer: ReturnType<typeof setTimeout> | undefined;
+  private preloadTimer: ReturnType<typeof setTimeout> | undefined;
   private detachStore: (() => void) | null = null;
 
   constructor() {
@@ -55,11 +59,18 @@ export class KestruneApp extends LitElement {
       this.attachTimer = undefined;
       this.attachStore();
     }, 0);
+    // Out of the way of the home screen's start, which needs none of them.
+    this.preloadTimer = setTimeout(() => {
+      this.preloadTimer = undefined;
+      drop(preloadScreens(), "loading the screens");
+    }, PRELOAD_DELAY_MS);
   }
 
   override disconnectedCallback(): void {
     clearTimeout(this.attachTimer);
     this.attachTimer = undefined;
+    clearTimeout(this.preloadTimer);
+    this.preloadTimer = undefined;
     this.detachStore?.();
     this.detachStore = null;
     super.disconnectedCallback();

@@ -11,6 +11,8 @@ export interface ShellTexts {
   readonly upgradeButton: string;
   readonly stoppedHeading: string;
   readonly stoppedText: string;
+  /** Shown in the content area when a screen's code could not be loaded. */
+  readonly screenLoadFailed: string;
 }
 
 const SHELL_TEXTS: Readonly<Record<Locale, ShellTexts>> = Object.freeze({
@@ -23,6 +25,7 @@ const SHELL_TEXTS: Readonly<Record<Locale, ShellTexts>> = Object.freeze({
     upgradeButton: "下载最新版",
     stoppedHeading: "青隼已停止运行",
     stoppedText: "青隼已经退出，此页面既不知道也无法更改连接状态。请重新启动青隼（在它的文件夹中运行 npm start），再打开它给出的新地址。",
+    screenLoadFailed: "此页面未能加载。请返回主屏后再试一次。",
   }),
   en: Object.freeze({
     menu: "Menu",
@@ -35,6 +38,7 @@ const SHELL_TEXTS: Readonly<Record<Locale, ShellTexts>> = Object.freeze({
     stoppedHeading: "Kestrune has stopped",
     stoppedText:
       "Kestrune is no longer running, so this page can neither know nor change the connection. Start Kestrune again (npm start in its folder) and open the new address it prints.",
+    screenLoadFailed: "This screen could not be loaded. Go back home and try again.",
   }),
 });
 

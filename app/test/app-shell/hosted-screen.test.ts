@@ -1,6 +1,7 @@
-import { render } from "lit";
+import { html, render } from "lit";
+import { html as staticHtml, unsafeStatic } from "lit/static-html.js";
 import { describe, expect, expectTypeOf, it } from "vitest";
-import { hostedScreen, SCREENS, type ScreenTable } from "../../src/app-shell/hosted-screen";
+import { hostedScreen, loadScreen, SCREENS, type ScreenTable } from "../../src/app-shell/hosted-screen";
 import type { ViewName } from "../../src/app-shell/views";
 
 describe("the view-to-screen table", () => {
@@ -16,5 +17,75 @@ describe("the view-to-screen table", () => {
     const host = document.createElement("div");
     render(hostedScreen(view, { locale: "en", orderPlan: null }), host);
     expect(host.querySelector("section.empty-screen")?.getAttribute("data-view")).toBe(view);
+  });
+});
+
+/** A table whose `about` screen is a fresh element, defined only once its load settles as the test says. */
+function lazyTable() {
+  const tag = `lazy-screen-${Math.random().toString(36).slice(2)}`;
+  const loads: { resolve: () => void; reject: (failure: Error) => void }[] = [];
+  const load = () =>
+    new Promise<void>((resolve, reject) => {
+      loads.push({
+        resolve: () => {
+          customElements.define(tag, class extends HTMLElement {});
+          resolve();
+        },
+        reject,
+      });
+    });
+  const element = unsafeStatic(tag);
+  const screens: ScreenTable = {
+    ...SCREENS,
+    about: { tag, load, render: () => staticHtml`<${element}></${element}>` },
+  };
+  return { tag, loads, screens };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("a screen loaded on its first visit", () => {
+  it("shows its title while loading, then its element, which the next render keeps", async () => {
+    const { tag, loads, screens } = lazyTable();
+    const host = document.createElement("div");
+    const show = () => render(hostedScreen("about", { locale: "en", orderPlan: null }, screens), host);
+    show();
+    expect(host.querySelector("section.loading-screen[aria-busy='true'] h2")?.textContent?.trim()).toBe("Kestrune");
+    show();
+    expect(loads).toHaveLength(1);
+    loads[0].resolve();
+    await settle();
+    const drawn = host.querySelector(tag);
+    expect(drawn).not.toBeNull();
+    expect(host.querySelector("section.loading-screen")).toBeNull();
+    show();
+    expect(host.querySelector(tag)).toBe(drawn);
+  });
+
+  it("says so when its module cannot be loaded, and tries again on the next visit", async () => {
+    const { tag, loads, screens } = lazyTable();
+    const host = document.createElement("div");
+    const show = () => render(hostedScreen("about", { locale: "zh", orderPlan: null }, screens), host);
+    show();
+    loads[0].reject(new Error("chunk missing"));
+    await settle();
+    expect(host.querySelector("section.loading-screen.failed[role='alert'] p")?.textContent).toBe("此页面未能加载。请返回主屏后再试一次。");
+    render(html``, host);
+    show();
+    expect(loads).toHaveLength(2);
+    loads[1].resolve();
+    await settle();
+    expect(host.querySelector(tag)).not.toBeNull();
+  });
+
+  it("loads each screen once, however often it is asked for", async () => {
+    const { loads, screens } = lazyTable();
+    const first = loadScreen("about", screens);
+    const again = loadScreen("about", screens);
+    expect(again).toBe(first);
+    loads[0].resolve();
+    await first;
+    await loadScreen("switcher", screens);
+    expect(loads).toHaveLength(1);
   });
 });

@@ -58,16 +58,20 @@ export async function resolveStaticFile(root: string, requestTarget: string): Pr
   }
 }
 
-/** The element that loads the bridge script from the shell's own origin. */
+/**
+ * The element that loads the bridge script from the shell's own origin. Deferred, it runs in
+ * document order with the page's module script (itself deferred), so still before it; but it no
+ * longer holds up the parser, which goes on to fetch the page's module at the same time.
+ */
 export function bridgeScriptTag(src: string): string {
-  return `<script src="${src}"></script>`;
+  return `<script defer src="${src}"></script>`;
 }
 
 const MODULE_SCRIPT = /<script\b[^>]*\btype\s*=\s*["']?module\b[^>]*>/i;
 
 /**
- * The page with the bridge script loaded before its module script, so that the bridge (a
- * classic script, run at once) is installed before the page's own code starts.
+ * The page with the bridge script placed before its module script, so that the bridge is
+ * installed (and its socket on the way) before the page's own code starts.
  */
 export function injectBridgeScript(html: string, src: string): string {
   const tag = bridgeScriptTag(src);

@@ -136,7 +136,7 @@ describe("the web shell's static files", () => {
 
   it("loads the bridge script before the page's module script, with no inline script, under the page's own policy", async () => {
     const answer = await rawGet(port, "/");
-    const bridgeAt = answer.body.indexOf('<script src="/kestrune-web-bridge.js"></script>');
+    const bridgeAt = answer.body.indexOf('<script defer src="/kestrune-web-bridge.js"></script>');
     expect(bridgeAt).toBeGreaterThan(0);
     expect(bridgeAt).toBeLessThan(answer.body.indexOf('<script type="module"'));
     expect(answer.body).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
@@ -177,7 +177,7 @@ describe("the web shell's static files", () => {
       // Building the UI while the shell runs: the next request gets the page.
       await mkdir(join(folder.path, "app", "dist"), { recursive: true });
       await writeFile(join(folder.path, "app", "dist", "index.html"), '<html><head><script type="module" src="./m.js"></script></head></html>');
-      expect((await rawGet(platform.port, "/")).body).toContain('<script src="/kestrune-web-bridge.js"></script><script type="module"');
+      expect((await rawGet(platform.port, "/")).body).toContain('<script defer src="/kestrune-web-bridge.js"></script><script type="module"');
     } finally {
       await platform.close();
       await folder.dispose();
