@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     });
     const share = (seconds: number): string => `${((seconds / (WINDOW_MS / 1000)) * 100).toFixed(2)} % of a core`;
     console.log(`  connected home screen: ${share(last.app)}; trivial page: ${share(last.anchor)} (last round)`);
-    // With reduced motion the chart does not step: what one frame a second costs by itself.
+    // With reduced motion: the same one frame a second, nothing should differ.
     await home.emulateMedia({ reducedMotion: "reduce" });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     console.log(`  the same with reduced motion: ${share(await cpuOver(app, WINDOW_MS))}`);

@@ -81,6 +81,33 @@ export class HomeScreen {
     });
   }
 
+  /**
+   * Every animation and transition seen running in the window, shadow roots included, at each frame
+   * over `ms`: names such as "spin" or the transitioned property.
+   */
+  async animationsOver(ms: number): Promise<string[]> {
+    return this.page.evaluate(async (span) => {
+      const seen = new Set<string>();
+      const end = performance.now() + span;
+      while (performance.now() < end) {
+        const roots: (Document | ShadowRoot)[] = [document];
+        for (let index = 0; index < roots.length; index += 1) {
+          for (const element of Array.from(roots[index]?.querySelectorAll("*") ?? [])) {
+            if (element.shadowRoot) roots.push(element.shadowRoot);
+          }
+        }
+        for (const animation of roots.flatMap((root) => root.getAnimations())) {
+          if (animation.playState !== "running") continue;
+          if (animation instanceof CSSAnimation) seen.add(animation.animationName);
+          else if (animation instanceof CSSTransition) seen.add(animation.transitionProperty);
+          else seen.add(animation.id || "script animation");
+        }
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return [...seen];
+    }, ms);
+  }
+
   /** Saves the window under e2e/artifacts/home-screen/, once it is still unless `moving` says otherwise. */
   async screenshot(name: string, moving = false): Promise<void> {
     // The pointer rests where the last click left it; a hover look is not the screen's own.

@@ -149,6 +149,11 @@ describe("home screen in Chromium", () => {
     // The connection test 2.5 s after connecting: progress, then the latency.
     await expect.poll(() => home.toast.textContent().catch(() => ""), WAIT).toMatch(/^\s*\d+ms ✓\s*$/);
     await home.screenshot("zh-3-connected");
+    // At rest while connected: samples come and go (over a second and a half, one or two of them)
+    // and nothing animates, neither between them nor with them.
+    const before = await home.statusLine.textContent();
+    await expect(home.animationsOver(1500)).resolves.toEqual([]);
+    expect(await home.statusLine.textContent()).not.toBe(before);
     await expect.poll(() => r.tunnelRequests(), WAIT).toBe(1);
 
     // Back from another screen while connected: the chart starts afresh, the time goes on.

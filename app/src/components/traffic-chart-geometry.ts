@@ -1,6 +1,6 @@
 import { CHART_SCALE_DECADES, rateToChartScale } from "../format/bit-rate";
 
-/** Slots in view; one more is drawn so that the newest can slide in from the right edge. */
+/** Slots in view; one more is drawn just out of view past the left edge, where the oldest leaves. */
 export const CHART_VISIBLE_SLOTS = 20;
 export const CHART_DRAWN_SLOTS = CHART_VISIBLE_SLOTS + 1;
 export const CHART_BAR_WIDTH_PX = 8;
@@ -8,8 +8,6 @@ export const CHART_BAR_GAP_PX = 3;
 export const CHART_SLOT_PITCH_PX = CHART_BAR_WIDTH_PX + CHART_BAR_GAP_PX;
 export const CHART_HEIGHT_PX = 56;
 export const CHART_MIN_BAR_PX = 2;
-/** How long a new sample takes to move the strip one slot; at rest between samples. */
-export const CHART_STEP_MS = 120;
 
 /** Height in pixels of one slot's bar: 0 when empty or not positive, else 2 to 56 on the log scale. */
 export function chartBarHeight(bytesPerSecond: number | null | undefined): number {

@@ -1,13 +1,11 @@
-import { LitElement, css, html, type PropertyValues } from "lit";
+import { LitElement, css, html } from "lit";
 import { styleMap } from "lit/directives/style-map.js";
 import { formatBitRate } from "../format/bit-rate";
 import { themeStyles } from "../theme/theme-styles";
-import { ReducedMotionController } from "./reduced-motion";
 import {
   CHART_BAR_GAP_PX,
   CHART_BAR_WIDTH_PX,
   CHART_HEIGHT_PX,
-  CHART_STEP_MS,
   CHART_SLOT_PITCH_PX,
   CHART_VISIBLE_SLOTS,
   chartBarHeight,
@@ -15,47 +13,35 @@ import {
 } from "./traffic-chart-geometry";
 
 /**
- * `<kestrune-traffic-chart>`: a live throughput strip, one bar per sample, the newest stepping in at
- * the right, and the newest rate beneath it (also the chart's accessible label).
+ * `<kestrune-traffic-chart>`: a live throughput strip, one bar per sample, the newest at the right,
+ * and the newest rate beneath it (also the chart's accessible label).
  *
  * Properties:
  * - `samples`: throughput values in bytes per second, newest last (property only). Give a new list
- *   for each new sample: each new list moves the strip one slot in a short step of its own layer
- *   (a transform only), and between samples nothing moves. The newest 21 are drawn.
+ *   for each new sample: the same bars take the new heights in one frame, on the strip's own small
+ *   layer, and between samples nothing moves or repaints. The newest 20 are in view.
  *
- * Events: none. The chart keeps no history of its own; a new chart starts empty. With reduced
- * motion the strip does not move.
+ * Events: none. The chart keeps no history of its own; a new chart starts empty. Nothing in it
+ * animates, so it looks the same with reduced motion.
  */
 export class KestruneTrafficChart extends LitElement {
   static override properties = {
     samples: { attribute: false },
-    slideRun: { state: true },
   };
 
   /** Bytes per second, newest last. */
   declare samples: readonly number[];
-  /** Bumped on every new list; its parity picks the step's animation, so each list starts it again. */
-  declare slideRun: number;
-
-  private readonly motion = new ReducedMotionController(this);
 
   constructor() {
     super();
     this.samples = [];
-    this.slideRun = 0;
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has("samples")) this.slideRun += 1;
   }
 
   protected override render(): unknown {
     const readout = formatBitRate(this.samples.at(-1) ?? 0);
     const slots = chartSlots(this.samples);
-    const stepping = !this.motion.reduced && this.samples.length > 0;
-    // The same strip and bars throughout: a new sample changes heights and restarts the step.
-    const step = stepping ? (this.slideRun % 2 === 0 ? "sliding step-even" : "sliding step-odd") : "";
-    const strip = html`<div class="strip ${step}">
+    // The same strip and bars throughout: a new sample changes their heights only.
+    const strip = html`<div class="strip">
       ${slots.map(
         (value, index) =>
           html`<span
@@ -103,12 +89,6 @@ export class KestruneTrafficChart extends LitElement {
         transform: translateX(-${CHART_SLOT_PITCH_PX}px);
         will-change: transform;
       }
-      .strip.step-even {
-        animation: step-even ${CHART_STEP_MS}ms ease-out;
-      }
-      .strip.step-odd {
-        animation: step-odd ${CHART_STEP_MS}ms ease-out;
-      }
       .bar {
         flex: none;
         width: ${CHART_BAR_WIDTH_PX}px;
@@ -125,22 +105,6 @@ export class KestruneTrafficChart extends LitElement {
         letter-spacing: 0.02em;
         color: var(--ks-text-muted);
         font-variant-numeric: tabular-nums;
-      }
-      @keyframes step-even {
-        from {
-          transform: translateX(0);
-        }
-        to {
-          transform: translateX(-${CHART_SLOT_PITCH_PX}px);
-        }
-      }
-      @keyframes step-odd {
-        from {
-          transform: translateX(0);
-        }
-        to {
-          transform: translateX(-${CHART_SLOT_PITCH_PX}px);
-        }
       }
     `,
   ];

@@ -22,7 +22,7 @@ import { Attachments } from "./attachments";
 
 export const TRAFFIC_TICK_MS = 1000;
 export const PULSE_MS = 950;
-/** Seconds of throughput the chart is fed: its visible slots and the one sliding in. */
+/** Seconds of throughput the chart is fed: its visible slots and the one leaving at the left. */
 export const TRAFFIC_SAMPLES_KEPT = 21;
 
 /**

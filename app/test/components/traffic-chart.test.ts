@@ -71,13 +71,15 @@ describe("kestrune-traffic-chart", () => {
     expect(chart.shadowRoot!.querySelector('[role="img"]')!.getAttribute("aria-label")).toBe("160 Mb/s");
   });
 
-  it("steps once for every new list of samples, on the same strip and bars, and rests in between", async () => {
+  it.each([
+    ["motion allowed", false],
+    ["reduced motion", true],
+  ])("takes each new list on the same strip and bars, starting no step (%s)", async (_case, reduced) => {
+    preferReducedMotion(reduced);
     const chart = await mountChart([100]);
     const first = strip(chart);
     const firstBars = bars(chart);
-    expect(first.classList.contains("sliding")).toBe(true);
-    const animationOf = (): string => [...strip(chart).classList].filter((name) => name.startsWith("step-")).join();
-    const steps = [animationOf()];
+    const classes = (): string[] => [...strip(chart).classList];
     for (const samples of [
       [100, 200],
       [100, 200, 12_500],
@@ -85,25 +87,14 @@ describe("kestrune-traffic-chart", () => {
     ]) {
       chart.samples = samples;
       await chart.updateComplete;
-      steps.push(animationOf());
+      // A sample is one frame: the strip takes no step of its own.
+      expect(classes()).toEqual(["strip"]);
     }
     // Nothing is drawn afresh: the strip and its bars stay, only heights change.
     expect(strip(chart)).toBe(first);
     expect(bars(chart)).toEqual(firstBars);
-    expect(bars(chart).map((bar) => bar.style.height).slice(-4)).toEqual(["2px", "2px", "14px", "2px"]);
-    // Each list switches to the other of two equal animations, which starts the step again.
-    expect(steps).toEqual(["step-odd", "step-even", "step-odd", "step-even"]);
-    // Re-rendering with the same list starts no step.
-    chart.requestUpdate();
-    await chart.updateComplete;
-    expect(animationOf()).toBe("step-even");
-    expect(chart.shadowRoot!.querySelector(".readout")!.textContent).toBe("8 b/s");
-  });
-
-  it("keeps the strip still when the system asks for reduced motion", async () => {
-    preferReducedMotion(true);
-    const chart = await mountChart([100, 200]);
-    expect(strip(chart).classList.contains("sliding")).toBe(false);
     expect(bars(chart)).toHaveLength(21);
+    expect(bars(chart).map((bar) => bar.style.height).slice(-4)).toEqual(["2px", "2px", "14px", "2px"]);
+    expect(chart.shadowRoot!.querySelector(".readout")!.textContent).toBe("8 b/s");
   });
 });
