@@ -33,7 +33,9 @@ async function main(): Promise<void> {
     showNotConnected();
     return;
   }
-  document.body.append(document.createElement("kestrune-app"));
+  // Mounted in the next task: the boot's first request is then already on its way, and its answer
+  // travels while the home screen draws, instead of going out only after the first render.
+  setTimeout(() => document.body.append(document.createElement("kestrune-app")), 0);
 }
 
 drop(main(), "page start");
