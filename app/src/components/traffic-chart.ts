@@ -105,6 +105,8 @@ export class KestruneTrafficChart extends LitElement {
         letter-spacing: 0.02em;
         color: var(--ks-text-muted);
         font-variant-numeric: tabular-nums;
+        /* New every sample, like the bars: painted on a small layer of its own. */
+        will-change: transform;
       }
     `,
   ];

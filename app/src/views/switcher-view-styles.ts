@@ -134,6 +134,9 @@ const power = css`
     letter-spacing: 0.02em;
     font-variant-numeric: tabular-nums;
     color: var(--ks-text);
+    /* Its text changes every second while connected: a small layer of its own, so the page
+       around it is not painted again. */
+    will-change: transform;
   }
   .status.muted {
     color: var(--ks-text-muted);
