@@ -26,8 +26,11 @@ export interface HostedScreen {
 /** One screen per view: a view added without its screen is a type error, not a blank page. */
 export type ScreenTable = Readonly<Record<ViewName, HostedScreen>>;
 
-// Every screen but the home screen is its own module, loaded on the first visit (or once the page
-// is idle), so that a cold start parses and runs only the shell and the home screen.
+/** The module of every screen but the home screen. */
+const loadLaterScreens = (): Promise<unknown> => import("./later-screens");
+
+// Every screen but the home screen comes in one later module, loaded on the first visit (or once
+// the page is idle), so that a cold start parses and runs only the shell and the home screen.
 export const SCREENS: ScreenTable = Object.freeze({
   switcher: {
     tag: "switcher-view",
@@ -36,52 +39,52 @@ export const SCREENS: ScreenTable = Object.freeze({
   },
   routes: {
     tag: "routes-view",
-    load: () => import("../views/routes-view"),
+    load: loadLaterScreens,
     render: (input) => html`<routes-view .locale=${input.locale}></routes-view>`,
   },
   account: {
     tag: "account-view",
-    load: () => import("../views/account-view"),
+    load: loadLaterScreens,
     render: (input) => html`<account-view .locale=${input.locale}></account-view>`,
   },
   plans: {
     tag: "plans-view",
-    load: () => import("../views/plans-view"),
+    load: loadLaterScreens,
     render: (input) => html`<plans-view .locale=${input.locale}></plans-view>`,
   },
   order: {
     tag: "order-view",
-    load: () => import("../views/order-view"),
+    load: loadLaterScreens,
     render: (input) => html`<order-view .locale=${input.locale} .plan=${input.orderPlan}></order-view>`,
   },
   help: {
     tag: "help-view",
-    load: () => import("../views/help-view"),
+    load: loadLaterScreens,
     render: (input) => html`<help-view .locale=${input.locale}></help-view>`,
   },
   updates: {
     tag: "updates-view",
-    load: () => import("../views/updates-view"),
+    load: loadLaterScreens,
     render: (input) => html`<updates-view .locale=${input.locale}></updates-view>`,
   },
   share: {
     tag: "share-view",
-    load: () => import("../views/share-view"),
+    load: loadLaterScreens,
     render: (input) => html`<share-view .locale=${input.locale}></share-view>`,
   },
   about: {
     tag: "about-view",
-    load: () => import("../views/about-view"),
+    load: loadLaterScreens,
     render: (input) => html`<about-view .locale=${input.locale}></about-view>`,
   },
   signin: {
     tag: "signin-view",
-    load: () => import("../views/signin-view"),
+    load: loadLaterScreens,
     render: (input) => html`<signin-view .locale=${input.locale}></signin-view>`,
   },
   signup: {
     tag: "signup-view",
-    load: () => import("../views/signup-view"),
+    load: loadLaterScreens,
     render: (input) => html`<signup-view .locale=${input.locale}></signup-view>`,
   },
 });
