@@ -1,11 +1,10 @@
-import { LitElement, css, html, type PropertyValues, type TemplateResult } from "lit";
-import type { ContentItem } from "../../../core/src/records/content";
+import { LitElement, css, html, type TemplateResult } from "lit";
 import { SUPPORT_EMAIL } from "../../../core/src/build-settings/ui";
 import { SettingsKey } from "../../../core/src/settings/settings-key";
-import { findStore, getStore } from "../../../core/src/store/store-registry";
+import { getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import { builtInHelp } from "../content/built-in-content";
-import { contentSource } from "../content/content-cache";
+import { BackendContent } from "../content/backend-content";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { contentBody } from "./content-body";
 import { openExternal } from "./screen-parts";
@@ -21,54 +20,24 @@ const INLINE_TEXTS: Readonly<Record<Locale, string>> = {
 export class HelpView extends LitElement {
   static override properties = {
     locale: { type: String },
-    items: { state: true },
   };
 
   declare locale: Locale;
-  declare items: readonly ContentItem[];
-  private attached = false;
+  private readonly content: BackendContent;
 
   constructor() {
     super();
     this.locale = "zh";
-    this.items = builtInHelp("zh");
+    this.content = new BackendContent(this, {
+      key: SettingsKey.FaqContent,
+      builtIn: builtInHelp,
+      fetch: (store) => store.api.getFaqContent(),
+      label: "help refresh",
+    });
   }
 
   private get texts(): TextCatalogue {
     return catalogueFor(this.locale);
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    const store = findStore();
-    if (store === null) {
-      this.items = builtInHelp(this.locale);
-      return;
-    }
-    this.attached = true;
-    const source = contentSource(store.settings, SettingsKey.FaqContent, builtInHelp(this.locale));
-    this.items = source.initial();
-    drop(
-      source.refresh(
-        () => store.api.getFaqContent(),
-        (items) => {
-          if (this.attached) this.items = items;
-        },
-      ),
-      "help refresh",
-    );
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    // The built-in items follow the language; the backend's come in one language only.
-    if (changed.has("locale") && this.items === builtInHelp(this.locale === "zh" ? "en" : "zh")) {
-      this.items = builtInHelp(this.locale);
-    }
-  }
-
-  override disconnectedCallback(): void {
-    this.attached = false;
-    super.disconnectedCallback();
   }
 
   /** The support mail's link for the device as it is now. */
@@ -105,7 +74,7 @@ export class HelpView extends LitElement {
   protected override render(): TemplateResult {
     const t = this.texts;
     return html`<div class="screen">
-      ${this.items.map(
+      ${this.content.items.map(
         (item) => html`<article class="card item" data-item=${item.id}>
           <h2 class="item-title">${item.title}</h2>
           ${contentBody(item.bodyHtml, this.ownerDocument)}

@@ -16,6 +16,7 @@ import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-cata
 import { COUPON_BONUS_PERCENT, couponBonusDays, estimatedExpiry } from "./order-figures";
 import { ALIPAY_BLUE, orderStyles } from "./order-view-styles";
 import { backButton, errorBanner, listenForBack, openExternal } from "./screen-parts";
+import { Attachments } from "./attachments";
 
 /** The order screen's own texts that the catalogues do not hold. */
 const INLINE_TEXTS = {
@@ -67,7 +68,7 @@ export class OrderView extends LitElement {
   pollLimitMs = ORDER_POLL_LIMIT_MS;
   private flow: OrderPayment | null = null;
 
-  private stopBack: () => void = () => {};
+  private readonly attachments = new Attachments(this);
 
   constructor() {
     super();
@@ -83,7 +84,7 @@ export class OrderView extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.stopBack = listenForBack(this.ownerDocument.defaultView, () => this.back());
+    this.attachments.add(listenForBack(this.ownerDocument.defaultView, () => this.back()));
     if (findStore() === null) return;
     this.flow = new OrderPayment({
       boundName: () => boundNameOf(getStore().session.snapshot().user),
@@ -99,8 +100,6 @@ export class OrderView extends LitElement {
   }
 
   override disconnectedCallback(): void {
-    this.stopBack();
-    this.stopBack = () => {};
     this.flow?.dispose();
     this.flow = null;
     super.disconnectedCallback();

@@ -12,6 +12,7 @@ import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-cata
 import { lineIcon } from "../icons/icon";
 import { backButton, errorBanner, listenForBack } from "./screen-parts";
 import { screenStyles } from "./screen-styles";
+import { Attachments } from "./attachments";
 
 const PLACEHOLDER_CARDS = 3;
 const CURRENCY_MARKS = ["￥", "¥", "$"];
@@ -46,7 +47,7 @@ export class PlansView extends LitElement {
   declare error: string | null;
   private attached = false;
 
-  private stopBack: () => void = () => {};
+  private readonly attachments = new Attachments(this);
 
   constructor() {
     super();
@@ -62,7 +63,7 @@ export class PlansView extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.stopBack = listenForBack(this.ownerDocument.defaultView, () => this.back());
+    this.attachments.add(listenForBack(this.ownerDocument.defaultView, () => this.back()));
     const store = findStore();
     if (store === null) return;
     this.attached = true;
@@ -75,8 +76,6 @@ export class PlansView extends LitElement {
   }
 
   override disconnectedCallback(): void {
-    this.stopBack();
-    this.stopBack = () => {};
     this.attached = false;
     super.disconnectedCallback();
   }

@@ -10,6 +10,7 @@ import { lineIcon } from "../icons/icon";
 import { COUPON_BONUS_PERCENT } from "./order-figures";
 import { backButton, listenForBack } from "./screen-parts";
 import { screenStyles } from "./screen-styles";
+import { Attachments } from "./attachments";
 
 export const COPIED_MARK_MS = 1500;
 
@@ -54,7 +55,7 @@ export class ShareView extends LitElement {
   private attached = false;
   private copiedTimer: ReturnType<typeof setTimeout> | undefined;
 
-  private stopBack: () => void = () => {};
+  private readonly attachments = new Attachments(this);
 
   constructor() {
     super();
@@ -69,7 +70,7 @@ export class ShareView extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.stopBack = listenForBack(this.ownerDocument.defaultView, () => this.back());
+    this.attachments.add(listenForBack(this.ownerDocument.defaultView, () => this.back()));
     const store = findStore();
     if (store === null) return;
     this.attached = true;
@@ -79,8 +80,6 @@ export class ShareView extends LitElement {
   }
 
   override disconnectedCallback(): void {
-    this.stopBack();
-    this.stopBack = () => {};
     this.attached = false;
     clearTimeout(this.copiedTimer);
     this.copiedTimer = undefined;

@@ -1,12 +1,9 @@
-import { LitElement, css, html, type PropertyValues, type TemplateResult } from "lit";
-import type { ContentItem } from "../../../core/src/records/content";
+import { LitElement, css, html, type TemplateResult } from "lit";
 import { SettingsKey } from "../../../core/src/settings/settings-key";
 import { CLIENT_VERSION_CODE } from "../../../core/src/store/app-store";
-import { findStore } from "../../../core/src/store/store-registry";
-import { drop } from "../../../core/src/util/drop";
 import "../app-shell/shell-events";
 import { builtInUpdates } from "../content/built-in-content";
-import { contentSource } from "../content/content-cache";
+import { BackendContent } from "../content/backend-content";
 import { emit } from "../events/emit";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { lineIcon } from "../icons/icon";
@@ -34,53 +31,24 @@ export function announcementDate(text: string, locale: Locale): string {
 export class UpdatesView extends LitElement {
   static override properties = {
     locale: { type: String },
-    items: { state: true },
   };
 
   declare locale: Locale;
-  declare items: readonly ContentItem[];
-  private attached = false;
+  private readonly content: BackendContent;
 
   constructor() {
     super();
     this.locale = "zh";
-    this.items = builtInUpdates("zh");
+    this.content = new BackendContent(this, {
+      key: SettingsKey.UpdatesContent,
+      builtIn: builtInUpdates,
+      fetch: (store) => store.api.getUpdatesContent(),
+      label: "updates refresh",
+    });
   }
 
   private get texts(): TextCatalogue {
     return catalogueFor(this.locale);
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    const store = findStore();
-    if (store === null) {
-      this.items = builtInUpdates(this.locale);
-      return;
-    }
-    this.attached = true;
-    const source = contentSource(store.settings, SettingsKey.UpdatesContent, builtInUpdates(this.locale));
-    this.items = source.initial();
-    drop(
-      source.refresh(
-        () => store.api.getUpdatesContent(),
-        (items) => {
-          if (this.attached) this.items = items;
-        },
-      ),
-      "updates refresh",
-    );
-  }
-
-  override disconnectedCallback(): void {
-    this.attached = false;
-    super.disconnectedCallback();
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has("locale") && this.items === builtInUpdates(this.locale === "zh" ? "en" : "zh")) {
-      this.items = builtInUpdates(this.locale);
-    }
   }
 
   protected override render(): TemplateResult {
@@ -92,7 +60,7 @@ export class UpdatesView extends LitElement {
           ${t.menu.about}<span class="chevron">${lineIcon("chevronRight", 16, 2)}</span>
         </button>
       </div>
-      ${this.items.map(
+      ${this.content.items.map(
         (item) => html`<article class="card item" data-item=${item.id}>
           <h2 class="item-title"><span class="dot" aria-hidden="true"></span>${item.title}</h2>
           ${contentBody(item.bodyHtml, this.ownerDocument)}
