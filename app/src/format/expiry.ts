@@ -5,10 +5,18 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
-const DATE_FORMATS: Readonly<Record<Locale, Intl.DateTimeFormat>> = {
-  en: new Intl.DateTimeFormat("en-US", { dateStyle: "medium" }),
-  zh: new Intl.DateTimeFormat("zh-CN", { dateStyle: "medium" }),
-};
+const MONTHS_EN = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
+
+/**
+ * The local calendar date in the medium form of en-US and zh-CN ("Dec 21, 2026" / "2026年12月21日"),
+ * written out rather than asked of Intl: a first Intl.DateTimeFormat costs a browser over 10 ms,
+ * which the home screen's first render would wait for.
+ */
+function mediumDate(at: number, locale: Locale): string {
+  const date = new Date(at);
+  const [year, month, day] = [date.getFullYear(), date.getMonth(), date.getDate()];
+  return locale === "zh" ? `${year}年${month + 1}月${day}日` : `${MONTHS_EN[month]} ${day}, ${year}`;
+}
 
 /**
  * An expiry instant for display: minutes or hours left when it falls within the next day, else its
@@ -28,5 +36,5 @@ export function formatExpiry(instant: string | null | undefined, locale: Locale 
     const hours = Math.max(1, Math.ceil(remaining / HOUR_MS));
     return locale === "zh" ? `${hours}小时内` : `within ${hours} hour${hours === 1 ? "" : "s"}`;
   }
-  return DATE_FORMATS[locale].format(at);
+  return mediumDate(at, locale);
 }

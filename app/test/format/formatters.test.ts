@@ -204,6 +204,24 @@ describe("expiry", () => {
     expect(formatExpiry(instant, "en", now)).toBe(`${monthName} ${day}, ${at.getFullYear()}`);
   });
 
+  it("writes the date as Intl's medium date of en-US and zh-CN writes it, on every day of a span of years", () => {
+    const intl = {
+      en: new Intl.DateTimeFormat("en-US", { dateStyle: "medium" }),
+      zh: new Intl.DateTimeFormat("zh-CN", { dateStyle: "medium" }),
+    };
+    const misses: string[] = [];
+    // Every 1,000 days would miss months; a step just over a day walks every month and every day
+    // number, at hours that move through the day.
+    for (let at = Date.parse("1999-12-31T23:30:00Z"); at < Date.parse("2040-01-01T00:00:00Z"); at += 26.5 * 3_600_000) {
+      const instant = new Date(at).toISOString();
+      for (const locale of ["en", "zh"] as const) {
+        const text = formatExpiry(instant, locale, 0);
+        if (text !== intl[locale].format(at)) misses.push(`${instant} ${locale}: ${text}`);
+      }
+    }
+    expect(misses.slice(0, 5)).toEqual([]);
+  });
+
   it("reads Dec 21, 2026 and 2026年12月21日 for a date in those forms", () => {
     const instant = "2026-12-21T12:00:00Z";
     expect(formatExpiry(instant, "en", now)).toMatch(/^Dec 2[012], 2026$/);
