@@ -78,13 +78,16 @@ function serve(appRoot: string, anchorRoot: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
+/** What the probe writes to the console once the target has rendered. */
+const PROBE_DONE = "[kestrune-probe] rendered";
+
 interface Probe {
   firstRender?: number;
   violations: string[];
 }
 
 /** Runs before the page's own scripts: notes when `target` has first rendered, and every policy violation. */
-function installProbe(target: string): void {
+function installProbe({ target, done }: { readonly target: string; readonly done: string }): void {
   const probe: Probe = { violations: [] };
   (window as unknown as { __kestruneProbe: Probe }).__kestruneProbe = probe;
   document.addEventListener("securitypolicyviolation", (event) => {
@@ -106,7 +109,9 @@ function installProbe(target: string): void {
     // A Lit element says so itself; a plain element counts once it shows text.
     const updated: unknown = Reflect.get(element, "hasUpdated");
     const rendered = typeof updated === "boolean" ? updated : (element.textContent ?? "").trim() !== "";
-    if (rendered) probe.firstRender = performance.now();
+    if (!rendered) return;
+    probe.firstRender = performance.now();
+    console.debug(done);
   };
   const observer = new MutationObserver(check);
   const watch = (node: Node): void => observer.observe(node, { childList: true, subtree: true });
@@ -124,18 +129,21 @@ function installProbe(target: string): void {
   requestAnimationFrame(everyFrame);
 }
 
-/** One cold load of `url` in a fresh context: milliseconds from navigation to `target`'s first render. */
+/**
+ * One cold load of `url` in a fresh context: milliseconds from navigation to `target`'s first render.
+ * The page says when through the console: Playwright's own waiting would put its injected script
+ * (several milliseconds of main thread) into the load it measures. Only once the target has
+ * rendered is the probe read.
+ */
 async function loadOnce(browser: Browser, url: string, target: string): Promise<Probe> {
   const context = await browser.newContext({ viewport: { width: 480, height: 760 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(installProbe, target);
-    await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(
-      () => (window as unknown as { __kestruneProbe?: Probe }).__kestruneProbe?.firstRender !== undefined,
-      undefined,
-      { timeout: LOAD_TIMEOUT_MS },
-    );
+    await page.addInitScript(installProbe, { target, done: PROBE_DONE });
+    await Promise.all([
+      page.waitForEvent("console", { predicate: (message) => message.text() === PROBE_DONE, timeout: LOAD_TIMEOUT_MS }),
+      page.goto(url, { waitUntil: "commit" }),
+    ]);
     return await page.evaluate(() => (window as unknown as { __kestruneProbe: Probe }).__kestruneProbe);
   } finally {
     await context.close();

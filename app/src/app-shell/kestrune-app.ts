@@ -1,4 +1,4 @@
-import { LitElement, html, type PropertyValues } from "lit";
+import { LitElement, html, nothing, type PropertyValues } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import type { Plan } from "../../../core/src/records/plan";
 import { LocalSettings, SettingsKey } from "../../../core/src/settings";
@@ -27,6 +27,7 @@ export class KestruneApp extends LitElement {
     view: { state: true },
     orderPlan: { state: true },
     drawerOpen: { state: true },
+    drawerDrawn: { state: true },
     upgradeRequired: { state: true },
     shellStopped: { state: true },
   };
@@ -35,6 +36,13 @@ export class KestruneApp extends LitElement {
   declare view: string;
   declare orderPlan: Plan | null;
   declare drawerOpen: boolean;
+  /**
+   * Whether the drawer is in the page yet. The closed drawer is out of sight, and drawing it (ten
+   * entries, their icons and texts) cost the home screen's first frame about 6 ms: it is drawn
+   * with the other screens' loading, after the start's first answers, or at once when asked for.
+   * (Not at the first idle moment: that comes while the first answer is on its way.)
+   */
+  declare drawerDrawn: boolean;
   declare upgradeRequired: boolean;
   declare shellStopped: boolean;
 
@@ -48,6 +56,7 @@ export class KestruneApp extends LitElement {
     this.view = "switcher";
     this.orderPlan = null;
     this.drawerOpen = false;
+    this.drawerDrawn = false;
     this.upgradeRequired = false;
     this.shellStopped = false;
   }
@@ -62,6 +71,7 @@ export class KestruneApp extends LitElement {
     // Out of the way of the home screen's start, which needs none of them.
     this.preloadTimer = setTimeout(() => {
       this.preloadTimer = undefined;
+      this.drawerDrawn = true;
       drop(preloadScreens(), "loading the screens");
     }, PRELOAD_DELAY_MS);
   }
@@ -114,7 +124,19 @@ export class KestruneApp extends LitElement {
   }
 
   openDrawer(): void {
-    this.drawerOpen = true;
+    if (this.drawerDrawn) {
+      this.drawerOpen = true;
+      return;
+    }
+    // Drawn closed first, and its closed place laid out, so that it slides in as it always does.
+    this.drawerDrawn = true;
+    drop(
+      this.updateComplete.then(() => {
+        this.renderRoot.querySelector(".drawer")?.getBoundingClientRect();
+        this.drawerOpen = true;
+      }),
+      "opening the drawer",
+    );
   }
 
   closeDrawer(): void {
@@ -204,15 +226,17 @@ export class KestruneApp extends LitElement {
       <main class="content" @navigate=${this.onNavigate} @open-order=${this.onOpenOrder} @signed-in=${this.onSignedIn}>
         ${keyed(this.view, hostedScreen(this.view, { locale: this.locale, orderPlan: this.orderPlan }))}
       </main>
-      ${renderDrawer({
-        view: this.view,
-        locale: this.locale,
-        texts,
-        open: this.drawerOpen,
-        goTo,
-        closeDrawer: () => this.closeDrawer(),
-        toggleLocale: () => this.toggleLocale(),
-      })}
+      ${this.drawerDrawn
+        ? renderDrawer({
+            view: this.view,
+            locale: this.locale,
+            texts,
+            open: this.drawerOpen,
+            goTo,
+            closeDrawer: () => this.closeDrawer(),
+            toggleLocale: () => this.toggleLocale(),
+          })
+        : nothing}
     `;
   }
 

@@ -8,11 +8,14 @@ import { BASE_URL, installHomeStore, routeJson, userJson, type HomeFixture } fro
 let fixture: HomeFixture;
 let app: KestruneApp;
 
+/** The shell as it stands a little after the start: attached to the store, its drawer drawn. */
 async function mount(): Promise<KestruneApp> {
   const element = document.createElement("kestrune-app");
   document.body.append(element);
   // The shell attaches to the store once the turn that mounted it has finished.
   await new Promise((resolve) => setTimeout(resolve, 0));
+  // As the start's timer would, half a second later.
+  element.drawerDrawn = true;
   await element.updateComplete;
   return element;
 }
@@ -224,6 +227,29 @@ describe("the upgrade screen", () => {
 });
 
 describe("the drawer", () => {
+  it("is left out of the first frame, drawn with the screens loaded after the start, and a menu tap before that still opens it", async () => {
+    for (const tapEarly of [false, true]) {
+      app?.remove();
+      app = document.createElement("kestrune-app");
+      document.body.append(app);
+      await app.updateComplete;
+      expect(shadow().querySelector("switcher-view")).not.toBeNull();
+      expect(shadow().querySelector(".drawer-layer")).toBeNull();
+      if (tapEarly) {
+        click(".menu-button");
+        // Drawn closed, then opened: the slide-in starts from its closed place.
+        expect(shadow().querySelector(".drawer-layer")).toBeNull();
+        await vi.waitFor(() => expect(app.drawerOpen).toBe(true));
+        await settle();
+        expect(shadow().querySelector(".drawer-layer")!.classList.contains("open")).toBe(true);
+      } else {
+        await vi.waitFor(() => expect(shadow().querySelector(".drawer-layer")).not.toBeNull());
+        expect(shadow().querySelector(".drawer-layer")!.hasAttribute("inert")).toBe(true);
+        expect(app.drawerOpen).toBe(false);
+      }
+    }
+  });
+
   it("takes the focus while open and closes on Escape, handing the focus back to the menu button", async () => {
     app = await mount();
     click(".menu-button");

@@ -14,8 +14,9 @@ import { decodeUser } from "../records/user";
 import type { VersionInfo } from "../records/version";
 import { decodeVersionInfo } from "../records/version";
 import type { SimuseControlAnswer, SimuseControlQuery } from "../services/simuse-monitor";
+import type { TransportResponse } from "./transport";
 import { BackendRequests, decoded, expectStatus, messageOr, NO_HEADERS, refusal } from "./backend-requests";
-import { encodePathSegment, extractErrorMessage, setQueryPairs } from "./request-framing";
+import { encodePathSegment, extractErrorMessage, setQueryPairs, type ExtraFields } from "./request-framing";
 
 export type { BackendApiOptions } from "./backend-requests";
 
@@ -58,6 +59,9 @@ const METHOD_PUT = Object.freeze({ _method: "PUT" });
  * framing and root retry of `BackendRequests`.
  */
 export class BackendApi extends BackendRequests {
+  /** The account request on its way, and the identity it was sent with. */
+  private pendingEnsure: { readonly identity: string; readonly user: Promise<User> } | null = null;
+
   /** The help page's content. */
   async getFaqContent(): Promise<ContentPage> {
     return decoded(await this.get("/faq.json"), "get FAQ failed", decodeContentPage);
@@ -92,9 +96,30 @@ export class BackendApi extends BackendRequests {
     expectStatus(response, 200, "signout failed");
   }
 
-  /** The device's account, created on the backend when it has none. */
-  async ensureUser(): Promise<User> {
-    return decoded(await this.get("/users/ensure.json"), "ensure user failed", decodeUser);
+  /**
+   * The device's account, created on the backend when it has none. Asked again while the same
+   * request (same identity) is on its way, it takes that request's answer instead of sending a
+   * second one: at start the boot and the home screen both ask. A POST in between (sign-up, a
+   * password change, a trial, a payment) may change the account, so later callers ask afresh.
+   */
+  ensureUser(): Promise<User> {
+    const identity = JSON.stringify(this.options.identity?.() ?? null);
+    const pending = this.pendingEnsure;
+    if (pending !== null && pending.identity === identity) return pending.user;
+    const user = this.get("/users/ensure.json").then((response) => decoded(response, "ensure user failed", decodeUser));
+    const entry = { identity, user };
+    this.pendingEnsure = entry;
+    const settle = (): void => {
+      if (this.pendingEnsure === entry) this.pendingEnsure = null;
+    };
+    user.then(settle, settle);
+    return user;
+  }
+
+  /** Any POST may change the account: an account request already on its way is not shared after it. */
+  override post(path: string, form?: ExtraFields, query?: ExtraFields): Promise<TransportResponse> {
+    this.pendingEnsure = null;
+    return super.post(path, form, query);
   }
 
   /** One user by id. */

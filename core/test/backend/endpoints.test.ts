@@ -318,3 +318,57 @@ describe("simuseControl", () => {
     await expect(api.simuseControl(QUERY)).rejects.toMatchObject({ name: "BackendUnreachableError", message: "timed out" });
   });
 });
+
+describe("an account request asked for while one is on its way", () => {
+  const USER = { id: "1", username: "device", traffic_balance: 1 };
+  /** A harness whose answers wait until `release` is called, so requests overlap. */
+  function overlapping() {
+    const releases: (() => void)[] = [];
+    const harness = makeApi([], { handler: () => answer(200, USER) });
+    const request = harness.transport.request.bind(harness.transport);
+    harness.transport.request = (sent) =>
+      new Promise((resolve, reject) => releases.push(() => request(sent).then(resolve, reject)));
+    return Object.assign(harness, { release: () => releases.splice(0).forEach((go) => go()) });
+  }
+  const ensures = (h: ReturnType<typeof overlapping>) =>
+    h.transport.requests.filter((sent) => new URL(sent.url).pathname === "/users/ensure.json").length;
+
+  it("takes that request's answer, and a request after it has settled goes out again", async () => {
+    const h = overlapping();
+    const first = h.api.ensureUser();
+    const second = h.api.ensureUser();
+    // The transport hears of a request once the address is built: let that happen first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.release();
+    expect(await second).toBe(await first);
+    const third = h.api.ensureUser();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.release();
+    await third;
+    expect(ensures(h)).toBe(2);
+  });
+
+  it.each([
+    ["another identity (a sign-in in between)", (h: ReturnType<typeof overlapping>) => void (h.identity = { username: "a@b.c", passwordEncrypted: "x" })],
+    ["a POST in between (a trial, a payment)", (h: ReturnType<typeof overlapping>) => void h.api.trialAgain().catch(() => undefined)],
+  ])("asks afresh after %s", async (_case, between) => {
+    const h = overlapping();
+    const first = h.api.ensureUser();
+    between(h);
+    const second = h.api.ensureUser();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.release();
+    await Promise.all([first, second]);
+    expect(ensures(h)).toBe(2);
+  });
+
+  it("lets a failed request fail every caller that shared it, and the next one ask again", async () => {
+    let fail = true;
+    const h = makeApi([], { handler: () => (fail ? new Error("connection refused") : answer(200, USER)) });
+    const both = [h.api.ensureUser(), h.api.ensureUser()];
+    for (const shared of both) await expect(shared).rejects.toBeInstanceOf(BackendUnreachableError);
+    fail = false;
+    await expect(h.api.ensureUser()).resolves.toMatchObject({ id: "1" });
+    expect(h.transport.requests).toHaveLength(2);
+  });
+});
