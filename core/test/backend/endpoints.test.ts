@@ -327,7 +327,11 @@ describe("an account request asked for while one is on its way", () => {
     const harness = makeApi([], { handler: () => answer(200, USER) });
     const request = harness.transport.request.bind(harness.transport);
     harness.transport.request = (sent) =>
-      new Promise((resolve, reject) => releases.push(() => request(sent).then(resolve, reject)));
+      new Promise((resolve, reject) => {
+        releases.push(() => {
+          request(sent).then(resolve, reject);
+        });
+      });
     return Object.assign(harness, { release: () => releases.splice(0).forEach((go) => go()) });
   }
   const ensures = (h: ReturnType<typeof overlapping>) =>
