@@ -67,9 +67,14 @@ export class KestruneSwitcher extends LitElement {
     const busy = BUSY.has(this.state);
     const on = this.state === "on";
     const motion = !this.motion.reduced;
-    const symbol = html`<span class=${classMap({ symbol: true, glow: motion && this.glowRun > 0 })}
-      >${lineIcon("power", 44, 2.4)}</span
-    >`;
+    // The glow is a brightened copy of the symbol, drawn once on a layer of its own and faded in and
+    // out: only its opacity moves, which the compositor does without repainting anything. (Moving a
+    // filter instead redrew its two blurred shadows in every frame of the 900 ms.)
+    const glow =
+      motion && this.glowRun > 0
+        ? keyed(this.glowRun, html`<span class="glow" aria-hidden="true">${lineIcon("power", 44, 2.4)}</span>`)
+        : null;
+    const symbol = html`<span class="symbol">${lineIcon("power", 44, 2.4)}${glow}</span>`;
     return html`
       <div class="frame">
         ${this.state === "connecting" && motion ? html`<span class="swell" aria-hidden="true"></span>` : null}
@@ -81,7 +86,7 @@ export class KestruneSwitcher extends LitElement {
           ?disabled=${busy}
           @click=${this.onClick}
         >
-          ${keyed(this.glowRun, symbol)}
+          ${symbol}
         </button>
         ${busy
           ? html`<svg class="spinner" viewBox="0 0 100 100" aria-hidden="true">
@@ -175,12 +180,24 @@ export class KestruneSwitcher extends LitElement {
         pointer-events: none;
       }
       .symbol {
+        position: relative;
         display: grid;
         place-items: center;
         border-radius: 50%;
       }
-      .symbol.glow {
+      .glow {
+        position: absolute;
+        inset: 0;
+        display: grid;
+        place-items: center;
+        opacity: 0;
+        will-change: opacity;
         animation: glow 900ms ease-out;
+        pointer-events: none;
+      }
+      /* Painted into the glow's layer once; the layer's opacity is all that changes. */
+      .glow > * {
+        filter: brightness(1.6) drop-shadow(0 0 6px #ffffff) drop-shadow(0 0 14px rgba(255, 255, 255, 0.9));
       }
       .spinner {
         position: absolute;
@@ -224,13 +241,13 @@ export class KestruneSwitcher extends LitElement {
       }
       @keyframes glow {
         0% {
-          filter: none;
+          opacity: 0;
         }
         35% {
-          filter: brightness(1.6) drop-shadow(0 0 6px #ffffff) drop-shadow(0 0 14px rgba(255, 255, 255, 0.9));
+          opacity: 1;
         }
         100% {
-          filter: none;
+          opacity: 0;
         }
       }
     `,

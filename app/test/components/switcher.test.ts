@@ -80,21 +80,24 @@ describe("kestrune-switcher", () => {
     expect(heard).toEqual(["on"]);
   });
 
-  it("plays the glow afresh each time glow turns true", async () => {
+  it("plays the glow afresh each time glow turns true, over the symbol, which stays as it is", async () => {
     const { switcher } = await mountSwitcher({ state: "on" });
-    const symbol = (): Element => switcher.shadowRoot!.querySelector(".symbol")!;
-    expect(symbol().classList.contains("glow")).toBe(false);
+    const symbol = switcher.shadowRoot!.querySelector(".symbol")!;
+    const glow = (): Element | null => switcher.shadowRoot!.querySelector(".symbol > .glow");
+    expect(glow()).toBeNull();
     switcher.glow = true;
     await switcher.updateComplete;
-    const firstGlow = symbol();
-    expect(firstGlow.classList.contains("glow")).toBe(true);
+    const firstGlow = glow();
+    expect(firstGlow).not.toBeNull();
     switcher.glow = false;
     await switcher.updateComplete;
-    expect(symbol()).toBe(firstGlow);
+    expect(glow()).toBe(firstGlow);
     switcher.glow = true;
     await switcher.updateComplete;
-    expect(symbol()).not.toBe(firstGlow);
-    expect(symbol().classList.contains("glow")).toBe(true);
+    // A new element: its animation starts from the beginning.
+    expect(glow()).not.toBeNull();
+    expect(glow()).not.toBe(firstGlow);
+    expect(switcher.shadowRoot!.querySelector(".symbol")).toBe(symbol);
   });
 
   it.each([
@@ -107,6 +110,6 @@ describe("kestrune-switcher", () => {
     switcher.state = "on";
     switcher.glow = true;
     await switcher.updateComplete;
-    expect(switcher.shadowRoot!.querySelector(".symbol")!.classList.contains("glow")).toBe(animated);
+    expect(switcher.shadowRoot!.querySelector(".symbol > .glow") !== null).toBe(animated);
   });
 });
