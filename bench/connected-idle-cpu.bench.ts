@@ -1,7 +1,9 @@
 // Chromium's CPU while the home screen sits connected (the chart taking a sample a second), against
 // the same browser showing a trivial page for as long, in the same run. Through the real shell
 // (`npm start`'s development backend, the web shell and the simulated VPN). Goal: within 2 x the
-// trivial page. Needs the build: node dev/tools/build.mjs. Run: npm run bench -- connected-idle-cpu
+// trivial page. A third browser shows a page that changes one line of text a second, the least a
+// screen can cost whose status line must tick: printed for scale, not judged.
+// Needs the build: node dev/tools/build.mjs. Run: npm run bench -- connected-idle-cpu
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
@@ -13,10 +15,17 @@ const WINDOW_MS = 15_000;
 const SETTLE_MS = 4_000;
 const GOAL = 2;
 const TRIVIAL_PAGE = "<!doctype html><html><head><title>trivial</title></head><body><p>A trivial page.</p></body></html>";
+/**
+ * For scale, not judged: the least any screen can cost that changes a line of text once a second,
+ * as the connected status line must (its time and total, every second).
+ */
+const TICKING_PAGE =
+  "<!doctype html><html><head><title>ticking</title></head><body><p id=line>0</p>" +
+  "<script>let n = 0; setInterval(() => { document.getElementById('line').textContent = String(++n); }, 1000);</script></body></html>";
 
 function serveTrivialPage(): Promise<Server> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(TRIVIAL_PAGE);
+  const server = createServer((request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(request.url === "/ticking" ? TICKING_PAGE : TRIVIAL_PAGE);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
@@ -53,22 +62,26 @@ async function main(): Promise<void> {
     server = await serveTrivialPage();
     const app = await launchChromium(executable);
     const anchor = await launchChromium(executable);
-    browsers.push(app, anchor);
+    const ticking = await launchChromium(executable);
+    browsers.push(app, anchor, ticking);
     const home = await connectedHome(app.browser, run.pageAddress);
     const trivial = await (await anchor.browser.newContext({ viewport: { width: 480, height: 760 } })).newPage();
-    await trivial.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await trivial.goto(`${origin}/`);
+    await (await ticking.browser.newContext({ viewport: { width: 480, height: 760 } })).newPage().then((page) => page.goto(`${origin}/ticking`));
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    let last = { app: 0, anchor: 0 };
+    let last = { app: 0, anchor: 0, ticking: 0 };
     const met = await checkGoal({ name: "connected-idle-cpu", what: "Chromium CPU, connected home screen / trivial page,", goal: GOAL, rounds: 3 }, async () => {
       // Both windows at once: the machine's load weighs on both alike.
-      const [appCpu, anchorCpu] = await Promise.all([cpuOver(app, WINDOW_MS), cpuOver(anchor, WINDOW_MS)]);
-      last = { app: appCpu, anchor: anchorCpu };
-      console.log(`    ${appCpu.toFixed(2)} CPU s / ${anchorCpu.toFixed(2)} CPU s over ${WINDOW_MS / 1000} s`);
+      const [appCpu, anchorCpu, tickingCpu] = await Promise.all([cpuOver(app, WINDOW_MS), cpuOver(anchor, WINDOW_MS), cpuOver(ticking, WINDOW_MS)]);
+      last = { app: appCpu, anchor: anchorCpu, ticking: tickingCpu };
+      console.log(`    ${appCpu.toFixed(2)} CPU s / ${anchorCpu.toFixed(2)} CPU s over ${WINDOW_MS / 1000} s (a page ticking once a second: ${tickingCpu.toFixed(2)} CPU s)`);
       // A floor of one clock tick keeps an idle anchor from dividing by nothing.
       return appCpu / Math.max(anchorCpu, 0.01);
     });
     const share = (seconds: number): string => `${((seconds / (WINDOW_MS / 1000)) * 100).toFixed(2)} % of a core`;
-    console.log(`  connected home screen: ${share(last.app)}; trivial page: ${share(last.anchor)} (last round)`);
+    console.log(`  connected home screen: ${share(last.app)}; trivial page: ${share(last.anchor)}; a page ticking once a second: ${share(last.ticking)} (last round)`);
+    console.log(`  against the page ticking once a second, for scale: ratio ${(last.app / Math.max(last.ticking, 0.01)).toFixed(1)} (last round, not judged)`);
     // With reduced motion: the same one frame a second, nothing should differ.
     await home.emulateMedia({ reducedMotion: "reduce" });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));

@@ -1,5 +1,4 @@
 import { LitElement, css, html, type PropertyValues } from "lit";
-import { classMap } from "lit/directives/class-map.js";
 import { keyed } from "lit/directives/keyed.js";
 import { emit } from "../events/emit";
 import { lineIcon } from "../icons/icon";
