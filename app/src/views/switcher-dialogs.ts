@@ -85,13 +85,18 @@ export function switcherDialogs(t: TextCatalogue): readonly SwitcherDialogSpec[]
   ];
 }
 
-/** The six dialogs, of which only `open` is shown; a button closes it and hands over its action. */
+/**
+ * The dialogs among the six that are in `drawn`, of which only `open` is shown; a button closes it
+ * and hands over its action. A dialog stays drawn once shown, so that closing it, also from code,
+ * hands the focus back where it was.
+ */
 export function renderSwitcherDialogs(
   t: TextCatalogue,
   open: SwitcherDialog | null,
+  drawn: ReadonlySet<SwitcherDialog>,
   closeAnd: (action: SwitcherDialogAction) => void,
 ): TemplateResult[] {
-  return switcherDialogs(t).map(
+  return switcherDialogs(t).filter((entry) => drawn.has(entry.name)).map(
     (entry) => html`<kestrune-dialog
       data-dialog=${entry.name}
       .open=${open === entry.name}

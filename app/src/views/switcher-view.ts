@@ -62,6 +62,8 @@ export class SwitcherView extends LitElement {
   declare failedFlagUrl: string | null;
 
   private readonly attachments = new Attachments(this);
+  /** The dialogs shown so far: the others are not drawn, which keeps them out of the first frame. */
+  private readonly drawnDialogs = new Set<SwitcherDialog>();
   private trafficTimer: ReturnType<typeof setInterval> | undefined;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private pulseTimer: ReturnType<typeof setTimeout> | undefined;
@@ -299,6 +301,10 @@ export class SwitcherView extends LitElement {
     return this.pendingConnect && idle ? "connecting" : this.vpnStatus;
   }
 
+  protected override willUpdate(): void {
+    if (this.dialog !== null) this.drawnDialogs.add(this.dialog);
+  }
+
   protected override render(): TemplateResult {
     const t = this.texts;
     const shown = this.shownStatus();
@@ -334,7 +340,7 @@ export class SwitcherView extends LitElement {
           : html`<div class="toast" role="status" aria-live="polite">${this.testResult}</div>`}
       </div>
     </div>
-    ${renderSwitcherDialogs(t, this.dialog, (action) => this.closeDialogAnd(action))}`;
+    ${renderSwitcherDialogs(t, this.dialog, this.drawnDialogs, (action) => this.closeDialogAnd(action))}`;
   }
 
   static override styles = switcherStyles;

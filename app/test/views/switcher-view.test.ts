@@ -481,6 +481,8 @@ describe("the status line and figures", () => {
     part<HTMLButtonElement>('.shortcut[aria-label="YouTube"]')!.click();
     expect(open).toHaveBeenCalledWith(SHORTCUT_SITES.youtube, "_blank", "noopener,noreferrer");
 
+    // No dialog is drawn before one is asked for; one shown once stays drawn, closed.
+    expect(view.shadowRoot!.querySelectorAll("kestrune-dialog")).toHaveLength(0);
     part<HTMLButtonElement>(".shortcut.more")!.click();
     await view.updateComplete;
     expect(openDialog()).toBe("more");
@@ -489,6 +491,7 @@ describe("the status line and figures", () => {
     await view.updateComplete;
     expect(close).toHaveBeenCalledTimes(1);
     expect(openDialog()).toBeNull();
+    expect([...view.shadowRoot!.querySelectorAll("kestrune-dialog")].map((dialog) => dialog.dataset.dialog)).toEqual(["more"]);
     expect(fixture.store.getVpnStatus().status).toBe("connected");
   });
 
