@@ -10,8 +10,14 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 /** Bundled entry points; an entry whose source does not exist yet is skipped. */
 export const ENTRIES = [
   { in: "desktop/src/main/web-main.ts", out: "desktop/dist/web-main.mjs", options: { platform: "node", format: "esm", packages: "external" } },
-  // Minified: the page waits for it before it starts.
-  { in: "desktop/src/bridge/web-bridge-entry.ts", out: "desktop/dist/web-bridge.js", options: { platform: "browser", format: "iife", minify: true } },
+  // Minified: the page waits for it before it starts. Nearly all of it runs at once (the vault's
+  // cipher seals the first account), so Chromium is told to compile all of it while it streams the
+  // file in, off the main thread, instead of function by function on first call.
+  {
+    in: "desktop/src/bridge/web-bridge-entry.ts",
+    out: "desktop/dist/web-bridge.js",
+    options: { platform: "browser", format: "iife", minify: true, banner: { js: "//# allFunctionsCalledOnLoad" } },
+  },
   // Electron loads both as CommonJS; its own module is supplied at run time.
   { in: "desktop/src/main/electron-main.ts", out: "desktop/dist/electron-main.cjs", options: { platform: "node", format: "cjs", external: ["electron"] } },
   { in: "desktop/src/bridge/preload.ts", out: "desktop/dist/preload.cjs", options: { platform: "node", format: "cjs", external: ["electron"] } },
