@@ -11,7 +11,8 @@ const pageGlobals = [
 const PROJECTS = [
   "core/tsconfig.json",
   "app/tsconfig.json",
-  "vpn/fake/tsconfig.json",
+  "vpn/contract/tsconfig.json",
+  "vpn/simulated/tsconfig.json",
   "vpn/tsconfig.json",
   "vpn/proxy-helper/tsconfig.json",
   "desktop/tsconfig.json",

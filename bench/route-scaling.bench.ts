@@ -11,7 +11,7 @@ import { LocalSettings } from "../core/src/settings/local-settings";
 import { MemoryStorage } from "../core/src/settings/memory-storage";
 import { AppStore } from "../core/src/store/app-store";
 import type { Transport } from "../core/src/backend/transport";
-import { FakeVpn } from "../vpn/fake/src/fake-vpn";
+import { FakeVpn } from "../vpn/simulated/src/fake-vpn";
 import { createWebVault } from "../desktop/src/bridge/web-bridge-vault";
 import { checkGoal } from "./goal";
 import { median } from "./loopback-server";

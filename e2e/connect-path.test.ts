@@ -22,7 +22,7 @@ import type { AppStore } from "../core/src/store/app-store";
 import type { SimuseTarget } from "../core/src/services/simuse-monitor";
 import { installWebBridge, type BridgePage } from "../desktop/src/bridge/web-bridge";
 import { startDevBackend, type DevBackend } from "../dev/backend/server";
-import type { VpnStatusEvent } from "../vpn/fake/src/vpn-backend";
+import type { VpnStatusEvent } from "../vpn/contract/src/vpn-backend";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const LAUNCH_ADDRESS = /^\[kestrune\] page: (http:\/\/127\.0\.0\.1:\d+\/\S*#kestrune=\S+)$/;

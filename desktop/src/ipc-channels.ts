@@ -15,7 +15,7 @@ import type {
   ConnectionTestResult,
   TrafficStats,
   VpnStatusEvent,
-} from "../../vpn/fake/src/vpn-backend";
+} from "../../vpn/contract/src/vpn-backend";
 
 /** How every request and synchronous call is answered: a value, or a failure's message text. */
 export type BridgeAnswer<T = unknown> =

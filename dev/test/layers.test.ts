@@ -17,9 +17,11 @@ describe("layer rules", () => {
     mkdirSync(dirname(join(fixture, path)), { recursive: true });
     writeFileSync(join(fixture, path), text);
   };
-  put("core/src/a.ts", 'import "../../desktop/src/main/x";\nimport "node:fs";\nimport "../../vpn/fake/src/f";\n');
+  put("core/src/a.ts", 'import "../../desktop/src/main/x";\nimport "node:fs";\nimport "../../vpn/contract/src/f";\n');
   put("app/src/b.ts", 'import "../../core/src/a";\nimport "../../vpn/windows/src/w";\n');
-  put("vpn/fake/src/f.ts", 'import "../../../core/src/a";\n');
+  put("vpn/contract/src/f.ts", 'import "../../../core/src/a";\n');
+  put("vpn/simulated/src/s.ts", 'import "../../contract/src/f";\n');
+  put("vpn/windows/src/w.ts", 'import "../../contract/src/f";\nimport "../../simulated/src/s";\n');
   put("desktop/src/ipc-channels.ts", 'import "./main/x";\n');
   put("desktop/src/main/x.ts", 'import "electron";\nimport "node:fs";\nimport "../ipc-channels";\n');
   put("desktop/src/platform/electron/e.ts", 'import "electron";\n');
@@ -33,7 +35,8 @@ describe("layer rules", () => {
         "core/src/a.ts -> ../../desktop/src/main/x",
         "core/src/a.ts -> node:fs",
         "app/src/b.ts -> ../../vpn/windows/src/w",
-        "vpn/fake/src/f.ts -> ../../../core/src/a",
+        "vpn/contract/src/f.ts -> ../../../core/src/a",
+        "vpn/windows/src/w.ts -> ../../simulated/src/s",
         "desktop/src/ipc-channels.ts -> ./main/x",
         "desktop/src/main/x.ts -> electron",
         "vpn/proxy-helper/src/p.ts -> ../../node/src/n",

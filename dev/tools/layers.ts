@@ -8,7 +8,8 @@ import ts from "typescript";
 export type Layer =
   | "core"
   | "app"
-  | "vpn-fake"
+  | "vpn-contract"
+  | "vpn-simulated"
   | "vpn-native"
   | "vpn-proxy-helper"
   | "desktop-main"
@@ -19,21 +20,23 @@ export type Layer =
 
 /** Which layers each layer may import from. */
 export const ALLOWED: Readonly<Record<Layer, readonly Layer[]>> = {
-  core: ["core", "vpn-fake"],
-  app: ["app", "core", "vpn-fake"],
-  "vpn-fake": ["vpn-fake"],
-  "vpn-native": ["vpn-native", "vpn-fake", "core"],
+  core: ["core", "vpn-contract", "vpn-simulated"],
+  app: ["app", "core", "vpn-contract", "vpn-simulated"],
+  "vpn-contract": ["vpn-contract"],
+  "vpn-simulated": ["vpn-simulated", "vpn-contract"],
+  // A real back-end builds on the contract, never on the simulation.
+  "vpn-native": ["vpn-native", "vpn-contract", "core"],
   // The proxy helper is a program of its own: it takes only the access-key decoder from core.
   "vpn-proxy-helper": ["vpn-proxy-helper", "core"],
-  "desktop-main": ["desktop-main", "desktop-shared", "core", "vpn-fake", "vpn-native"],
-  "desktop-shared": ["desktop-shared", "core", "vpn-fake"],
-  "desktop-page": ["desktop-page", "desktop-shared", "core", "vpn-fake"],
-  "desktop-preload": ["desktop-preload", "desktop-shared", "core", "vpn-fake"],
+  "desktop-main": ["desktop-main", "desktop-shared", "core", "vpn-contract", "vpn-simulated", "vpn-native"],
+  "desktop-shared": ["desktop-shared", "core", "vpn-contract"],
+  "desktop-page": ["desktop-page", "desktop-shared", "core", "vpn-contract", "vpn-simulated"],
+  "desktop-preload": ["desktop-preload", "desktop-shared", "core", "vpn-contract"],
   dev: ["dev", "core"],
 };
 
 /** Layers whose code runs in the page or in both processes: no Node modules. */
-const ISOMORPHIC: ReadonlySet<Layer> = new Set(["core", "app", "vpn-fake", "desktop-shared", "desktop-page"]);
+const ISOMORPHIC: ReadonlySet<Layer> = new Set(["core", "app", "vpn-contract", "vpn-simulated", "desktop-shared", "desktop-page"]);
 
 const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
@@ -42,7 +45,8 @@ export function layerOf(path: string): Layer | null {
   if (/(^|\/)test\//.test(path) || path.startsWith("e2e/") || path.startsWith("bench/")) return null;
   if (path.startsWith("core/src/")) return "core";
   if (path.startsWith("app/src/")) return "app";
-  if (path.startsWith("vpn/fake/src/")) return "vpn-fake";
+  if (path.startsWith("vpn/contract/src/")) return "vpn-contract";
+  if (path.startsWith("vpn/simulated/src/")) return "vpn-simulated";
   if (/^vpn\/(node|windows|macos|linux)\/src\//.test(path)) return "vpn-native";
   if (path.startsWith("vpn/proxy-helper/src/")) return "vpn-proxy-helper";
   if (path.startsWith("desktop/src/")) {

@@ -10,7 +10,8 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 export const PROJECTS = [
   "core/tsconfig.json",
   "app/tsconfig.json",
-  "vpn/fake/tsconfig.json",
+  "vpn/contract/tsconfig.json",
+  "vpn/simulated/tsconfig.json",
   "vpn/tsconfig.json",
   "vpn/proxy-helper/tsconfig.json",
   "desktop/tsconfig.json",

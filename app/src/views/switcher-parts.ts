@@ -4,7 +4,7 @@ import { SHORTCUT_SITES } from "../../../core/src/build-settings/ui";
 import type { Route } from "../../../core/src/records/route";
 import type { User } from "../../../core/src/records/user";
 import { isAccountExpired } from "../../../core/src/services/account-expiry";
-import type { TrafficStats, VpnStatus } from "../../../vpn/fake/src/vpn-backend";
+import type { TrafficStats, VpnStatus } from "../../../vpn/contract/src/vpn-backend";
 import type { SwitcherState } from "../components/switcher";
 import { flagEmoji, formatByteTotal, formatDuration, formatExpiry, formatSignedBytes } from "../format";
 import type { Locale, TextCatalogue } from "../i18n/text-catalogue";

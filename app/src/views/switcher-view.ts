@@ -6,7 +6,7 @@ import type { AppStore } from "../../../core/src/store/app-store";
 import { documentVisibility } from "../../../core/src/startup/page-visibility";
 import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
-import { ZERO_TRAFFIC, type TrafficStats, type VpnStatus, type VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
+import { ZERO_TRAFFIC, type TrafficStats, type VpnStatus, type VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import "../components/dialog";
 import "../components/simulated-vpn-badge";
 import "../components/switcher";

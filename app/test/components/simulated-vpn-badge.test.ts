@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeVpn } from "../../../core/src/startup/bridge-vpn";
 import type { VpnFacade } from "../../../core/src/store/vpn-facade";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { bridgeVpnOf } from "../../../core/test/startup/page.fixture";
 import { isSimulatedVpn } from "../../src/components/simulated-vpn-badge";
 import "../../src/views/switcher-view";

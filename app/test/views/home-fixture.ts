@@ -5,7 +5,7 @@ import type { SpeedTestDownloader } from "../../../core/src/services/speed-test-
 import { LocalSettings, MemoryStorage } from "../../../core/src/settings";
 import { AppStore } from "../../../core/src/store/app-store";
 import { setStore } from "../../../core/src/store/store-registry";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 
 export const BASE_URL = "http://backend.test:8080";
 export const DAY_MS = 86_400_000;

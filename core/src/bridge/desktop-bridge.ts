@@ -5,7 +5,7 @@ import type {
   ConnectionTestResult,
   TrafficStats,
   VpnStatusEvent,
-} from "../../../vpn/fake/src/vpn-backend";
+} from "../../../vpn/contract/src/vpn-backend";
 
 export interface SpeedTestRequest {
   /** Chosen by the UI, unique per test. */

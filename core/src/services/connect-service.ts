@@ -3,7 +3,7 @@ import { isSystemExtensionApprovalError } from "../errors/system-extension-appro
 import type { AppStore } from "../store/app-store";
 import { drop } from "../util/drop";
 import { errorMessage } from "../util/error-message";
-import type { ConnectionTestResult } from "../../../vpn/fake/src/vpn-backend";
+import type { ConnectionTestResult } from "../../../vpn/contract/src/vpn-backend";
 import { simuseTargetFor } from "./simuse-target";
 import { HOST_TIMERS, type TimerService } from "./timer-service";
 

@@ -10,7 +10,7 @@ import {
   type TrafficStats,
   type VpnStatusEvent,
   type VpnStatusListener,
-} from "../../../vpn/fake/src/vpn-backend";
+} from "../../../vpn/contract/src/vpn-backend";
 
 /** Time between the end of one traffic poll and the start of the next. */
 export const TRAFFIC_POLL_INTERVAL_MS = 1000;

@@ -1,6 +1,6 @@
 import type { DesktopBridge } from "../bridge/desktop-bridge";
 import type { VpnFacade } from "../store/vpn-facade";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { BridgeVpn } from "./bridge-vpn";
 import type { HostIntegration } from "./host-integration";
 

@@ -16,7 +16,7 @@ import { HOST_TIMERS, sleep, type TimerService } from "../services/timer-service
 import { SessionState, type SessionSnapshot } from "../session/session-state";
 import { LocalSettings } from "../settings/local-settings";
 import { SettingsKey } from "../settings/settings-key";
-import type { ConnectionTestResult, VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
+import type { ConnectionTestResult, VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import { restorableRoutes, restorableUser } from "./restored-records";
 import { DeferredSave } from "./deferred-save";
 import { StoreEvents, type AppStoreEventName, type AppStoreListener } from "./store-events";

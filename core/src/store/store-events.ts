@@ -1,7 +1,7 @@
 import { ListenerSet } from "../util/listener-set";
 import type { ConnectionCheck, ConnectNotice } from "../services/connect-service";
 import type { SpeedTestState } from "../services/speed-test-service";
-import type { VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
+import type { VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 
 /** The store's events and the detail each carries. */
 export interface AppStoreEventMap {

@@ -4,7 +4,7 @@ import type {
   TrafficStats,
   VpnStatusEvent,
   VpnStatusListener,
-} from "../../../vpn/fake/src/vpn-backend";
+} from "../../../vpn/contract/src/vpn-backend";
 
 /** The VPN as the store and the screens drive it, whichever process carries the tunnel. */
 export interface VpnFacade {

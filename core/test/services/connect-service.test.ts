@@ -6,7 +6,7 @@ import { TEST_AFTER_CONNECT_MS, type ConnectionCheck, type ConnectNotice } from 
 import { LocalSettings } from "../../src/settings/local-settings";
 import { MemoryStorage } from "../../src/settings/memory-storage";
 import { AppStore } from "../../src/store/app-store";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { backendRoute, backendUser, ok, TableTransport } from "../store/store.fixture";
 
 const BASE_URL = "http://backend.test:8080";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeVpnApi } from "../../src/bridge/desktop-bridge";
 import { BridgeVpn, SHELL_STOPPED_MESSAGE, TRAFFIC_POLL_INTERVAL_MS } from "../../src/startup/bridge-vpn";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
-import { ZERO_TRAFFIC, type VpnStatusEvent } from "../../../vpn/fake/src/vpn-backend";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
+import { ZERO_TRAFFIC, type VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import { bridgeVpnOf } from "./page.fixture";
 
 const REQUEST = { routeId: "tokyo", accessKey: "ss://Y2hhY2hhMjA6cHc@198.51.100.1:8388", proxyMode: "effective", proxyDomains: [] };

@@ -2,8 +2,8 @@
 // standing in for the shell's, and a transport that answers backend and lookup paths.
 import type { BridgeVpnApi, DesktopBridge } from "../../src/bridge/desktop-bridge";
 import type { Transport } from "../../src/backend/transport";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
-import type { VpnBackend } from "../../../vpn/fake/src/vpn-backend";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
+import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
 
 /** The shell's back-end seen through the bridge: answers later, and no status at registration. */
 export function bridgeVpnOf(backend: VpnBackend): BridgeVpnApi {

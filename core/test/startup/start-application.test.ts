@@ -10,7 +10,7 @@ import { chooseVpnFacade } from "../../src/startup/choose-vpn-facade";
 import { startApplication, type StartupEnvironment } from "../../src/startup/start-application";
 import { startInPage, type PageGlobals } from "../../src/startup/start-in-page";
 import { getStore } from "../../src/store/app-store";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { makeUser } from "../session/records.fixture";
 import { backendRoute, backendTable, backendUser, ManualVpn, ok, TableTransport, testVault } from "../store/store.fixture";
 import { makeBridge } from "./page.fixture";

@@ -4,7 +4,7 @@ import { LocalSettings } from "../../src/settings/local-settings";
 import { MemoryStorage } from "../../src/settings/memory-storage";
 import { SettingsKey, storedKey } from "../../src/settings/settings-key";
 import { AppStore, CLIENT_VERSION_CODE, ROUTES_SAVE_DELAY_MS, type AppStoreOptions } from "../../src/store/app-store";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { makeRoute, makeUser } from "../session/records.fixture";
 import { backendRoute, backendTable, backendUser, ManualVpn, ok, TableTransport, testVault } from "./store.fixture";
 

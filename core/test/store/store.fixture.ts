@@ -8,7 +8,7 @@ import {
   type ConnectionTestResult,
   type VpnStatusEvent,
   type VpnStatusListener,
-} from "../../../vpn/fake/src/vpn-backend";
+} from "../../../vpn/contract/src/vpn-backend";
 
 export type Answer = TransportResponse | ((request: TransportRequest) => TransportResponse);
 

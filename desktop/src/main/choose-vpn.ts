@@ -1,5 +1,5 @@
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
-import type { VpnBackend } from "../../../vpn/fake/src/vpn-backend";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
+import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
 import { LinuxSystemProxyVpn } from "../../../vpn/linux/src/system-proxy-vpn";
 import { MacSystemProxyVpn } from "../../../vpn/macos/src/system-proxy-vpn";
 import { WindowsSystemProxyVpn } from "../../../vpn/windows/src/system-proxy-vpn";

@@ -1,5 +1,5 @@
 import { drop } from "../../../core/src/util/drop";
-import type { VpnBackend } from "../../../vpn/fake/src/vpn-backend";
+import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
 import type { QuitRequest } from "../platform/desktop-platform";
 
 /** The longest a quit waits for the tunnel to come down. */

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { drop } from "../../../core/src/util/drop";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
-import type { VpnBackend } from "../../../vpn/fake/src/vpn-backend";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
+import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
 import { SystemProxyVpnBase } from "../../../vpn/node/src/system-proxy-vpn-base";
 import { channelOf } from "../ipc-channels";
 import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/desktop-platform";

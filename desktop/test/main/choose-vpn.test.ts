@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { WindowsTun2socksVpn } from "../../../vpn/windows/src/tun2socks-vpn";
 import {
   chooseVpn,

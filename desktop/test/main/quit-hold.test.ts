@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeVpn } from "../../../vpn/fake/src/fake-vpn";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { createQuitHold } from "../../src/main/quit-hold";
 
 const CONNECT = { routeId: "r1", accessKey: "ss://YWVzLTI1Ni1nY206c2VjcmV0@198.51.100.7:8388", proxyMode: "global", proxyDomains: [] };

@@ -5,8 +5,8 @@ import {
   type ConnectionTestResult,
   type TrafficStats,
   type VpnStatusEvent,
-} from "../../fake/src/vpn-backend";
-import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../fake/src/vpn-backend-base";
+} from "../../contract/src/vpn-backend";
+import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../contract/src/vpn-backend-base";
 import { probeInternet } from "./probe-internet";
 import {
   CONNECT_WAIT,

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { isSystemExtensionApprovalError } from "../../../core/src/errors/system-extension-approval";
-import type { VpnStatusEvent } from "../../fake/src/vpn-backend";
+import type { VpnStatusEvent } from "../../contract/src/vpn-backend";
 import { NetworkExtensionVpn, type NetworkExtensionVpnOptions } from "../src/network-extension-vpn";
 import { probeInternet } from "../src/probe-internet";
 import { vpnCtlRunner } from "../src/vpnctl-command";

@@ -1,6 +1,6 @@
 import { request, type ClientRequest, type RequestOptions } from "node:http";
 import { IP_ECHO_HOST } from "../../../core/src/build-settings/shell";
-import type { ConnectionTestResult } from "../../fake/src/vpn-backend";
+import type { ConnectionTestResult } from "../../contract/src/vpn-backend";
 import { errorMessage } from "../../../core/src/util/error-message";
 
 /** The public IP-echo endpoint: plain HTTP, port 80, path "/". */

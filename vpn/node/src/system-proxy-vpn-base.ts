@@ -1,12 +1,12 @@
 import { drop } from "../../../core/src/util/drop";
-import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../fake/src/vpn-backend-base";
+import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../contract/src/vpn-backend-base";
 import {
   NOT_CONNECTED,
   ZERO_TRAFFIC,
   type ConnectRequest,
   type ConnectionTestResult,
   type TrafficStats,
-} from "../../fake/src/vpn-backend";
+} from "../../contract/src/vpn-backend";
 import { requestThroughProxy, runConnectionTest, type ProxyEndpoint } from "./connection-test-request";
 import { ipEchoUrl } from "./ip-echo-url";
 import type { ProxyHelperStarter, RunningProxyHelper } from "./local-proxy-helper";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import type { VpnBackend, VpnStatusEvent } from "../../fake/src/vpn-backend";
+import type { VpnBackend, VpnStatusEvent } from "../../contract/src/vpn-backend";
 import type { ProxyEndpoint } from "../src/connection-test-request";
 import { LocalProxyHelperLauncher, type HelperFlavour } from "../src/local-proxy-helper";
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import type { Readable } from "node:stream";
-import type { TrafficStats } from "../../fake/src/vpn-backend";
+import type { TrafficStats } from "../../contract/src/vpn-backend";
 import { stopChild } from "../../node/src/stop-child";
 import { powerShellArgs } from "./powershell";
 import { powerShellProgram } from "./powershell-program";

@@ -1,7 +1,7 @@
 import { decodeShadowsocksAccessKey } from "../../../core/src/access-key/shadowsocks";
 import { drop } from "../../../core/src/util/drop";
-import { NOT_CONNECTED, ZERO_TRAFFIC, type ConnectRequest, type ConnectionTestResult, type TrafficStats } from "../../fake/src/vpn-backend";
-import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../fake/src/vpn-backend-base";
+import { NOT_CONNECTED, ZERO_TRAFFIC, type ConnectRequest, type ConnectionTestResult, type TrafficStats } from "../../contract/src/vpn-backend";
+import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../contract/src/vpn-backend-base";
 import { requestDirect, runConnectionTest } from "../../node/src/connection-test-request";
 import {
   PhysicalAdapterTrafficReader,

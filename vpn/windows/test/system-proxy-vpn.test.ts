@@ -3,7 +3,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { ZERO_TRAFFIC } from "../../fake/src/vpn-backend";
+import { ZERO_TRAFFIC } from "../../contract/src/vpn-backend";
 import { WINDOWS_HELPER } from "../../node/src/local-proxy-helper";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
 import {

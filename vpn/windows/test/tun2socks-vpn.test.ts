@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ConnectRequest, TrafficStats, VpnStatusEvent } from "../../fake/src/vpn-backend";
+import type { ConnectRequest, TrafficStats, VpnStatusEvent } from "../../contract/src/vpn-backend";
 import type { AdapterCounters, TrafficReader } from "../src/adapter-traffic";
 import { resolveProxyHostForRouting } from "../src/resolve-proxy-host";
 import { PipeRoutingDaemon } from "../src/routing-daemon";

@@ -1,6 +1,6 @@
 import type { TransportRequest, TransportResponse } from "../../../../core/src/backend/transport";
 import type { SpeedTestProgress, SpeedTestResult } from "../../../../core/src/bridge/desktop-bridge";
-import type { VpnBackend } from "../../../../vpn/fake/src/vpn-backend";
+import type { VpnBackend } from "../../../../vpn/contract/src/vpn-backend";
 import { channelOf, type ShellHandlers } from "../../ipc-channels";
 import type { BridgeSender, CredentialSealer } from "../../platform/desktop-platform";
 import { networkExtensionSettingsUrl } from "../../system-extension-settings-url";

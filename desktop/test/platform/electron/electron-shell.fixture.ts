@@ -1,6 +1,6 @@
 // The real shell on the Electron adapter, over the stand-in module.
-import { FakeVpn } from "../../../../vpn/fake/src/fake-vpn";
-import type { ConnectRequest } from "../../../../vpn/fake/src/vpn-backend";
+import { FakeVpn } from "../../../../vpn/simulated/src/fake-vpn";
+import type { ConnectRequest } from "../../../../vpn/contract/src/vpn-backend";
 import { createElectronPlatform } from "../../../src/platform/electron/electron-platform";
 import type { ShellOptions } from "../../../src/main/start-shell";
 import { startShell } from "../../../src/main/start-shell";

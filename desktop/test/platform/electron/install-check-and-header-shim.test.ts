@@ -1,7 +1,7 @@
 // The installation check and the header shim as the Electron entry starts them: the real shell
 // on the Electron adapter over the stand-in module.
 import { describe, expect, it } from "vitest";
-import { FakeVpn } from "../../../../vpn/fake/src/fake-vpn";
+import { FakeVpn } from "../../../../vpn/simulated/src/fake-vpn";
 import { installDialogStrings } from "../../../src/install-location";
 import { startShell } from "../../../src/main/start-shell";
 import { createElectronPlatform } from "../../../src/platform/electron/electron-platform";

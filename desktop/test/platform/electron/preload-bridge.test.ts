@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../../../core/src/bridge/desktop-bridge";
-import type { VpnStatusEvent } from "../../../../vpn/fake/src/vpn-backend";
+import type { VpnStatusEvent } from "../../../../vpn/contract/src/vpn-backend";
 import { installPreloadBridge, type PreloadElectron } from "../../../src/bridge/preload-bridge";
 import { CONNECT, REQUEST_FAILURE, startElectronShell } from "./electron-shell.fixture";
 import type { StandInElectron, StandInWebContents } from "./electron-stand-in";

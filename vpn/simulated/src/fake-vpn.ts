@@ -1,5 +1,5 @@
-import { NOT_CONNECTED, type ConnectRequest, type ConnectionTestResult, type TrafficStats } from "./vpn-backend";
-import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "./vpn-backend-base";
+import { NOT_CONNECTED, type ConnectRequest, type ConnectionTestResult, type TrafficStats } from "../../contract/src/vpn-backend";
+import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../contract/src/vpn-backend-base";
 
 export interface FakeVpnSettings {
   /** Time between "connecting" and "connected". */

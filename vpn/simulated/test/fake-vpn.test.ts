@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULTS, FakeVpn, LOW_RATE_BIAS_EXPONENT, randomRate, type FakeVpnOptions } from "../src/fake-vpn";
-import type { ConnectRequest, VpnStatusEvent } from "../src/vpn-backend";
+import type { ConnectRequest, VpnStatusEvent } from "../../contract/src/vpn-backend";
 
 const START = Date.parse("2026-04-01T08:00:00.000Z");
 const REQUEST: ConnectRequest = {
