@@ -6,6 +6,8 @@ import { WindowsSystemProxyVpn } from "../../../vpn/windows/src/system-proxy-vpn
 import { WindowsTun2socksVpn } from "../../../vpn/windows/src/tun2socks-vpn";
 import { isNetworkExtensionVpnAvailable } from "../../../vpn/macos/src/network-extension-availability";
 import { NetworkExtensionVpn } from "../../../vpn/macos/src/network-extension-vpn";
+import { hostVpnCtlLocations } from "../../../vpn/macos/src/vpnctl-locations";
+import type { ShellHost } from "../../../vpn/node/src/shell-host";
 import type { ShellEnv } from "./is-dev";
 
 /** The back-ends the shell can hold, by class name. */
@@ -17,8 +19,8 @@ export type VpnBackendName =
   | "MacSystemProxyVpn"
   | "LinuxSystemProxyVpn";
 
-/** A back-end class, created with no options so that it runs on its production defaults. */
-export type VpnBackendClass = new () => VpnBackend;
+/** Makes a back-end on its production defaults, finding its programs through the shell's host. */
+export type VpnBackendFactory = (host: ShellHost) => VpnBackend;
 
 /** The words `KESTRUNE_VPN_BACKEND` understands, in lower case. */
 export type VpnBackendOverride = "fake" | "macproxy" | "ne" | "wintun" | "tun2socks" | "winproxy" | "linuxproxy";
@@ -33,14 +35,14 @@ export const VPN_BACKEND_OVERRIDES: Readonly<Record<VpnBackendOverride, VpnBacke
   linuxproxy: "LinuxSystemProxyVpn",
 });
 
-/** The class behind each name. */
-export const VPN_BACKEND_CLASSES: Readonly<Record<VpnBackendName, VpnBackendClass>> = Object.freeze({
-  FakeVpn,
-  WindowsTun2socksVpn,
-  WindowsSystemProxyVpn,
-  NetworkExtensionVpn,
-  MacSystemProxyVpn,
-  LinuxSystemProxyVpn,
+/** How each back-end is made. */
+export const VPN_BACKEND_FACTORIES: Readonly<Record<VpnBackendName, VpnBackendFactory>> = Object.freeze({
+  FakeVpn: () => new FakeVpn(),
+  WindowsTun2socksVpn: (host) => new WindowsTun2socksVpn(host),
+  WindowsSystemProxyVpn: (host) => new WindowsSystemProxyVpn(host),
+  NetworkExtensionVpn: (host) => new NetworkExtensionVpn(host),
+  MacSystemProxyVpn: (host) => new MacSystemProxyVpn(host),
+  LinuxSystemProxyVpn: (host) => new LinuxSystemProxyVpn(host),
 });
 
 /** What the choice depends on. */
@@ -102,13 +104,13 @@ export interface HeldVpn {
 /** Creates the chosen back-end and names it, with the reason, in one log line. */
 export function createChosenVpn(
   choice: VpnChoice,
+  host: ShellHost,
   log: (line: string) => void,
-  classes: Readonly<Record<VpnBackendName, VpnBackendClass>> = VPN_BACKEND_CLASSES,
+  factories: Readonly<Record<VpnBackendName, VpnBackendFactory>> = VPN_BACKEND_FACTORIES,
 ): HeldVpn {
-  const Backend = classes[choice.name];
   const simulated = choice.name === "FakeVpn";
   log(`[kestrune] VPN back-end: ${choice.name}${simulated ? " (simulated)" : ""} (${choice.reason})`);
-  return { vpn: new Backend(), name: choice.name, simulated };
+  return { vpn: factories[choice.name](host), name: choice.name, simulated };
 }
 
 /** The shell's one back-end for this process, chosen once at load. */
@@ -116,10 +118,9 @@ export function chooseVpn(
   os: string,
   isDev: boolean,
   env: ShellEnv,
+  host: ShellHost,
   log: (line: string) => void = console.warn,
 ): HeldVpn {
-  return createChosenVpn(
-    chooseVpnBackend({ os, isDev, env, isNetworkExtensionVpnAvailable: () => isNetworkExtensionVpnAvailable() }),
-    log,
-  );
+  const isAvailable = () => isNetworkExtensionVpnAvailable({ locations: hostVpnCtlLocations(host) });
+  return createChosenVpn(chooseVpnBackend({ os, isDev, env, isNetworkExtensionVpnAvailable: isAvailable }), host, log);
 }

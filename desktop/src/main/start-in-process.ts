@@ -1,7 +1,5 @@
 import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { drop } from "../../../core/src/util/drop";
-import { setShellHost } from "../../../vpn/node/src/shell-host";
 import type { DesktopPlatform } from "../platform/desktop-platform";
 import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createShellNetwork } from "./network";
@@ -20,12 +18,6 @@ export async function startShellInProcess(
   overrides: Pick<ShellOptions, "vpn"> & Pick<RestoreLeftBehindOptions, "restorers"> = {},
 ): Promise<Shell> {
   await restoreProxySettingsLeftBehind({ env, ...(overrides.restorers === undefined ? {} : { restorers: overrides.restorers }) });
-  // The back-ends start our helper through the platform, from beside the shell's script.
-  setShellHost({
-    startNodeProgram: platform.startNodeProgram,
-    shellDir: join(appRoot, "desktop", "dist"),
-    resourcesDir: platform.folder("resources"),
-  });
   const shell = startShell({
     platform,
     appRoot,

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { drop } from "../../../core/src/util/drop";
 import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
+import type { ShellHost } from "../../../vpn/node/src/shell-host";
 import { SystemProxyVpnBase } from "../../../vpn/node/src/system-proxy-vpn-base";
 import { channelOf } from "../ipc-channels";
 import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/desktop-platform";
@@ -55,6 +56,16 @@ export interface Shell {
   updateTrayMenu(): void;
 }
 
+/** What the back-ends are told of the running shell: its platform's program starter and its places. */
+export function shellHostOf(platform: DesktopPlatform, appRoot: string, cwd: string): ShellHost {
+  return {
+    startNodeProgram: platform.startNodeProgram,
+    shellDir: join(appRoot, "desktop", "dist"),
+    resourcesDir: platform.folder("resources"),
+    cwd,
+  };
+}
+
 /**
  * Starts the shell on a platform: the back-end, the bridge handlers and the lifecycle
  * reactions at once, the window once the platform is ready.
@@ -66,7 +77,7 @@ export function startShell(options: ShellOptions): Shell {
   const isDev = computeIsDev(platform.isPackaged, env);
   const { vpn, simulated: simulatedVpn } =
     options.vpn === undefined
-      ? chooseVpn(os, isDev, env, options.log ?? console.error)
+      ? chooseVpn(os, isDev, env, shellHostOf(platform, appRoot, options.cwd), options.log ?? console.error)
       : { vpn: options.vpn, simulated: options.vpn instanceof FakeVpn };
   const diagnostics = options.diagnostics ?? platformDiagnostics(platform, options.cwd);
   let mainWindow: PlatformWindow | undefined;

@@ -5,10 +5,11 @@ import {
   chooseVpn,
   chooseVpnBackend,
   createChosenVpn,
-  VPN_BACKEND_CLASSES,
+  VPN_BACKEND_FACTORIES,
   VPN_BACKEND_OVERRIDES,
   type VpnBackendName,
 } from "../../src/main/choose-vpn";
+import { INJECTED_ONLY_HOST } from "../../../vpn/node/test/shell-host.fixture";
 
 type Row = [override: string | undefined, os: string, isDev: boolean, available: boolean, expected: VpnBackendName];
 
@@ -74,16 +75,19 @@ describe("createChosenVpn", () => {
 
   it("creates the chosen class and names it in one log line", () => {
     const lines: string[] = [];
-    const classes = { ...VPN_BACKEND_CLASSES, WindowsTun2socksVpn: Carrier };
-    const held = createChosenVpn({ name: "WindowsTun2socksVpn", reason: "Windows packaged build" }, (line) => lines.push(line), classes);
+    const hosts: unknown[] = [];
+    const factories = { ...VPN_BACKEND_FACTORIES, WindowsTun2socksVpn: (host: unknown) => (hosts.push(host), new Carrier()) };
+    const choice = { name: "WindowsTun2socksVpn", reason: "Windows packaged build" } as const;
+    const held = createChosenVpn(choice, INJECTED_ONLY_HOST, (line) => lines.push(line), factories);
     expect(held.vpn).toBeInstanceOf(Carrier);
+    expect(hosts).toEqual([INJECTED_ONLY_HOST]);
     expect(held).toMatchObject({ name: "WindowsTun2socksVpn", simulated: false });
     expect(lines).toEqual(["[kestrune] VPN back-end: WindowsTun2socksVpn (Windows packaged build)"]);
   });
 
   it("marks the simulated back-end as simulated", () => {
     const lines: string[] = [];
-    const held = createChosenVpn({ name: "FakeVpn", reason: "linux" }, (line) => lines.push(line));
+    const held = createChosenVpn({ name: "FakeVpn", reason: "linux" }, INJECTED_ONLY_HOST, (line) => lines.push(line));
     expect(held.vpn).toBeInstanceOf(FakeVpn);
     expect(held).toMatchObject({ name: "FakeVpn", simulated: true });
     expect(lines).toEqual(["[kestrune] VPN back-end: FakeVpn (simulated) (linux)"]);
@@ -93,19 +97,18 @@ describe("createChosenVpn", () => {
 describe("chooseVpn", () => {
   it.each([["wintun"], ["TUN2SOCKS"]])("holds the Windows tun2socks back-end for %s, without touching the system", (word) => {
     const lines: string[] = [];
-    const held = chooseVpn("linux", true, { KESTRUNE_VPN_BACKEND: word }, (line) => lines.push(line));
+    const held = chooseVpn("linux", true, { KESTRUNE_VPN_BACKEND: word }, INJECTED_ONLY_HOST, (line) => lines.push(line));
     expect(held.vpn).toBeInstanceOf(WindowsTun2socksVpn);
     expect(held).toMatchObject({ name: "WindowsTun2socksVpn", simulated: false });
     expect(held.vpn.getStatus()).toEqual({ status: "disconnected" });
   });
 });
 
-describe("VPN_BACKEND_CLASSES", () => {
-  it.each(Object.entries(VPN_BACKEND_CLASSES))(
-    "creates %s with no options, on its production defaults",
-    async (_name, Backend) => {
-      const vpn = new Backend();
-      expect(vpn).toBeInstanceOf(Backend);
+describe("VPN_BACKEND_FACTORIES", () => {
+  it.each(Object.entries(VPN_BACKEND_FACTORIES))(
+    "makes %s from the shell's host alone, on its production defaults",
+    async (_name, make) => {
+      const vpn = make(INJECTED_ONLY_HOST);
       expect(vpn.getStatus().status).toBe("disconnected");
       await vpn.disconnect();
     },

@@ -5,13 +5,14 @@ import { MacSystemProxyVpn } from "../../../vpn/macos/src/system-proxy-vpn";
 import { createElectronPlatform } from "../../src/platform/electron/electron-platform";
 import { startShell } from "../../src/main/start-shell";
 import { createStandInElectron } from "../platform/electron/electron-stand-in";
+import { INJECTED_ONLY_HOST } from "../../../vpn/node/test/shell-host.fixture";
 
 describe("a quit on macOS with the system-proxy back-end", () => {
   it("is held until the settings are back and the helper is stopped", async () => {
     const electron = createStandInElectron();
     const platform = createElectronPlatform(electron.module, { preloadPath: "/p/preload.cjs", resourcesFolder: "/r", os: "darwin", env: {}, systemVersion: () => "14.6" });
     const steps: string[] = [];
-    const vpn = new MacSystemProxyVpn({
+    const vpn = new MacSystemProxyVpn(INJECTED_ONLY_HOST, {
       launcher: {
         start: () =>
           Promise.resolve({

@@ -1,4 +1,5 @@
 import { LINUX_HELPER, LocalProxyHelperLauncher } from "../../node/src/local-proxy-helper";
+import type { ShellHost } from "../../node/src/shell-host";
 import { SystemProxyVpnBase, type SystemProxyVpnOptions } from "../../node/src/system-proxy-vpn-base";
 import { GsettingsProxyController } from "./gsettings-proxy-controller";
 
@@ -9,11 +10,11 @@ export const LINUX_MISSING_KEY_MESSAGE = "Linux VPN requires an access key";
  * org.gnome.system.proxy) pointed at it while connected.
  */
 export class LinuxSystemProxyVpn extends SystemProxyVpnBase {
-  constructor(options: SystemProxyVpnOptions = {}) {
+  constructor(host: ShellHost, options: SystemProxyVpnOptions = {}) {
     super(
       LINUX_MISSING_KEY_MESSAGE,
       {
-        launcher: options.launcher ?? new LocalProxyHelperLauncher(LINUX_HELPER),
+        launcher: options.launcher ?? new LocalProxyHelperLauncher(LINUX_HELPER, host),
         proxyController: options.proxyController ?? new GsettingsProxyController(),
         ...(options.testConnectionFn === undefined ? {} : { testConnectionFn: options.testConnectionFn }),
       },

@@ -7,6 +7,7 @@ import { runTool, toolSearchPath } from "../../node/src/run-tool";
 import { backendCases, crashStandInHelper, recordStatuses, standInLauncher } from "../../node/test/system-proxy-kit";
 import { GsettingsProxyController, ignoreHostsValue } from "../src/gsettings-proxy-controller";
 import { LinuxSystemProxyVpn } from "../src/system-proxy-vpn";
+import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
 const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
 const request = { routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] };
@@ -21,7 +22,7 @@ function desktop(searchPath: readonly string[] = toolSearchPath([])) {
   const gsettings = async (...args: string[]) => (await runTool("gsettings", args, { env })).stdout.trim();
   const journal = new ProxySettingsJournal(join(config, "kestrune", "proxy-settings-journal.json"));
   const controller = new GsettingsProxyController({ searchPath, journal, runTool: (path, args) => runTool(path, args, { env }) });
-  const vpn = new LinuxSystemProxyVpn({ launcher: standInLauncher(join(config, ".."), LINUX_HELPER), proxyController: controller });
+  const vpn = new LinuxSystemProxyVpn(INJECTED_ONLY_HOST, { launcher: standInLauncher(join(config, ".."), LINUX_HELPER), proxyController: controller });
   cases.track(vpn);
   const proxy = async () => ({
     mode: await gsettings("get", "org.gnome.system.proxy", "mode"),
@@ -86,7 +87,7 @@ describe("LinuxSystemProxyVpn with the real gsettings", () => {
     // The memory backend forgets every change when the tool ends, as dconf without a session does.
     const env = { ...process.env, GSETTINGS_BACKEND: "memory" };
     const base = cases.nextCase();
-    const vpn = new LinuxSystemProxyVpn({
+    const vpn = new LinuxSystemProxyVpn(INJECTED_ONLY_HOST, {
       launcher: standInLauncher(base, LINUX_HELPER),
       proxyController: new GsettingsProxyController({
         journal: new ProxySettingsJournal(join(base, "journal.json")),

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { findPacketTunnelPath, findVpnCtlPath, processVpnCtlLocations, type VpnCtlLocations } from "./vpnctl-locations";
+import { findPacketTunnelPath, findVpnCtlPath, type VpnCtlLocations } from "./vpnctl-locations";
 
 /** What one finished run of the signature tool gave. */
 export interface CodesignRun {
@@ -40,7 +40,7 @@ export function hasDeveloperSignature(
 }
 
 export interface AvailabilityOptions {
-  readonly locations?: VpnCtlLocations;
+  readonly locations: VpnCtlLocations;
   readonly runCodesign?: RunCodesignSync;
 }
 
@@ -48,8 +48,8 @@ export interface AvailabilityOptions {
  * True when the control tool and the packet-tunnel extension are both there and the
  * extension carries a developer signature: only then can the system run the tunnel.
  */
-export function isNetworkExtensionVpnAvailable(options: AvailabilityOptions = {}): boolean {
-  const locations = options.locations ?? processVpnCtlLocations();
+export function isNetworkExtensionVpnAvailable(options: AvailabilityOptions): boolean {
+  const { locations } = options;
   if (!locations.exists(findVpnCtlPath(locations))) return false;
   const bundle = findPacketTunnelPath(locations);
   if (!locations.exists(bundle)) return false;

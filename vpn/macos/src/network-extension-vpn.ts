@@ -22,12 +22,13 @@ import {
   type WaitClock,
 } from "./tunnel-status";
 import { vpnCtlRunner, type VpnCtlRunner } from "./vpnctl-command";
-import { findVpnCtlPath, processVpnCtlLocations, type VpnCtlLocations } from "./vpnctl-locations";
+import type { ShellHost } from "../../node/src/shell-host";
+import { findVpnCtlPath, hostVpnCtlLocations, type VpnCtlLocations } from "./vpnctl-locations";
 import { vpnCtlTrafficStreamReader, type StartTrafficStream, type TrafficSample, type TrafficStream } from "./vpnctl-traffic-stream";
 import { errorMessage } from "../../../core/src/util/error-message";
 
 export interface NetworkExtensionVpnOptions extends VpnBackendBaseOptions {
-  /** Where the control tool is found; this process's own places by default. */
+  /** Where the control tool is found; the shell's own places by default. */
   readonly locations?: VpnCtlLocations;
   /** Runs one command of the tool; the tool at its found path by default. */
   readonly runVpnCtl?: VpnCtlRunner;
@@ -69,9 +70,9 @@ export class NetworkExtensionVpn extends VpnBackendBase {
   private trafficSampling = false;
   private lastSample: { readonly bytesIn: number; readonly bytesOut: number; readonly at: number } | undefined;
 
-  constructor(options: NetworkExtensionVpnOptions = {}) {
+  constructor(host: ShellHost, options: NetworkExtensionVpnOptions = {}) {
     super("NetworkExtension VPN requires an access key", options);
-    const locations = options.locations ?? processVpnCtlLocations();
+    const locations = options.locations ?? hostVpnCtlLocations(host);
     // Looked up once, by the reconcile at creation: no file-system probe on every later command.
     let found: string | undefined;
     const toolPath = () => (found ??= findVpnCtlPath(locations));

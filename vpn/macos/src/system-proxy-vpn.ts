@@ -1,4 +1,5 @@
 import { LocalProxyHelperLauncher, MACOS_HELPER } from "../../node/src/local-proxy-helper";
+import type { ShellHost } from "../../node/src/shell-host";
 import { SystemProxyVpnBase, type SystemProxyVpnOptions } from "../../node/src/system-proxy-vpn-base";
 import { NetworksetupProxyController } from "./networksetup-proxy-controller";
 
@@ -9,11 +10,11 @@ export const MACOS_MISSING_KEY_MESSAGE = "macOS VPN requires an access key";
  * proxy of every network service pointed at it while connected.
  */
 export class MacSystemProxyVpn extends SystemProxyVpnBase {
-  constructor(options: SystemProxyVpnOptions = {}) {
+  constructor(host: ShellHost, options: SystemProxyVpnOptions = {}) {
     super(
       MACOS_MISSING_KEY_MESSAGE,
       {
-        launcher: options.launcher ?? new LocalProxyHelperLauncher(MACOS_HELPER),
+        launcher: options.launcher ?? new LocalProxyHelperLauncher(MACOS_HELPER, host),
         proxyController: options.proxyController ?? new NetworksetupProxyController(),
         ...(options.testConnectionFn === undefined ? {} : { testConnectionFn: options.testConnectionFn }),
       },

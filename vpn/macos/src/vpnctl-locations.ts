@@ -1,5 +1,6 @@
 import { join } from "node:path";
-import { developmentCandidates, processProgramLocations, type ProgramLocations } from "../../node/src/program-locations";
+import { developmentCandidates, hostProgramLocations, type ProgramLocations } from "../../node/src/program-locations";
+import type { ShellHost } from "../../node/src/shell-host";
 
 /** The packet-tunnel system extension the control tool drives. */
 export const PACKET_TUNNEL_BUNDLE = "com.tamberline.kestrune.macos.PacketTunnel.systemextension";
@@ -12,9 +13,9 @@ export interface VpnCtlLocations extends ProgramLocations {
   readonly codesignPath: string;
 }
 
-/** This process's own locations (see `processProgramLocations`) and the system's signature tool. */
-export function processVpnCtlLocations(): VpnCtlLocations {
-  return { ...processProgramLocations(), codesignPath: CODESIGN_PATH };
+/** The shell's own places (see `hostProgramLocations`) and the system's signature tool. */
+export function hostVpnCtlLocations(host: ShellHost): VpnCtlLocations {
+  return { ...hostProgramLocations(host), codesignPath: CODESIGN_PATH };
 }
 
 // The bundle's Contents folder is the parent of its resources folder.

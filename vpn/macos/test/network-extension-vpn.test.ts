@@ -8,6 +8,7 @@ import { probeInternet } from "../src/probe-internet";
 import { vpnCtlRunner } from "../src/vpnctl-command";
 import type { StartTrafficStream, TrafficSample } from "../src/vpnctl-traffic-stream";
 import { SteppingClock, VpnCtlStandIn, type StandInState } from "./vpnctl-stand-in";
+import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
 const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpwdw@203.0.113.9:8388";
 const REQUEST = { routeId: "hk-1", accessKey: KEY, proxyMode: "effective", proxyDomains: [] };
@@ -31,7 +32,7 @@ interface Harness {
 async function start(state: StandInState, options: NetworkExtensionVpnOptions = {}): Promise<Harness> {
   const tool = new VpnCtlStandIn(state);
   const clock = new SteppingClock();
-  const vpn = new NetworkExtensionVpn({ locations: tool.locations, clock, now: () => WALL, ...options });
+  const vpn = new NetworkExtensionVpn(INJECTED_ONLY_HOST, { locations: tool.locations, clock, now: () => WALL, ...options });
   const events: VpnStatusEvent[] = [];
   const waiters = new Set<() => void>();
   vpn.onStatusChanged((event) => {

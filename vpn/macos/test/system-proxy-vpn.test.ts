@@ -15,6 +15,7 @@ import {
 import { Networksetup, parseProxyReading, parseServiceList } from "../src/networksetup";
 import { NetworksetupProxyController } from "../src/networksetup-proxy-controller";
 import { MacSystemProxyVpn } from "../src/system-proxy-vpn";
+import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
 const STAND_IN_NETWORKSETUP = fileURLToPath(new URL("./stand-ins/networksetup.cjs", import.meta.url));
 const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
@@ -45,7 +46,7 @@ function machine(services: Service[], failOn?: string) {
   installStandInTool(STAND_IN_NETWORKSETUP, tools, "networksetup", "services.json", { services, ...(failOn ? { failOn } : {}) });
   const journal = new ProxySettingsJournal(join(base, "config", "proxy-settings-journal.json"));
   const controller = new NetworksetupProxyController({ networksetup: new Networksetup({ searchPath: [tools] }), journal });
-  const vpn = new MacSystemProxyVpn({ launcher: standInLauncher(base, MACOS_HELPER), proxyController: controller });
+  const vpn = new MacSystemProxyVpn(INJECTED_ONLY_HOST, { launcher: standInLauncher(base, MACOS_HELPER), proxyController: controller });
   cases.track(vpn);
   const statePath = join(tools, "services.json");
   const runsPath = join(tools, "runs.log");

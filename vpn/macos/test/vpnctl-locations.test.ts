@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setShellHost } from "../../node/src/shell-host";
-import { findPacketTunnelPath, findVpnCtlPath, PACKET_TUNNEL_BUNDLE, processVpnCtlLocations, type VpnCtlLocations } from "../src/vpnctl-locations";
+import { findPacketTunnelPath, findVpnCtlPath, hostVpnCtlLocations, PACKET_TUNNEL_BUNDLE, type VpnCtlLocations } from "../src/vpnctl-locations";
 
 const RESOURCES = "/Applications/Kestrune.app/Contents/Resources";
 const CONTENTS = "/Applications/Kestrune.app/Contents";
@@ -42,13 +41,9 @@ describe("findPacketTunnelPath", () => {
   });
 });
 
-describe("processVpnCtlLocations", () => {
-  it("looks where the running shell says its script and resources lie", () => {
-    const remove = setShellHost({ startNodeProgram: () => Promise.reject(new Error("unused")), shellDir: SCRIPT, resourcesDir: RESOURCES } as never);
-    try {
-      expect(processVpnCtlLocations()).toMatchObject({ resourcesDir: RESOURCES, scriptDir: SCRIPT, cwd: process.cwd() });
-    } finally {
-      remove();
-    }
+describe("hostVpnCtlLocations", () => {
+  it("looks where the shell's host says its script, resources and working folder lie", () => {
+    const host = { startNodeProgram: () => Promise.reject(new Error("unused")), shellDir: SCRIPT, resourcesDir: RESOURCES, cwd: CWD } as never;
+    expect(hostVpnCtlLocations(host)).toMatchObject({ resourcesDir: RESOURCES, scriptDir: SCRIPT, cwd: CWD, codesignPath: "/usr/bin/codesign" });
   });
 });

@@ -7,6 +7,7 @@ import {
   type TrafficSample,
 } from "../src/vpnctl-traffic-stream";
 import { SteppingClock, VpnCtlStandIn, type StandInState } from "./vpnctl-stand-in";
+import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
 const tools: VpnCtlStandIn[] = [];
 afterEach(async () => {
@@ -95,7 +96,7 @@ describe("NetworkExtensionVpn over the resident stream", () => {
     const tool = standIn({
       stats: { lines: Array.from({ length: 500 }, (_, i) => `{"bytesIn":${1000 * (i + 1)},"bytesOut":${10 * (i + 1)}}`), intervalMs: 20 },
     });
-    const vpn = new NetworkExtensionVpn({
+    const vpn = new NetworkExtensionVpn(INJECTED_ONLY_HOST, {
       locations: tool.locations,
       clock: new SteppingClock(),
       startTrafficStream: vpnCtlTrafficStreamReader({ platform: "darwin", toolPath: () => tool.toolPath, exists: tool.locations.exists }),

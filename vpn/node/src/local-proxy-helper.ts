@@ -1,10 +1,9 @@
 import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import {
   spawnExecutable,
-  spawnNodeProgram,
   type ChildProgram,
   type ExecutableStarter,
   type NodeProgramStarter,
@@ -12,7 +11,7 @@ import {
 } from "./child-program";
 import type { ProxyEndpoint } from "./connection-test-request";
 import { drop } from "../../../core/src/util/drop";
-import { shellHost } from "./shell-host";
+import type { ShellHost } from "./shell-host";
 import { stopChild } from "./stop-child";
 import { appendBounded } from "../../../core/src/util/bounded-text";
 import { errorMessage } from "../../../core/src/util/error-message";
@@ -65,16 +64,10 @@ export const MACOS_HELPER: HelperFlavour = {
 export const LINUX_HELPER: HelperFlavour = { fileName: "kestrune-proxy", systemFolder: "linux", dropsJsonLines: true };
 
 export interface LocalProxyHelperLauncherOptions {
-  /** The application's resources folder; the shipped program's, else the shell's folder. */
-  readonly resourcesDir?: string;
-  /** The folder of the shell's script (`desktop/dist` in a source tree). */
-  readonly shellDir?: string;
-  readonly cwd?: string;
   /** Our own helper, started as a Node program; null when there is none. */
   readonly bundledHelperPath?: string | null;
   readonly fileExists?: (path: string) => boolean;
   readonly startExecutable?: ExecutableStarter;
-  readonly startNodeProgram?: NodeProgramStarter;
   readonly readyTimeoutMs?: number;
 }
 
@@ -124,19 +117,17 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
   private readonly startNodeProgram: NodeProgramStarter;
   private readonly readyTimeoutMs: number;
 
-  constructor(flavour: HelperFlavour, options: LocalProxyHelperLauncherOptions = {}) {
+  constructor(flavour: HelperFlavour, host: ShellHost, options: LocalProxyHelperLauncherOptions = {}) {
     this.flavour = flavour;
-    const host = shellHost();
-    this.shellDir = options.shellDir ?? host?.shellDir ?? dirname(resolve(process.argv[1] ?? "."));
-    const shipped = (process as { resourcesPath?: string }).resourcesPath;
-    this.resourcesDir = options.resourcesDir ?? host?.resourcesDir ?? shipped ?? this.shellDir;
-    this.cwd = options.cwd ?? process.cwd();
+    this.shellDir = host.shellDir;
+    this.resourcesDir = host.resourcesDir;
+    this.cwd = host.cwd;
     this.bundledHelperPath =
       options.bundledHelperPath === undefined ? join(this.shellDir, BUNDLED_HELPER_FILE) : options.bundledHelperPath;
     this.fileExists = options.fileExists ?? existsSync;
     this.startExecutable = options.startExecutable ?? spawnExecutable;
     // The shell's platform decides how a Node program starts (a utility process in Electron).
-    this.startNodeProgram = options.startNodeProgram ?? ((request) => (shellHost()?.startNodeProgram ?? spawnNodeProgram)(request));
+    this.startNodeProgram = host.startNodeProgram;
     this.readyTimeoutMs = options.readyTimeoutMs ?? HELPER_READY_TIMEOUT_MS;
   }
 

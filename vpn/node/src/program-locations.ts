@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { shellHost } from "./shell-host";
+import { join } from "node:path";
+import type { ShellHost } from "./shell-host";
 
 /** Where the programs shipped beside the application are looked for. */
 export interface ProgramLocations {
@@ -12,23 +12,9 @@ export interface ProgramLocations {
   readonly exists: (path: string) => boolean;
 }
 
-/**
- * This process's own locations: the running shell's resources folder and script folder when a
- * shell runs here, else Electron's resources folder and the started script's folder; then the
- * working folder.
- */
-export function processProgramLocations(): ProgramLocations {
-  const host = shellHost();
-  const script = process.argv[1];
-  // Set by Electron only.
-  const resourcesDir = host?.resourcesDir ?? (process as { resourcesPath?: string }).resourcesPath;
-  const scriptDir = host?.shellDir ?? (script === undefined || script === "" ? undefined : dirname(resolve(script)));
-  return {
-    ...(resourcesDir === undefined ? {} : { resourcesDir }),
-    ...(scriptDir === undefined ? {} : { scriptDir }),
-    cwd: process.cwd(),
-    exists: existsSync,
-  };
+/** The shell's own places: its resources folder, its script's folder and its working folder. */
+export function hostProgramLocations(host: ShellHost, exists: (path: string) => boolean = existsSync): ProgramLocations {
+  return { resourcesDir: host.resourcesDir, scriptDir: host.shellDir, cwd: host.cwd, exists };
 }
 
 /**

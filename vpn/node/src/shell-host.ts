@@ -1,8 +1,9 @@
 import type { NodeProgramStarter } from "./child-program";
 
 /**
- * What the running shell tells the back-ends it creates with no options: how its platform
- * starts our Node programs, and where its script and resources lie.
+ * What the running shell hands every back-end it creates: how its platform starts our Node
+ * programs, and where its script, its resources and its working folder lie. A back-end is
+ * built from it and looks nowhere else for its programs.
  */
 export interface ShellHost {
   readonly startNodeProgram: NodeProgramStarter;
@@ -10,19 +11,6 @@ export interface ShellHost {
   readonly shellDir: string;
   /** The application's resources folder. */
   readonly resourcesDir: string;
-}
-
-let current: ShellHost | undefined;
-
-/** Set once by the shell before it creates its back-end; the returned remover undoes it. */
-export function setShellHost(host: ShellHost): () => void {
-  current = host;
-  return () => {
-    if (current === host) current = undefined;
-  };
-}
-
-/** The shell's host, when a shell runs in this process. */
-export function shellHost(): ShellHost | undefined {
-  return current;
+  /** The working folder the shell was started in. */
+  readonly cwd: string;
 }

@@ -2,7 +2,7 @@ import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { spawnNodeProgram, type NodeProgramRequest } from "../src/child-program";
+import { spawnNodeProgram, type NodeProgramRequest, type NodeProgramStarter } from "../src/child-program";
 import {
   LINUX_HELPER,
   LocalProxyHelperLauncher,
@@ -12,8 +12,9 @@ import {
   type HelperFlavour,
   type RunningProxyHelper,
 } from "../src/local-proxy-helper";
-import { setShellHost } from "../src/shell-host";
+import type { ShellHost } from "../src/shell-host";
 
+import { shellHostIn } from "./shell-host.fixture";
 import { STAND_IN_HELPER } from "./system-proxy-kit";
 
 const scratch = mkdtempSync(join(tmpdir(), "kestrune-helper-"));
@@ -25,26 +26,20 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 let folders = 0;
 /** A fresh tree: a shell folder two levels below its root and a working folder. */
-function tree(): { root: string; shellDir: string; cwd: string; resourcesDir: string } {
+function tree(startNodeProgram: NodeProgramStarter = spawnNodeProgram): ShellHost & { root: string } {
   const root = join(scratch, `tree-${++folders}`);
-  const shellDir = join(root, "desktop", "dist");
-  const cwd = join(root, "work");
-  const resourcesDir = join(root, "resources");
-  for (const dir of [shellDir, cwd, resourcesDir]) mkdirSync(dir, { recursive: true });
-  return { root, shellDir, cwd, resourcesDir };
+  const host = shellHostIn(root, startNodeProgram);
+  for (const dir of [host.shellDir, host.cwd, host.resourcesDir]) mkdirSync(dir, { recursive: true });
+  return { root, ...host };
 }
 
 /** Our bundled helper in place: the stand-in, copied beside the shell's script. */
 function withBundled(flavour: HelperFlavour = WINDOWS_HELPER, readyTimeoutMs?: number) {
-  const places = tree();
+  const requests: NodeProgramRequest[] = [];
+  const places = tree((request) => (requests.push(request), spawnNodeProgram(request)));
   const bundled = join(places.shellDir, "kestrune-proxy.mjs");
   copyFileSync(STAND_IN_HELPER, bundled);
-  const requests: NodeProgramRequest[] = [];
-  const launcher = new LocalProxyHelperLauncher(flavour, {
-    ...places,
-    startNodeProgram: (request) => (requests.push(request), spawnNodeProgram(request)),
-    ...(readyTimeoutMs === undefined ? {} : { readyTimeoutMs }),
-  });
+  const launcher = new LocalProxyHelperLauncher(flavour, places, readyTimeoutMs === undefined ? {} : { readyTimeoutMs });
   return { places, launcher, requests };
 }
 
@@ -81,21 +76,12 @@ describe("the ready line", () => {
 
 describe("starting the helper", () => {
   it("starts our helper the way the running shell's platform says, from beside the shell's script", async () => {
-    const places = tree();
-    copyFileSync(STAND_IN_HELPER, join(places.shellDir, "kestrune-proxy.mjs"));
     const requests: NodeProgramRequest[] = [];
-    const removeHost = setShellHost({
-      startNodeProgram: (request) => (requests.push(request), spawnNodeProgram(request)),
-      shellDir: places.shellDir,
-      resourcesDir: places.resourcesDir,
-    });
-    try {
-      const launcher = new LocalProxyHelperLauncher(LINUX_HELPER, { cwd: places.cwd });
-      await started(launcher.start(KEY));
-      expect(requests.map((request) => request.scriptPath)).toEqual([join(places.shellDir, "kestrune-proxy.mjs")]);
-    } finally {
-      removeHost();
-    }
+    const places = tree((request) => (requests.push(request), spawnNodeProgram(request)));
+    copyFileSync(STAND_IN_HELPER, join(places.shellDir, "kestrune-proxy.mjs"));
+    const launcher = new LocalProxyHelperLauncher(LINUX_HELPER, places);
+    await started(launcher.start(KEY));
+    expect(requests.map((request) => request.scriptPath)).toEqual([join(places.shellDir, "kestrune-proxy.mjs")]);
   });
 
   it("gives our bundled helper the key on its input, never on its command line", async () => {
@@ -131,7 +117,7 @@ describe("starting the helper", () => {
   it("searches the resources folder, the source tree beside the shell, the working folder, then our own", () => {
     const places = tree();
     const seen: string[] = [];
-    const launcher = new LocalProxyHelperLauncher(WINDOWS_HELPER, { ...places, fileExists: (path) => (seen.push(path), false) });
+    const launcher = new LocalProxyHelperLauncher(WINDOWS_HELPER, places, { fileExists: (path) => (seen.push(path), false) });
     expect(launcher.findHelperPath()).toBeNull();
     expect(seen).toEqual([
       join(places.resourcesDir, "kestrune-proxy.exe"),
@@ -143,7 +129,7 @@ describe("starting the helper", () => {
 
   it("names every place it searched when there is no helper", async () => {
     const places = tree();
-    const launcher = new LocalProxyHelperLauncher(MACOS_HELPER, { ...places });
+    const launcher = new LocalProxyHelperLauncher(MACOS_HELPER, places);
     await expect(launcher.start(KEY)).rejects.toThrow(
       `kestrune-proxy helper not found: ${join(places.resourcesDir, "kestrune-proxy")}, ${join(places.root, "vpn/macos/bin/kestrune-proxy")}, ${join(places.cwd, "vpn/macos/bin/kestrune-proxy")}, ${join(places.shellDir, "kestrune-proxy.mjs")}`,
     );
@@ -185,7 +171,7 @@ describe("starting the helper", () => {
     if (code === "ENOENT") writeFileSync(installed, "#!/nonexistent/interpreter\n");
     else copyFileSync(STAND_IN_HELPER, installed);
     chmodSync(installed, mode);
-    const launcher = new LocalProxyHelperLauncher(flavour, { ...places, bundledHelperPath: null });
+    const launcher = new LocalProxyHelperLauncher(flavour, places, { bundledHelperPath: null });
     const message = await launcher.start(KEY).then(
       () => "started",
       (error: Error) => error.message,

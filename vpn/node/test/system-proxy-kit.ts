@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import type { VpnBackend, VpnStatusEvent } from "../../contract/src/vpn-backend";
 import type { ProxyEndpoint } from "../src/connection-test-request";
 import { LocalProxyHelperLauncher, type HelperFlavour } from "../src/local-proxy-helper";
+import { shellHostIn } from "./shell-host.fixture";
 
 export const STAND_IN_HELPER = fileURLToPath(new URL("./stand-ins/kestrune-proxy.mjs", import.meta.url));
 
@@ -22,10 +23,10 @@ export function scratchFolder(label: string): { path: string; remove: () => void
 
 /** A launcher whose bundled helper is the stand-in, in a tree of its own under `base`. */
 export function standInLauncher(base: string, flavour: HelperFlavour): LocalProxyHelperLauncher {
-  const shellDir = join(base, "app", "desktop", "dist");
-  mkdirSync(shellDir, { recursive: true });
-  copyFileSync(STAND_IN_HELPER, join(shellDir, "kestrune-proxy.mjs"));
-  return new LocalProxyHelperLauncher(flavour, { shellDir, resourcesDir: join(base, "app", "resources"), cwd: join(base, "app") });
+  const host = shellHostIn(join(base, "app"));
+  mkdirSync(host.shellDir, { recursive: true });
+  copyFileSync(STAND_IN_HELPER, join(host.shellDir, "kestrune-proxy.mjs"));
+  return new LocalProxyHelperLauncher(flavour, host);
 }
 
 /** Copies a stand-in tool into `folder` under `name`, with its state file beside it. */

@@ -1,11 +1,11 @@
 import { AutoRestartingTun2socks, type AutoRestartingOptions } from "./auto-restarting-tun2socks";
 import { Tun2socksDiagnosticLog } from "./tun2socks-diagnostic-log";
-import { processProgramLocations, type ProgramLocations } from "../../node/src/program-locations";
+import type { ProgramLocations } from "../../node/src/program-locations";
 import { findTun2socksPath } from "./tun2socks-locations";
 
 export interface Tun2socksProcessLauncherOptions extends AutoRestartingOptions {
   readonly log?: Tun2socksDiagnosticLog;
-  readonly locations?: ProgramLocations;
+  readonly locations: ProgramLocations;
 }
 
 /** What the back-end needs of a supervised tun2socks. */
@@ -26,9 +26,9 @@ export class Tun2socksProcessLauncher implements Tun2socksLauncher {
   readonly locations: ProgramLocations;
   private readonly supervision: AutoRestartingOptions;
 
-  constructor(options: Tun2socksProcessLauncherOptions = {}) {
+  constructor(options: Tun2socksProcessLauncherOptions) {
     this.log = options.log ?? new Tun2socksDiagnosticLog();
-    this.locations = options.locations ?? processProgramLocations();
+    this.locations = options.locations;
     this.supervision = options.readyLimitMs === undefined ? {} : { readyLimitMs: options.readyLimitMs };
   }
 

@@ -3,6 +3,8 @@ import { drop } from "../../../core/src/util/drop";
 import { NOT_CONNECTED, ZERO_TRAFFIC, type ConnectRequest, type ConnectionTestResult, type TrafficStats } from "../../contract/src/vpn-backend";
 import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../contract/src/vpn-backend-base";
 import { requestDirect, runConnectionTest } from "../../node/src/connection-test-request";
+import { hostProgramLocations } from "../../node/src/program-locations";
+import type { ShellHost } from "../../node/src/shell-host";
 import {
   PhysicalAdapterTrafficReader,
   computeTrafficStats,
@@ -75,12 +77,13 @@ export class WindowsTun2socksVpn extends VpnBackendBase {
   private restarts: Promise<void> = Promise.resolve();
   private latestRestart = 0;
 
-  constructor(options: WindowsTun2socksVpnOptions = {}) {
+  constructor(host: ShellHost, options: WindowsTun2socksVpnOptions = {}) {
     super("Windows VPN requires an access key", options);
-    this.launcher = options.launcher ?? new Tun2socksProcessLauncher();
+    const locations = hostProgramLocations(host);
+    this.launcher = options.launcher ?? new Tun2socksProcessLauncher({ locations });
     this.createRoutingDaemon = options.createRoutingDaemon ?? ((address) => new PipeRoutingDaemon(address, false));
     this.resolveProxyHost = options.resolveProxyHost ?? ((host) => resolveProxyHostForRouting(host));
-    this.checkUdpConnectivity = options.checkUdpConnectivity ?? defaultCheckUdpConnectivity();
+    this.checkUdpConnectivity = options.checkUdpConnectivity ?? defaultCheckUdpConnectivity(locations);
     this.testConnectionFn = options.testConnectionFn ?? (() => runConnectionTest(() => requestDirect()));
     this.debug = options.debug ?? false;
     this.trafficReader = options.trafficReader ?? new PhysicalAdapterTrafficReader();

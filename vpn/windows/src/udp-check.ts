@@ -1,6 +1,6 @@
 import { runBounded } from "../../node/src/run-program";
 import { buildUdpCheckArgs } from "./tun2socks-args";
-import { processProgramLocations, type ProgramLocations } from "../../node/src/program-locations";
+import type { ProgramLocations } from "../../node/src/program-locations";
 import { findTun2socksPath } from "./tun2socks-locations";
 
 export const UDP_CONNECTIVITY_TIMEOUT_MS = 5_000;
@@ -24,7 +24,7 @@ export function parseConnectivityReport(stdout: string): boolean {
 
 /** Runs tun2socks in its check mode, bounded to 5 s. */
 export function defaultCheckUdpConnectivity(
-  locations: ProgramLocations = processProgramLocations(),
+  locations: ProgramLocations,
   limitMs: number = UDP_CONNECTIVITY_TIMEOUT_MS,
 ): CheckUdpConnectivity {
   return async (clientConfig, gatewayAdapterIndex) => {

@@ -23,6 +23,7 @@ import {
   WinInetProxyController,
   type WinInetProxyState,
 } from "../src/wininet-proxy-controller";
+import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
 const STAND_IN_POWERSHELL = fileURLToPath(new URL("./stand-ins/powershell.cjs", import.meta.url));
 const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
@@ -43,7 +44,7 @@ function machine(values: Registry["values"], failFirst?: string) {
   installStandInTool(STAND_IN_POWERSHELL, tools, "powershell.exe", "registry.json", { values, ...(failFirst ? { failMatching: failFirst } : {}) });
   const journal = new ProxySettingsJournal(join(base, "config", "proxy-settings-journal.json"));
   const controller = new WinInetProxyController({ powerShell: new PowerShell({ searchPath: [join(base, "empty"), tools] }), journal });
-  const vpn = new WindowsSystemProxyVpn({ launcher: standInLauncher(base, WINDOWS_HELPER), proxyController: controller });
+  const vpn = new WindowsSystemProxyVpn(INJECTED_ONLY_HOST, { launcher: standInLauncher(base, WINDOWS_HELPER), proxyController: controller });
   cases.track(vpn);
   const registryPath = join(tools, "registry.json");
   const registry = () => readJson<Registry>(registryPath);
@@ -198,7 +199,7 @@ describe("WindowsSystemProxyVpn", () => {
 
   it("fails the connect, settings back, when the helper ends while the settings are being set", async () => {
     const { base, controller, registry } = machine({ ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "<local>" });
-    const vpn = new WindowsSystemProxyVpn({
+    const vpn = new WindowsSystemProxyVpn(INJECTED_ONLY_HOST, {
       launcher: standInLauncher(base, WINDOWS_HELPER),
       proxyController: {
         apply: async (endpoint, bypass) => {

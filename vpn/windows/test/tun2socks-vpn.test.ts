@@ -13,6 +13,7 @@ import { defaultCheckUdpConnectivity } from "../src/udp-check";
 import { isRunning } from "../../node/test/stand-ins/program";
 import { NORMAL, answer, startRoutingServiceStandIn, type Responder, type RoutingServiceStandIn } from "./stand-ins/routing-service";
 import { installTun2socks, launches, processesUnder, setBehaviour, type Tun2socksBehaviour } from "./stand-ins/tun2socks";
+import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
 const PASSWORD_B64 = "Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ"; // chacha20-ietf-poly1305:s3cret
 const REQUEST: ConnectRequest = {
@@ -83,7 +84,7 @@ async function rig(
   const log = new Tun2socksDiagnosticLog(join(folder, "log", "tun2socks.log"));
   const counters = new ScriptedCounters();
   const clock = { now: Date.parse("2026-06-01T10:00:00.000Z") };
-  const vpn = new WindowsTun2socksVpn({
+  const vpn = new WindowsTun2socksVpn(INJECTED_ONLY_HOST, {
     launcher: new Tun2socksProcessLauncher({ log, locations, readyLimitMs: 5_000 }),
     createRoutingDaemon: (address) =>
       new PipeRoutingDaemon(address, false, {
@@ -412,6 +413,6 @@ describe("WindowsTun2socksVpn traffic and tests", () => {
   });
 
   it("is constructible with no options", () => {
-    expect(new WindowsTun2socksVpn().getStatus()).toEqual({ status: "disconnected" });
+    expect(new WindowsTun2socksVpn(INJECTED_ONLY_HOST).getStatus()).toEqual({ status: "disconnected" });
   });
 });
