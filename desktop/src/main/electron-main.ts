@@ -2,21 +2,41 @@
 // sandboxed window. Built as desktop/dist/electron-main.cjs beside desktop/dist/preload.cjs.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { drop } from "../../../core/src/util/drop";
-import { startElectronPlatform } from "../platform/electron/electron-runtime";
+import { failStart, startElectronPlatform, takeSingleInstanceLock } from "../platform/electron/electron-runtime";
 import { startShellInProcess } from "./start-in-process";
+import type { Shell } from "./start-shell";
 
 // The bundle lies in desktop/dist: the application root is two levels up.
 const shellDir = __dirname;
 const appRoot = join(shellDir, "..", "..");
 const env = process.env;
 
-const platform = startElectronPlatform({
-  preloadPath: join(shellDir, "preload.cjs"),
-  resourcesFolder: shippedResourcesFolder(),
-  env,
-});
-drop(startShellInProcess(platform, appRoot, env), "starting the shell");
+let shell: Shell | undefined;
+let windowOpened = false;
+
+// Before anything else: a second start must not put back the proxy settings of a running one.
+if (takeSingleInstanceLock(showRunningWindow)) start();
+
+function start(): void {
+  try {
+    const platform = startElectronPlatform({
+      preloadPath: join(shellDir, "preload.cjs"),
+      resourcesFolder: shippedResourcesFolder(),
+      env,
+    });
+    startShellInProcess(platform, appRoot, env).then((started) => {
+      shell = started;
+      started.started.then(() => (windowOpened = true), failStart);
+    }, failStart);
+  } catch (error) {
+    failStart(error);
+  }
+}
+
+/** Another start handed over: the window comes back, shown, restored and in front. */
+function showRunningWindow(): void {
+  if (shell !== undefined && windowOpened && !shell.quitHold.isQuitting()) shell.showMainWindow();
+}
 
 function shippedResourcesFolder(): string {
   // A packaged program keeps its resources beside the archive; a source tree keeps them at its root.

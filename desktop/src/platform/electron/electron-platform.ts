@@ -32,10 +32,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const env = options.env ?? process.env;
   const windows = new Map<number, ElectronWindow>();
 
-  installSessionGuards(electron);
   // Before ready, as Electron requires; the handler comes with the first page address.
   registerAppScheme(protocol);
   let servedRoot: string | undefined;
+  // The session exists only once Electron is ready: reading it earlier throws, and the program
+  // would end before any window. Its guards go on before the shell may open one.
+  const ready = app.whenReady().then(() => installSessionGuards(electron));
 
   // The window whose page made a request, and that page's top document.
   function pageOfRequest(contents: WebContents | undefined): { window: ElectronWindow | null; topFrameUrl: string } {
@@ -79,7 +81,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   return {
     os,
     isPackaged: app.isPackaged,
-    whenReady: () => app.whenReady(),
+    whenReady: () => ready,
     onActivate: (listener) =>
       on<[]>((l) => app.on("activate", l), (l) => app.removeListener("activate", l), () => listener()),
     // Having any listener at all keeps Electron from quitting with the last window.

@@ -2,8 +2,19 @@
 import * as electron from "electron";
 import type { DesktopPlatform } from "../desktop-platform";
 import { createElectronPlatform, type ElectronPlatformOptions } from "./electron-platform";
+import { holdSingleInstance, reportStartFailure } from "./single-instance";
 
 /** The desktop platform of the running Electron program. */
 export function startElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
   return createElectronPlatform(electron, options);
+}
+
+/** True when this run is the only Kestrune; false when it handed over to the running one. */
+export function takeSingleInstanceLock(onSecondInstance: () => void): boolean {
+  return holdSingleInstance(electron.app, onSecondInstance);
+}
+
+/** Shows why the program could not start, and ends it. */
+export function failStart(error: unknown): void {
+  reportStartFailure(electron, error);
 }

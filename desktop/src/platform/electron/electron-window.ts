@@ -30,7 +30,10 @@ export class ElectronWindow implements PlatformWindow {
   }
 
   focus(): void {
-    if (!this.window.isDestroyed()) this.window.focus();
+    if (this.window.isDestroyed()) return;
+    // A minimized window takes the focus without coming back on Windows: bring it back first.
+    if (this.window.isMinimized()) this.window.restore();
+    this.window.focus();
   }
 
   close(): void {

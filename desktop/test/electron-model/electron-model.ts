@@ -1,0 +1,312 @@
+// A model of Electron 45's main-process module, built from Electron's own docs and source
+// (the shared electron folder; ./rules.ts lists every member Kestrune uses, the rule the model
+// applies and where it comes from). It refuses what Electron refuses, with Electron's texts,
+// and lets a test play the system, the user and the page. One `ModelMachine` holds what
+// several runs of the program share (the single-instance lock, the Applications folder).
+import { EventEmitter } from "node:events";
+import { join } from "node:path";
+import type { ElectronModule } from "../../src/platform/electron/electron-module";
+import { IpcMainModel, type IpcSender, type ModelFrame } from "./ipc";
+import { ModelEvent, Readiness } from "./model-event";
+import { createSessionModule } from "./session";
+import { createDialogModule, createMenuModule, createShellModule, createTrayClass, nativeImage } from "./system-ui";
+import { createUtilityProcessModule } from "./utility-process";
+import { ModelBrowserWindow, ModelWebContents, type WindowHost } from "./windows";
+
+export interface MachineOptions {
+  readonly os?: "win32" | "darwin" | "linux";
+  /** The folder the model's per-user paths lie in; nothing is written there by the model. */
+  readonly home?: string;
+  readonly preferredSystemLanguages?: readonly string[];
+  readonly systemLocale?: string;
+  readonly systemVersion?: string;
+  /** macOS: whether the Keychain answers. */
+  readonly keychainAvailable?: boolean;
+  /** Linux: safeStorage's password store once ready ("basic_text" when there is no keyring). */
+  readonly linuxStorageBackend?: string;
+}
+
+export interface LaunchOptions {
+  readonly isPackaged?: boolean;
+  /** "auto": ready after the first tick, as Electron; "held": only on `becomeReady()`; "now": ready at once. */
+  readonly ready?: "auto" | "held" | "now";
+  readonly argv?: readonly string[];
+  readonly cwd?: string;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** macOS: whether this copy runs from the Applications folder. */
+  readonly inApplicationsFolder?: boolean;
+}
+
+/** What several runs of the program on one machine share. */
+export class ModelMachine {
+  readonly os: "win32" | "darwin" | "linux";
+  readonly home: string;
+  /** The run that holds the single-instance lock. */
+  lockHolder: ElectronModel | undefined;
+  /** macOS: a copy of the program in the Applications folder, and whether it runs. */
+  applicationsCopy: "none" | "idle" | "running" = "none";
+  /** Copies the system started after a move to the Applications folder. */
+  readonly relaunches: string[] = [];
+  readonly runs: ElectronModel[] = [];
+
+  constructor(readonly options: MachineOptions = {}) {
+    this.os = options.os ?? "win32";
+    this.home = options.home ?? "/model-home";
+  }
+
+  launch(options: LaunchOptions = {}): ElectronModel {
+    const run = createElectronModel(this, options);
+    this.runs.push(run);
+    return run;
+  }
+}
+
+const PATH_NAMES = ["home", "appData", "userData", "sessionData", "temp", "exe", "module", "desktop", "documents", "downloads", "music", "pictures", "videos", "logs", "crashDumps"];
+
+export type ElectronModel = ReturnType<typeof createElectronModel>;
+
+/** One run of the program: Electron's main-process module and the controls of a test. */
+export function createElectronModel(machine: ModelMachine = new ModelMachine(), options: LaunchOptions = {}) {
+  const os = machine.os;
+  const readiness = new Readiness();
+  const env = options.env ?? {};
+  const ipcMain = new IpcMainModel();
+  const { session, protocol, fetchPage } = createSessionModule(readiness);
+  const windows: ModelBrowserWindow[] = [];
+  let quitting = false;
+  const state = { exited: false, exitCode: null as number | null, quitCalls: 0, holdsLock: false };
+  const utilityProcess = createUtilityProcessModule(readiness, env);
+
+  const appName = options.isPackaged === true ? "Kestrune" : "kestrune";
+  const appData = os === "win32" ? join(machine.home, "AppData", "Roaming") : os === "darwin" ? join(machine.home, "Library", "Application Support") : join(machine.home, ".config");
+  const paths = new Map<string, string>([
+    ["home", machine.home],
+    ["appData", appData],
+    ["userData", join(appData, appName)],
+    ["sessionData", join(appData, appName)],
+    ["temp", join(machine.home, "tmp")],
+    ["desktop", join(machine.home, "Desktop")],
+    ["logs", join(appData, appName, "logs")],
+  ]);
+
+  function finishQuit(code: number): void {
+    if (state.exited) return;
+    state.exited = true;
+    state.exitCode = code;
+    if (machine.lockHolder === run) machine.lockHolder = undefined;
+    for (const child of utilityProcess.forked) child.kill();
+    app.emit("quit", new ModelEvent(), code);
+  }
+
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: options.isPackaged === true,
+    isReady: () => readiness.isReady(),
+    whenReady: () => readiness.whenReady(),
+    // app.md `app.quit()`: before-quit (may be prevented), every window asked to close, will-quit, quit.
+    quit(): void {
+      state.quitCalls += 1;
+      if (state.exited || quitting) return;
+      const before = new ModelEvent();
+      app.emit("before-quit", before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      for (const window of [...windows]) window.close();
+      if (windows.length > 0) {
+        // A window that refused to close cancels the quit.
+        quitting = false;
+        return;
+      }
+      const willQuit = new ModelEvent();
+      app.emit("will-quit", willQuit);
+      if (willQuit.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      finishQuit(0);
+    },
+    // app.md `app.exit()`: at once, no before-quit or will-quit.
+    exit(code = 0): void {
+      for (const window of [...windows]) window.destroy();
+      finishQuit(code);
+    },
+    getPath(name: string): string {
+      const path = paths.get(name);
+      if (path === undefined || !PATH_NAMES.includes(name)) throw new Error(`Failed to get '${name}' path`);
+      return path;
+    },
+    getName: () => appName,
+    getVersion: () => "0.1.0",
+    getAppPath: () => options.cwd ?? machine.home,
+    getPreferredSystemLanguages: (): string[] => [...(machine.options.preferredSystemLanguages ?? ["zh-Hans-CN", "en-US"])],
+    // app.md: "This API must be called after the ready event is emitted."
+    getSystemLocale(): string {
+      if (!readiness.isReady()) throw new Error("[electron model] app.getSystemLocale() must be called after the ready event (app.md)");
+      return machine.options.systemLocale ?? "zh-CN";
+    },
+    // app.md `requestSingleInstanceLock`: the primary hears 'second-instance', after its own ready.
+    requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+      if (state.holdsLock) return true;
+      const holder = machine.lockHolder;
+      if (holder !== undefined && !holder.state.exited) {
+        const argv = [...(options.argv ?? [])];
+        const data = additionalData === undefined ? null : JSON.parse(JSON.stringify(additionalData));
+        void holder.app.whenReady().then(() => setImmediate(() => holder.app.emit("second-instance", new ModelEvent(), argv, options.cwd ?? machine.home, data)));
+        return false;
+      }
+      machine.lockHolder = run;
+      state.holdsLock = true;
+      return true;
+    },
+    hasSingleInstanceLock: () => state.holdsLock,
+    releaseSingleInstanceLock(): void {
+      state.holdsLock = false;
+      if (machine.lockHolder === run) machine.lockHolder = undefined;
+    },
+    /** The run this one handed over to when it did not get the lock (a model control). */
+    lockHolder: () => machine.lockHolder,
+  });
+  if (os === "darwin") {
+    Object.assign(app, {
+      isInApplicationsFolder: () => options.inApplicationsFolder === true,
+      // app.md `moveToApplicationsFolder`: a conflict asks the handler; true goes on by default.
+      moveToApplicationsFolder(moveOptions: { conflictHandler?: (conflict: "exists" | "existsAndRunning") => boolean } = {}): boolean {
+        if (machine.applicationsCopy !== "none") {
+          const conflict = machine.applicationsCopy === "running" ? "existsAndRunning" : "exists";
+          if (moveOptions.conflictHandler?.(conflict) === false) return false;
+          // A running copy takes the focus and this one quits itself; an idle one is trashed.
+          if (conflict === "existsAndRunning") {
+            setImmediate(() => app.quit());
+            return false;
+          }
+        }
+        machine.applicationsCopy = "idle";
+        machine.relaunches.push("/Applications/Kestrune.app");
+        setImmediate(() => app.quit());
+        return true;
+      },
+    });
+  }
+
+  const systemVersion = machine.options.systemVersion ?? (os === "darwin" ? "14.6.1" : "10.0.22631");
+  const host: WindowHost = {
+    readiness,
+    ipcMain,
+    os,
+    env,
+    systemVersion,
+    rendererArgv: [process.execPath, "--type=renderer"],
+    fetchPage,
+    emitApp: (event, ...args) => app.emit(event, ...args),
+    windowClosed(window) {
+      windows.splice(windows.indexOf(window), 1);
+      if (windows.length > 0 || quitting) return;
+      // app.md 'window-all-closed': without a listener the program quits.
+      if (app.listenerCount("window-all-closed") === 0) app.quit();
+      else app.emit("window-all-closed");
+    },
+  };
+
+  class BrowserWindow extends ModelBrowserWindow {
+    static readonly instances: BrowserWindow[] = [];
+    constructor(windowOptions?: Record<string, unknown>) {
+      super(host, windowOptions);
+      BrowserWindow.instances.push(this);
+      windows.push(this);
+    }
+    static getAllWindows(): ModelBrowserWindow[] {
+      return [...windows];
+    }
+  }
+
+  const Tray = createTrayClass(readiness);
+  const Menu = createMenuModule();
+  const dialog = createDialogModule(readiness, os);
+  const shell = createShellModule();
+  const safeStorage = createSafeStorage(readiness, machine);
+  const net = {
+    // lib/browser/api/net.ts:16.
+    request: () => readiness.require("net module can only be used after app is ready"),
+    fetch: () => readiness.require("net module can only be used after app is ready"),
+  };
+
+  const module = { app, BrowserWindow, Tray, Menu, nativeImage, dialog, shell, ipcMain, session, safeStorage, utilityProcess, protocol, net };
+
+  /** Plays a page that sends: `ipcRenderer` of `from.contents`, from its top frame unless told. */
+  function pageIpc(from: { contents: ModelWebContents | { id: number; isDestroyed(): boolean; mainFrame: ModelFrame }; frame?: ModelFrame | null }) {
+    const sender = (): IpcSender => ({ contents: from.contents, frame: from.frame === undefined ? from.contents.mainFrame : from.frame });
+    return {
+      invoke: async (channel: string, ...args: unknown[]) => {
+        const answer = await ipcMain.dispatchInvoke(sender(), channel, structuredClone(args));
+        if ("error" in answer) throw new Error(`Error invoking remote method '${channel}': ${answer.error}`);
+        return answer.result;
+      },
+      sendSync: (channel: string, ...args: unknown[]) => ipcMain.dispatchSendSync(sender(), channel, structuredClone(args)),
+      send: (channel: string, ...args: unknown[]) => ipcMain.emit(channel, new ModelEvent({ sender: from.contents, senderFrame: sender().frame }), ...args),
+    };
+  }
+
+  const run = {
+    machine,
+    os,
+    env,
+    systemVersion,
+    state,
+    readiness,
+    /** Electron's module as `require("electron")` gives it in the main process. */
+    module: module as unknown as ElectronModule & Record<string, unknown>,
+    ...module,
+    windows,
+    pageIpc,
+    /** Emits `ready` now (for a run launched with `ready: "held"`). */
+    becomeReady(): void {
+      if (readiness.isReady()) return;
+      readiness.markReady();
+      app.emit("will-finish-launching");
+      app.emit("ready", new ModelEvent(), {});
+    },
+  };
+
+  // app.md 'ready': "only fired after the main process has finished running the first tick".
+  const ready = options.ready ?? "auto";
+  if (ready === "now") run.becomeReady();
+  else if (ready === "auto") setImmediate(() => run.becomeReady());
+  return run;
+}
+
+/** safeStorage (docs/api/safe-storage.md; electron_api_safe_storage.cc:206,234). */
+function createSafeStorage(readiness: Readiness, machine: ModelMachine) {
+  const os = machine.os;
+  const safeStorage = {
+    /** A test may switch the system's store off. */
+    available: true,
+    isEncryptionAvailable(): boolean {
+      // Linux and Windows: only once ready; macOS: when the Keychain answers.
+      if (os === "darwin") return safeStorage.available && machine.options.keychainAvailable !== false;
+      return readiness.isReady() && safeStorage.available;
+    },
+    getSelectedStorageBackend(): string {
+      if (!readiness.isReady()) return "unknown";
+      return machine.options.linuxStorageBackend ?? "gnome_libsecret";
+    },
+    encryptString(plainText: string): Buffer {
+      readiness.require("safeStorage cannot be used before app is ready");
+      if (!safeStorage.isEncryptionAvailable()) {
+        throw new Error("Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.");
+      }
+      return Buffer.from(`sealed:${plainText}`, "utf8");
+    },
+    decryptString(encrypted: Buffer): string {
+      readiness.require("safeStorage cannot be used before app is ready");
+      if (!safeStorage.isEncryptionAvailable()) {
+        throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.");
+      }
+      if (!Buffer.isBuffer(encrypted)) throw new Error("Expected the first argument of decryptString() to be a buffer");
+      const text = encrypted.toString("utf8");
+      if (!text.startsWith("sealed:")) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+      return text.slice("sealed:".length);
+    },
+  };
+  return safeStorage;
+}
+
+export { ModelEvent, ModelWebContents };
