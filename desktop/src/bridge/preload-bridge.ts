@@ -3,6 +3,7 @@
 import type { ContextBridge, IpcRenderer } from "electron";
 import { readBaseUrl } from "../dev-config";
 import type { BridgeAnswer } from "../ipc-channels";
+import { BRIDGE_OBJECT_GROUPS, listChannels } from "../ipc-channels";
 import { createBridge, createSyncVault, type PageTransport, type SyncCall } from "../ipc-channels-bridge";
 import { errorMessage } from "../../../core/src/util/error-message";
 
@@ -10,7 +11,7 @@ import { errorMessage } from "../../../core/src/util/error-message";
 export const BRIDGE_GLOBAL_NAME = "kestrune";
 
 export interface PreloadElectron {
-  readonly contextBridge: Pick<ContextBridge, "exposeInMainWorld">;
+  readonly contextBridge: Pick<ContextBridge, "executeInMainWorld">;
   readonly ipcRenderer: Pick<IpcRenderer, "invoke" | "send" | "sendSync" | "on">;
 }
 
@@ -57,7 +58,48 @@ export function installPreloadBridge(electron: PreloadElectron, proc: PreloadPro
     ...(baseUrl === undefined ? {} : { baseUrl }),
     ...(vault === undefined ? {} : { vault }),
   });
-  electron.contextBridge.exposeInMainWorld(BRIDGE_GLOBAL_NAME, bridge);
+  electron.contextBridge.executeInMainWorld({ func: installInMainWorld, args: [BRIDGE_GLOBAL_NAME, bridge, eventMembers()] });
+}
+
+/** The pushed events of the bridge object, as [group, member]. */
+function eventMembers(): [string, string][] {
+  return listChannels()
+    .filter(({ kind, group }) => kind === "event" && (BRIDGE_OBJECT_GROUPS as readonly string[]).includes(group))
+    .map(({ group, member }) => [group, member]);
+}
+
+/**
+ * Installs the bridge object in the page's own world; Electron runs it there from its source
+ * text, so it uses nothing but its arguments and the page's globals. A function crosses the
+ * context bridge as a new proxy every time, so the page's listener registered twice would be
+ * held twice: here, in the page's world, each listener is held once, keyed by itself.
+ */
+export function installInMainWorld(name: string, bridge: Record<string, unknown>, events: readonly (readonly [string, string])[]): void {
+  type Register = (listener: (payload: unknown) => void) => () => void;
+  const object: Record<string, unknown> = { ...bridge };
+  for (const key of Object.keys(object)) {
+    const value = object[key];
+    if (typeof value === "object" && value !== null) object[key] = { ...value };
+  }
+  for (const [group, member] of events) {
+    const members = object[group] as Record<string, unknown>;
+    const register = members[member] as Register;
+    const held = new Map<(payload: unknown) => void, () => void>();
+    members[member] = (listener: (payload: unknown) => void): (() => void) => {
+      const known = held.get(listener);
+      if (known !== undefined) return known;
+      const removeInPreload = register(listener);
+      const remove = (): void => {
+        if (held.get(listener) !== remove) return;
+        held.delete(listener);
+        removeInPreload();
+      };
+      held.set(listener, remove);
+      return remove;
+    };
+  }
+  for (const value of Object.values(object)) if (typeof value === "object" && value !== null) Object.freeze(value);
+  Object.defineProperty(globalThis, name, { value: Object.freeze(object), enumerable: true });
 }
 
 // A shell that cannot say whether it seals leaves the credentials to this run, like one that cannot seal.

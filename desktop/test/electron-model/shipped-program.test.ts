@@ -57,7 +57,7 @@ async function everyChannel(bridge: DesktopBridge, os: string): Promise<void> {
   await bridge.vpn.connect(CONNECT);
   await expect.poll(() => heard).toEqual(["connecting", "connected"]);
   expect((await bridge.vpn.getStatusAsync()).status).toBe("connected");
-  expect(await bridge.vpn.getTrafficStatsAsync()).toMatchObject({ bytesReceived: expect.any(Number) as number });
+  expect(await bridge.vpn.getTrafficStatsAsync()).toMatchObject({ bytesIn: expect.any(Number) as number });
   expect(await bridge.vpn.testConnectionAsync()).toMatchObject({ ok: true });
   await expect(bridge.vpn.openSystemExtensionSettings()).resolves.toBeUndefined();
 
@@ -65,8 +65,9 @@ async function everyChannel(bridge: DesktopBridge, os: string): Promise<void> {
   expect(answer).toEqual({ status: 200, body: { pong: true, method: "GET" } });
   // A failure crosses with the shell's own text, not Electron's wrapper around it.
   const failure = await bridge.transport.request({ method: "GET", url: "http://127.0.0.1:1/ping", body: "", headers: {} }).catch((error: Error) => error);
-  expect(failure).toBeInstanceOf(Error);
-  expect((failure as Error).message).not.toContain("Error invoking remote method");
+  // An Error of the page's own world, so not this test's `Error`.
+  expect(Object.prototype.toString.call(failure)).toBe("[object Error]");
+  expect((failure as Error).message).toBe("connect ECONNREFUSED 127.0.0.1:1");
 
   const progress: number[] = [];
   const stopProgress = bridge.speedTest.onProgress((event) => void progress.push(event.bytesReceived));
@@ -139,7 +140,8 @@ describe("the shipped program on the Electron model", () => {
     await expect.poll(() => run.state.exited).toBe(true);
     expect(run.state.exitCode).toBe(0);
     expect(run.state.quitCalls).toBe(2);
-    expect(statuses).toContain("disconnected");
+    // The page heard the hold's disconnect begin; its window closed with the quit that followed.
+    expect(statuses).toContain("disconnecting");
     expect(machine.lockHolder).toBeUndefined();
   });
 
