@@ -257,6 +257,8 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     ...module,
     windows,
     pageIpc,
+    /** A page of the program that is in no window of the shell's (developer tools, say). */
+    newWebContents: () => new ModelWebContents(host, {}),
     /** Emits `ready` now (for a run launched with `ready: "held"`). */
     becomeReady(): void {
       if (readiness.isReady()) return;

@@ -97,8 +97,8 @@ function invokeEvent(from: IpcSender): ModelEvent {
     type: "frame",
     sender: from.contents,
     senderFrame: from.frame,
-    processId: from.frame?.processId ?? from.contents.mainFrame.processId,
-    frameId: from.frame?.routingId ?? -1,
+    processId: from.contents.mainFrame.processId,
+    frameId: from.contents.mainFrame.routingId,
   });
 }
 
@@ -119,8 +119,8 @@ function messageEvent(from: IpcSender): SyncEvent {
     type: "frame",
     sender: from.contents,
     senderFrame: from.frame,
-    processId: from.frame?.processId ?? from.contents.mainFrame.processId,
-    frameId: from.frame?.routingId ?? -1,
+    processId: from.contents.mainFrame.processId,
+    frameId: from.contents.mainFrame.routingId,
     ports: [],
   });
   return event;

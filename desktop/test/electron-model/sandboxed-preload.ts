@@ -77,10 +77,11 @@ export function runSandboxedPreload(options: SandboxedPageOptions): PreloadRun {
     throw new Error(`module not found: ${name}`);
   };
   const preloadProcess = sandboxedProcess(options);
-  const source = readFileSync(options.preloadPath, "utf8");
   const globals = { Buffer, global: isolated.global, setImmediate, clearImmediate };
   const params = ["require", "process", "exports", "module", ...Object.keys(globals)];
   try {
+    // A preload that cannot be read fails like one that throws: the page loads without it.
+    const source = readFileSync(options.preloadPath, "utf8");
     const preload = compileFunction(source, params, { parsingContext: isolated.context, filename: options.preloadPath }) as (...args: unknown[]) => void;
     const exports = {};
     preload(preloadRequire, preloadProcess, exports, { exports }, ...Object.values(globals));

@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import type { Readiness } from "./model-event";
 
-/** A NativeImage: empty, or of a PNG file's size; `resize` gives a new image. */
+/** A NativeImage: empty, or of a PNG file's size; `resize` gives a new image. `path` is the file asked for. */
 export class ModelImage {
   constructor(
     readonly path: string | null,
@@ -32,9 +32,9 @@ export const nativeImage = {
     try {
       const bytes = readFileSync(path);
       const isPng = bytes.length > 24 && bytes.readUInt32BE(0) === 0x89504e47;
-      return isPng ? new ModelImage(path, bytes.readUInt32BE(16), bytes.readUInt32BE(20)) : new ModelImage(null, 0, 0);
+      return isPng ? new ModelImage(path, bytes.readUInt32BE(16), bytes.readUInt32BE(20)) : new ModelImage(path, 0, 0);
     } catch {
-      return new ModelImage(null, 0, 0);
+      return new ModelImage(path, 0, 0);
     }
   },
 };

@@ -4,12 +4,12 @@ import { describe, expect, it } from "vitest";
 import { MacSystemProxyVpn } from "../../../vpn/macos/src/system-proxy-vpn";
 import { createElectronPlatform } from "../../src/platform/electron/electron-platform";
 import { startShell } from "../../src/main/start-shell";
-import { createStandInElectron } from "../platform/electron/electron-stand-in";
+import { modelRun } from "../platform/electron/electron-shell.fixture";
 import { INJECTED_ONLY_HOST } from "../../../vpn/node/test/shell-host.fixture";
 
 describe("a quit on macOS with the system-proxy back-end", () => {
   it("is held until the settings are back and the helper is stopped", async () => {
-    const electron = createStandInElectron();
+    const electron = modelRun("darwin");
     const platform = createElectronPlatform(electron.module, { preloadPath: "/p/preload.cjs", resourcesFolder: "/r", os: "darwin", env: {}, systemVersion: () => "14.6" });
     const steps: string[] = [];
     const vpn = new MacSystemProxyVpn(INJECTED_ONLY_HOST, {
@@ -40,10 +40,10 @@ describe("a quit on macOS with the system-proxy back-end", () => {
     await vpn.connect({ routeId: "r1", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "global", proxyDomains: [] });
     const disconnected = new Promise<void>((resolve) => vpn.onStatusChanged((event) => event.status === "disconnected" && resolve()));
     platform.quit();
-    expect(electron.app.exited).toBe(false);
+    expect(electron.state.exited).toBe(false);
     await disconnected;
     await new Promise((resolve) => setImmediate(resolve));
-    expect(electron.app.exited).toBe(true);
+    expect(electron.state.exited).toBe(true);
     expect(steps).toEqual(["applied", "restored", "helper stopped"]);
   });
 });

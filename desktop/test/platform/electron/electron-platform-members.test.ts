@@ -3,10 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createElectronPlatform } from "../../../src/platform/electron/electron-platform";
-import { createStandInElectron, StandInEvent } from "./electron-stand-in";
+import { pathToFileURL } from "node:url";
+import { ModelEvent } from "../../electron-model/model-event";
+import { modelRun, pageLoaded } from "./electron-shell.fixture";
 
 function platformOn(os: string, env: Record<string, string> = {}) {
-  const electron = createStandInElectron();
+  const electron = modelRun(os);
   const platform = createElectronPlatform(electron.module, {
     preloadPath: "/p/preload.cjs",
     resourcesFolder: "/opt/Kestrune/resources",
@@ -76,28 +78,29 @@ describe("the electron platform's members", () => {
       "10.0.22631",
     ]);
     expect(["userData", "localData", "temp", "desktop", "home", "resources"].map((name) => platform.folder(name as never))).toEqual([
-      "/stand-in/userData",
+      "/model-home/AppData/Roaming/kestrune",
       "C:\\Users\\ana\\AppData\\Local",
-      "/stand-in/temp",
-      "/stand-in/desktop",
-      "/stand-in/home",
+      "/model-home/tmp",
+      "/model-home/Desktop",
+      "/model-home",
       "/opt/Kestrune/resources",
     ]);
-    expect(platformOn("darwin").platform.folder("localData")).toBe("/stand-in/appData");
+    expect(platformOn("darwin").platform.folder("localData")).toBe("/model-home/Library/Application Support");
   });
 
   it("lets a before-quit listener hold the quit and removes its listeners", () => {
     const { electron, platform } = platformOn("win32");
     const remove = platform.onBeforeQuit((request) => request.hold());
     platform.quit();
-    expect(electron.app.exited).toBe(false);
+    expect(electron.state.exited).toBe(false);
     remove();
     platform.quit();
-    expect(electron.app.exited).toBe(true);
+    expect(electron.state.exited).toBe(true);
   });
 
   it("passes message boxes, error boxes, links and files to the system", async () => {
     const { electron, platform } = platformOn("darwin");
+    await electron.app.whenReady();
     electron.dialog.answer = 1;
     const answer = await platform.showMessageBox({ type: "question", message: "Move?", buttons: ["No", "Move"], defaultId: 1, cancelId: 0 });
     expect(answer).toBe(1);
@@ -114,37 +117,44 @@ describe("the electron platform's members", () => {
 
   it("moves to the Applications folder only on macOS, asking about a conflict", () => {
     const asked: string[] = [];
-    const mac = platformOn("darwin").platform;
+    const { electron, platform: mac } = platformOn("darwin");
+    electron.machine.applicationsCopy = "idle";
     expect(mac.isInApplicationsFolder()).toBe(false);
     expect(mac.moveToApplicationsFolder((conflict) => (asked.push(conflict), true))).toBe(true);
-    expect(asked).toEqual(["existsAndRunning"]);
+    expect(asked).toEqual(["exists"]);
     const windows = platformOn("win32").platform;
     expect([windows.isInApplicationsFolder(), windows.moveToApplicationsFolder(() => true)]).toEqual([true, false]);
   });
 
-  it("rewrites answers' headers through one transform, telling whose page asked, and can remove it", () => {
+  it("rewrites answers' headers through one transform, telling whose page asked, and can remove it", async () => {
     const { electron, platform } = platformOn("win32");
+    await electron.app.whenReady();
     const ours = platform.createWindow({
       width: 480, height: 760, minWidth: 400, minHeight: 600, resizable: true, title: "t",
       backgroundColor: "#FFFFFF", titleBar: { style: "default" }, bridgeArguments: [],
     });
-    ours.load("file:///opt/Kestrune/app/dist/index.html");
+    const page = await mkdtemp(join(tmpdir(), "kestrune-page-"));
+    await writeFile(join(page, "index.html"), "<!doctype html>");
+    const index = pathToFileURL(join(page, "index.html")).href;
+    const [contents] = electron.BrowserWindow.instances.map((window) => window.webContents);
+    ours.load(index);
+    await pageLoaded(contents!);
     const remove = platform.onHeadersReceived((answer) => ({
       ...answer.headers,
       "X-Seen": [answer.url, answer.resourceType, answer.topFrameUrl, answer.window === ours ? "our window" : answer.window === null ? "null" : "another window"],
     }));
     const { webRequest } = electron.session.defaultSession;
     const responses: unknown[] = [];
-    const [contents] = electron.BrowserWindow.instances.map((window) => window.webContents);
     const answer = { url: "https://k.example/order", resourceType: "subFrame", responseHeaders: { "X-Frame-Options": ["DENY"] } };
     webRequest.headersListener?.({ ...answer, webContents: contents }, (response) => responses.push(response));
     webRequest.headersListener?.(answer, (response) => responses.push(response));
-    contents.destroyed = true;
+    contents!.destroyed = true;
     webRequest.headersListener?.({ ...answer, webContents: contents }, (response) => responses.push(response));
     const seen = (...values: string[]) => ({ responseHeaders: { "X-Frame-Options": ["DENY"], "X-Seen": ["https://k.example/order", "subFrame", ...values] } });
-    expect(responses).toEqual([seen("file:///opt/Kestrune/app/dist/index.html", "our window"), seen("", "null"), seen("", "null")]);
+    expect(responses).toEqual([seen(index, "our window"), seen("", "null"), seen("", "null")]);
     remove();
     expect(webRequest.headersListener).toBeNull();
+    await rm(page, { recursive: true, force: true });
   });
 
   it("forwards activation and the last window's closing", () => {
@@ -152,7 +162,7 @@ describe("the electron platform's members", () => {
     const heard: string[] = [];
     platform.onActivate(() => heard.push("activate"));
     const remove = platform.onAllWindowsClosed(() => heard.push("all closed"));
-    electron.app.emit("activate", new StandInEvent(), false);
+    electron.app.emit("activate", new ModelEvent(), false);
     electron.app.emit("window-all-closed");
     remove();
     electron.app.emit("window-all-closed");

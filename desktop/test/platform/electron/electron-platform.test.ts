@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { UNTRUSTED_SENDER } from "../../../src/main/bridge/register-bridge-handlers";
 import { APP_INDEX_URL, CONNECT, REQUEST_FAILURE, startElectronShell } from "./electron-shell.fixture";
-import { type StandInFrame, StandInWebContents } from "./electron-stand-in";
+import type { ModelFrame } from "../../electron-model/ipc";
+import type { ModelWebContents } from "../../electron-model/windows";
 
 // Electron throws when a disposed frame is read.
-function disposedFrame(): StandInFrame {
+function disposedFrame(): ModelFrame {
   const fail = (): never => {
     throw new Error("Render frame was disposed before WebFrameMain could be accessed");
   };
-  return Object.defineProperties({} as StandInFrame, { url: { get: fail }, parent: { get: fail }, processId: { get: fail } });
+  return Object.defineProperties({} as ModelFrame, { url: { get: fail }, parent: { get: fail }, processId: { get: fail } });
 }
 
 type Started = Awaited<ReturnType<typeof startElectronShell>>;
@@ -121,7 +122,7 @@ describe("the main window", () => {
     windows.electron.Tray.instances[0].emit("click");
     expect([windows.window.visible, windows.window.focused]).toEqual([true, 1]);
     windows.electron.Tray.instances[0].choose("退出 / Quit");
-    expect(windows.electron.app.exited).toBe(true);
+    expect(windows.electron.state.exited).toBe(true);
     windows.window.close();
     expect(windows.window.isDestroyed()).toBe(true);
 
@@ -150,7 +151,8 @@ describe("the tray", () => {
   it("shows the scaled icon, the tool tip and the menu, Windows with its diagnostics entry", async () => {
     const { electron } = await start({ os: "win32" });
     const [tray] = electron.Tray.instances;
-    expect(tray.image).toEqual({ path: "/opt/Kestrune/desktop/icons/icon.png", width: 16, height: 16 });
+    // The fixture's icon is no file Electron could read: an empty image, asked for at that path.
+    expect([tray.image.path, tray.image.isEmpty()]).toEqual(["/opt/Kestrune/desktop/icons/icon.png", true]);
     expect(tray.toolTip).toBe("青隼 Kestrune");
     expect(tray.menu?.items.map((item) => [item.type, item.label ?? null, item.enabled ?? null])).toEqual([
       ["normal", "打开青隼 / Open", true],
@@ -186,20 +188,20 @@ describe("the tray", () => {
     await vpn.connect(CONNECT);
     const disconnected = new Promise<void>((resolve) => vpn.onStatusChanged((event) => event.status === "disconnected" && resolve()));
     electron.Tray.instances[0].choose("退出 / Quit");
-    expect(electron.app.exited).toBe(false);
+    expect(electron.state.exited).toBe(false);
     await disconnected;
     await new Promise((resolve) => setImmediate(resolve));
-    expect([electron.app.exited, electron.app.quitCalls]).toEqual([true, 2]);
+    expect([electron.state.exited, electron.state.quitCalls]).toEqual([true, 2]);
   });
 });
 
 describe("bridge messages", () => {
   it("are answered for the main window's top frame at the UI page", async () => {
     const { electron, contents } = await start({ os: "win32" });
-    const answer = await electron.ipcMain.invoke({ contents }, "vpn.getStatusAsync");
+    const answer = await electron.pageIpc({ contents }).invoke("vpn.getStatusAsync");
     expect(answer).toMatchObject({ ok: true, value: { status: "disconnected" } });
-    expect(electron.ipcMain.sendSync({ contents }, "vault.isAvailable")).toEqual({ ok: true, value: true });
-    expect(electron.ipcMain.sendSync({ contents }, "vault.protect", "secret")).toEqual({
+    expect(electron.pageIpc({ contents }).sendSync("vault.isAvailable")).toEqual({ ok: true, value: true });
+    expect(electron.pageIpc({ contents }).sendSync("vault.protect", "secret")).toEqual({
       ok: true,
       value: Buffer.from("sealed:secret").toString("base64"),
     });
@@ -207,29 +209,29 @@ describe("bridge messages", () => {
 
   it("carry a failure's message text unchanged", async () => {
     const { electron, contents } = await start({ os: "win32" });
-    const answer = await electron.ipcMain.invoke({ contents }, "transport.request", { method: "GET", url: "https://k.example" });
+    const answer = await electron.pageIpc({ contents }).invoke("transport.request", { method: "GET", url: "https://k.example" });
     expect(answer).toEqual({ ok: false, message: REQUEST_FAILURE });
   });
 
   it.each([
-    ["a frame inside the page", (contents: StandInWebContents) => ({ contents, frame: contents.childFrame(APP_INDEX_URL) })],
-    ["the top frame at another address", (contents: StandInWebContents) => ({ contents, frame: { ...contents.mainFrame, url: "https://evil.example/" } })],
-    ["a frame that is gone", (contents: StandInWebContents) => ({ contents, frame: null })],
-    ["a frame disposed while its message travelled", (contents: StandInWebContents) => ({ contents, frame: disposedFrame() })],
-    ["another page of the program", () => ({ contents: new StandInWebContents() })],
+    ["a frame inside the page", (contents: ModelWebContents) => ({ contents, frame: contents.childFrame(APP_INDEX_URL) })],
+    ["the top frame at another address", (contents: ModelWebContents) => ({ contents, frame: { ...contents.mainFrame, url: "https://evil.example/" } })],
+    ["a frame that is gone", (contents: ModelWebContents) => ({ contents, frame: null })],
+    ["a frame disposed while its message travelled", (contents: ModelWebContents) => ({ contents, frame: disposedFrame() })],
+    ["another page of the program", (_contents: ModelWebContents, stranger: () => ModelWebContents) => ({ contents: stranger() })],
   ])("are refused from %s", async (_label, origin) => {
     const { electron, contents, vpn } = await start({ os: "win32" });
-    const from = origin(contents);
+    const from = origin(contents, electron.newWebContents);
     if (from.contents !== contents) from.contents.mainFrame.url = APP_INDEX_URL;
-    expect(await electron.ipcMain.invoke(from, "vpn.connect", CONNECT)).toEqual({ ok: false, message: UNTRUSTED_SENDER });
-    expect(electron.ipcMain.sendSync(from, "vault.unprotect", "c2VhbGVkOng=")).toEqual({ ok: false, message: UNTRUSTED_SENDER });
-    electron.ipcMain.notify(from, "speedTest.cancel", "t1");
+    expect(await electron.pageIpc(from).invoke("vpn.connect", CONNECT)).toEqual({ ok: false, message: UNTRUSTED_SENDER });
+    expect(electron.pageIpc(from).sendSync("vault.unprotect", "c2VhbGVkOng=")).toEqual({ ok: false, message: UNTRUSTED_SENDER });
+    electron.pageIpc(from).send("speedTest.cancel", "t1");
     expect(vpn.getStatus().status).toBe("disconnected");
   });
 
   it("are refused once the main window is gone", async () => {
     const { electron, contents, window } = await start({ os: "darwin" });
     window.close();
-    expect(await electron.ipcMain.invoke({ contents }, "vpn.getStatusAsync")).toEqual({ ok: false, message: UNTRUSTED_SENDER });
+    expect(await electron.pageIpc({ contents }).invoke("vpn.getStatusAsync")).toEqual({ ok: false, message: UNTRUSTED_SENDER });
   });
 });

@@ -1,10 +1,10 @@
-// The real shell on the Electron adapter, over the stand-in module.
+// The real shell on the Electron adapter, over the Electron model.
 import { FakeVpn } from "../../../../vpn/simulated/src/fake-vpn";
 import type { ConnectRequest } from "../../../../vpn/contract/src/vpn-backend";
 import { createElectronPlatform } from "../../../src/platform/electron/electron-platform";
 import type { ShellOptions } from "../../../src/main/start-shell";
 import { startShell } from "../../../src/main/start-shell";
-import { createStandInElectron } from "./electron-stand-in";
+import { ModelMachine, type LaunchOptions, type MachineOptions } from "../../electron-model/electron-model";
 
 export const APP_ROOT = "/opt/Kestrune";
 export const APP_INDEX_URL = "kestrune://app/index.html";
@@ -23,13 +23,27 @@ const NETWORK: ShellOptions["network"] = {
   cancelSpeedTest: () => undefined,
 };
 
+/** Resolves once the window's page has loaded (or failed to), as Electron commits it later. */
+export function pageLoaded(contents: { once(event: string, listener: () => void): unknown }): Promise<void> {
+  return new Promise((resolve) => {
+    contents.once("did-finish-load", resolve);
+    contents.once("did-fail-load", resolve);
+  });
+}
+
+/** One run of the model on a machine of `os`. */
+export function modelRun(os: string, launch: LaunchOptions = {}, machine: Omit<MachineOptions, "os"> = {}) {
+  return new ModelMachine({ ...machine, os: os as MachineOptions["os"] }).launch(launch);
+}
+
 export async function startElectronShell(options: {
   os: string;
   env?: Record<string, string>;
   isPackaged?: boolean;
   network?: Partial<ShellOptions["network"]>;
+  machine?: Omit<MachineOptions, "os">;
 }) {
-  const electron = createStandInElectron({ isPackaged: options.isPackaged ?? false });
+  const electron = modelRun(options.os, { isPackaged: options.isPackaged ?? false }, options.machine);
   const platform = createElectronPlatform(electron.module, {
     preloadPath: "/opt/Kestrune/desktop/dist/preload.cjs",
     resourcesFolder: "/opt/Kestrune/resources",
@@ -50,6 +64,7 @@ export async function startElectronShell(options: {
     warn: (line) => warnings.push(line),
   });
   await shell.started;
-  const window = electron.BrowserWindow.instances[0];
+  const window = electron.BrowserWindow.instances[0]!;
+  await pageLoaded(window.webContents);
   return { electron, platform, shell, vpn, warnings, window, contents: window.webContents };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createElectronTray, trayMenuTemplate } from "../../../src/platform/electron/electron-tray";
-import { createStandInElectron } from "./electron-stand-in";
+import { modelRun } from "./electron-shell.fixture";
 
 describe("the tray adapter", () => {
   it("maps the menu model entry by entry, disabled entries included", () => {
@@ -20,10 +20,10 @@ describe("the tray adapter", () => {
   });
 
   it("shows an empty image without an icon file, and its listeners can be removed", () => {
-    const electron = createStandInElectron();
+    const electron = modelRun("win32", { ready: "now" });
     const tray = createElectronTray(electron.module, { iconSize: 16, toolTip: "青隼 Kestrune" });
     const [standIn] = electron.Tray.instances;
-    expect(standIn.image).toEqual({ empty: true });
+    expect(typeof standIn.image === "string" ? "a path" : standIn.image.isEmpty()).toBe(true);
     let clicks = 0;
     const remove = tray.onClick(() => (clicks += 1));
     standIn.emit("click");
@@ -32,6 +32,6 @@ describe("the tray adapter", () => {
     expect(clicks).toBe(1);
     tray.destroy();
     tray.setMenu([{ kind: "separator" }]);
-    expect([standIn.isDestroyed(), standIn.menu]).toEqual([true, undefined]);
+    expect([standIn.isDestroyed(), standIn.menu]).toEqual([true, null]);
   });
 });

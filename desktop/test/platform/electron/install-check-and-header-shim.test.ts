@@ -5,8 +5,7 @@ import { FakeVpn } from "../../../../vpn/simulated/src/fake-vpn";
 import { installDialogStrings } from "../../../src/install-location";
 import { startShell } from "../../../src/main/start-shell";
 import { createElectronPlatform } from "../../../src/platform/electron/electron-platform";
-import { APP_INDEX_URL, APP_ROOT } from "./electron-shell.fixture";
-import { createStandInElectron, StandInWebContents } from "./electron-stand-in";
+import { APP_INDEX_URL, APP_ROOT, modelRun, pageLoaded } from "./electron-shell.fixture";
 
 interface Start {
   readonly os: string;
@@ -18,12 +17,12 @@ interface Start {
 }
 
 async function start(options: Start) {
-  const electron = createStandInElectron({ isPackaged: options.isPackaged });
-  electron.app.inApplicationsFolder = options.inApplicationsFolder ?? false;
+  const electron = modelRun(options.os, { isPackaged: options.isPackaged, inApplicationsFolder: options.inApplicationsFolder ?? false });
   electron.dialog.answers.push(...(options.answers ?? []));
   // Past the given answers every box is closed: no test can loop on a prompt.
   electron.dialog.answer = -1;
-  electron.app.applicationsFolderFree = options.applicationsFolderFree ?? false;
+  // A running copy in the Applications folder, unless the folder is free.
+  electron.machine.applicationsCopy = options.applicationsFolderFree === true ? "none" : "running";
   const platform = createElectronPlatform(electron.module, {
     preloadPath: `${APP_ROOT}/desktop/dist/preload.cjs`,
     resourcesFolder: `${APP_ROOT}/resources`,
@@ -46,6 +45,8 @@ async function start(options: Start) {
     log: () => undefined,
   });
   await shell.started;
+  const window = electron.BrowserWindow.instances[0];
+  if (window !== undefined) await pageLoaded(window.webContents);
   return { electron, shell, webRequest: electron.session.defaultSession.webRequest };
 }
 
@@ -55,7 +56,7 @@ describe("the installation check at start", () => {
     expect(electron.dialog.boxes.map((box) => box.message)).toEqual([installDialogStrings.zh.prompt.message]);
     expect(electron.dialog.boxes[0]).toMatchObject({ buttons: ["立即移动", "退出"], defaultId: 0, cancelId: 1 });
     expect(electron.BrowserWindow.instances).toHaveLength(0);
-    expect(electron.app.quitCalls).toBe(1);
+    expect(electron.state.quitCalls).toBe(1);
     expect(webRequest.headersListener).toBeNull();
   });
 
@@ -63,7 +64,7 @@ describe("the installation check at start", () => {
     const { electron } = await start({ os: "darwin", isPackaged: true, answers: [0], inApplicationsFolder: false, applicationsFolderFree: true });
     expect(electron.dialog.boxes.map((box) => box.message)).toEqual([installDialogStrings.zh.prompt.message]);
     expect(electron.BrowserWindow.instances).toHaveLength(0);
-    expect(electron.app.quitCalls).toBe(1);
+    expect(electron.state.quitCalls).toBe(1);
   });
 
   it("tells of a running copy in Applications, leaves it, and asks again", async () => {
@@ -107,14 +108,14 @@ describe("the header shim", () => {
 
   async function answerTo(details: Record<string, unknown>) {
     const { electron, webRequest } = await start({ os: "darwin", isPackaged: true, inApplicationsFolder: true });
-    const ours = electron.BrowserWindow.instances[0].webContents;
+    const ours = electron.BrowserWindow.instances[0]!.webContents;
     expect(ours.mainFrame.url).toBe(APP_INDEX_URL);
     const responses: unknown[] = [];
     const send = (extra: Record<string, unknown>) =>
       webRequest.headersListener?.({ resourceType: "subFrame", responseHeaders: HEADERS, webContents: ours, ...details, ...extra }, (response) =>
         responses.push(response),
       );
-    return { ours, responses, send };
+    return { ours, responses, send, stranger: electron.newWebContents() };
   }
 
   it.each([
@@ -132,8 +133,7 @@ describe("the header shim", () => {
   });
 
   it("leaves a backend frame alone in a page that is not ours", async () => {
-    const { ours, responses, send } = await answerTo({ url: "https://orders.kestrune.app/" });
-    const stranger = new StandInWebContents();
+    const { ours, responses, send, stranger } = await answerTo({ url: "https://orders.kestrune.app/" });
     send({ webContents: stranger });
     // Our window, once its top document is somewhere else.
     ours.mainFrame.url = "https://kestrune.app/";

@@ -1,10 +1,10 @@
-import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../../../core/src/bridge/desktop-bridge";
 import type { VpnStatusEvent } from "../../../../vpn/contract/src/vpn-backend";
-import { installPreloadBridge, type PreloadElectron } from "../../../src/bridge/preload-bridge";
+import { installPreloadBridge } from "../../../src/bridge/preload-bridge";
+import { createContextBridge, createWorld } from "../../electron-model/context-bridge";
+import type { ModelWebContents } from "../../electron-model/windows";
 import { CONNECT, REQUEST_FAILURE, startElectronShell } from "./electron-shell.fixture";
-import type { StandInElectron, StandInWebContents } from "./electron-stand-in";
 
 type Started = Awaited<ReturnType<typeof startElectronShell>>;
 let started: Started | undefined;
@@ -13,32 +13,11 @@ afterEach(async () => {
   started = undefined;
 });
 
-/** The page's side of Electron, joined to the stand-in main process through one window's page. */
-function pageElectron(electron: StandInElectron, contents: StandInWebContents) {
-  const world: Record<string, unknown> = {};
-  const pushed = new EventEmitter();
-  // What the shell sends to the window arrives at the page's ipcRenderer listeners.
-  contents.send = (channel: string, payload: unknown) => {
-    contents.sent.push([channel, payload]);
-    pushed.emit(channel, { senderId: 0, ports: [] }, payload);
-  };
-  const page: PreloadElectron = {
-    contextBridge: {
-      exposeInMainWorld: (name: string, api: unknown) => {
-        world[name] = api;
-      },
-    },
-    ipcRenderer: {
-      invoke: (channel: string, ...args: unknown[]) => electron.ipcMain.invoke({ contents }, channel, ...args),
-      send: (channel: string, ...args: unknown[]) => electron.ipcMain.notify({ contents }, channel, ...args),
-      sendSync: (channel: string, ...args: unknown[]) => electron.ipcMain.sendSync({ contents }, channel, ...args),
-      on(channel: string, listener: (...args: never[]) => void) {
-        pushed.on(channel, listener as (...args: unknown[]) => void);
-        return page.ipcRenderer as never;
-      },
-    },
-  };
-  return { page, world };
+/** The page's two worlds over one window's IPC: the preload's, and the page's own. */
+function pageElectron(contents: ModelWebContents) {
+  const main = createWorld("main");
+  const page = { contextBridge: createContextBridge(createWorld("isolated"), main, true), ipcRenderer: contents.ipcRenderer };
+  return { page, world: main.global };
 }
 
 async function startPage(
@@ -47,7 +26,7 @@ async function startPage(
   network?: Parameters<typeof startElectronShell>[0]["network"],
 ) {
   started = await startElectronShell({ os, ...(network === undefined ? {} : { network }) });
-  const { page, world } = pageElectron(started.electron, started.contents);
+  const { page, world } = pageElectron(started.contents);
   installPreloadBridge(page, { argv, platform: os });
   return { ...started, world, bridge: world.kestrune as DesktopBridge };
 }
@@ -55,7 +34,8 @@ async function startPage(
 describe("the preload bridge", () => {
   it("exposes the bridge object alone, under kestrune, with the members the page expects", async () => {
     const { world, bridge } = await startPage("win32");
-    expect(Object.keys(world)).toEqual(["kestrune"]);
+    const webGlobals = Object.keys(createWorld("fresh").global);
+    expect(Object.keys(world).filter((name) => !webGlobals.includes(name))).toEqual(["kestrune"]);
     expect(Object.keys(bridge).sort()).toEqual(["platform", "speedTest", "transport", "vault", "vpn"]);
     expect(Object.keys(bridge.vpn).sort()).toEqual([
       "connect",
@@ -89,10 +69,12 @@ describe("the preload bridge", () => {
     bridge.vpn.onStatusChanged((event: VpnStatusEvent) => kept.push(event.status));
     await bridge.vpn.connect(CONNECT);
     expect((await bridge.vpn.getStatusAsync()).status).toBe("connected");
+    // Pushed messages reach the page on a later turn, as between two processes.
+    await expect.poll(() => heard).toEqual(["connecting", "connected"]);
     stop();
     await bridge.vpn.disconnect();
+    await expect.poll(() => kept.slice(-2)).toEqual(["disconnecting", "disconnected"]);
     expect(heard).toEqual(["connecting", "connected"]);
-    expect(kept.slice(-2)).toEqual(["disconnecting", "disconnected"]);
   });
 
   it("rethrows a shell failure with its message text unchanged", async () => {
@@ -117,8 +99,8 @@ describe("the preload bridge", () => {
     const result = await bridge.speedTest.download("t1", "http://1.2.3.4/test.data", 1024, 5000);
     bridge.speedTest.cancel("t1");
     expect(result).toEqual({ bytesReceived: 1024, elapsedMs: 600, speedBytesPs: 1706 });
-    expect(progress).toEqual([{ testId: "t1", url: "http://1.2.3.4/test.data", bytesReceived: 512, elapsedMs: 300, speedBytesPs: 1706 }]);
-    expect(cancelled).toEqual(["t1"]);
+    await expect.poll(() => progress).toEqual([{ testId: "t1", url: "http://1.2.3.4/test.data", bytesReceived: 512, elapsedMs: 300, speedBytesPs: 1706 }]);
+    await expect.poll(() => cancelled).toEqual(["t1"]);
   });
 
   it("seals through the shell with a vault when the system protects, and has none when it does not", async () => {
@@ -129,9 +111,8 @@ describe("the preload bridge", () => {
     expect(bridge.vault?.unprotect("garbage")).toBeNull();
     await started?.vpn.disconnect();
 
-    started = await startElectronShell({ os: "linux" });
-    started.electron.safeStorage.backend = "basic_text";
-    const { page, world } = pageElectron(started.electron, started.contents);
+    started = await startElectronShell({ os: "linux", machine: { linuxStorageBackend: "basic_text" } });
+    const { page, world } = pageElectron(started.contents);
     installPreloadBridge(page, { argv: [], platform: "linux" });
     expect("vault" in (world.kestrune as object)).toBe(false);
   });
@@ -139,7 +120,7 @@ describe("the preload bridge", () => {
   it("has no vault, and still a bridge, when the shell refuses the page", async () => {
     started = await startElectronShell({ os: "win32" });
     started.contents.mainFrame.url = "https://evil.example/";
-    const { page, world } = pageElectron(started.electron, started.contents);
+    const { page, world } = pageElectron(started.contents);
     installPreloadBridge(page, { argv: [], platform: "win32" });
     const bridge = world.kestrune as DesktopBridge;
     expect(bridge.vault).toBeUndefined();

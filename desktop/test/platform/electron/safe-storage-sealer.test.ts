@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { createSafeStorageSealer } from "../../../src/platform/electron/safe-storage-sealer";
-import { createStandInElectron } from "./electron-stand-in";
+import { modelRun } from "./electron-shell.fixture";
 
 function sealerOn(os: string, state: { ready?: boolean; available?: boolean; backend?: string } = {}) {
-  const electron = createStandInElectron();
-  electron.app.ready = state.ready ?? true;
+  const electron = modelRun(os, { ready: state.ready === false ? "held" : "now" }, { linuxStorageBackend: state.backend ?? "gnome_libsecret" });
   electron.safeStorage.available = state.available ?? true;
-  electron.safeStorage.backend = state.backend ?? "gnome_libsecret";
   return { electron, sealer: createSafeStorageSealer(electron.module.safeStorage, electron.app, os) };
 }
 

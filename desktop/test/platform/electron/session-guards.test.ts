@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { installSessionGuards, isPermissionAllowed } from "../../../src/platform/electron/session-guards";
-import { createStandInElectron, StandInEvent, StandInWebContents } from "./electron-stand-in";
+import { ModelEvent } from "../../electron-model/model-event";
+import { modelRun } from "./electron-shell.fixture";
 
 describe("permission guards", () => {
   it.each([
@@ -16,17 +17,17 @@ describe("permission guards", () => {
     ["geolocation", "https://pay.example/", false],
   ])("%s for %s is allowed: %s", (permission, url, allowed) => {
     expect(isPermissionAllowed(permission, url)).toBe(allowed);
-    const electron = createStandInElectron();
+    const electron = modelRun("win32", { ready: "now" });
     installSessionGuards(electron.module);
     const { requestHandler, checkHandler } = electron.session.defaultSession;
     const answers: boolean[] = [];
-    requestHandler?.(new StandInWebContents(), permission, (granted: boolean) => answers.push(granted), { requestingUrl: url });
+    requestHandler?.(electron.newWebContents(), permission, (granted: boolean) => answers.push(granted), { requestingUrl: url });
     expect(answers).toEqual([allowed]);
     expect(checkHandler?.(null, permission, url, { requestingUrl: url, isMainFrame: true })).toBe(allowed);
   });
 
   it("refuses a check that names only an origin other than the page's", () => {
-    const electron = createStandInElectron();
+    const electron = modelRun("win32", { ready: "now" });
     installSessionGuards(electron.module);
     expect(electron.session.defaultSession.checkHandler?.(null, "clipboard-sanitized-write", "https://pay.example", { isMainFrame: false })).toBe(false);
   });
@@ -34,11 +35,11 @@ describe("permission guards", () => {
 
 describe("guards of every page", () => {
   it("attach no webview and open no window, also for pages the program did not make", () => {
-    const electron = createStandInElectron();
+    const electron = modelRun("win32", { ready: "now" });
     installSessionGuards(electron.module);
-    const contents = new StandInWebContents();
-    electron.app.emit("web-contents-created", new StandInEvent(), contents);
-    const attach = new StandInEvent();
+    const contents = electron.newWebContents();
+    electron.app.emit("web-contents-created", new ModelEvent(), contents);
+    const attach = new ModelEvent();
     contents.emit("will-attach-webview", attach);
     expect(attach.defaultPrevented).toBe(true);
     expect(contents.openWindow("https://k.example/")).toBe("deny");

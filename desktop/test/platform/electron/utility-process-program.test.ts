@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { ChildProgram } from "../../../../vpn/node/src/child-program";
 import { stopChild } from "../../../../vpn/node/src/stop-child";
 import { createElectronPlatform } from "../../../src/platform/electron/electron-platform";
-import { createStandInElectron } from "./electron-stand-in";
+import { modelRun } from "./electron-shell.fixture";
 
 const scratch = mkdtempSync(join(tmpdir(), "kestrune-utility-"));
 const PROGRAM = join(scratch, "program.mjs");
@@ -23,9 +23,10 @@ afterEach(() => {
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-function start(args: string[], input?: string) {
-  const electron = createStandInElectron();
+async function start(args: string[], input?: string) {
+  const electron = modelRun("darwin");
   const platform = createElectronPlatform(electron.module, { preloadPath: "/p/preload.cjs", resourcesFolder: "/r", os: "darwin" });
+  await platform.whenReady();
   const program = platform.startNodeProgram({ scriptPath: PROGRAM, args, ...(input === undefined ? {} : { input }) });
   programs.push(program);
   const firstLine = new Promise<string>((resolve) => createInterface({ input: program.stdout }).once("line", resolve));
@@ -34,7 +35,7 @@ function start(args: string[], input?: string) {
 
 describe("Node programs on the electron platform", () => {
   it("forks a utility process with piped output and posts the input once it runs, never on its command line", async () => {
-    const { electron, program, firstLine } = start(["--access-key-stdin"], "ss://secret");
+    const { electron, program, firstLine } = await start(["--access-key-stdin"], "ss://secret");
     expect(JSON.parse(await firstLine)).toEqual(["--access-key-stdin"]);
     const [forked] = electron.utilityProcess.forked;
     expect([forked?.modulePath, forked?.args, forked?.options.stdio]).toEqual([PROGRAM, ["--access-key-stdin"], "pipe"]);
@@ -46,7 +47,7 @@ describe("Node programs on the electron platform", () => {
   });
 
   it("kills a program that ignores the terminate signal", async () => {
-    const { program, firstLine } = start(["--stubborn"]);
+    const { program, firstLine } = await start(["--stubborn"]);
     await firstLine;
     const ended = new Promise((resolve) => program.onEnd(resolve));
     await stopChild(program, 300);
