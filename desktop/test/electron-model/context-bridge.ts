@@ -58,7 +58,7 @@ export function passValue(value: unknown, from: World, to: World, freeze = false
     const copied = new TargetPromise((resolve, reject) => {
       value.then(
         (result) => resolve(passValue(result, from, to)),
-        (error: unknown) => reject(passError(error, to)),
+        (error: unknown) => reject(passError(error, to) as Error),
       );
     });
     cache.set(value, copied);

@@ -36,7 +36,7 @@ function start(machine: ReturnType<typeof newMachine>, launch: Parameters<typeof
 
 async function pageOf(run: ElectronModel): Promise<{ contents: ModelWebContents; bridge: DesktopBridge }> {
   await expect.poll(() => run.windows[0]?.webContents.page !== undefined).toBe(true);
-  const contents = run.windows[0]!.webContents;
+  const contents = run.windows[0].webContents;
   expect(contents.preloadErrors).toEqual([]);
   return { contents, bridge: contents.mainWorld().kestrune as DesktopBridge };
 }
@@ -94,11 +94,11 @@ describe("the shipped program on the Electron model", () => {
     home = await makeHome();
     const env = home.env("win32", { KESTRUNE_VPN_BACKEND: "fake", KESTRUNE_BASE_URL: backend.url });
     // A run killed while connected left the journal and the settings on its dead helper.
-    const tools = join(env.SystemRoot!, "System32", "WindowsPowerShell", "v1.0");
+    const tools = join(env.SystemRoot, "System32", "WindowsPowerShell", "v1.0");
     installStandInTool(join(REPO_ROOT, "vpn/windows/test/stand-ins/powershell.cjs"), tools, "powershell.exe", "registry.json", {
       values: { ProxyEnable: 1, ProxyServer: "127.0.0.1:9", ProxyOverride: "<local>" },
     });
-    const journal = new ProxySettingsJournal(join(env.APPDATA!, "Kestrune", "proxy-settings-journal.json"));
+    const journal = new ProxySettingsJournal(join(env.APPDATA, "Kestrune", "proxy-settings-journal.json"));
     await journal.write({ backend: "winproxy", savedAt: Date.now(), saved: { proxyEnable: 1, proxyServer: "corp:8080", proxyOverride: "<local>" } });
 
     const machine = newMachine({ os: "win32", home: home.path });
@@ -110,7 +110,7 @@ describe("the shipped program on the Electron model", () => {
     expect(readJson<{ values: Record<string, unknown> }>(join(tools, "registry.json")).values).toMatchObject({ ProxyServer: "corp:8080" });
     expect(existsSync(journal.path)).toBe(false);
 
-    const window = run.windows[0]!;
+    const window = run.windows[0];
     expect(window.loaded).toEqual(["kestrune://app/index.html"]);
     expect(window.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, preload: join(REPO_ROOT, "desktop", "dist", "preload.cjs") });
     const page = await run.protocol.fetch("kestrune://app/index.html");
@@ -135,7 +135,7 @@ describe("the shipped program on the Electron model", () => {
     const statuses: string[] = [];
     bridge.vpn.onStatusChanged((event) => void statuses.push(event.status));
     await bridge.vpn.connect(CONNECT);
-    tray!.choose("退出 / Quit");
+    tray.choose("退出 / Quit");
     expect(run.state.exited).toBe(false);
     await expect.poll(() => run.state.exited).toBe(true);
     expect(run.state.exitCode).toBe(0);

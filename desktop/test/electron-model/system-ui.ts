@@ -61,7 +61,7 @@ export function createMenuModule() {
           throw new TypeError("Invalid template for MenuItem: must have at least one of label, role or type");
         }
       }
-      return new ModelMenu(template.map((item) => ({ type: "normal", ...item }) as ModelMenuItem));
+      return new ModelMenu(template.map((item) => ({ type: "normal", ...item })));
     },
     setApplicationMenu(menu: ModelMenu | null): void {
       Menu.applicationMenu = menu;

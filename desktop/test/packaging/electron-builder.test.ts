@@ -6,8 +6,11 @@ import { basename, dirname, join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parse } from "yaml";
 import { beforeAll, describe, expect, it } from "vitest";
+import { validateConfiguration } from "app-builder-lib/out/util/config/config";
+import { BUNDLED_HELPER_FILE } from "../../../vpn/node/src/local-proxy-helper";
 import { tun2socksCandidates } from "../../../vpn/windows/src/tun2socks-locations";
 import { diagnosticsScriptCandidates } from "../../src/main/diagnostics-files";
+import { unpackedPath } from "../../src/platform/electron/utility-process-program";
 
 const root = join(import.meta.dirname, "..", "..", "..");
 
@@ -24,6 +27,7 @@ interface Platform {
 }
 
 interface BuilderConfig {
+  readonly asarUnpack?: readonly string[];
   readonly directories: { readonly output: string; readonly buildResources: string };
   readonly extraMetadata: { readonly main: string };
   readonly files: readonly string[];
@@ -57,6 +61,29 @@ function rules(platform: Platform): CopyRule[] {
 }
 
 describe("desktop/electron-builder.yml", () => {
+  // electron-builder's own check (its scheme.json through ajv), as it runs before every build.
+  const quietLog = { isEnabled: false, add: () => undefined } as never;
+  it("passes the schema electron-builder checks its configuration with", async () => {
+    await expect(validateConfiguration(structuredClone(config) as never, quietLog)).resolves.toBeUndefined();
+    // The schema is no formality: a misspelt option is refused.
+    await expect(validateConfiguration({ ...structuredClone(config), asarUnpacked: [] } as never, quietLog)).rejects.toThrow(
+      "configuration has an unknown property 'asarUnpacked'",
+    );
+  });
+
+  it("leaves what a utility process runs outside the archive, where the shell forks it from", () => {
+    // In a packed program the shell's script lies in resources/app.asar/desktop/dist.
+    const resources = "/Applications/Kestrune.app/Contents/Resources";
+    const packed = join(resources, "app.asar", "desktop", "dist", BUNDLED_HELPER_FILE);
+    const inArchive = relative(join(resources, "app.asar"), packed);
+    expect(config.files).toContain(inArchive);
+    expect(config.asarUnpack).toContain(inArchive);
+    const unpacked = join(resources, "app.asar.unpacked", inArchive);
+    expect(unpackedPath(packed, (path) => path === unpacked)).toBe(unpacked);
+    // A source tree's script is forked where it lies.
+    expect(unpackedPath(join(root, "desktop", "dist", BUNDLED_HELPER_FILE))).toBe(join(root, "desktop", "dist", BUNDLED_HELPER_FILE));
+  });
+
   it("packs files that are in the tree or made by the build", () => {
     const named = config.files.filter((pattern) => !pattern.startsWith("!"));
     for (const pattern of named) {

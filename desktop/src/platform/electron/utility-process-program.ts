@@ -1,5 +1,6 @@
 // Our Node programs in the shipped program run as Electron utility processes: Electron's own
 // binary stays out of Node mode (its RunAsNode fuse off), and nothing extra is shipped.
+import { existsSync } from "node:fs";
 import { PassThrough, type Readable } from "node:stream";
 import type { ChildProgram, NodeProgramStarter, ProgramEnd } from "../../../../vpn/node/src/child-program";
 import type { ElectronModule } from "./electron-module";
@@ -8,7 +9,7 @@ type UtilityChild = ReturnType<ElectronModule["utilityProcess"]["fork"]>;
 
 export function utilityProcessStarter(electron: Pick<ElectronModule, "utilityProcess">): NodeProgramStarter {
   return (request) => {
-    const child = electron.utilityProcess.fork(request.scriptPath, [...request.args], {
+    const child = electron.utilityProcess.fork(unpackedPath(request.scriptPath), [...request.args], {
       stdio: "pipe",
       serviceName: "kestrune-proxy",
     });
@@ -18,6 +19,16 @@ export function utilityProcessStarter(electron: Pick<ElectronModule, "utilityPro
     if (input !== undefined) child.once("spawn", () => child.postMessage(input));
     return programOf(child);
   };
+}
+
+/**
+ * A script packed into app.asar runs from its unpacked copy beside the archive: only Electron's
+ * own `fs` and `require` read inside the archive, and a utility process's entry is a file the
+ * new process opens (the packaging configuration unpacks it). Any other path is left as it is.
+ */
+export function unpackedPath(scriptPath: string, exists: (path: string) => boolean = existsSync): string {
+  const unpacked = scriptPath.replace(/([\\/])app\.asar(?=[\\/])/, "$1app.asar.unpacked");
+  return unpacked !== scriptPath && exists(unpacked) ? unpacked : scriptPath;
 }
 
 function programOf(child: UtilityChild): ChildProgram {

@@ -138,7 +138,7 @@ describe("the electron platform's members", () => {
     const index = pathToFileURL(join(page, "index.html")).href;
     const [contents] = electron.BrowserWindow.instances.map((window) => window.webContents);
     ours.load(index);
-    await pageLoaded(contents!);
+    await pageLoaded(contents);
     const remove = platform.onHeadersReceived((answer) => ({
       ...answer.headers,
       "X-Seen": [answer.url, answer.resourceType, answer.topFrameUrl, answer.window === ours ? "our window" : answer.window === null ? "null" : "another window"],
@@ -148,7 +148,7 @@ describe("the electron platform's members", () => {
     const answer = { url: "https://k.example/order", resourceType: "subFrame", responseHeaders: { "X-Frame-Options": ["DENY"] } };
     webRequest.headersListener?.({ ...answer, webContents: contents }, (response) => responses.push(response));
     webRequest.headersListener?.(answer, (response) => responses.push(response));
-    contents!.destroyed = true;
+    contents.destroyed = true;
     webRequest.headersListener?.({ ...answer, webContents: contents }, (response) => responses.push(response));
     const seen = (...values: string[]) => ({ responseHeaders: { "X-Frame-Options": ["DENY"], "X-Seen": ["https://k.example/order", "subFrame", ...values] } });
     expect(responses).toEqual([seen(index, "our window"), seen("", "null"), seen("", "null")]);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { UNTRUSTED_SENDER } from "../../../src/main/bridge/register-bridge-handlers";
 import { APP_INDEX_URL, CONNECT, REQUEST_FAILURE, startElectronShell } from "./electron-shell.fixture";
 import type { ModelFrame } from "../../electron-model/ipc";
+import type { ModelImage } from "../../electron-model/system-ui";
 import type { ModelWebContents } from "../../electron-model/windows";
 
 // Electron throws when a disposed frame is read.
@@ -152,7 +153,8 @@ describe("the tray", () => {
     const { electron } = await start({ os: "win32" });
     const [tray] = electron.Tray.instances;
     // The fixture's icon is no file Electron could read: an empty image, asked for at that path.
-    expect([tray.image.path, tray.image.isEmpty()]).toEqual(["/opt/Kestrune/desktop/icons/icon.png", true]);
+    const image = tray.image as ModelImage;
+    expect([image.path, image.isEmpty()]).toEqual(["/opt/Kestrune/desktop/icons/icon.png", true]);
     expect(tray.toolTip).toBe("青隼 Kestrune");
     expect(tray.menu?.items.map((item) => [item.type, item.label ?? null, item.enabled ?? null])).toEqual([
       ["normal", "打开青隼 / Open", true],

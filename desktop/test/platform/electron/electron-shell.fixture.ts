@@ -64,7 +64,7 @@ export async function startElectronShell(options: {
     warn: (line) => warnings.push(line),
   });
   await shell.started;
-  const window = electron.BrowserWindow.instances[0]!;
+  const window = electron.BrowserWindow.instances[0];
   await pageLoaded(window.webContents);
   return { electron, platform, shell, vpn, warnings, window, contents: window.webContents };
 }

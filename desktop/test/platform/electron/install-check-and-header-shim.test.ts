@@ -108,7 +108,7 @@ describe("the header shim", () => {
 
   async function answerTo(details: Record<string, unknown>) {
     const { electron, webRequest } = await start({ os: "darwin", isPackaged: true, inApplicationsFolder: true });
-    const ours = electron.BrowserWindow.instances[0]!.webContents;
+    const ours = electron.BrowserWindow.instances[0].webContents;
     expect(ours.mainFrame.url).toBe(APP_INDEX_URL);
     const responses: unknown[] = [];
     const send = (extra: Record<string, unknown>) =>

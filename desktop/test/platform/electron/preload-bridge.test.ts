@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../../../core/src/bridge/desktop-bridge";
 import type { VpnStatusEvent } from "../../../../vpn/contract/src/vpn-backend";
-import { installPreloadBridge } from "../../../src/bridge/preload-bridge";
+import { installPreloadBridge, type PreloadElectron } from "../../../src/bridge/preload-bridge";
 import { createContextBridge, createWorld } from "../../electron-model/context-bridge";
 import type { ModelWebContents } from "../../electron-model/windows";
 import { CONNECT, REQUEST_FAILURE, startElectronShell } from "./electron-shell.fixture";
@@ -16,7 +16,7 @@ afterEach(async () => {
 /** The page's two worlds over one window's IPC: the preload's, and the page's own. */
 function pageElectron(contents: ModelWebContents) {
   const main = createWorld("main");
-  const page = { contextBridge: createContextBridge(createWorld("isolated"), main, true), ipcRenderer: contents.ipcRenderer };
+  const page = { contextBridge: createContextBridge(createWorld("isolated"), main, true), ipcRenderer: contents.ipcRenderer } as unknown as PreloadElectron;
   return { page, world: main.global };
 }
 
