@@ -58,7 +58,7 @@ export function passValue(value: unknown, from: World, to: World, freeze = false
     const copied = new TargetPromise((resolve, reject) => {
       value.then(
         (result) => resolve(passValue(result, from, to)),
-        (error: unknown) => reject(passError(error, to) as Error),
+        (error: unknown) => reject(passError(error, to)),
       );
     });
     cache.set(value, copied);
@@ -84,7 +84,7 @@ function isCloneableBuiltIn(value: object): boolean {
 }
 
 /** An error arrives as the other world's Error with the message; custom properties are lost. */
-function passError(error: unknown, to: World): unknown {
+function passError(error: unknown, to: World): Error {
   const TargetError = to.global.Error as ErrorConstructor;
   return new TargetError(types.isNativeError(error) ? error.message : String(error));
 }
