@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { holdSingleInstance, reportStartFailure, START_FAILURE_TITLE } from "../../src/platform/electron/single-instance";
+import { holdSingleInstance, reportStartFailure, START_FAILURE_TITLE } from "../../src/platform/electron/program-start";
 import { createContextBridge, createWorld, passValue } from "./context-bridge";
 import { ModelMachine } from "./electron-model";
 import { RENDERER_CLONE_FAILURE } from "./ipc";

@@ -9,6 +9,7 @@ import type { ElectronModule } from "./electron-module";
 import { createElectronTray } from "./electron-tray";
 import { ElectronWindow } from "./electron-window";
 import { createSafeStorageSealer } from "./safe-storage-sealer";
+import { pageFailureText, START_FAILURE_TITLE } from "./program-start";
 import { installSessionGuards } from "./session-guards";
 import { utilityProcessStarter } from "./utility-process-program";
 import { browserWindowOptions } from "./window-preferences";
@@ -97,7 +98,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
     createWindow(windowOptions) {
       const browserWindow = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath, !app.isPackaged));
-      const window = new ElectronWindow(browserWindow);
+      const window = new ElectronWindow(browserWindow, (error) => dialog.showErrorBox(START_FAILURE_TITLE, pageFailureText(error)));
       const id = window.contents.id;
       windows.set(id, window);
       window.onClosed(() => windows.delete(id));

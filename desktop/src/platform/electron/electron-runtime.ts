@@ -2,7 +2,7 @@
 import * as electron from "electron";
 import type { DesktopPlatform } from "../desktop-platform";
 import { createElectronPlatform, type ElectronPlatformOptions } from "./electron-platform";
-import { holdSingleInstance, reportStartFailure } from "./single-instance";
+import { holdSingleInstance, reportStartFailure } from "./program-start";
 
 /** The desktop platform of the running Electron program. */
 export function startElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {

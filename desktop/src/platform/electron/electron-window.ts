@@ -1,5 +1,5 @@
 import type { BrowserWindow, Event as ElectronEvent, WebContents } from "electron";
-import { drop } from "../../../../core/src/util/drop";
+import { errorMessage } from "../../../../core/src/util/error-message";
 import { ListenerSet } from "../../../../core/src/util/listener-set";
 import type { Cancelable, PlatformWindow, Remove } from "../desktop-platform";
 
@@ -8,7 +8,11 @@ export class ElectronWindow implements PlatformWindow {
   readonly contents: WebContents;
   private readonly newWindowListeners = new ListenerSet<[string]>();
 
-  constructor(private readonly window: BrowserWindow) {
+  /** `onLoadFailure` hears a page that could not load at all; a load cut short by the next one is none. */
+  constructor(
+    private readonly window: BrowserWindow,
+    private readonly onLoadFailure: (error: unknown) => void = () => undefined,
+  ) {
     this.contents = window.webContents;
     // The page never gets a window of its own: the listeners decide where the address goes.
     this.contents.setWindowOpenHandler(({ url }) => {
@@ -18,7 +22,10 @@ export class ElectronWindow implements PlatformWindow {
   }
 
   load(address: string): void {
-    drop(this.window.loadURL(address), "loading the page");
+    this.window.loadURL(address).catch((error: unknown) => {
+      // web-contents.md: the rejection names Chromium's error; ERR_ABORTED is a load another replaced.
+      if (!errorMessage(error).startsWith("ERR_ABORTED")) this.onLoadFailure(error);
+    });
   }
 
   show(): void {

@@ -157,6 +157,19 @@ describe("the electron platform's members", () => {
     await rm(page, { recursive: true, force: true });
   });
 
+  it("says so in an error box when the window's page cannot load", async () => {
+    const { electron, platform } = platformOn("win32");
+    await platform.whenReady();
+    const window = platform.createWindow({
+      width: 480, height: 760, minWidth: 400, minHeight: 600, resizable: true, title: "t",
+      backgroundColor: "#FFFFFF", titleBar: { style: "default" }, bridgeArguments: [],
+    });
+    // The scheme is registered, but nothing answers it: the page cannot load.
+    window.load("kestrune://app/index.html");
+    await expect.poll(() => electron.dialog.errors.length).toBe(1);
+    expect(electron.dialog.errors[0]?.[1]).toContain("ERR_UNKNOWN_URL_SCHEME (-302) loading 'kestrune://app/index.html'");
+  });
+
   it("forwards activation and the last window's closing", () => {
     const { electron, platform } = platformOn("darwin");
     const heard: string[] = [];

@@ -24,6 +24,11 @@ export function startFailureText(error: unknown): string {
   return `青隼无法启动，请重新安装或联系支持。\nKestrune could not start. Please reinstall it or contact support.\n\n${errorMessage(error)}`;
 }
 
+/** The box's text when the window is there but its page could not load: an empty window says nothing. */
+export function pageFailureText(error: unknown): string {
+  return `青隼的界面无法载入，请重新安装或联系支持。\nKestrune's window could not load its page. Please reinstall it or contact support.\n\n${errorMessage(error)}`;
+}
+
 /**
  * A start that cannot open its window says so and ends with a failure code; a packaged program
  * has no console, so without the box the user would see nothing at all. The error box is the
