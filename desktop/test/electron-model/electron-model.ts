@@ -6,7 +6,7 @@
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import type { ElectronModule } from "../../src/platform/electron/electron-module";
-import { IpcMainModel, type IpcSender, type ModelFrame } from "./ipc";
+import { cloneOrThrow, IpcMainModel, RENDERER_CLONE_FAILURE, type IpcSender, type ModelFrame } from "./ipc";
 import { ModelEvent, Readiness } from "./model-event";
 import { createSessionModule } from "./session";
 import { createDialogModule, createMenuModule, createShellModule, createTrayClass, nativeImage } from "./system-ui";
@@ -236,12 +236,12 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     const sender = (): IpcSender => ({ contents: from.contents, frame: from.frame === undefined ? from.contents.mainFrame : from.frame });
     return {
       invoke: async (channel: string, ...args: unknown[]) => {
-        const answer = await ipcMain.dispatchInvoke(sender(), channel, structuredClone(args));
+        const answer = await ipcMain.dispatchInvoke(sender(), channel, cloneOrThrow(args, RENDERER_CLONE_FAILURE));
         if ("error" in answer) throw new Error(`Error invoking remote method '${channel}': ${answer.error}`);
         return answer.result;
       },
-      sendSync: (channel: string, ...args: unknown[]) => ipcMain.dispatchSendSync(sender(), channel, structuredClone(args)),
-      send: (channel: string, ...args: unknown[]) => ipcMain.emit(channel, new ModelEvent({ sender: from.contents, senderFrame: sender().frame }), ...args),
+      sendSync: (channel: string, ...args: unknown[]) => ipcMain.dispatchSendSync(sender(), channel, cloneOrThrow(args, RENDERER_CLONE_FAILURE)),
+      send: (channel: string, ...args: unknown[]) => ipcMain.dispatchSend(sender(), channel, cloneOrThrow(args, RENDERER_CLONE_FAILURE)),
     };
   }
 

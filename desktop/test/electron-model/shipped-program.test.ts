@@ -122,14 +122,19 @@ describe("the shipped program on the Electron model", () => {
 
     await everyChannel(bridge, "win32");
 
-    // A second start hands over: the first's window comes back, the second ends with no window.
+    // A second start hands over: the first's window comes back, the second ends with no window,
+    // and it leaves alone a journal the first holds while connected (it would undo the tunnel).
     window.hide();
     window.minimize();
     const focusedBefore = window.focused;
+    await journal.write({ backend: "winproxy", savedAt: Date.now(), saved: { proxyEnable: 0, proxyServer: "", proxyOverride: "" } });
+    const scripts = readJson<{ scripts: string[] }>(join(tools, "registry.json")).scripts.length;
     const second = start(machine, { env });
     expect(second.state.exited).toBe(true);
     expect(second.windows).toHaveLength(0);
     await expect.poll(() => [window.isVisible(), window.isMinimized(), window.focused > focusedBefore]).toEqual([true, false, true]);
+    expect([existsSync(journal.path), readJson<{ scripts: string[] }>(join(tools, "registry.json")).scripts.length]).toEqual([true, scripts]);
+    await journal.remove();
 
     // Quit from the tray while connected: held until the back-end is down, then the program ends.
     const statuses: string[] = [];
