@@ -76,8 +76,16 @@ function startTimer(ms: number, fire: () => void): () => void {
  * service's network notices and asks for routing to be reset at the end. It never reopens
  * its pipe; every connection makes a new client.
  *
- * The pipe carries JSON documents back to back. However the stream splits or joins them,
- * each document is read whole, and every wait on the service has a time limit.
+ * The service's pipe is a message-mode pipe, and it writes each message, one JSON document, in
+ * one write. Message boundaries still do not reach this client: Node's net opens the pipe
+ * through libuv, which sets every pipe handle to byte-read mode (PIPE_READMODE_BYTE, in its
+ * src/win/pipe.c) and reads what PeekNamedPipe says is waiting, and in byte-read mode "a read
+ * operation is completed successfully when all available bytes in the pipe are read or when the
+ * specified number of bytes is read" (learn.microsoft.com/windows/win32/ipc/named-pipe-type-
+ * read-and-wait-modes). So one "data" event may hold several messages, or part of one larger
+ * than the read buffer. What the client can rely on is the messages' bytes in order, each
+ * message whole and never interleaved with another: documents are told apart by their syntax,
+ * and a block that is not one is dropped without losing the next. Every wait has a time limit.
  */
 export class PipeRoutingDaemon {
   /** Completes exactly once, when the client's pipe is gone. */
@@ -175,7 +183,14 @@ export class PipeRoutingDaemon {
     const pending = (async () => {
       try {
         this.write({ action: RESET_ROUTING, parameters: {} });
-        const message = await answer;
+        let message: RoutingServiceMessage | undefined;
+        try {
+          message = await answer;
+        } catch (error) {
+          // A client that gave up on its reset lets go of the pipe: the service sees it gone.
+          this.endPipe();
+          throw error;
+        }
         // The pipe closing first completes the stop.
         if (message === undefined) return;
         if (message.statusCode !== SUCCESS) throw new Error(message.errorMessage ?? "routing reset failed");

@@ -1,4 +1,6 @@
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -12,7 +14,11 @@ const daemons: PipeRoutingDaemon[] = [];
 
 afterEach(async () => {
   for (const daemon of daemons.splice(0)) await daemon.stop().catch(() => undefined);
-  for (const service of services.splice(0)) await service.close();
+  for (const service of services.splice(0)) {
+    await service.close();
+    // The client asked only what the service takes.
+    expect(service.refusals).toEqual([]);
+  }
 });
 
 async function service(responder?: Responder): Promise<RoutingServiceStandIn> {
@@ -188,6 +194,105 @@ describe("PipeRoutingDaemon notices", () => {
   });
 });
 
+describe("PipeRoutingDaemon stray blocks", () => {
+  it("drops a stray block with a brace it never closes, hears the next notice, and stops at once", async () => {
+    const stand = await service();
+    // A stop that waited for this would outlast the test.
+    const daemon = daemonFor(stand.path, { limits: { ...SHORT, resetMs: 60_000 } });
+    const heard: RoutingStatus[] = [];
+    const noticeHeard = new Promise<void>((resolve) =>
+      daemon.onNetworkChange((status) => {
+        heard.push(status);
+        resolve();
+      }),
+    );
+    await daemon.start();
+    await stand.send("service log: {oops", notice(2));
+    await noticeHeard;
+    expect(heard).toEqual(["reconnecting"]);
+    await daemon.stop();
+    await daemon.onceDisconnected;
+    expect(stand.requests.map((request) => request.action)).toEqual(["configureRouting", "resetRouting"]);
+  });
+
+  it.each([
+    ["joined with a notice in one write", [`service log: {oops${notice(2)}`]],
+    ["a malformed document", ['{"action":"statusChanged","connectionStatus":}', notice(2)]],
+    ["a document cut short", ['{"action":"statusChanged","connec', notice(2)]],
+  ])("hears the notice after a stray block %s", async (_name, chunks) => {
+    const stand = await service();
+    const daemon = daemonFor(stand.path, { limits: { ...SHORT, resetMs: 60_000 } });
+    const heard = new Promise<RoutingStatus>((resolve) => daemon.onNetworkChange((status) => resolve(status)));
+    await daemon.start();
+    await stand.send(...chunks);
+    expect(await heard).toBe("reconnecting");
+    await daemon.stop();
+  });
+
+  it("takes a stray block before the answer as the answer, and fails the start", async () => {
+    const stand = await service((request) => (request.action === "configureRouting" ? ["service log: {oops", configured] : NORMAL(request)));
+    const daemon = daemonFor(stand.path);
+    await expect(daemon.start()).rejects.toThrow("empty routing service response");
+    await daemon.onceDisconnected;
+  });
+});
+
+describe("the routing service stand-in", () => {
+  const configure = (parameters: Record<string, unknown>) => answer({ action: "configureRouting", parameters });
+  const valid = configure({ proxyIp: SERVER, isAutoConnect: false });
+
+  /** Writes `text` on a connection of its own; answers what came back before the stand-in closed it. */
+  async function exchange(path: string, text: string): Promise<string> {
+    const socket = createConnection(path);
+    socket.setEncoding("utf8");
+    let heard = "";
+    socket.on("data", (chunk: string) => (heard += chunk));
+    await once(socket, "connect");
+    socket.write(text);
+    await once(socket, "close");
+    return heard;
+  }
+
+  it.each<[string, string, RegExp, string]>([
+    ["a host name as proxyIp", configure({ proxyIp: "edge.example.test", isAutoConnect: false }), /^proxyIp is not an IPv4 address as text/, ""],
+    ["an address as a number", configure({ proxyIp: 3405803785, isAutoConnect: false }), /^proxyIp is not an IPv4 address as text/, ""],
+    ["isAutoConnect as text", configure({ proxyIp: SERVER, isAutoConnect: "false" }), /^isAutoConnect is not a boolean/, ""],
+    ["the parameters in the other order", configure({ isAutoConnect: false, proxyIp: SERVER }), /^configureRouting takes proxyIp then isAutoConnect/, ""],
+    ["a pretty-printed request", JSON.stringify({ action: "configureRouting", parameters: { proxyIp: SERVER, isAutoConnect: false } }, null, 2), /^not compact JSON/, ""],
+    ["parameters before the action", answer({ parameters: {}, action: "ensureTapConfig" }), /^not a request/, ""],
+    ["an unknown action", answer({ action: "flushDns", parameters: {} }), /^unknown action/, ""],
+    ["text that is no JSON", "hello service", /^not a JSON document/, ""],
+    ["the TAP request first", answer({ action: "ensureTapConfig", parameters: {} }), /^ensureTapConfig before configureRouting$/, ""],
+    ["configureRouting twice", valid + valid, /^configureRouting is not the first request$/, NORMAL({ action: "configureRouting", parameters: {} })?.[0] ?? ""],
+    [
+      "a request after the reset",
+      valid + answer({ action: "resetRouting", parameters: {} }) + answer({ action: "ensureTapConfig", parameters: {} }),
+      /^ensureTapConfig after resetRouting$/,
+      configured + answer({ action: "resetRouting", statusCode: 0 }),
+    ],
+  ])("refuses %s: it answers nothing more and drops the connection", async (_name, written, why, answered) => {
+    const stand = await startRoutingServiceStandIn();
+    try {
+      expect(await exchange(stand.path, written)).toBe(answered);
+      expect(stand.refusals).toHaveLength(1);
+      expect(stand.refusals[0]).toMatch(why);
+    } finally {
+      await stand.close();
+    }
+  });
+
+  it("makes a client that sends a host name fail its start", async () => {
+    const stand = await startRoutingServiceStandIn();
+    try {
+      const daemon = new PipeRoutingDaemon("edge.example.test", false, { pipePath: stand.path, startService: async () => undefined, limits: SHORT });
+      await expect(daemon.start()).rejects.toThrow("routing service closed the pipe before it answered");
+      expect(stand.refusals).toEqual([expect.stringMatching(/^proxyIp is not an IPv4 address as text/)]);
+    } finally {
+      await stand.close();
+    }
+  });
+});
+
 describe("PipeRoutingDaemon ensureTapConfigured", () => {
   const tap = (message: Record<string, unknown>): Responder => (request) =>
     request.action === "ensureTapConfig" ? [answer({ action: "ensureTapConfig", ...message })] : NORMAL(request);
@@ -254,11 +359,16 @@ describe("PipeRoutingDaemon stop", () => {
     await expect(daemon.stop()).rejects.toThrow("routing reset failed");
   });
 
-  it("gives up a reset that is not answered", async () => {
+  it("gives up a reset that is not answered and lets go of the pipe", async () => {
     const stand = await service((request) => (request.action === "resetRouting" ? undefined : NORMAL(request)));
     const daemon = daemonFor(stand.path);
     await daemon.start();
     await expect(daemon.stop()).rejects.toThrow("routing reset timed out");
+    await stand.clientEnded();
+    await daemon.onceDisconnected;
+    // Nothing more is asked of the service.
+    await daemon.stop();
+    expect(stand.requests.map((request) => request.action)).toEqual(["configureRouting", "resetRouting"]);
   });
 
   it("completes when the service closes the pipe instead of answering", async () => {
