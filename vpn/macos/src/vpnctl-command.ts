@@ -1,3 +1,6 @@
+import { basename } from "node:path";
+import { errorMessage } from "../../../core/src/util/error-message";
+import { redactSecrets, secretsOfArguments } from "../../node/src/redact-secrets";
 import { runProgram, type ProgramRun } from "../../node/src/run-program";
 
 /** How long any one run of the control tool may take. */
@@ -60,27 +63,29 @@ export interface RunToolOptions {
  */
 export async function runTool(toolPath: string, args: readonly string[], options: RunToolOptions = {}): Promise<VpnCtlRun> {
   const limitMs = options.limitMs ?? VPNCTL_RUN_LIMIT_MS;
-  const command = `${toolPath} ${args.join(" ")}`;
+  // The tool and its command word, never the rest: `start` is handed the access key.
+  const command = [basename(toolPath), ...args.slice(0, 1)].join(" ");
   // Kept up to a bound: an answer cut there does not parse, and fails as any unreadable answer.
   const run = await runProgram(toolPath, args, { limitMs, keepStderr: true, overflow: "cut" });
   const { stdout, stderr } = run;
-  const failure = failureOfRun(run, command, limitMs);
+  const failure = failureOfRun(run, command, limitMs, secretsOfArguments(args));
   return { stdout, stderr, ...(failure === undefined ? {} : { failure }) };
 }
 
-function failureOfRun(run: ProgramRun, command: string, limitMs: number): Error | undefined {
+function failureOfRun(run: ProgramRun, command: string, limitMs: number, secrets: readonly string[]): Error | undefined {
   const failure = run.failure;
   if (failure === undefined) {
     if (run.code === 0) return undefined;
     const how = run.signal === null ? `exited with status ${String(run.code)}` : `was ended by ${run.signal}`;
-    const text = run.stderr.trim();
+    const text = redactSecrets(run.stderr.trim(), secrets);
     return new Error(`${command} ${how}${text === "" ? "" : `: ${text}`}`);
   }
   switch (failure.kind) {
     case "limit":
       return new Error(`${command} timed out after ${limitMs} ms`);
     case "error":
-      return failure.error;
+      // The system's own text ("spawn … ENOENT"); Node's error carries the argument list besides.
+      return new Error(failure.error.message);
     case "overflow":
       return new Error(`${command} wrote more than it may`);
     default: {
@@ -90,7 +95,17 @@ function failureOfRun(run: ProgramRun, command: string, limitMs: number): Error 
   }
 }
 
-/** The production runner: the tool found at `toolPath()` for each run, with the run limit. */
+/**
+ * The production runner: the tool found at `toolPath()` for each run, with the run limit. Its
+ * failure texts are the tool's own (the approval marker passes), with what it was handed blanked.
+ */
 export function vpnCtlRunner(toolPath: () => string, options: RunToolOptions = {}): VpnCtlRunner {
-  return async (args) => responseOfRun(await runTool(toolPath(), args, options));
+  return async (args) => {
+    const run = await runTool(toolPath(), args, options);
+    try {
+      return responseOfRun(run);
+    } catch (failure) {
+      throw new Error(redactSecrets(errorMessage(failure), secretsOfArguments(args)));
+    }
+  };
 }

@@ -52,9 +52,12 @@ async function start(state: StandInState, options: NetworkExtensionVpnOptions = 
       check();
     });
   cleanups.push(async () => {
-    // Every test ends with no run of the tool left, its counter stream included.
+    // Every test ends with no run of the tool left, its counter stream included, and the tool
+    // was given only command lines it takes.
     await tool.expectNoneRunning();
+    const refusals = tool.refusals();
     tool.dispose();
+    expect(refusals).toEqual([]);
   });
   // The first reconcile runs at creation; a tool that cannot answer leaves the status as it is.
   if (state.behaviour?.status === undefined) await heard(2);
@@ -185,8 +188,27 @@ describe("NetworkExtensionVpn: connect", () => {
   });
 
   it("fails with the run's own error when the tool prints nothing and exits non-zero", async () => {
-    const { vpn, tool } = await start({ behaviour: { activate: { stderr: "killed: 9\n", exit: 3 } } });
-    await expect(vpn.connect(REQUEST)).rejects.toThrow(`${tool.toolPath} activate exited with status 3: killed: 9`);
+    const { vpn } = await start({ behaviour: { activate: { stderr: "killed: 9\n", exit: 3 } } });
+    await expect(vpn.connect(REQUEST)).rejects.toThrow(new Error("kestrune-vpnctl activate exited with status 3: killed: 9"));
+  });
+
+  it.each<[string, StandInState["behaviour"], string]>([
+    ["prints nothing and exits 1", { start: { exit: 1 } }, "kestrune-vpnctl start exited with status 1"],
+    ["echoes what it was given and exits 1", { start: "echo" }, 'cannot use start --access-key {"transport":"[REDACTED]"} --id hk-1'],
+  ])("names the tool and what went wrong, never the access key, when start %s", async (_case, behaviour, message) => {
+    const { vpn, events } = await start({ behaviour });
+    await expect(vpn.connect(REQUEST)).rejects.toThrow(new Error(message));
+    expect(events.at(-1)).toEqual({ status: "error", errorMessage: message });
+  });
+
+  it("names the command that ran past its limit, never the access key", async () => {
+    const tool = new VpnCtlStandIn({ behaviour: { start: "hang" } });
+    const { vpn } = await start({}, { runVpnCtl: vpnCtlRunner(() => tool.toolPath, { limitMs: 300 }) });
+    cleanups.push(async () => {
+      await tool.expectNoneRunning();
+      tool.dispose();
+    });
+    await expect(vpn.connect(REQUEST)).rejects.toThrow(new Error("kestrune-vpnctl start timed out after 300 ms"));
   });
 
   it("takes an ok answer as success even after a non-zero exit", async () => {
@@ -262,7 +284,7 @@ describe("NetworkExtensionVpn: tool runs past their limit", () => {
     });
     const run = vpnCtlRunner(() => tool.toolPath, { limitMs: 300 });
     const started = Date.now();
-    await expect(run(["status"])).rejects.toThrow(`${tool.toolPath} status timed out after 300 ms`);
+    await expect(run(["status"])).rejects.toThrow(new Error("kestrune-vpnctl status timed out after 300 ms"));
     // A tool that ignores the terminate signal is killed 3 s after it.
     expect(Date.now() - started).toBeLessThan(behaviour === "hang" ? 2_500 : 5_000);
   }, 10_000);

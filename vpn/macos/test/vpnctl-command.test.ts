@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { MAX_KEPT_OUTPUT_CHARS } from "../../../core/src/util/bounded-text";
 import { parseVpnCtlResponse, responseOfRun, runTool } from "../src/vpnctl-command";
 import { waitForStatus } from "../src/tunnel-status";
-import { SteppingClock } from "./vpnctl-stand-in";
+import { SteppingClock, VpnCtlStandIn } from "./vpnctl-stand-in";
 
 describe("parseVpnCtlResponse", () => {
   it.each([
@@ -84,6 +84,46 @@ describe("runTool", () => {
       expect(() => responseOfRun(run)).toThrow();
     } finally {
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the control tool stand-in", () => {
+  const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@203.0.113.9:8388";
+  const CONFIG = JSON.stringify({ transport: KEY });
+
+  it.each([
+    [["status", "--json"]],
+    [["stats", "--watch", "500"]],
+    [["connect"]],
+    [[]],
+    [["start", "--id", "hk-1", "--access-key", CONFIG]],
+    [["start", "--access-key", KEY, "--id", "hk-1"]],
+    [["start", "--access-key", JSON.stringify({ transport: KEY }, null, 1), "--id", "hk-1"]],
+    [["start", "--access-key", JSON.stringify({ transport: KEY, id: "hk-1" }), "--id", "hk-1"]],
+    [["start", "--access-key", CONFIG, "--id", ""]],
+    [["start", "--access-key", CONFIG]],
+  ])("refuses %j loudly, and the failure names the tool, never the key", async (args) => {
+    const tool = new VpnCtlStandIn({});
+    try {
+      const run = await runTool(tool.toolPath, args);
+      expect(run.stdout).toBe("");
+      expect(run.failure?.message).toMatch(/^kestrune-vpnctl( \S+)? exited with status 64: kestrune-vpnctl: /);
+      expect(run.failure?.message).not.toContain("Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ");
+      expect(tool.refusals()).toEqual([{ args, refusal: expect.any(String) as string }]);
+    } finally {
+      tool.dispose();
+    }
+  });
+
+  it("takes the command lines the back-end gives, with CR LF line ends", async () => {
+    const tool = new VpnCtlStandIn({});
+    try {
+      const run = await runTool(tool.toolPath, ["start", "--access-key", CONFIG, "--id", "hk-1"]);
+      expect(run).toEqual({ stdout: '{"ok":true}\r\n', stderr: "" });
+      expect(tool.refusals()).toEqual([]);
+    } finally {
+      tool.dispose();
     }
   });
 });

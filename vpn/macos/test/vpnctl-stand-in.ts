@@ -13,13 +13,19 @@ export interface StandInState {
   afterStart?: (string | null)[];
   afterStop?: (string | null)[];
   activate?: { ok: boolean; error?: string };
-  behaviour?: Record<string, "hang" | "hang-hard" | { stdout?: string; stderr?: string; exit?: number }>;
+  behaviour?: Record<string, "hang" | "hang-hard" | "echo" | { stdout?: string; stderr?: string; exit?: number }>;
   stats?: { lines: string[]; intervalMs?: number; then?: "hang" | "exit" };
 }
 
 export interface ToolCall {
   readonly pid: number;
   readonly args: readonly string[];
+}
+
+/** A command line the tool refused, and why. */
+export interface ToolRefusal {
+  readonly args: readonly string[];
+  readonly refusal: string;
 }
 
 export class VpnCtlStandIn {
@@ -55,6 +61,16 @@ export class VpnCtlStandIn {
       .split("\n")
       .filter((line) => line !== "")
       .map((line) => JSON.parse(line) as ToolCall);
+  }
+
+  /** The command lines it refused; a test that gives only right ones expects none. */
+  refusals(): ToolRefusal[] {
+    const file = join(this.binDir, "refusals.log");
+    if (!existsSync(file)) return [];
+    return readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as ToolRefusal);
   }
 
   /** The commands run so far, by their first argument. */

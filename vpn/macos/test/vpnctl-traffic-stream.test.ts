@@ -13,7 +13,9 @@ const tools: VpnCtlStandIn[] = [];
 afterEach(async () => {
   for (const tool of tools.splice(0)) {
     await tool.expectNoneRunning();
+    const refusals = tool.refusals();
     tool.dispose();
+    expect(refusals).toEqual([]);
   }
 });
 

@@ -116,7 +116,8 @@ export async function runBounded(
       case "overflow":
         throw new Error(`${program} wrote more than ${maxOutputChars} characters`);
       case "error":
-        throw failure.error;
+        // A fresh error with the system's text: Node's own carries the argument list (`spawnargs`).
+        throw new Error(failure.error.message);
       default: {
         const never: never = failure;
         throw new Error(`unknown run failure ${String(never)}`);

@@ -4,11 +4,15 @@ import type { Readable } from "node:stream";
 import { drop } from "../../../core/src/util/drop";
 import { stopChild } from "../../node/src/stop-child";
 import { TUN2SOCKS_READY } from "./tun2socks-args";
-import { redactDiagnosticLine, type Tun2socksDiagnosticLog } from "./tun2socks-diagnostic-log";
+import type { Tun2socksDiagnosticLog } from "./tun2socks-diagnostic-log";
+import { redactSecrets, secretsOfArguments } from "../../node/src/redact-secrets";
 import { appendBounded } from "../../../core/src/util/bounded-text";
 
 /** How long a launch may take to print its ready line before it is given up. */
 export const TUN2SOCKS_READY_LIMIT_MS = 30_000;
+
+/** A standard error line longer than this without its end is dropped from the log. */
+const PARTIAL_LINE_MAX_CHARS = 64 * 1024;
 
 /** How long a stop waits for the end of a process it had to kill. */
 const KILLED_EXIT_WAIT_MS = 1_000;
@@ -26,6 +30,8 @@ type Tun2socksProcess = ChildProcessByStdio<null, Readable, Readable>;
  */
 export class AutoRestartingTun2socks {
   private readonly readyLimitMs: number;
+  /** What of its command line tun2socks must never be quoted with: the access key in every form. */
+  private readonly secrets: readonly string[];
   private current: Tun2socksProcess | undefined;
   private stopRequested = false;
   private relaunching = false;
@@ -39,6 +45,7 @@ export class AutoRestartingTun2socks {
     options: AutoRestartingOptions = {},
   ) {
     this.readyLimitMs = options.readyLimitMs ?? TUN2SOCKS_READY_LIMIT_MS;
+    this.secrets = secretsOfArguments(args);
   }
 
   /** The process id of the running tun2socks, if one runs. */
@@ -108,14 +115,25 @@ export class AutoRestartingTun2socks {
 
       if (pid !== undefined) this.log.write("process_start", { pid });
       child.stderr.setEncoding("utf8");
+      // Lines are logged whole: a line cut across two pieces would otherwise be two records, and a
+      // key cut in two would escape the redaction.
+      let partialError = "";
+      const logErrorLines = (lines: readonly string[]) => {
+        for (const line of lines) {
+          const text = line.endsWith("\r") ? line.slice(0, -1) : line;
+          if (text !== "") this.log.write("stderr", { pid, message: this.redact(text) });
+        }
+      };
       child.stderr.on("data", (piece: string) => {
         errorText = appendBounded(errorText, piece);
-        for (const line of piece.split(/\r?\n/)) {
-          if (line !== "") this.log.write("stderr", { pid, message: redactDiagnosticLine(line) });
-        }
+        const lines = (partialError + piece).split("\n");
+        const rest = lines.pop() ?? "";
+        partialError = rest.length > PARTIAL_LINE_MAX_CHARS ? "" : rest;
+        logErrorLines(lines);
       });
+      child.stderr.once("end", () => logErrorLines([partialError]));
       createInterface({ input: child.stdout, crlfDelay: Infinity }).on("line", (line) => {
-        this.log.write("stdout", { pid, message: redactDiagnosticLine(line) });
+        this.log.write("stdout", { pid, message: this.redact(line) });
         if (!ready && line.includes(TUN2SOCKS_READY)) {
           ready = true;
           cancelLimit();
@@ -133,7 +151,7 @@ export class AutoRestartingTun2socks {
         // A program that could not start has no end to record; its error says it all.
         if (pid !== undefined) this.log.write("process_exit", { pid, code, signal });
         if (this.current === child) this.current = undefined;
-        if (!ready) fail(new Error(`tun2socks exited before ready (${signal ?? String(code)}): ${errorText.trim()}`));
+        if (!ready) fail(new Error(`tun2socks exited before ready (${signal ?? String(code)}): ${this.redact(errorText.trim())}`));
         else afterReady();
       });
       if (pid !== undefined) {
@@ -145,6 +163,11 @@ export class AutoRestartingTun2socks {
         cancelLimit = () => clearTimeout(timer);
       }
     });
+  }
+
+  /** What tun2socks printed, fit for the log and for a failure text. */
+  private redact(text: string): string {
+    return redactSecrets(text, this.secrets);
   }
 
   private async restartOrNotify(ended: Tun2socksProcess): Promise<void> {

@@ -3,6 +3,7 @@ import { mkdir, rename, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { missingCase } from "../../../core/src/util/missing-case";
+import { redactAccessKeys } from "../../node/src/redact-secrets";
 
 /** The log is moved aside when it is found at least this large on opening (10 MiB). */
 export const DIAGNOSTIC_LOG_MAX_BYTES = 10_485_760;
@@ -30,7 +31,7 @@ export function windowsDiagnosticLogPath(env: NodeJS.ProcessEnv = process.env, t
 
 /** Blanks access keys, and the value of a "transport" member, out of a line the tunnel printed. */
 export function redactDiagnosticLine(line: string): string {
-  return line.replace(/ss:\/\/[^\s"'}]+/gi, "ss://[REDACTED]").replace(/("transport"\s*:\s*")[^"]+/gi, "$1[REDACTED]");
+  return redactAccessKeys(line);
 }
 
 export interface DiagnosticLogOptions {

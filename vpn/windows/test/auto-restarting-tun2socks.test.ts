@@ -4,15 +4,18 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AutoRestartingTun2socks } from "../src/auto-restarting-tun2socks";
 import { Tun2socksDiagnosticLog } from "../src/tun2socks-diagnostic-log";
+import { buildTun2socksArgs, buildUdpCheckArgs } from "../src/tun2socks-args";
 import { Tun2socksProcessLauncher } from "../src/tun2socks-process-launcher";
-import { installTun2socks, launches, processesUnder, type Tun2socksBehaviour } from "./stand-ins/tun2socks";
+import { installTun2socks, launches, processesUnder, refusals, type Tun2socksBehaviour } from "./stand-ins/tun2socks";
 
 const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
 const CLIENT = JSON.stringify({ transport: KEY });
-const ARGS = ["-keyID", "tokyo-1", "-client", CLIENT, "-logLevel", "info"];
+const ARGS = buildTun2socksArgs({ routeId: "tokyo-1", clientConfig: CLIENT, gatewayAdapterIndex: 7, isUdpEnabled: true, debug: false });
 
 interface Setup {
   readonly folder: string;
+  /** The test gives wrong command lines on purpose. */
+  refusalsExpected?: boolean;
   readonly logPath: string;
   readonly log: Tun2socksDiagnosticLog;
   readonly launcher: Tun2socksProcessLauncher;
@@ -23,11 +26,13 @@ const supervisors: AutoRestartingTun2socks[] = [];
 
 afterEach(async () => {
   for (const supervisor of supervisors.splice(0)) await supervisor.stop();
-  for (const { folder, log } of setups.splice(0)) {
+  for (const { folder, log, refusalsExpected } of setups.splice(0)) {
     await log.close();
     // Every run ended with its supervisor: nothing of the stand-in is left in the process table.
     expect(processesUnder(folder)).toEqual([]);
+    const refused = refusals(folder);
     rmSync(folder, { recursive: true, force: true });
+    if (!refusalsExpected) expect(refused).toEqual([]);
   }
 });
 
@@ -94,6 +99,49 @@ describe("Tun2socksProcessLauncher and AutoRestartingTun2socks", () => {
     const made = setup({ runs: [{ mode: "crashBeforeReady", stderr: "  bind: address in use  " }], check: CHECK_OK });
     await expect(started(made)).rejects.toThrow(new Error("tun2socks exited before ready (2): bind: address in use"));
     expect((await records(made)).at(-1)).toMatchObject({ event: "process_exit", code: 2, signal: null });
+  });
+
+  const tunnel = (change: (args: string[]) => string[]) => change([...ARGS]);
+  const withClient = (client: string) => tunnel((args) => args.map((arg) => (arg === CLIENT ? client : arg)));
+  it.each<[string, string[]]>([
+    ["the flags in another order", tunnel((args) => [...args.slice(2, 4), ...args.slice(0, 2), ...args.slice(4)])],
+    ["another TAP name", tunnel((args) => args.map((arg) => (arg === "kestrune-tap" ? "tap0" : arg)))],
+    ["adapter index 0", tunnel((args) => args.map((arg) => (arg === "7" ? "0" : arg)))],
+    ["no log level", tunnel((args) => args.slice(0, -2))],
+    ["an unknown flag", tunnel((args) => [...args, "-verbose"])],
+    ["the DNS fallback before the log level", [...tunnel((args) => args.slice(0, -2)), "-dnsFallback", "-logLevel", "info"]],
+    ["a host name in the key", withClient(JSON.stringify({ transport: KEY.replace("198.51.100.7", "edge.example.test") }))],
+    ["a tag in the key", withClient(JSON.stringify({ transport: `${KEY}#Tokyo` }))],
+    ["the key alone", withClient(KEY)],
+    ["a pretty-printed configuration", withClient(JSON.stringify({ transport: KEY }, null, 2))],
+    ["a second member", withClient(JSON.stringify({ transport: KEY, udp: true }))],
+    ["the check's flags in another order", ["-checkConnectivity", "-client", CLIENT]],
+    ["the check's index first", ["-adapterIndex", "7", ...buildUdpCheckArgs(CLIENT, undefined)]],
+  ])("is refused by the stand-in for %s, and the failure does not quote the key", async (_name, args) => {
+    const made = setup({ runs: [{ mode: "ready" }], check: CHECK_OK });
+    made.refusalsExpected = true;
+    const failure = await started(made, args).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(/^tun2socks exited before ready \(2\): \S/);
+    expect(failure?.message).not.toContain("Y2hhY2hh");
+    expect(refusals(made.folder)).toEqual([{ args, refusal: expect.any(String) as string }]);
+    expect(launches(made.folder)).toEqual([]);
+  });
+
+  it("takes the command lines the back-end gives", async () => {
+    const made = setup({ runs: [{ mode: "ready" }], check: CHECK_OK });
+    const other = buildTun2socksArgs({ routeId: "r", clientConfig: CLIENT, gatewayAdapterIndex: undefined, isUdpEnabled: false, debug: true });
+    for (const args of [ARGS, other]) await (await started(made, args)).stop();
+    expect(launches(made.folder).map((launch) => launch.args)).toEqual([ARGS, other]);
+  });
+
+  it("logs a standard error line written in parts as one record, its key blanked", async () => {
+    const made = setup({ runs: [{ mode: "ready", stderr: ["dial $CLIENT failed, retrying"] }], check: CHECK_OK });
+    await (await started(made)).stop();
+    const stderr = (await records(made)).filter((record) => record.event === "stderr");
+    expect(stderr.map((record) => record.message)).toEqual(['dial {"transport":"[REDACTED]"} failed, retrying']);
   });
 
   it("names every place it looked when tun2socks is nowhere", () => {

@@ -12,7 +12,7 @@ import { WindowsTun2socksVpn, type WindowsTun2socksVpnOptions } from "../src/tun
 import { defaultCheckUdpConnectivity } from "../src/udp-check";
 import { isRunning } from "../../node/test/stand-ins/program";
 import { NORMAL, answer, startRoutingServiceStandIn, type Responder, type RoutingServiceStandIn } from "./stand-ins/routing-service";
-import { installTun2socks, launches, processesUnder, setBehaviour, type Tun2socksBehaviour } from "./stand-ins/tun2socks";
+import { installTun2socks, launches, processesUnder, refusals, setBehaviour, type Tun2socksBehaviour } from "./stand-ins/tun2socks";
 import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
 const PASSWORD_B64 = "Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ"; // chacha20-ietf-poly1305:s3cret
@@ -62,6 +62,9 @@ afterEach(async () => {
     await rig.log.close();
     await rig.service.close();
     expect(processesUnder(rig.folder)).toEqual([]);
+    // Every outside program was given only what it takes.
+    expect(refusals(rig.folder)).toEqual([]);
+    expect(rig.service.refusals).toEqual([]);
     rmSync(rig.folder, { recursive: true, force: true });
   }
 });
