@@ -1,39 +1,21 @@
 // The collector script cannot run here (no PowerShell): it is parsed with the PowerShell
 // grammar, and what the shell relies on is checked in its text.
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
-import { Language, Parser, type Node } from "web-tree-sitter";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { powerShellSyntaxFaults } from "../../../vpn/windows/test/powershell-grammar";
 import { COLLECTING_MARKER, DIAGNOSTICS_SCRIPT, DIAGNOSTICS_STATUS_FILE, FAILED_MARKER } from "../../src/main/diagnostics-files";
 
 const root = join(import.meta.dirname, "..", "..", "..");
 const script = readFileSync(join(root, "scripts", DIAGNOSTICS_SCRIPT), "utf8");
-let parser: Parser;
-
-beforeAll(async () => {
-  await Parser.init();
-  const grammar = createRequire(import.meta.url).resolve("tree-sitter-powershell/tree-sitter-powershell.wasm");
-  parser = new Parser();
-  parser.setLanguage(await Language.load(grammar));
-});
-
-function faults(node: Node, found: string[] = []): string[] {
-  if (node.isError || node.isMissing) found.push(`line ${node.startPosition.row + 1}: ${node.text.slice(0, 60)}`);
-  for (const child of node.children) if (child !== null) faults(child, found);
-  return found;
-}
 
 describe("collect-windows-diagnostics.ps1", () => {
-  it("parses as PowerShell without an error", () => {
-    const tree = parser.parse(script);
-    expect(tree).not.toBeNull();
-    expect(faults(tree!.rootNode)).toEqual([]);
+  it("parses as PowerShell without an error", async () => {
+    expect(await powerShellSyntaxFaults(script)).toEqual([]);
   });
 
-  it("is told apart from a broken script by the same check", () => {
-    const tree = parser.parse('if ($x { Write-Output "unclosed" \n');
-    expect(faults(tree!.rootNode)).not.toEqual([]);
+  it("is told apart from a broken script by the same check", async () => {
+    expect(await powerShellSyntaxFaults('if ($x { Write-Output "unclosed" \n')).not.toEqual([]);
   });
 
   it("takes the three parameters of the shell's command line", () => {

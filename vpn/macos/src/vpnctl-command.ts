@@ -105,6 +105,8 @@ export function vpnCtlRunner(toolPath: () => string, options: RunToolOptions = {
     try {
       return responseOfRun(run);
     } catch (failure) {
+      // No cause: the caught error's text may quote what the tool was handed.
+      // eslint-disable-next-line preserve-caught-error
       throw new Error(redactSecrets(errorMessage(failure), secretsOfArguments(args)));
     }
   };

@@ -2,7 +2,7 @@ import { spawn, type ChildProcessByStdio } from "node:child_process";
 import type { Readable } from "node:stream";
 import type { TrafficStats } from "../../contract/src/vpn-backend";
 import { stopChild } from "../../node/src/stop-child";
-import { powerShellArgs } from "./powershell";
+import { powerShellArgs, UTF8_OUTPUT_LINE } from "./powershell";
 import { powerShellProgram } from "./powershell-program";
 
 export const TRAFFIC_STREAM_INTERVAL_MS = 1_000;
@@ -30,6 +30,7 @@ export interface TrafficReader {
  * not a loopback, as `{"rx":…,"tx":…}`.
  */
 export const ADAPTER_COUNTER_SCRIPT = [
+  UTF8_OUTPUT_LINE,
   "$ProgressPreference = 'SilentlyContinue'",
   "$Net = [System.Net.NetworkInformation.NetworkInterface]",
   "while ($true) {",

@@ -5,6 +5,14 @@ import { errorMessage } from "../../../core/src/util/error-message";
 
 export const POWERSHELL = "powershell.exe";
 
+/**
+ * The first line of every script we hand PowerShell: its output as UTF-8 without a byte order
+ * mark. Windows PowerShell writes redirected output in the console's code page
+ * ([Console]::OutputEncoding, learn.microsoft.com/dotnet/api/system.console.outputencoding),
+ * the OEM one by default, which has no letters for most of the world's domain names.
+ */
+export const UTF8_OUTPUT_LINE = "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false";
+
 /** A value written into a script: a single-quoted literal, each single quote doubled. */
 export function escapeSingle(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;

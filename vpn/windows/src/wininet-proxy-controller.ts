@@ -1,7 +1,7 @@
 import type { ProxyEndpoint } from "../../node/src/connection-test-request";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
 import type { SystemProxyController } from "../../node/src/system-proxy-vpn-base";
-import { escapeSingle, PowerShell } from "./powershell";
+import { escapeSingle, PowerShell, UTF8_OUTPUT_LINE } from "./powershell";
 
 /** The per-user WinInet proxy settings. */
 export interface WinInetProxyState {
@@ -37,6 +37,7 @@ function setEnable(value: 0 | 1): string {
 
 export function buildReadProxyScript(): string {
   return [
+    UTF8_OUTPUT_LINE,
     `$ErrorActionPreference = 'SilentlyContinue'`,
     `$settings = Get-ItemProperty -Path ${KEY}`,
     `$enable = 0`,
@@ -70,6 +71,7 @@ export function proxyOverrideValue(bypassDomains: readonly string[]): string {
 
 export function buildSetProxyScript(endpoint: ProxyEndpoint, bypassDomains: readonly string[]): string {
   return [
+    UTF8_OUTPUT_LINE,
     `$ErrorActionPreference = 'Stop'`,
     setText("ProxyServer", proxyServerValue(endpoint)),
     setText("ProxyOverride", proxyOverrideValue(bypassDomains)),
@@ -81,6 +83,7 @@ export function buildSetProxyScript(endpoint: ProxyEndpoint, bypassDomains: read
 export function buildRestoreScript(saved: WinInetProxyState | null): string {
   const whole = saved !== null && saved.proxyEnable === 1 && saved.proxyServer !== "";
   return [
+    UTF8_OUTPUT_LINE,
     `$ErrorActionPreference = 'Stop'`,
     ...(whole ? [setText("ProxyServer", saved.proxyServer), setText("ProxyOverride", saved.proxyOverride), setEnable(1)] : [setEnable(0)]),
     REFRESH_SNIPPET,

@@ -98,6 +98,17 @@ describe("the WinInet controller through PowerShell", () => {
     expect(await journal.read()).toBeNull();
   });
 
+  it("writes a bypass domain outside ASCII and reads it back whole, and puts such a saved list back unchanged", async () => {
+    const saved = { ProxyEnable: 1, ProxyServer: "corp:8080", ProxyOverride: "bücher.example;<local>" };
+    const { controller, registry } = machine(saved);
+    expect(await controller.readState()).toEqual<WinInetProxyState>({ proxyEnable: 1, proxyServer: "corp:8080", proxyOverride: "bücher.example;<local>" });
+    await controller.apply({ host: "127.0.0.1", port: 50124 }, ["例え.テスト", "o'brien.corp"]);
+    expect(registry().values.ProxyOverride).toBe("例え.テスト;o'brien.corp;<local>");
+    expect(await controller.readState()).toEqual<WinInetProxyState>({ proxyEnable: 1, proxyServer: "127.0.0.1:50124", proxyOverride: "例え.テスト;o'brien.corp;<local>" });
+    await controller.restore();
+    expect(registry().values).toEqual(saved);
+  });
+
   it("doubles a single quote only inside the script", () => {
     const script = buildRestoreScript({ proxyEnable: 1, proxyServer: "corp:8080", proxyOverride: "it's;<local>" });
     expect(script).toContain("-Name 'ProxyOverride' -Value 'it''s;<local>'");

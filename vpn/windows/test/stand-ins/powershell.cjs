@@ -4,6 +4,10 @@
 // controller sends, decodes -EncodedCommand (Base64 of UTF-16LE), records the script and runs
 // it statement by statement; a statement it does not know fails the run, so a script that
 // says something else than intended is caught. A script matching `failMatching` fails.
+// Like Windows PowerShell, it writes its output in the console's code page (the OEM one, 437
+// here, which has no letter outside ASCII's that a domain name needs: each becomes "?") until
+// the script sets [Console]::OutputEncoding to UTF-8
+// (learn.microsoft.com/dotnet/api/system.console.outputencoding), and its lines end in CR LF.
 // CommonJS, because it runs under the name powershell.exe.
 const { readFileSync, writeFileSync } = require("node:fs");
 const { dirname, join } = require("node:path");
@@ -31,9 +35,15 @@ if (state.failMatching && new RegExp(state.failMatching).test(script)) {
   fail("Set-ItemProperty : Requested registry access is not allowed.");
 }
 
+let utf8Output = false;
+function print(text) {
+  process.stdout.write(utf8Output ? Buffer.from(text, "utf8") : Buffer.from(text.replace(/[^\x00-\x7f]/g, "?"), "latin1"));
+}
+
 const literal = "'((?:[^']|'')*)'";
 const unquote = (text) => text.replace(/''/g, "'");
 const statements = [
+  [/^\[Console\]::OutputEncoding = New-Object System\.Text\.UTF8Encoding \$false$/, () => (utf8Output = true)],
   [/^\$ErrorActionPreference = '(Stop|SilentlyContinue)'$/, () => {}],
   [new RegExp(`^\\$settings = Get-ItemProperty -Path ${literal}$`), (m) => checkPath(m[1])],
   [/^\$(enable) = 0$|^\$(server|override) = ''$/, () => {}],
@@ -42,7 +52,9 @@ const statements = [
     /^\[pscustomobject\]@\{ ProxyEnable = \$enable; ProxyServer = \$server; ProxyOverride = \$override \} \| ConvertTo-Json -Compress$/,
     () => {
       const { ProxyEnable, ProxyServer, ProxyOverride } = state.values;
-      process.stdout.write(`${JSON.stringify({ ProxyEnable: ProxyEnable ?? 0, ProxyServer: ProxyServer ?? "", ProxyOverride: ProxyOverride ?? "" })}\r\n`);
+      // ConvertTo-Json of Windows PowerShell writes ' < > & as \u escapes and other letters as they are.
+      const json = JSON.stringify({ ProxyEnable: ProxyEnable ?? 0, ProxyServer: ProxyServer ?? "", ProxyOverride: ProxyOverride ?? "" });
+      print(`${json.replace(/['<>&]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`)}\r\n`);
     },
   ],
   [
