@@ -30,7 +30,10 @@ export interface NetworksetupOptions {
   readonly fileExists?: (path: string) => boolean;
 }
 
-/** Runs `networksetup`; a failed run fails with the arguments it was given. */
+/**
+ * Runs `networksetup`; a failed run, or one that printed an "** Error:" line whatever its exit
+ * status, fails with the arguments it was given (service names and the helper's address).
+ */
 export class Networksetup {
   private readonly searchPath: readonly string[];
   private readonly run: ToolRunner;
@@ -46,11 +49,16 @@ export class Networksetup {
     const failure = (message: string) => new Error(`networksetup ${args.join(" ")} failed: ${message}`);
     const path = findTool(NETWORKSETUP, this.searchPath, this.fileExists);
     if (path === null) throw failure(`${NETWORKSETUP} not found in ${this.searchPath.join(", ")}`);
+    let stdout: string;
     try {
-      return (await this.run(path, args)).stdout;
+      stdout = (await this.run(path, args)).stdout;
     } catch (error) {
       throw failure(errorMessage(error));
     }
+    // The tool reports some problems (wrong parameters, missing rights) this way with status 0.
+    const reported = stdout.split(/\r?\n/).find((line) => line.startsWith("** Error:"));
+    if (reported !== undefined) throw failure(reported.trim());
+    return stdout;
   }
 
   /** The enabled services, in the tool's order; taken afresh every time. */

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { MACOS_HELPER } from "../../node/src/local-proxy-helper";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
 import {
@@ -40,10 +40,31 @@ interface Services {
 const OFF: Proxy = { enabled: false, server: "", port: "0" };
 const cases = backendCases<MacSystemProxyVpn>("macproxy");
 
-function machine(services: Service[], failOn?: string) {
+/** The command lines the stand-in refused in `tools`, and why. */
+function refusalsIn(tools: string): { args: string[]; refusal: string }[] {
+  const file = join(tools, "refusals.log");
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as { args: string[]; refusal: string });
+}
+
+// The back-end gave networksetup only command lines it takes, restores included.
+const machines: string[] = [];
+afterAll(() => {
+  for (const tools of machines) expect(refusalsIn(tools)).toEqual([]);
+});
+
+function machine(services: Service[], failOn?: string, failStatus?: number) {
   const base = cases.nextCase();
   const tools = join(base, "sbin");
-  installStandInTool(STAND_IN_NETWORKSETUP, tools, "networksetup", "services.json", { services, ...(failOn ? { failOn } : {}) });
+  machines.push(tools);
+  installStandInTool(STAND_IN_NETWORKSETUP, tools, "networksetup", "services.json", {
+    services,
+    ...(failOn ? { failOn } : {}),
+    ...(failStatus === undefined ? {} : { failStatus }),
+  });
   const journal = new ProxySettingsJournal(join(base, "config", "proxy-settings-journal.json"));
   const controller = new NetworksetupProxyController({ networksetup: new Networksetup({ searchPath: [tools] }), journal });
   const vpn = new MacSystemProxyVpn(INJECTED_ONLY_HOST, { launcher: standInLauncher(base, MACOS_HELPER), proxyController: controller });
@@ -57,7 +78,7 @@ function machine(services: Service[], failOn?: string) {
     const { failOn: _, runs: _runs, ...rest } = state();
     writeFileSync(statePath, JSON.stringify(pattern === undefined ? rest : { ...rest, failOn: pattern }));
   };
-  return { vpn, controller, journal, state, failOnRun };
+  return { vpn, controller, journal, state, failOnRun, tools };
 }
 
 const request = { routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] };
@@ -78,7 +99,49 @@ describe("reading networksetup", () => {
   });
 });
 
+describe("the networksetup stand-in", () => {
+  it.each<[string, string[], string]>([
+    ["a read without its service", ["-getwebproxy"], "** Error: The parameters were not valid."],
+    ["a proxy set without its authenticated switch", ["-setwebproxy", "Wi-Fi", "127.0.0.1", "8080"], "** Error: The parameters were not valid."],
+    ["an authenticated proxy", ["-setsecurewebproxy", "Wi-Fi", "127.0.0.1", "8080", "on", "me", "secret"], "** Error: The parameters were not valid."],
+    ["a port that is no number", ["-setwebproxy", "Wi-Fi", "127.0.0.1", "http", "off"], "** Error: The parameters were not valid."],
+    ["a switch other than on or off", ["-setwebproxystate", "Wi-Fi", "enabled"], "** Error: The parameters were not valid."],
+    ["a listing with an argument", ["-listallnetworkservices", "Wi-Fi"], "** Error: The parameters were not valid."],
+    ["a command the back-end never gives", ["-setautoproxyurl", "Wi-Fi", "http://127.0.0.1/pac"], "** Error: The parameters were not valid."],
+  ])("refuses %s, on standard output with status 0 as the tool does, and the run fails", async (_name, args, said) => {
+    const { tools } = machine([{ name: "Wi-Fi", web: { ...OFF }, secure: { ...OFF } }]);
+    machines.pop();
+    await expect(new Networksetup({ searchPath: [tools] }).exec(args)).rejects.toThrow(new Error(`networksetup ${args.join(" ")} failed: ${said}`));
+    expect(refusalsIn(tools)).toEqual([{ args, refusal: expect.any(String) as string }]);
+  });
+
+  it("knows a service only by its name as listed, not by a shell-quoted one", async () => {
+    const { tools } = machine([{ name: "John's iPhone", web: { ...OFF }, secure: { ...OFF } }]);
+    await expect(new Networksetup({ searchPath: [tools] }).exec(["-getwebproxy", `"John's iPhone"`])).rejects.toThrow(
+      new Error(`networksetup -getwebproxy "John's iPhone" failed: "John's iPhone" is not a recognized network service.\n** Error: The parameters were not valid.`),
+    );
+    expect(await new Networksetup({ searchPath: [tools] }).readProxyState("web", "John's iPhone")).toEqual({ enabled: false, server: "", port: "0" });
+  });
+});
+
 describe("MacSystemProxyVpn", () => {
+  it("takes service names as the tool lists them, spaces, apostrophes and letters outside ASCII included", async () => {
+    const corp: Proxy = { enabled: true, server: "proxy.corp", port: "3128" };
+    const names = ["USB 10/100/1000 LAN", "John's iPhone", "Wi-Fi (办公室)"];
+    const { vpn, state } = machine(names.map((name) => ({ name, web: { ...corp }, secure: { ...OFF } })));
+    await vpn.connect(request);
+    expect(state().services.map((service) => [service.name, service.web.server, service.secure.enabled])).toEqual(names.map((name) => [name, "127.0.0.1", true]));
+    await vpn.disconnect();
+    expect(state().services.map((service) => service.web)).toEqual(names.map(() => corp));
+  });
+
+  it("fails, and puts everything back, when the tool reports an error with status 0", async () => {
+    const { vpn, state } = machine([{ name: "Wi-Fi", web: { ...OFF }, secure: { ...OFF } }], "^-setsecurewebproxy ", 0);
+    await expect(vpn.connect(request)).rejects.toThrow(/^networksetup -setsecurewebproxy Wi-Fi 127\.0\.0\.1 \d+ off failed: \*\* Error: The operation couldn't be completed\.$/);
+    expect(state().services[0]?.web.enabled).toBe(false);
+    expect(vpn.getStatus().status).toBe("error");
+  });
+
   it("points every enabled service at the helper and puts each back as it was", async () => {
     const corp: Proxy = { enabled: true, server: "proxy.corp", port: "3128" };
     const { vpn, state, journal } = machine([

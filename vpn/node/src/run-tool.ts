@@ -19,8 +19,9 @@ const MAX_TOOL_OUTPUT_BYTES = 4 * 1024 * 1024;
 
 /**
  * The production runner: no shell, no console window, a time limit, output read as UTF-8. The
- * failure's message says what went wrong, in the tool's own words when it printed some (with any
- * access key blanked), never with the command line: the caller names the tool.
+ * failure's message says what went wrong, in the tool's own words when it printed some (its
+ * standard error, else its standard output, any access key blanked), never with the command
+ * line: the caller names the tool.
  */
 export function runTool(
   path: string,
@@ -38,8 +39,10 @@ export function runTool(
           resolve({ stdout, stderr });
           return;
         }
+        // Some tools (networksetup) say what went wrong on standard output.
+        const said = redactSecrets((stderr.trim() || stdout.trim()), secretsOfArguments(args));
         // A fresh error: Node's own carries the whole command line (`cmd`, "Command failed: …").
-        reject(new Error(toolFailureReason(error, redactSecrets(stderr.trim(), secretsOfArguments(args)), timeLimitMs)));
+        reject(new Error(toolFailureReason(error, said, timeLimitMs)));
       },
     );
   });
