@@ -15,6 +15,7 @@ import type { ShellHost } from "./shell-host";
 import { stopChild } from "./stop-child";
 import { appendBounded } from "../../../core/src/util/bounded-text";
 import { errorMessage } from "../../../core/src/util/error-message";
+import { redactSecrets, secretsOfAccessKey } from "./redact-secrets";
 
 /** The helper's script as the build bundles it, beside the shell's own script. */
 export const BUNDLED_HELPER_FILE = "kestrune-proxy.mjs";
@@ -166,7 +167,7 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
     } catch (error) {
       return Promise.reject(this.spawnFailure(error, found.path));
     }
-    return this.awaitReady(child, found.path);
+    return this.awaitReady(child, found.path, secretsOfAccessKey(accessKey));
   }
 
   private spawnFailure(error: unknown, path: string): Error {
@@ -177,9 +178,11 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
     return new Error(`kestrune-proxy spawn failed: ${message}${hint}`);
   }
 
-  private awaitReady(child: ChildProgram, path: string): Promise<RunningProxyHelper> {
+  private awaitReady(child: ChildProgram, path: string, secrets: readonly string[]): Promise<RunningProxyHelper> {
     return new Promise((resolvePromise, reject) => {
       let collected = "";
+      // What the helper printed goes into a failure text; an installed helper may echo its key.
+      const said = () => redactSecrets(collected.trim(), secrets);
       let ready = false;
       let settled = false;
       let stopping = false;
@@ -193,8 +196,8 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
         reject(error);
       };
       const timer = setTimeout(() => {
-        const said = collected.trim();
-        fail(new Error(`kestrune proxy did not report ready within ${this.readyTimeoutMs / 1000} s${said === "" ? "" : `: ${said}`}`));
+        const text = said();
+        fail(new Error(`kestrune proxy did not report ready within ${this.readyTimeoutMs / 1000} s${text === "" ? "" : `: ${text}`}`));
         drop(stopChild(child), "stopping a helper that never got ready");
       }, this.readyTimeoutMs);
       timer.unref();
@@ -231,7 +234,7 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
         }
         // The last lines may still be on their way when the end is reported.
         void boundedWait(drained, OUTPUT_DRAIN_MS).then(() =>
-          fail(new Error(`kestrune proxy exited before ready (${end.signal ?? String(end.code)}): ${collected.trim()}`)),
+          fail(new Error(`kestrune proxy exited before ready (${end.signal ?? String(end.code)}): ${said()}`)),
         );
       });
     });

@@ -1,5 +1,6 @@
 // Plays tun2socks.exe: started by its path with the tunnel's or the check's command line, it
-// behaves as the test's behaviour file says, and notes every start in launches.jsonl.
+// behaves as the test's behaviour file says, and notes every start in launches.jsonl. "$CLIENT"
+// in a line it prints stands for its client configuration, as a program that echoes it would.
 //
 // It takes exactly the two command lines the back-end must give (argument order and values
 // checked: the fixed TAP values, a client configuration that is compact JSON with one
@@ -19,12 +20,12 @@ export type TunnelRun =
   | { readonly mode: "ready"; readonly before?: readonly string[]; readonly stderr?: readonly string[] }
   /** Ready, then exits with code 3 after `afterMs`. */
   | { readonly mode: "crashAfterReady"; readonly afterMs: number }
-  /** Writes `stderr` and exits with code 2 before it is ready. */
-  | { readonly mode: "crashBeforeReady"; readonly stderr: string }
+  /** Prints `before` lines, writes `stderr` and exits with code 2 before it is ready. */
+  | { readonly mode: "crashBeforeReady"; readonly stderr: string; readonly before?: readonly string[] }
   /** Ready, and ignores the terminate signal. */
   | { readonly mode: "ignoreTerm" }
-  /** Never prints its ready line. */
-  | { readonly mode: "silent" };
+  /** Prints `before` lines, but never its ready line. */
+  | { readonly mode: "silent"; readonly before?: readonly string[] };
 
 export interface Tun2socksBehaviour {
   /** The n-th tunnel start follows runs[n]; the last entry repeats. */
@@ -150,7 +151,8 @@ if (refusal !== null) {
         break;
       case "crashBeforeReady":
         line(process.stdout, "starting");
-        line(process.stderr, run.stderr).then(() => process.exit(2));
+        for (const text of run.before ?? []) line(process.stdout, text.replaceAll("$CLIENT", client));
+        line(process.stderr, run.stderr.replaceAll("$CLIENT", client)).then(() => process.exit(2));
         break;
       case "ignoreTerm":
         process.on("SIGTERM", () => line(process.stdout, "SIGTERM ignored"));
@@ -158,6 +160,7 @@ if (refusal !== null) {
         forever();
         break;
       case "silent":
+        for (const text of run.before ?? []) line(process.stdout, text.replaceAll("$CLIENT", client));
         forever();
         break;
     }
