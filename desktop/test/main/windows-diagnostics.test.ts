@@ -230,7 +230,9 @@ describe("Windows diagnostics failures while starting", () => {
     for (let i = 0; i < 5 && laterMs > 0; i++) await made.tick();
     if (laterMs > 0) expect(made.control.state()).toBe("starting");
     made.clock.now += laterMs;
-    await tickUntil(made, () => made.control.state() === "idle");
+    // The state goes idle first; the failure's status file and error box follow it (a collector's
+    // end is not a tick this test waits for).
+    await tickUntil(made, () => made.control.state() === "idle" && made.errors.length > 0);
     expect(made.states).toEqual(["starting", "idle"]);
     expect(made.errors).toEqual([`青隼诊断: ${message}`]);
     expect(readFileSync(made.statusFile, "utf8")).toBe(failureText(message).replace(new Date(START).toISOString(), new Date(made.clock.now).toISOString()));
@@ -326,7 +328,7 @@ describe("Windows diagnostics while running", () => {
     rmSync(made.userData, { recursive: true });
     writeFileSync(made.userData, "a file where the folder should be");
     made.control.stop();
-    await expect.poll(() => made.control.state()).toBe("idle");
+    await expect.poll(() => made.errors).toHaveLength(1);
     expect(made.states).toEqual(["starting", "running", "stopping", "idle"]);
     expect(made.errors[0]).toMatch(/^青隼诊断: 无法中止诊断：ENOTDIR/);
   });
