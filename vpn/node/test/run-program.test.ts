@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { inspect } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { runBounded } from "../src/run-program";
 import { isRunning, writeProgram } from "./stand-ins/program";
@@ -26,5 +27,21 @@ pump();`,
     await expect(runBounded(program, [], 20_000, 256 * 1024)).rejects.toThrow(/wrote more than 262144 characters/);
     const pid = Number(readFileSync(pidFile, "utf8"));
     await expect.poll(() => isRunning(pid), { timeout: 10_000 }).toBe(false);
+  });
+});
+
+describe("runBounded's failures", () => {
+  const KEY = "ss://YWVzLTI1Ni1nY206aHVudGVyMg@198.51.100.7:8388";
+
+  it("names the program and its time limit, never its arguments", async () => {
+    const program = writeProgram(join(scratch, "sleeps"), "setInterval(() => undefined, 1000);");
+    const failure = await runBounded(program, ["-client", KEY], 200).catch((error: unknown) => error as Error);
+    expect(failure).toEqual(new Error(`${program} did not end within 200 ms`));
+  });
+
+  it("fails a program that cannot start with the system's words, and carries no argument list", async () => {
+    const failure = await runBounded(join(scratch, "nowhere"), ["-client", KEY], 5_000).catch((error: unknown) => error as Error);
+    expect(failure?.message).toBe(`spawn ${join(scratch, "nowhere")} ENOENT`);
+    expect(inspect(failure, { showHidden: true })).not.toContain(KEY);
   });
 });
