@@ -15,9 +15,11 @@ import {
   recordStatuses,
   standInLauncher,
 } from "../../node/test/system-proxy-kit";
-import { PowerShell } from "../src/powershell";
+import { encodeCommand, PowerShell, powerShellArgs } from "../src/powershell";
+import { runTool } from "../../node/src/run-tool";
 import { WindowsSystemProxyVpn } from "../src/system-proxy-vpn";
 import {
+  buildReadProxyScript,
   buildRestoreScript,
   proxyOverrideValue,
   WinInetProxyController,
@@ -63,6 +65,19 @@ describe("the WinInet override list", () => {
     [["  ", "a.test"], "a.test;<local>"],
   ])("%j gives %s", (domains, expected) => {
     expect(proxyOverrideValue(domains)).toBe(expected);
+  });
+});
+
+describe("the PowerShell stand-in", () => {
+  it.each<[string, string[], RegExp]>([
+    ["a -Command run", ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", buildReadProxyScript()], /^unexpected arguments/],
+    ["a run that loads the profile", ["-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand", encodeCommand(buildReadProxyScript())], /^unexpected arguments/],
+    ["a statement no script of ours says", powerShellArgs("Remove-ItemProperty -Path 'HKCU:\\x' -Name 'ProxyServer'"), /is not recognized by this stand-in/],
+    ["a value without its quote doubled", powerShellArgs(buildRestoreScript({ proxyEnable: 1, proxyServer: "corp:8080", proxyOverride: "it's" }).replace("it''s", "it's")), /is not recognized by this stand-in/],
+  ])("refuses %s", async (_name, args, said) => {
+    const { base } = machine({});
+    const failure = await runTool(join(base, "System32", "powershell.exe"), args).catch((error: unknown) => error as Error);
+    expect(failure?.message).toMatch(said);
   });
 });
 
