@@ -201,16 +201,6 @@ describe("NetworkExtensionVpn: connect", () => {
     expect(events.at(-1)).toEqual({ status: "error", errorMessage: message });
   });
 
-  it("names the command that ran past its limit, never the access key", async () => {
-    const tool = new VpnCtlStandIn({ behaviour: { start: "hang" } });
-    const { vpn } = await start({}, { runVpnCtl: vpnCtlRunner(() => tool.toolPath, { limitMs: 300 }) });
-    cleanups.push(async () => {
-      await tool.expectNoneRunning();
-      tool.dispose();
-    });
-    await expect(vpn.connect(REQUEST)).rejects.toThrow(new Error("kestrune-vpnctl start timed out after 300 ms"));
-  });
-
   it("takes an ok answer as success even after a non-zero exit", async () => {
     const { vpn } = await start({ behaviour: { activate: { stdout: '{"ok":true}\n', exit: 1 } } });
     await vpn.connect(REQUEST);
@@ -289,14 +279,14 @@ describe("NetworkExtensionVpn: tool runs past their limit", () => {
     expect(Date.now() - started).toBeLessThan(behaviour === "hang" ? 2_500 : 5_000);
   }, 10_000);
 
-  it("fails the connect when a command hangs past the limit", async () => {
-    const tool = new VpnCtlStandIn({ behaviour: { activate: "hang" } });
+  it.each(["activate", "start"])("fails the connect when %s hangs past the limit, naming the command, never the key", async (command) => {
+    const tool = new VpnCtlStandIn({ behaviour: { [command]: "hang" } });
     const { vpn } = await start({}, { runVpnCtl: vpnCtlRunner(() => tool.toolPath, { limitMs: 300 }) });
     cleanups.push(async () => {
       await tool.expectNoneRunning();
       tool.dispose();
     });
-    await expect(vpn.connect(REQUEST)).rejects.toThrow("activate timed out after 300 ms");
+    await expect(vpn.connect(REQUEST)).rejects.toThrow(new Error(`kestrune-vpnctl ${command} timed out after 300 ms`));
   });
 });
 

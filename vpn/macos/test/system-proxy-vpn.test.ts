@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import { Networksetup, parseProxyReading, parseServiceList } from "../src/networ
 import { NetworksetupProxyController } from "../src/networksetup-proxy-controller";
 import { MacSystemProxyVpn } from "../src/system-proxy-vpn";
 import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
+import { readJsonLines } from "../../node/test/stand-ins/program";
 
 const STAND_IN_NETWORKSETUP = fileURLToPath(new URL("./stand-ins/networksetup.cjs", import.meta.url));
 const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
@@ -41,14 +42,7 @@ const OFF: Proxy = { enabled: false, server: "", port: "0" };
 const cases = backendCases<MacSystemProxyVpn>("macproxy");
 
 /** The command lines the stand-in refused in `tools`, and why. */
-function refusalsIn(tools: string): { args: string[]; refusal: string }[] {
-  const file = join(tools, "refusals.log");
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { args: string[]; refusal: string });
-}
+const refusalsIn = (tools: string) => readJsonLines<{ args: string[]; refusal: string }>(join(tools, "refusals.log"));
 
 // The back-end gave networksetup only command lines it takes, restores included.
 const machines: string[] = [];
@@ -71,8 +65,7 @@ function machine(services: Service[], failOn?: string, failStatus?: number) {
   cases.track(vpn);
   const statePath = join(tools, "services.json");
   const runsPath = join(tools, "runs.log");
-  const runs = (): string[][] =>
-    existsSync(runsPath) ? readFileSync(runsPath, "utf8").split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as string[]) : [];
+  const runs = (): string[][] => readJsonLines(runsPath);
   const state = (): Services => ({ ...readJson<Omit<Services, "runs">>(statePath), runs: runs() });
   const failOnRun = (pattern: string | undefined) => {
     const { failOn: _, runs: _runs, ...rest } = state();

@@ -3,6 +3,7 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { readJsonLines } from "../../node/test/stand-ins/program";
 import { CODESIGN_PATH, type VpnCtlLocations } from "../src/vpnctl-locations";
 
 const SCRIPT = join(import.meta.dirname, "stand-ins", "kestrune-vpnctl.mjs");
@@ -57,20 +58,12 @@ export class VpnCtlStandIn {
   }
 
   calls(): ToolCall[] {
-    return readFileSync(join(this.binDir, "calls.log"), "utf8")
-      .split("\n")
-      .filter((line) => line !== "")
-      .map((line) => JSON.parse(line) as ToolCall);
+    return readJsonLines(join(this.binDir, "calls.log"));
   }
 
   /** The command lines it refused; a test that gives only right ones expects none. */
   refusals(): ToolRefusal[] {
-    const file = join(this.binDir, "refusals.log");
-    if (!existsSync(file)) return [];
-    return readFileSync(file, "utf8")
-      .split("\n")
-      .filter((line) => line !== "")
-      .map((line) => JSON.parse(line) as ToolRefusal);
+    return readJsonLines(join(this.binDir, "refusals.log"));
   }
 
   /** The commands run so far, by their first argument. */

@@ -35,12 +35,18 @@ describe("runBounded's failures", () => {
 
   it("names the program and its time limit, never its arguments", async () => {
     const program = writeProgram(join(scratch, "sleeps"), "setInterval(() => undefined, 1000);");
-    const failure = await runBounded(program, ["-client", KEY], 200).catch((error: unknown) => error as Error);
+    const failure = await runBounded(program, ["-client", KEY], 200).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
     expect(failure).toEqual(new Error(`${program} did not end within 200 ms`));
   });
 
   it("fails a program that cannot start with the system's words, and carries no argument list", async () => {
-    const failure = await runBounded(join(scratch, "nowhere"), ["-client", KEY], 5_000).catch((error: unknown) => error as Error);
+    const failure = await runBounded(join(scratch, "nowhere"), ["-client", KEY], 5_000).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
     expect(failure?.message).toBe(`spawn ${join(scratch, "nowhere")} ENOENT`);
     expect(inspect(failure, { showHidden: true })).not.toContain(KEY);
   });

@@ -27,7 +27,10 @@ describe("runTool", () => {
     ["outlives its time limit", "setInterval(() => undefined, 1000);", "it did not finish within 0.3 s"],
   ])("fails a tool that %s, in its own words and never with its command line", async (name, source, reason) => {
     const tool = writeProgram(join(scratch, name.replaceAll(" ", "-")), source);
-    const failure = await runTool(tool, ["--access-key", CONFIG], { timeLimitMs: 300 }).catch((error: unknown) => error as Error);
+    const failure = await runTool(tool, ["--access-key", CONFIG], { timeLimitMs: 300 }).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
     expect(failure).toEqual(new Error(reason));
     expect(inspect(failure, { showHidden: true })).not.toContain("YWVzLTI1Ni1nY206aHVudGVyMg");
   });

@@ -76,7 +76,10 @@ describe("the PowerShell stand-in", () => {
     ["a value without its quote doubled", powerShellArgs(buildRestoreScript({ proxyEnable: 1, proxyServer: "corp:8080", proxyOverride: "it's" }).replace("it''s", "it's")), /is not recognized by this stand-in/],
   ])("refuses %s", async (_name, args, said) => {
     const { base } = machine({});
-    const failure = await runTool(join(base, "System32", "powershell.exe"), args).catch((error: unknown) => error as Error);
+    const failure = await runTool(join(base, "System32", "powershell.exe"), args).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
     expect(failure?.message).toMatch(said);
   });
 });

@@ -1,6 +1,6 @@
 // Writes a stand-in for an outside program: a Node script that the system starts by its
 // path, as it would start the real program.
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
 export function writeProgram(path: string, source: string): string {
@@ -18,4 +18,13 @@ export function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The records a stand-in noted in a file of JSON lines; none when it noted nothing. */
+export function readJsonLines<T>(file: string): T[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as T);
 }

@@ -10,9 +10,9 @@
 // error and exits with code 2 before it is ready. Its output comes as a Windows console
 // program's may reach a reader: lines ended by CR LF, each written in two parts a moment apart.
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeProgram } from "../../../node/test/stand-ins/program";
+import { readJsonLines, writeProgram } from "../../../node/test/stand-ins/program";
 
 /** How one tunnel run behaves. */
 export type TunnelRun =
@@ -180,21 +180,11 @@ export function setBehaviour(folder: string, behaviour: Tun2socksBehaviour): voi
 
 /** The command lines it refused, and why; a test that gives only right ones expects none. */
 export function refusals(folder: string): { args: string[]; refusal: string }[] {
-  const file = join(folder, "refusals.jsonl");
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { args: string[]; refusal: string });
+  return readJsonLines(join(folder, "refusals.jsonl"));
 }
 
 export function launches(folder: string): Launch[] {
-  const file = join(folder, "launches.jsonl");
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as Launch);
+  return readJsonLines(join(folder, "launches.jsonl"));
 }
 
 /** The process ids of every process whose command line names something in `folder`. */
