@@ -1,10 +1,9 @@
 import { LitElement, html, nothing, type PropertyValues } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import type { Plan } from "../../../core/src/records/plan";
-import { LocalSettings, SettingsKey } from "../../../core/src/settings";
 import { initialUiLocale } from "../../../core/src/startup/locale";
 import type { AppStore } from "../../../core/src/store/app-store";
-import { getStore } from "../../../core/src/store/store-registry";
+import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import type { KestruneEvent } from "../events/emit";
 import { catalogueFor, type Locale } from "../i18n/text-catalogue";
@@ -33,7 +32,7 @@ export class KestruneApp extends LitElement {
   };
 
   declare locale: Locale;
-  declare view: string;
+  declare view: ViewName;
   declare orderPlan: Plan | null;
   declare drawerOpen: boolean;
   /**
@@ -113,7 +112,7 @@ export class KestruneApp extends LitElement {
   }
 
   /** Shows a view and closes the drawer. */
-  goTo(name: string): void {
+  goTo(name: ViewName): void {
     this.view = name;
     this.drawerOpen = false;
   }
@@ -143,16 +142,18 @@ export class KestruneApp extends LitElement {
     this.drawerOpen = false;
   }
 
-  /** Switches every text to the other language, keeps it for the next start and for the backend. */
+  /**
+   * Switches every text to the other language; the store keeps it, in its own settings, for the
+   * next start and for the backend's answers.
+   */
   toggleLocale(): void {
     const next: Locale = this.locale === "zh" ? "en" : "zh";
     this.locale = next;
     try {
-      getStore().setPersistedLocale(next);
+      findStore()?.setPersistedLocale(next);
     } catch {
-      // The setting below still carries the choice to the next start.
+      // The screens speak the new language all the same; only its keeping failed.
     }
-    new LocalSettings().setString(SettingsKey.Locale, next);
     this.drawerOpen = false;
   }
 
