@@ -1,9 +1,16 @@
+import type { BackendApi } from "../backend/backend-api";
 import { AppError, ErrorCode } from "../errors/app-error";
 import { isSystemExtensionApprovalError } from "../errors/system-extension-approval";
-import type { AppStore } from "../store/app-store";
+import type { SessionState } from "../session/session-state";
+import type { VpnFacade } from "../store/vpn-facade";
 import { drop } from "../util/drop";
 import { errorMessage } from "../util/error-message";
-import type { ConnectionTestResult } from "../../../vpn/contract/src/vpn-backend";
+import type { ConnectionTestResult, VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
+import { endsTunnelOnExpiry } from "./account-expiry";
+import type { AccountService } from "./account-service";
+import type { RoutesService } from "./routes-service";
+import type { RulesService } from "./rules-service";
+import type { SimuseMonitor } from "./simuse-monitor";
 import { simuseTargetFor } from "./simuse-target";
 import { HOST_TIMERS, type TimerService } from "./timer-service";
 
@@ -19,6 +26,7 @@ export type ConnectNotice =
   /** The tunnel route came without credentials; the VPN was not asked. */
   | { readonly kind: "route-unavailable" }
   | { readonly kind: "route-vip-only" }
+  /** The account has expired: found at a connect (no tunnel is opened), or while connected (the tunnel was ended). */
   | { readonly kind: "expired" }
   | { readonly kind: "out-of-use" }
   | { readonly kind: "system-extension" }
@@ -39,12 +47,30 @@ export interface ConnectAnnouncer {
   check(check: ConnectionCheck): void;
 }
 
+/** What the connect sequence uses of the application store, and nothing more. */
+export interface ConnectStore {
+  readonly session: Pick<SessionState, "snapshot" | "setUser" | "mergeRoutes">;
+  readonly api: Pick<BackendApi, "getTunnelConfiguration" | "backendUrl">;
+  readonly vpn: Pick<VpnFacade, "connect" | "disconnect">;
+  readonly account: Pick<AccountService, "trialAgain">;
+  readonly routes: Pick<RoutesService, "accessKeyForRoute" | "adoptTunnelRoute">;
+  readonly rules: Pick<RulesService, "list">;
+  readonly simuse: Pick<SimuseMonitor, "start">;
+  getDontAskTestSpeed(): boolean;
+  setDontAskTestSpeed(dontAsk: boolean): void;
+  clearRootFailoverHistory(): void;
+  markUpgradeRequired(): void;
+  getVpnStatus(): VpnStatusEvent;
+  verifyTunnelConnection(): Promise<ConnectionTestResult>;
+}
+
 export interface ConnectServiceOptions {
   readonly announce: ConnectAnnouncer;
   /** The delay of the connection test. */
   readonly timers?: TimerService;
   /** Whether the operating system reports a network; the page's own view of it when omitted. */
   readonly isOnline?: () => boolean;
+  readonly now?: () => number;
 }
 
 /**
@@ -56,13 +82,15 @@ export class ConnectService {
   private running = false;
   private readonly timers: TimerService;
   private readonly isOnline: () => boolean;
+  private readonly now: () => number;
 
   constructor(
-    private readonly store: AppStore,
+    private readonly store: ConnectStore,
     private readonly options: ConnectServiceOptions,
   ) {
     this.timers = options.timers ?? HOST_TIMERS;
     this.isOnline = options.isOnline ?? pageOnline;
+    this.now = options.now ?? Date.now;
   }
 
   /** True while a connect sequence runs. */
@@ -133,6 +161,12 @@ export class ConnectService {
     const configuration = await store.api.getTunnelConfiguration(route.region, route.city);
     store.session.setUser(configuration.user);
     store.session.mergeRoutes(configuration.routes);
+    // An account the expiry watch would cut at its first look gets no tunnel: it would come up
+    // and go down again within a second, with nothing said.
+    if (endsTunnelOnExpiry(configuration.user, this.now())) {
+      this.options.announce.notice({ kind: "expired" });
+      return;
+    }
     const tunnelRoute = configuration.routes[0] ?? route;
     if (tunnelRoute.shadowsocks == null) {
       this.options.announce.notice({ kind: "route-unavailable" });
