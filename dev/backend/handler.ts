@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MOCK_DEMO_USERNAME, percentDecoded, type MockBackend, type MockContentPage } from "../../core/src/backend/mock-backend";
+import { mockLanguage } from "../../core/src/backend/mock-content";
 import { ROOT_LIST_MARKER } from "../../core/src/backend/root-server-resolver";
 import { isPlainObject } from "../../core/src/records/lenient";
 import { ACCOUNT_DRAWINGS, type AccountDrawing, type DevAccounts } from "./accounts";
@@ -125,7 +126,7 @@ async function handle(context: HandlerContext, request: IncomingMessage, respons
       200,
       tunnelConfiguration({
         user: mock.currentUser(),
-        routes: mock.routes(),
+        routes: mock.routes(mockLanguage(url.searchParams.get("lang"))),
         preferredRegion: url.searchParams.get("preferred_region") ?? "",
         preferredCity: url.searchParams.get("preferred_city") ?? "",
         pollServer: context.pollServer,
