@@ -149,11 +149,16 @@ export class KestruneApp extends LitElement {
   toggleLocale(): void {
     const next: Locale = this.locale === "zh" ? "en" : "zh";
     this.locale = next;
+    const store = findStore();
     try {
-      findStore()?.setPersistedLocale(next);
+      store?.setPersistedLocale(next);
     } catch {
       // The screens speak the new language all the same; only its keeping failed.
     }
+    // The backend names the routes in the language asked for: the names shown follow the switch.
+    store?.configuration.refreshRoutes().catch(() => {
+      // A failed refresh keeps the names there are, as every background refresh does.
+    });
     this.drawerOpen = false;
   }
 

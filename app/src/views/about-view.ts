@@ -1,4 +1,4 @@
-import { LitElement, html, type TemplateResult } from "lit";
+import { LitElement, html, type PropertyValues, type TemplateResult } from "lit";
 import { SUPPORT_EMAIL } from "../../../core/src/build-settings/ui";
 import type { VersionChange } from "../../../core/src/records/version";
 import { CLIENT_VERSION_CODE } from "../../../core/src/store/app-store";
@@ -52,6 +52,7 @@ export class AboutView extends LitElement {
   declare dialog: "result" | null;
   declare dialogMsg: string;
   private attached = false;
+  private checks = 0;
 
   constructor() {
     super();
@@ -80,13 +81,20 @@ export class AboutView extends LitElement {
     super.disconnectedCallback();
   }
 
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    // The release notes come in the language the request carried: a switch asks again.
+    if (this.attached && changed.has("locale") && changed.get("locale") !== undefined) drop(this.check(), "version check");
+  }
+
   /** Asks for the website and the version news together, and shows both once both are in. */
   async check(): Promise<void> {
     const api = getStore().api;
+    const asking = ++this.checks;
     this.checking = true;
     this.updateError = null;
     const [website, version] = await Promise.allSettled([api.getWebsite(), api.checkVersion()]);
-    if (!this.attached) return;
+    // Only the latest check speaks: an earlier one may answer in the language the screen has left.
+    if (!this.attached || asking !== this.checks) return;
     if (website.status === "fulfilled") {
       const address = website.value.trim().replace(/\/$/, "");
       this.websiteUrl = address === "" ? null : address;

@@ -80,6 +80,8 @@ export interface ConnectServiceOptions {
  */
 export class ConnectService {
   private running = false;
+  /** An end of the tunnel that no screen has shown yet. */
+  private untold: ConnectNotice | null = null;
   private readonly timers: TimerService;
   private readonly isOnline: () => boolean;
   private readonly now: () => number;
@@ -122,9 +124,27 @@ export class ConnectService {
     await this.connect(proxyMode);
   }
 
+  /**
+   * The expiry watch ended the tunnel: told at once, and kept for the home screen until it has
+   * shown it, so that a user who was on another screen meanwhile still learns why.
+   */
+  tellExpired(): void {
+    this.untold = { kind: "expired" };
+    this.options.announce.notice(this.untold);
+  }
+
+  /** The end of the tunnel not yet shown, once: the screen that takes it shows it. */
+  takeUntold(): ConnectNotice | null {
+    const untold = this.untold;
+    this.untold = null;
+    return untold;
+  }
+
   /** Runs the connect sequence for the current route; does nothing while one runs. Never fails. */
   async connect(proxyMode: string): Promise<void> {
     if (this.running) return;
+    // A new attempt speaks for itself: what an earlier tunnel's end had to say is old news.
+    this.untold = null;
     if (!this.isOnline()) {
       this.options.announce.notice({ kind: "offline" });
       return;

@@ -119,7 +119,7 @@ export class AppStore {
       disconnect: () => this.vpn.disconnect(),
       onForcedDisconnect: (message) => this.events.emit("vpn-notice", { message }),
       // Told as a connect attempt of an expired account is: the expiry dialog, with its way to the plans.
-      onExpired: () => this.events.emit("connect-notice", { kind: "expired" }),
+      onExpired: () => this.connection.tellExpired(),
       onPollSuccess: () => this.events.emit("simuse-poll", undefined),
       timers: this.timers,
     });

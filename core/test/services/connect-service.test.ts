@@ -198,6 +198,13 @@ describe("an account that has expired", () => {
     const told = heard.filter((entry) => entry.kind !== "pending" && entry.kind !== "testing" && entry.kind !== "tested");
     expect(told).toEqual([{ kind: "expired" }]);
     expect(statuses.at(-1)).toBe("disconnected");
+    // Kept for a screen that was not there to hear it, once; a new attempt makes it old news.
+    expect(store.connection.takeUntold()).toEqual({ kind: "expired" });
+    expect(store.connection.takeUntold()).toBeNull();
+    store.connection.tellExpired();
+    transport.set(TUNNEL_PATH, { status: 503, body: {} });
+    await store.connection.connect("effective");
+    expect(store.connection.takeUntold()).toBeNull();
   });
 });
 
