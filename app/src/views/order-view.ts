@@ -162,7 +162,7 @@ export class OrderView extends LitElement {
   private renderSummary(plan: Plan, t: TextCatalogue): TemplateResult {
     const own = INLINE_TEXTS[this.locale];
     const bonus = couponBonusDays(plan, this.coupon);
-    const expiry = estimatedExpiry(plan, this.coupon);
+    const expiry = estimatedExpiry(plan, this.coupon, Date.now(), findStore()?.session.snapshot().user?.vipExpireAt ?? null);
     const days = plan.grantedDays ?? 0;
     return html`<div class="card summary">
       <div class="summary-head">

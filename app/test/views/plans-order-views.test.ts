@@ -138,9 +138,13 @@ describe("the order's figures", () => {
     { name: "30 days without a coupon", body: { granted_days: 30 }, coupon: "", bonus: 0, expiry: "2027-01-22" },
     { name: "7 days rounds 0.7 up", body: { granted_days: 7 }, coupon: "X", bonus: 1, expiry: "2026-12-31" },
     { name: "a traffic plan", body: { megabytes: 10240 }, coupon: "X", bonus: 0, expiry: null },
-  ])("$name", ({ body, coupon, bonus, expiry }) => {
+    { name: "7 days after VIP time that ends in a year", body: { granted_days: 7 }, coupon: "", vip: "2027-12-25T10:00:00Z", bonus: 0, expiry: "2028-01-01" },
+    { name: "30 days and a coupon after VIP time that ends in a year", body: { granted_days: 30 }, coupon: "X", vip: "2027-12-25T10:00:00Z", bonus: 3, expiry: "2028-01-27" },
+    { name: "30 days after VIP time that has ended", body: { granted_days: 30 }, coupon: "", vip: "2026-01-01T00:00:00Z", bonus: 0, expiry: "2027-01-22" },
+    { name: "30 days after an unreadable stamp", body: { granted_days: 30 }, coupon: "", vip: "soon", bonus: 0, expiry: "2027-01-22" },
+  ])("$name", ({ body, coupon, bonus, expiry, vip }) => {
     expect(couponBonusDays(plan(body), coupon)).toBe(bonus);
-    expect(estimatedExpiry(plan(body), coupon, NOW)).toBe(expiry);
+    expect(estimatedExpiry(plan(body), coupon, NOW, vip ?? null)).toBe(expiry);
   });
 });
 
