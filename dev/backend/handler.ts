@@ -113,8 +113,10 @@ async function handle(context: HandlerContext, request: IncomingMessage, respons
   }
 
   if (method !== "GET" && method !== "POST") throw new HttpFailure(405, `${method} is not a method of the backend`);
-  const rootStatus = context.switches.takeRootFailure();
-  if (rootStatus !== null) return sendJson(response, rootStatus, { error_message: "root unavailable (development switch)" });
+  const rootFailure = context.switches.takeRootFailure();
+  if (rootFailure !== null) {
+    return sendJson(response, rootFailure.status, rootFailure.message === undefined ? {} : { error_message: rootFailure.message });
+  }
 
   const tunnel = /^\/ssc\/[^/]+\.json$/.test(path);
   if (tunnel && method === "GET") {
@@ -234,7 +236,8 @@ async function handleSwitch(
         });
         break;
       case "/__dev/root":
-        context.switches.failNextRootRequests(Number(input.status), input.times === undefined ? 1 : Number(input.times));
+        if (input.message !== undefined && typeof input.message !== "string") throw new RangeError("message must be a text");
+        context.switches.failNextRootRequests(Number(input.status), input.times === undefined ? 1 : Number(input.times), input.message);
         break;
       case "/__dev/poll":
         if (typeof input.reason !== "string") throw new RangeError("reason must be a text");

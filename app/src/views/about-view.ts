@@ -48,7 +48,8 @@ export class AboutView extends LitElement {
   declare websiteUrl: string | null;
   declare checking: boolean;
   declare versionChanges: readonly VersionChange[];
-  declare updateError: string | null;
+  /** The version check's failure, put in words at each drawing. */
+  declare updateError: unknown;
   declare dialog: "result" | null;
   declare dialogMsg: string;
   private attached = false;
@@ -102,7 +103,7 @@ export class AboutView extends LitElement {
     if (version.status === "fulfilled") {
       this.versionChanges = version.value.changes;
     } else {
-      this.updateError = failureText(version.reason, this.locale);
+      this.updateError = version.reason ?? new Error("no answer");
       this.versionChanges = [];
     }
     this.checking = false;
@@ -114,7 +115,7 @@ export class AboutView extends LitElement {
     try {
       url = await build();
     } catch (failure) {
-      this.dialogMsg = failureText(failure, this.locale);
+      this.dialogMsg = failureText(failure, this.locale, "couldNotOpenPage");
       this.dialog = "result";
       return;
     }
@@ -172,7 +173,8 @@ export class AboutView extends LitElement {
     if (this.updateError !== null) {
       return html`<div class="card status failed">
         <span class="status-mark grey" aria-hidden="true">!</span>
-        <span class="status-text">${this.updateError}</span>
+        <span class="status-text">${failureText(this.updateError, this.locale, "couldNotCheckUpdates")}</span>
+        <button type="button" class="secondary retry" @click=${() => drop(this.check(), "version check")}>${t.common.retry}</button>
       </div>`;
     }
     return html`<div class="card status current-card">

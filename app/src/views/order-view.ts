@@ -95,7 +95,7 @@ export class OrderView extends LitElement {
       onChange: (state) => (this.payment = state),
       onNavigate: (target) => emit(this, "navigate", { view: target }),
       pollLimitMs: () => this.pollLimitMs,
-      describeFailure: (failure) => failureText(failure, this.locale),
+      describeFailure: (failure, during) => failureText(failure, this.locale, during === "order" ? "couldNotCreateOrder" : "couldNotCheckPayment"),
     });
   }
 

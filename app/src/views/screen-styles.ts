@@ -93,6 +93,17 @@ const frame = css`
     font-size: 13px;
     line-height: 1.45;
   }
+  .banner-text {
+    flex: 1;
+    min-width: 0;
+  }
+  .banner .retry {
+    flex: none;
+    align-self: center;
+    min-height: 32px;
+    margin: -4px -4px -4px 0;
+    color: var(--ks-text);
+  }
   .primary {
     all: unset;
     box-sizing: border-box;

@@ -265,6 +265,6 @@ describe("about-view", () => {
     await view.updateComplete;
     const dialog = shadow(view).querySelector("kestrune-dialog")!;
     expect(dialog.open).toBe(true);
-    expect(dialog.message).toBe("Something went wrong. Please try again later.");
+    expect(dialog.message).toBe("Could not open the page. Please try again later.");
   });
 });

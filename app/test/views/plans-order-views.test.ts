@@ -67,7 +67,7 @@ describe("plans-view", () => {
     await settle(view);
     expect(shadow(view).querySelectorAll(".placeholder")).toHaveLength(0);
     expect(shadow(view).querySelectorAll("button.plan")).toHaveLength(0);
-    expect(shadow(view).querySelector(".banner")!.textContent).toContain("后端连接失败，请稍后重试。");
+    expect(shadow(view).querySelector(".banner")!.textContent).toContain("无法加载套餐。无法连接服务器，请检查网络后重试。");
   });
 
   it("shows the cached catalogue at once on the next showing and keeps it, silently, when the backend is down", async () => {
@@ -202,7 +202,7 @@ describe("order-view", () => {
     const view = await mount("order-view", (element) => (element.plan = MONTH));
     await view.pay();
     await view.updateComplete;
-    expect(shadow(view).querySelector(".banner")!.textContent).toContain("出错了，请稍后重试。");
+    expect(shadow(view).querySelector(".banner")!.textContent).toContain("无法创建订单。请稍后重试。");
     expect(shadow(view).querySelector(".banner")!.textContent).not.toContain("no route to the backend");
     expect(shadow(view).querySelector<HTMLButtonElement>(".gateway")!.disabled).toBe(false);
     expect(open).not.toHaveBeenCalled();

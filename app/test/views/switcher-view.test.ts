@@ -189,7 +189,7 @@ describe("the connect sequence", () => {
     ["503", { status: 503, body: { error_message: "线路维护中" } }, { dialog: null, error: "线路维护中" }],
     // Without a text of the backend's own, the catalogue's, never the English fallback.
     ["503 without a message", { status: 503, body: {} }, { dialog: null, error: "线路不可用" }],
-    ["500", { status: 500, body: "" }, { dialog: null, error: "出错了，请稍后重试。" }],
+    ["500", { status: 500, body: "" }, { dialog: null, error: "连接失败。请稍后重试。" }],
   ])("maps a %s answer to the tunnel request", async (_status, answer, expected) => {
     fixture.transport.answer("/ssc/", answer);
     const connect = vi.spyOn(fixture.vpn, "connect");

@@ -30,8 +30,11 @@ export type ConnectNotice =
   | { readonly kind: "expired" }
   | { readonly kind: "out-of-use" }
   | { readonly kind: "system-extension" }
-  /** `failure` is what was raised, for a screen that puts a backend refusal in its own words. */
-  | { readonly kind: "failed"; readonly message: string; readonly failure: unknown };
+  /**
+   * `failure` is what was raised, for a screen that puts a backend refusal in its own words;
+   * `attempt` what failed: the connect itself, or the new trial asked for before it.
+   */
+  | { readonly kind: "failed"; readonly attempt: "connect" | "another-trial"; readonly message: string; readonly failure: unknown };
 
 /** The connection test after a connect, as it goes. */
 export type ConnectionCheck =
@@ -164,7 +167,7 @@ export class ConnectService {
     try {
       await this.store.account.trialAgain();
     } catch (failure) {
-      this.options.announce.notice({ kind: "failed", message: errorMessage(failure), failure });
+      this.options.announce.notice({ kind: "failed", attempt: "another-trial", message: errorMessage(failure), failure });
       return;
     }
     await this.connect(proxyMode);
@@ -218,7 +221,7 @@ export class ConnectService {
     } else if (isSystemExtensionApprovalError(failure)) {
       this.options.announce.notice({ kind: "system-extension" });
     } else {
-      this.options.announce.notice({ kind: "failed", message: errorMessage(failure), failure });
+      this.options.announce.notice({ kind: "failed", attempt: "connect", message: errorMessage(failure), failure });
     }
   }
 

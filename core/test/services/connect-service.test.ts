@@ -107,8 +107,8 @@ describe("the connect sequence", () => {
     ["402", { status: 402, body: { error_message: "expired" } }, { kind: "expired" }],
     ["403", { status: 403, body: {} }, { kind: "out-of-use" }],
     ["426", { status: 426, body: {} }, "upgrade"],
-    ["503", { status: 503, body: { error_message: "线路维护中" } }, { kind: "failed", message: "线路维护中", failure: expect.anything() }],
-    ["500", { status: 500, body: "" }, { kind: "failed", message: "get configuration failed", failure: expect.anything() }],
+    ["503", { status: 503, body: { error_message: "线路维护中" } }, { kind: "failed", attempt: "connect", message: "线路维护中", failure: expect.anything() }],
+    ["500", { status: 500, body: "" }, { kind: "failed", attempt: "connect", message: "get configuration failed", failure: expect.anything() }],
     ["200 without credentials", ok({ user: backendUser(), routes: [backendRoute("osaka", { shadowsocks: null })] }), { kind: "route-unavailable" }],
   ])("tells of a %s answer to the tunnel request and connects nothing", async (_answer, answer, expected) => {
     const { store, vpn, transport, heard } = setUp();
@@ -132,7 +132,7 @@ describe("the connect sequence", () => {
     await store.connection.connect("effective");
     expect(heard.filter((entry) => entry.kind !== "pending")).toEqual([
       { kind: "system-extension" },
-      { kind: "failed", message: "tun2socks exited", failure: expect.anything() },
+      { kind: "failed", attempt: "connect", message: "tun2socks exited", failure: expect.anything() },
     ]);
   });
 
@@ -264,7 +264,7 @@ describe("another trial", () => {
     const { store, transport, heard, tunnelRequests } = setUp();
     transport.set("/users/device-1/trial_again.json", { status: 500, body: { error_message: "no more trials" } });
     await store.connection.connectWithAnotherTrial("effective");
-    expect(heard).toEqual([{ kind: "failed", message: "no more trials", failure: expect.anything() }]);
+    expect(heard).toEqual([{ kind: "failed", attempt: "another-trial", message: "no more trials", failure: expect.anything() }]);
     expect(tunnelRequests()).toEqual([]);
 
     transport.set("/users/device-1/trial_again.json", ok(backendUser({ account_type: "trial", balance: 99 })));
