@@ -196,8 +196,9 @@ export class KestruneApp extends LitElement {
     if (this.upgradeRequired || this.shellStopped) return;
     const root = this.renderRoot;
     // Keys go to the drawer while it is open (Escape closes it), and back to the menu button after.
+    // The drawer itself takes them, not its first entry: a focused entry would look like the chosen one.
     if (changed.has("drawerOpen") && this.drawerOpen) {
-      root.querySelector<HTMLElement>(".drawer-header")?.focus({ preventScroll: true });
+      root.querySelector<HTMLElement>(".drawer")?.focus({ preventScroll: true });
       return;
     }
     if (changed.has("drawerOpen") && changed.get("drawerOpen") === true) {

@@ -2,7 +2,7 @@ import { css } from "lit";
 import { themeStyles } from "../theme/theme-styles";
 
 // What the list screens (plans, order, help, updates, share, about) share: a column of cards under a
-// back button, on the content area's grey, the width the home screen's route card has.
+// back button, on the content area's grey, in the theme's screen column.
 const frame = css`
   :host {
     display: block;
@@ -27,9 +27,9 @@ const frame = css`
     display: flex;
     flex-direction: column;
     gap: 12px;
-    width: min(100%, 440px);
+    width: min(100%, calc(var(--ks-column-width) + 2 * var(--ks-column-gutter)));
     margin: 0 auto;
-    padding: 14px 18px 22px;
+    padding: 14px var(--ks-column-gutter) 22px;
   }
   .back {
     all: unset;

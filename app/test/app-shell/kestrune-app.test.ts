@@ -271,7 +271,8 @@ describe("the drawer", () => {
     app = await mount();
     click(".menu-button");
     await settle();
-    expect(shadow().activeElement?.classList.contains("drawer-header")).toBe(true);
+    // The drawer holds the focus, none of its entries: a focused entry would look like the chosen one.
+    expect(shadow().activeElement?.matches("nav.drawer")).toBe(true);
     expect(shadow().querySelector(".drawer-layer")!.hasAttribute("inert")).toBe(false);
     shadow().activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, composed: true }));
     await settle();
