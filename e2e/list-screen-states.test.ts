@@ -96,6 +96,15 @@ async function overflowsSideways(tag: string): Promise<string[]> {
   }, SIZE.width);
 }
 
+/** Screenshots at the least and the usual window size (`%s` names the size), back at the least after. */
+async function screenshotAtBothSizes(name: string): Promise<void> {
+  for (const size of [SIZE, { width: 480, height: 760 }]) {
+    await screens.page.setViewportSize(size);
+    await screens.screenshot(name.replace("%s", `${size.width}x${size.height}`));
+  }
+  await screens.page.setViewportSize(SIZE);
+}
+
 describe("the plans and order screens at 400 × 600", () => {
   it.each([
     { locale: "zh", plans: "无法加载套餐。请稍后重试。", updates: "无法检查更新。请稍后重试。", retry: "重试" },
@@ -113,11 +122,7 @@ describe("the plans and order screens at 400 × 600", () => {
     await expect(banner.locator(".banner-text").textContent()).resolves.toBe(plans);
     expect(await screens.planCards.count()).toBe(0);
     expect(await screens.plans.locator(".placeholder").count()).toBe(0);
-    for (const size of [SIZE, { width: 480, height: 760 }]) {
-      await page.setViewportSize(size);
-      await screens.screenshot(`${locale}-${size.width}x${size.height}-plans-error`);
-    }
-    await page.setViewportSize(SIZE);
+    await screenshotAtBothSizes(`${locale}-%s-plans-error`);
     await run!.arm("reset");
     await banner.getByRole("button", { name: retry }).click();
     await expect.poll(() => screens.planCards.count(), WAIT).toBe(5);
@@ -129,11 +134,7 @@ describe("the plans and order screens at 400 × 600", () => {
     await failed.waitFor(WAIT);
     await expect(failed.locator(".status-text").textContent()).resolves.toBe(updates);
     expect(await screens.about.locator('[data-row="website"]').count()).toBe(0);
-    for (const size of [SIZE, { width: 480, height: 760 }]) {
-      await page.setViewportSize(size);
-      await screens.screenshot(`${locale}-${size.width}x${size.height}-about-error`);
-    }
-    await page.setViewportSize(SIZE);
+    await screenshotAtBothSizes(`${locale}-%s-about-error`);
     await run!.arm("reset");
     await failed.getByRole("button", { name: retry }).click();
     await screens.about.locator(".update").waitFor(WAIT);
