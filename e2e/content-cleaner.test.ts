@@ -1,6 +1,7 @@
 // The content cleaner in Chromium against hostile bodies. The page here has no content policy on
 // purpose: in the app the policy would stop inline handlers anyway and hide a fault of the cleaner.
 // A positive control shows that the same payload, inserted raw, does run in this page.
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -109,6 +110,7 @@ const ALLOWED_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = { a: ["h
 
 let browser: Browser;
 let page: Page;
+let bundleText = "";
 
 beforeAll(async () => {
   const bundle = await build({
@@ -127,7 +129,8 @@ beforeAll(async () => {
   });
   page = await browser.newPage();
   await page.setContent("<!doctype html><html><body><main id=out></main><div id=raw></div></body></html>");
-  await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? "" });
+  bundleText = bundle.outputFiles[0]?.text ?? "";
+  await page.addScriptTag({ content: bundleText });
 }, 60_000);
 
 afterAll(async () => {
@@ -195,5 +198,48 @@ describe("the content cleaner in Chromium", () => {
     if (row.text !== undefined) expect(result.text).toBe(row.text);
     if (row.links !== undefined) expect(result.links).toEqual(row.links);
     if (row.images !== undefined) expect(result.images).toEqual(row.images);
+  });
+});
+
+/** The content policy the app's page declares, as its own file states it. */
+function pagePolicy(): string {
+  const index = readFileSync(`${root}app/index.html`, "utf8");
+  const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(index)?.[1];
+  if (policy === undefined) throw new Error("app/index.html declares no content policy");
+  return policy;
+}
+
+describe("the content cleaner under the app page's own content policy", () => {
+  it("cleans every hostile body without one inline handler for the policy to refuse", async () => {
+    const policed = await browser.newPage();
+    const errors: string[] = [];
+    policed.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    try {
+      // A page of an origin of its own, so that the policy's 'self' admits the cleaner's script.
+      const origin = "http://kestrune-cleaner.test";
+      await policed.route(`${origin}/`, (route) =>
+        route.fulfill({
+          contentType: "text/html",
+          body: `<!doctype html><meta http-equiv="Content-Security-Policy" content="${pagePolicy()}"><body><main id=out></main><script src="/cleaner.js"></script></body>`,
+        }),
+      );
+      await policed.route(`${origin}/cleaner.js`, (route) => route.fulfill({ contentType: "text/javascript", body: bundleText }));
+      await policed.goto(`${origin}/`);
+      for (const row of HOSTILE) {
+        await policed.evaluate((html) => {
+          const cleaner = (window as unknown as { KestruneCleaner: { sanitiseHtml(html: string, doc: Document): DocumentFragment } }).KestruneCleaner;
+          document.getElementById("out")!.replaceChildren(cleaner.sanitiseHtml(html, document));
+        }, row.body);
+      }
+      await policed.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(errors.filter((text) => /inline event handler|Content Security Policy/i.test(text))).toEqual([]);
+      // The last body came out cleaned as in the page without a policy.
+      const last = HOSTILE.at(-1)!;
+      await expect(policed.evaluate(() => (document.getElementById("out")!.textContent ?? "").replace(/\s+/g, " ").trim())).resolves.toBe(last.text);
+    } finally {
+      await policed.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ const session = new ShellSession();
 let run: KestruneRun | undefined;
 let browser: BrowserPage | undefined;
 let screens: ListScreens;
+const consoleErrors: string[] = [];
 
 beforeAll(async () => {
   run = await session.start("content-screens", recordOpenedAddresses);
@@ -23,6 +24,9 @@ beforeAll(async () => {
   });
   await run.arm("content", { page: "updates", items: [] });
   browser = await session.openPage("en-US");
+  browser.page.on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
   screens = new ListScreens(browser.page);
   await screens.home.accountFigures.waitFor(WAIT);
 }, 180_000);
@@ -44,6 +48,8 @@ describe("the content screens", () => {
     // The page stayed where it was, and nothing of the bodies ran.
     await expect(screens.help.count()).resolves.toBe(1);
     await expect(screens.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).resolves.toBeUndefined();
+    // Nor was any of their handlers so much as compiled in the page: the policy had nothing to refuse.
+    expect(consoleErrors.filter((text) => /inline event handler|Content Security Policy/i.test(text))).toEqual([]);
   });
 
   it("hands the support mail's mailto: link to the system", async () => {

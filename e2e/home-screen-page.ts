@@ -119,3 +119,29 @@ export class HomeScreen {
     await this.page.screenshot({ path: join(folder, `${name}.png`), caret: "hide" });
   }
 }
+
+/** Every text the user can read in the window, shadow roots included: texts, accessible labels and tooltips. */
+export function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const texts: string[] = [];
+    const walk = (node: Node): void => {
+      if (node instanceof Element) {
+        if (node.matches("[hidden], [aria-hidden='true']")) return;
+        const style = getComputedStyle(node);
+        if (style.display === "none" || style.visibility === "hidden") return;
+        for (const name of ["aria-label", "title"]) {
+          const value = node.getAttribute(name);
+          if (value) texts.push(value);
+        }
+        if (node.shadowRoot) walk(node.shadowRoot);
+      }
+      if (node.nodeType === Node.TEXT_NODE) {
+        const text = node.textContent?.trim() ?? "";
+        if (text !== "") texts.push(text);
+      }
+      for (const child of Array.from(node.childNodes)) walk(child);
+    };
+    walk(document.body);
+    return texts;
+  });
+}

@@ -1,10 +1,9 @@
 // The home screen end to end: `npm start` (build, development backend, web shell with the
 // simulated back-end) and the page in Debian's Chromium. The cases run in order on one
 // installation, as one user would meet them: the first tap's prompt comes only once.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
-import { HomeScreen } from "./home-screen-page";
+import { HomeScreen, visibleTexts } from "./home-screen-page";
 
 const WAIT = { timeout: 15_000 };
 const CONNECTED_LINE = /^\d{2}:\d{2} · \d/;
@@ -81,32 +80,6 @@ async function noConnectionTestAfterCut(): Promise<void> {
     expect(await home.toast.count()).toBe(0);
     await home.page.waitForTimeout(100);
   }
-}
-
-/** Every text the user can read in the window, shadow roots included, route names left out. */
-function visibleTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const texts: string[] = [];
-    const walk = (node: Node): void => {
-      if (node instanceof Element) {
-        if (node.matches(".route-card, .route-name, [hidden], [aria-hidden='true']")) return;
-        const style = getComputedStyle(node);
-        if (style.display === "none" || style.visibility === "hidden") return;
-        for (const name of ["aria-label", "title"]) {
-          const value = node.getAttribute(name);
-          if (value) texts.push(value);
-        }
-        if (node.shadowRoot) walk(node.shadowRoot);
-      }
-      if (node.nodeType === Node.TEXT_NODE) {
-        const text = node.textContent?.trim() ?? "";
-        if (text !== "") texts.push(text);
-      }
-      for (const child of Array.from(node.childNodes)) walk(child);
-    };
-    walk(document.body);
-    return texts;
-  });
 }
 
 beforeAll(async () => {
@@ -201,6 +174,53 @@ describe("home screen in Chromium", () => {
     await expectDisconnected("点击连接");
   });
 
+  it("gives an account known to be expired the expiry dialog and no tunnel, and tells why a tunnel ended when it expires", async () => {
+    const r = kestrune();
+    await r.arm("account", { drawing: "expired" });
+    const polls = (): number => r.requests().filter((request) => request.path === "/ssc/sc").length;
+    const pollsBefore = polls();
+    // Every status the switch shows, frame by frame: a tunnel that comes up and goes down again
+    // within a second would show "on" for a few frames.
+    await home.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __switchStates: string[] }).__switchStates = seen;
+      const look = (): void => {
+        const app = document.querySelector("kestrune-app")?.shadowRoot;
+        const disc = app?.querySelector("switcher-view")?.shadowRoot?.querySelector("kestrune-switcher")?.shadowRoot?.querySelector("button.disc");
+        const state = disc?.getAttribute("aria-pressed") ?? "";
+        if (seen.at(-1) !== state) seen.push(state);
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+    await home.tapSwitch();
+    await home.dialog("expiration").waitFor(WAIT);
+    await expect(home.dialog("expiration").textContent()).resolves.toContain("此试用已结束");
+    await expectDisconnected("点击连接");
+    const states = await home.page.evaluate(() => (window as unknown as { __switchStates: string[] }).__switchStates);
+    expect(states).not.toContain("true");
+    // No tunnel: nothing polled the tunnel-side server.
+    expect(polls()).toBe(pollsBefore);
+
+    // Another Trial renews it, and the renewed account connects.
+    await home.dialogButton("expiration", "再来一个试用").click();
+    await expectConnected();
+
+    // The backend ends the account while the tunnel runs; the next look at the account finds it.
+    await r.arm("expire");
+    await home.accountFigures.click();
+    await expect.poll(() => home.pageTitle.textContent(), WAIT).toBe("账户");
+    await home.homeButton.click();
+    await home.dialog("expiration").waitFor({ timeout: 25_000 });
+    await expectDisconnected("点击连接");
+    await home.screenshot("zh-dialog-expired-while-connected");
+    await home.dialogButton("expiration", "购买").click();
+    await expect.poll(() => home.pageTitle.textContent(), WAIT).toBe("套餐");
+    await r.arm("account", { drawing: "bound" });
+    await home.homeButton.click();
+    await expectDisconnected("点击连接");
+  }, 90_000);
+
   it("shows the network message offline without asking the backend, and connects once online", async () => {
     const r = kestrune();
     const before = r.tunnelRequests();
@@ -239,8 +259,10 @@ describe("home screen in Chromium", () => {
     await expect(home.accountFigures.textContent()).resolves.toContain("Traffic Balance");
     await expect(home.menuButton.getAttribute("aria-label")).resolves.toBe("Menu");
     await expect(home.page.locator("kestrune-app .brand-slogan").textContent()).resolves.toBe("The open internet, one tap away");
-    const leftover = (await visibleTexts(home.page)).filter((text) => HAN.test(text) && !text.includes("此账户已在另一台设备上使用"));
-    expect(leftover).toEqual([]);
+    // The route's name too: the backend is asked for the routes again, in English.
+    const leftover = async () => (await visibleTexts(home.page)).filter((text) => HAN.test(text) && !text.includes("此账户已在另一台设备上使用"));
+    await expect.poll(leftover, WAIT).toEqual([]);
+    await expect(home.routeCard.textContent()).resolves.toContain("Tokyo");
     // The drawer too; its last item names the other language in that language.
     await home.menuButton.click();
     await home.drawer.getByRole("button", { name: "Plans" }).waitFor(WAIT);

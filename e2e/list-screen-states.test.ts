@@ -96,25 +96,49 @@ async function overflowsSideways(tag: string): Promise<string[]> {
   }, SIZE.width);
 }
 
+/** Screenshots at the least and the usual window size (`%s` names the size), back at the least after. */
+async function screenshotAtBothSizes(name: string): Promise<void> {
+  for (const size of [SIZE, { width: 480, height: 760 }]) {
+    await screens.page.setViewportSize(size);
+    await screens.screenshot(name.replace("%s", `${size.width}x${size.height}`));
+  }
+  await screens.page.setViewportSize(SIZE);
+}
+
 describe("the plans and order screens at 400 × 600", () => {
-  it("show the backend down: the plans banner alone, the about screen's failed check without a website row", async () => {
-    // Nothing cached yet in this run: the banner is all there is.
+  it.each([
+    { locale: "zh", plans: "无法加载套餐。请稍后重试。", updates: "无法检查更新。请稍后重试。", retry: "重试" },
+    { locale: "en", plans: "Could not load the plans. Please try again later.", updates: "Could not check for updates. Please try again later.", retry: "Retry" },
+  ] as const)("show the backend down in $locale: what failed, and a retry that loads it once the backend is back", async ({ locale, plans, updates, retry }) => {
+    await useLocale(locale);
+    const page = screens.page;
+    // A catalogue from an earlier showing would stand in for the failure: none is kept here.
+    await page.evaluate(() => localStorage.removeItem("kestrune.plansCatalog"));
+    // The backend down, its answers without a message of their own, on every root the client tries.
     await run!.arm("root", { status: 503, times: 6 });
     await screens.openFromDrawer("plans");
     const banner = screens.plans.locator(".banner");
     await banner.waitFor(WAIT);
-    // The development switch's refusal carries a message of its own, which the screen shows as sent.
-    expect(await banner.textContent()).toContain("root unavailable");
+    await expect(banner.locator(".banner-text").textContent()).resolves.toBe(plans);
     expect(await screens.planCards.count()).toBe(0);
     expect(await screens.plans.locator(".placeholder").count()).toBe(0);
-    await screens.screenshot("zh-400x600-plans-error");
+    await screenshotAtBothSizes(`${locale}-%s-plans-error`);
+    await run!.arm("reset");
+    await banner.getByRole("button", { name: retry }).click();
+    await expect.poll(() => screens.planCards.count(), WAIT).toBe(5);
+    await expect(banner.count()).resolves.toBe(0);
 
     await run!.arm("root", { status: 503, times: 6 });
     await screens.openFromDrawer("about");
-    await screens.about.locator(".status.failed").waitFor(WAIT);
+    const failed = screens.about.locator(".status.failed");
+    await failed.waitFor(WAIT);
+    await expect(failed.locator(".status-text").textContent()).resolves.toBe(updates);
     expect(await screens.about.locator('[data-row="website"]').count()).toBe(0);
-    await screens.screenshot("zh-400x600-about-error");
+    await screenshotAtBothSizes(`${locale}-%s-about-error`);
     await run!.arm("reset");
+    await failed.getByRole("button", { name: retry }).click();
+    await screens.about.locator(".update").waitFor(WAIT);
+    await expect(failed.count()).resolves.toBe(0);
   }, 60_000);
 
   it.each(["zh", "en"] as const)("draw loading, long texts and each payment stage in %s", async (locale) => {

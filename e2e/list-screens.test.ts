@@ -2,9 +2,11 @@
 // through `npm start` and Debian's Chromium; the screenshots go to e2e/artifacts/list-screens/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
+import { visibleTexts } from "./home-screen-page";
 import { ListScreens } from "./list-screens-page";
 
 const WAIT = { timeout: 15_000 };
+const HAN = /[\u3400-\u9fff]/;
 const SIZES = [
   { name: "480x760", width: 480, height: 760 },
   { name: "400x600", width: 400, height: 600 },
@@ -27,31 +29,36 @@ beforeAll(async () => {
 afterAll(() => session.close());
 
 describe.each(["zh", "en"] as const)("the drawer's screens in %s", (locale) => {
-  it("draw every screen at both window sizes", async () => {
+  it("draw every screen at both window sizes, the English ones without a Chinese text", async () => {
     const page = browser!.page;
+    // Once the backend's answers are in (they come in the language asked for), nothing Chinese is left.
+    const shot = async (name: string): Promise<void> => {
+      if (locale === "en") await expect.poll(async () => (await visibleTexts(page)).filter((text) => HAN.test(text)), WAIT).toEqual([]);
+      await screens.screenshot(`${locale}-${name}`);
+    };
     const english = await screens.home.localeSwitch.evaluate((button) => button.textContent?.includes("中文") ?? false);
     if ((locale === "en") !== english) await screens.home.switchLocale();
     for (const size of SIZES) {
       await page.setViewportSize({ width: size.width, height: size.height });
       await screens.openFromDrawer("plans");
       await expect.poll(() => screens.planCards.count(), WAIT).toBe(5);
-      await screens.screenshot(`${locale}-${size.name}-plans`);
+      await shot(`${size.name}-plans`);
       await screens.planCards.nth(1).click();
       await screens.gatewayButton.waitFor(WAIT);
       await screens.couponField.fill("WELCOME10");
-      await screens.screenshot(`${locale}-${size.name}-order`);
+      await shot(`${size.name}-order`);
       await screens.openFromDrawer("help");
       await expect.poll(() => screens.page.locator("help-view article.card").count(), WAIT).toBeGreaterThan(0);
-      await screens.screenshot(`${locale}-${size.name}-help`);
+      await shot(`${size.name}-help`);
       await screens.openFromDrawer("updates");
       await expect.poll(() => screens.page.locator("updates-view article.card").count(), WAIT).toBeGreaterThan(0);
-      await screens.screenshot(`${locale}-${size.name}-updates`);
+      await shot(`${size.name}-updates`);
       await screens.openFromDrawer("share");
       await screens.page.locator("share-view .message").waitFor(WAIT);
-      await screens.screenshot(`${locale}-${size.name}-share`);
+      await shot(`${size.name}-share`);
       await screens.openFromDrawer("about");
       await screens.page.locator("about-view .status, about-view .update").first().waitFor(WAIT);
-      await screens.screenshot(`${locale}-${size.name}-about`);
+      await shot(`${size.name}-about`);
     }
   }, 120_000);
 });

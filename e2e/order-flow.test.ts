@@ -119,8 +119,12 @@ describe("buying a plan", () => {
     await expect(home.accountFigures.locator(".figure-value.alert").count()).resolves.toBe(0);
   }, 120_000);
 
-  it("stops checking by itself after the time limit; the manual check still finds the payment", async () => {
+  it("estimates the new expiry as the backend grants it, after the VIP time the account still has, and stops checking by itself after the time limit", async () => {
+    const before = await expiryOnBackend();
+    expect(before).toBeGreaterThan(Date.now() + 30 * DAY_MS);
     await openOrderFor("week");
+    const estimate = (await screens.order.locator('[data-figure="expiry"]').textContent())?.trim() ?? "";
+    expect(estimate).toBe(`预计到期：${new Date(before + 7 * DAY_MS).toISOString().slice(0, 10)}`);
     // A limit of just over one interval: the second automatic check is the last.
     await screens.order.evaluate((view) => {
       (view as unknown as { pollLimitMs: number }).pollLimitMs = 4_000;
@@ -136,6 +140,7 @@ describe("buying a plan", () => {
     await screens.paidCheckButton.click();
     await expect.poll(() => screens.order.locator(".pay-area.paid").count(), WAIT).toBe(1);
     expect(orderChecks(orderId)).toBe(3);
+    expect(estimate).toContain(new Date(await expiryOnBackend()).toISOString().slice(0, 10));
   }, 60_000);
 
   it("leaving the order screen stops the checks", async () => {

@@ -148,6 +148,9 @@ describe("the routes screen", () => {
     await expect.poll(() => routes.testButton.textContent().then((text) => text?.trim()), WAIT).toBe("Test speed");
     await expect(routes.card("us-1").locator(".detail").textContent()).resolves.toMatch(/Online: 1 · Avg: 15\.4Mbps/);
     await expect(routes.fastestCard.locator(".tag.fastest").textContent()).resolves.toBe("Fastest");
+    // The routes are asked for again, in English, and keep what was measured of them.
+    await expect.poll(() => routes.cards.locator(".name").allTextContents(), WAIT).toEqual(["US High Speed 1 VIP", "Hong Kong High Speed 1 VIP", "Tokyo", "Singapore"]);
+    await expect(routes.fastestCard.locator(".tag.fastest").textContent()).resolves.toBe("Fastest");
     await screenshot(routes.page, "routes-screen", "en-400x600");
     await routes.page.setViewportSize({ width: 480, height: 760 });
     await screenshot(routes.page, "routes-screen", "en-480x760");

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MOCK_DEMO_USERNAME, percentDecoded, type MockBackend, type MockContentPage } from "../../core/src/backend/mock-backend";
+import { mockLanguage } from "../../core/src/backend/mock-content";
 import { ROOT_LIST_MARKER } from "../../core/src/backend/root-server-resolver";
 import { isPlainObject } from "../../core/src/records/lenient";
 import { ACCOUNT_DRAWINGS, type AccountDrawing, type DevAccounts } from "./accounts";
@@ -112,8 +113,10 @@ async function handle(context: HandlerContext, request: IncomingMessage, respons
   }
 
   if (method !== "GET" && method !== "POST") throw new HttpFailure(405, `${method} is not a method of the backend`);
-  const rootStatus = context.switches.takeRootFailure();
-  if (rootStatus !== null) return sendJson(response, rootStatus, { error_message: "root unavailable (development switch)" });
+  const rootFailure = context.switches.takeRootFailure();
+  if (rootFailure !== null) {
+    return sendJson(response, rootFailure.status, rootFailure.message === undefined ? {} : { error_message: rootFailure.message });
+  }
 
   const tunnel = /^\/ssc\/[^/]+\.json$/.test(path);
   if (tunnel && method === "GET") {
@@ -125,7 +128,7 @@ async function handle(context: HandlerContext, request: IncomingMessage, respons
       200,
       tunnelConfiguration({
         user: mock.currentUser(),
-        routes: mock.routes(),
+        routes: mock.routes(mockLanguage(url.searchParams.get("lang"))),
         preferredRegion: url.searchParams.get("preferred_region") ?? "",
         preferredCity: url.searchParams.get("preferred_city") ?? "",
         pollServer: context.pollServer,
@@ -233,7 +236,8 @@ async function handleSwitch(
         });
         break;
       case "/__dev/root":
-        context.switches.failNextRootRequests(Number(input.status), input.times === undefined ? 1 : Number(input.times));
+        if (input.message !== undefined && typeof input.message !== "string") throw new RangeError("message must be a text");
+        context.switches.failNextRootRequests(Number(input.status), input.times === undefined ? 1 : Number(input.times), input.message);
         break;
       case "/__dev/poll":
         if (typeof input.reason !== "string") throw new RangeError("reason must be a text");

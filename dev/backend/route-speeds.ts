@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer, type Socket } from "node:net";
+import { ROUTE_NAME_EN_KEY } from "../../core/src/backend/mock-content";
 import { sendSpeedFile, speedFileFromQuery, type SpeedFile } from "./speed-file";
 
 type Json = Record<string, unknown>;
@@ -22,6 +23,7 @@ export const DEV_ROUTE_SPEEDS: Readonly<Record<string, RouteSpeed>> = Object.fre
 export const UNREACHABLE_ROUTE: Readonly<Json> = Object.freeze({
   id: "sg-1",
   name: "新加坡",
+  [ROUTE_NAME_EN_KEY]: "Singapore",
   country_code: "SG",
   region: "asia-southeast",
   city: "Singapore",

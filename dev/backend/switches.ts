@@ -16,6 +16,8 @@ export interface RootFailure {
   readonly status: number;
   /** How many backend requests in a row answer with it. */
   readonly remaining: number;
+  /** Sent as `error_message`; without one (as a broken root answers) the client says what failed in its own words. */
+  readonly message?: string;
 }
 
 /** What a test can arm; each fault is used up by the request it hits. */
@@ -37,13 +39,13 @@ export class DevSwitches {
     this.tunnel = { ...failure };
   }
 
-  /** The next `times` backend requests answer with this 5xx status. */
-  failNextRootRequests(status: number, times = 1): void {
+  /** The next `times` backend requests answer with this 5xx status, and `message` when one is given. */
+  failNextRootRequests(status: number, times = 1, message?: string): void {
     if (!Number.isInteger(status) || status < 500 || status > 599) {
       throw new RangeError(`a root failure is a status from 500 to 599, not ${String(status)}`);
     }
     if (!Number.isInteger(times) || times < 1) throw new RangeError(`times must be a whole number of 1 or more, not ${String(times)}`);
-    this.root = { status, remaining: times };
+    this.root = { status, remaining: times, ...(message !== undefined ? { message } : {}) };
   }
 
   /** The next concurrent-use poll is refused with 401 and this reason. */
@@ -69,12 +71,12 @@ export class DevSwitches {
     return failure;
   }
 
-  /** Uses up one request of the armed root failure, if any, and gives its status. */
-  takeRootFailure(): number | null {
-    if (!this.root) return null;
-    const { status, remaining } = this.root;
-    this.root = remaining > 1 ? { status, remaining: remaining - 1 } : null;
-    return status;
+  /** Uses up one request of the armed root failure, if any, and gives it. */
+  takeRootFailure(): RootFailure | null {
+    const failure = this.root;
+    if (!failure) return null;
+    this.root = failure.remaining > 1 ? { ...failure, remaining: failure.remaining - 1 } : null;
+    return failure;
   }
 
   /** Uses up the armed poll refusal, if any. */

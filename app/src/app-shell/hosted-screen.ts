@@ -3,6 +3,7 @@ import { until } from "lit/directives/until.js";
 import type { Plan } from "../../../core/src/records/plan";
 import { catalogueFor, type Locale } from "../i18n/text-catalogue";
 import "../views/switcher-view";
+import type { LaterView } from "./later-screens";
 import { shellTexts } from "./shell-texts";
 import { isViewName, titleFor, type ViewName } from "./views";
 
@@ -17,17 +18,22 @@ export type ScreenRenderer = (input: ScreenInput) => TemplateResult;
 
 /** One hosted screen: its element, how its element comes into the page, and how it is drawn. */
 export interface HostedScreen {
-  readonly tag: string;
-  /** Loads the module that defines the element; null for the home screen, which the page's first module holds. */
-  readonly load: (() => Promise<unknown>) | null;
+  readonly tag: keyof HTMLElementTagNameMap;
+  /**
+   * Loads the module that defines the element and gives the element's class; null for the home
+   * screen, which the page's first module holds.
+   */
+  readonly load: (() => Promise<CustomElementConstructor>) | null;
   readonly render: ScreenRenderer;
 }
 
 /** One screen per view: a view added without its screen is a type error, not a blank page. */
 export type ScreenTable = Readonly<Record<ViewName, HostedScreen>>;
 
-/** The module of every screen but the home screen. */
-const loadLaterScreens = (): Promise<unknown> => import("./later-screens");
+/** A screen of the module of every screen but the home screen, by its view. */
+const laterScreen =
+  (view: LaterView) => (): Promise<CustomElementConstructor> =>
+    import("./later-screens").then((module) => module.LATER_SCREENS[view]);
 
 // Every screen but the home screen comes in one later module, loaded on the first visit (or once
 // the page is idle), so that a cold start parses and runs only the shell and the home screen.
@@ -39,52 +45,52 @@ export const SCREENS: ScreenTable = Object.freeze({
   },
   routes: {
     tag: "routes-view",
-    load: loadLaterScreens,
+    load: laterScreen("routes"),
     render: (input) => html`<routes-view .locale=${input.locale}></routes-view>`,
   },
   account: {
     tag: "account-view",
-    load: loadLaterScreens,
+    load: laterScreen("account"),
     render: (input) => html`<account-view .locale=${input.locale}></account-view>`,
   },
   plans: {
     tag: "plans-view",
-    load: loadLaterScreens,
+    load: laterScreen("plans"),
     render: (input) => html`<plans-view .locale=${input.locale}></plans-view>`,
   },
   order: {
     tag: "order-view",
-    load: loadLaterScreens,
+    load: laterScreen("order"),
     render: (input) => html`<order-view .locale=${input.locale} .plan=${input.orderPlan}></order-view>`,
   },
   help: {
     tag: "help-view",
-    load: loadLaterScreens,
+    load: laterScreen("help"),
     render: (input) => html`<help-view .locale=${input.locale}></help-view>`,
   },
   updates: {
     tag: "updates-view",
-    load: loadLaterScreens,
+    load: laterScreen("updates"),
     render: (input) => html`<updates-view .locale=${input.locale}></updates-view>`,
   },
   share: {
     tag: "share-view",
-    load: loadLaterScreens,
+    load: laterScreen("share"),
     render: (input) => html`<share-view .locale=${input.locale}></share-view>`,
   },
   about: {
     tag: "about-view",
-    load: loadLaterScreens,
+    load: laterScreen("about"),
     render: (input) => html`<about-view .locale=${input.locale}></about-view>`,
   },
   signin: {
     tag: "signin-view",
-    load: loadLaterScreens,
+    load: laterScreen("signin"),
     render: (input) => html`<signin-view .locale=${input.locale}></signin-view>`,
   },
   signup: {
     tag: "signup-view",
-    load: loadLaterScreens,
+    load: laterScreen("signup"),
     render: (input) => html`<signup-view .locale=${input.locale}></signup-view>`,
   },
 });
@@ -97,7 +103,7 @@ const loadsByTable = new WeakMap<ScreenTable, Map<ViewName, Promise<void>>>();
 
 /** Brings the element of a view's screen into the page; settles at once for one already there. */
 export function loadScreen(view: ViewName, screens: ScreenTable = SCREENS): Promise<void> {
-  const { load } = screens[view];
+  const { load, tag } = screens[view];
   if (load === null) return Promise.resolve();
   let loads = loadsByTable.get(screens);
   if (loads === undefined) {
@@ -106,13 +112,15 @@ export function loadScreen(view: ViewName, screens: ScreenTable = SCREENS): Prom
   }
   const known = loads.get(view);
   if (known !== undefined) return known;
-  const loading = load().then(
-    () => undefined,
-    (failure: unknown) => {
+  const loading = load()
+    .then((element) => {
+      // A module that loaded yet left the tag to another class, or to none, would draw a blank area.
+      if (customElements.get(tag) !== element) throw new Error(`the ${view} screen's module does not define <${tag}>`);
+    })
+    .catch((failure: unknown) => {
       loads.delete(view);
       throw failure;
-    },
-  );
+    });
   loads.set(view, loading);
   return loading;
 }

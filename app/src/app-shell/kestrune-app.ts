@@ -1,10 +1,9 @@
 import { LitElement, html, nothing, type PropertyValues } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import type { Plan } from "../../../core/src/records/plan";
-import { LocalSettings, SettingsKey } from "../../../core/src/settings";
 import { initialUiLocale } from "../../../core/src/startup/locale";
 import type { AppStore } from "../../../core/src/store/app-store";
-import { getStore } from "../../../core/src/store/store-registry";
+import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import type { KestruneEvent } from "../events/emit";
 import { catalogueFor, type Locale } from "../i18n/text-catalogue";
@@ -33,7 +32,7 @@ export class KestruneApp extends LitElement {
   };
 
   declare locale: Locale;
-  declare view: string;
+  declare view: ViewName;
   declare orderPlan: Plan | null;
   declare drawerOpen: boolean;
   /**
@@ -113,7 +112,7 @@ export class KestruneApp extends LitElement {
   }
 
   /** Shows a view and closes the drawer. */
-  goTo(name: string): void {
+  goTo(name: ViewName): void {
     this.view = name;
     this.drawerOpen = false;
   }
@@ -143,16 +142,23 @@ export class KestruneApp extends LitElement {
     this.drawerOpen = false;
   }
 
-  /** Switches every text to the other language, keeps it for the next start and for the backend. */
+  /**
+   * Switches every text to the other language; the store keeps it, in its own settings, for the
+   * next start and for the backend's answers.
+   */
   toggleLocale(): void {
     const next: Locale = this.locale === "zh" ? "en" : "zh";
     this.locale = next;
+    const store = findStore();
     try {
-      getStore().setPersistedLocale(next);
+      store?.setPersistedLocale(next);
     } catch {
-      // The setting below still carries the choice to the next start.
+      // The screens speak the new language all the same; only its keeping failed.
     }
-    new LocalSettings().setString(SettingsKey.Locale, next);
+    // The backend names the routes in the language asked for: the names shown follow the switch.
+    store?.configuration.refreshRoutes().catch(() => {
+      // A failed refresh keeps the names there are, as every background refresh does.
+    });
     this.drawerOpen = false;
   }
 
@@ -190,8 +196,9 @@ export class KestruneApp extends LitElement {
     if (this.upgradeRequired || this.shellStopped) return;
     const root = this.renderRoot;
     // Keys go to the drawer while it is open (Escape closes it), and back to the menu button after.
+    // The drawer itself takes them, not its first entry: a focused entry would look like the chosen one.
     if (changed.has("drawerOpen") && this.drawerOpen) {
-      root.querySelector<HTMLElement>(".drawer-header")?.focus({ preventScroll: true });
+      root.querySelector<HTMLElement>(".drawer")?.focus({ preventScroll: true });
       return;
     }
     if (changed.has("drawerOpen") && changed.get("drawerOpen") === true) {

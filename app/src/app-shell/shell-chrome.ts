@@ -84,7 +84,7 @@ export function renderDrawer(input: DrawerInput): TemplateResult {
     @keydown=${onKeyDown}
   >
     <div class="backdrop" @click=${input.closeDrawer}></div>
-    <nav class="drawer" aria-label=${own.menu}>
+    <nav class="drawer" aria-label=${own.menu} tabindex="-1">
       <button type="button" class="drawer-header no-drag" title=${own.home} @click=${() => input.goTo("switcher")}>
         <kestrune-logo .width=${30}></kestrune-logo>
         <span>${texts.appName}</span>

@@ -252,6 +252,10 @@ const drawer = css`
   .drawer-layer.open .drawer {
     transform: none;
   }
+  /* It holds the keys while open; what it shows as focused is the entry Tab moves to. */
+  .drawer:focus {
+    outline: none;
+  }
   .drawer-header {
     all: unset;
     display: flex;

@@ -257,15 +257,19 @@ export class KestruneDialog extends LitElement {
         white-space: pre-line;
         overflow-wrap: anywhere;
       }
+      /* Equal columns while the captions fit in them; a longer caption takes the room it needs,
+         on one line, rather than breaking in two. */
       .buttons {
-        display: flex;
+        display: grid;
+        grid-auto-flow: column;
+        grid-auto-columns: 1fr;
         gap: 10px;
         margin-top: 22px;
       }
       button {
         all: unset;
         box-sizing: border-box;
-        flex: 1;
+        white-space: nowrap;
         min-height: 42px;
         padding: 10px 16px;
         border-radius: var(--ks-radius-sm);

@@ -64,15 +64,10 @@ export class SimulatedVpnBadge extends LitElement {
     themeStyles,
     css`
       :host {
-        position: absolute;
-        top: -1px;
-        left: 50%;
-        transform: translateX(-50%);
-        z-index: 1;
-        pointer-events: auto;
+        display: inline-block;
       }
       .badge {
-        display: inline-block;
+        display: block;
         padding: 1px 10px;
         border-radius: 999px;
         background: var(--ks-warning);

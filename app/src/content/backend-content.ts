@@ -17,9 +17,9 @@ export interface BackendContentKind {
 }
 
 /**
- * A content screen's items: the cached or built-in ones at once, the backend's when they come
- * while the screen is on the page. The built-in items follow the language; the backend's come in
- * one language only.
+ * A content screen's items in the screen's language: the cached or built-in ones at once, the
+ * backend's when they come while the screen is on the page. The backend answers in the language
+ * its requests carry, so a change of language asks it again.
  */
 export class BackendContent implements ReactiveController {
   items: readonly ContentItem[];
@@ -36,35 +36,38 @@ export class BackendContent implements ReactiveController {
   }
 
   hostConnected(): void {
-    this.locale = this.host.locale;
-    const store = findStore();
+    this.attached = true;
+    this.show(this.host.locale);
+  }
+
+  hostUpdate(): void {
+    if (this.host.locale !== this.locale) this.show(this.host.locale);
+  }
+
+  hostDisconnected(): void {
+    this.attached = false;
+  }
+
+  private show(locale: Locale): void {
+    this.locale = locale;
+    const store = this.attached ? findStore() : null;
     if (store === null) {
-      this.items = this.kind.builtIn(this.locale);
+      this.items = this.kind.builtIn(locale);
       return;
     }
-    this.attached = true;
-    const source = contentSource(store.settings, this.kind.key, this.kind.builtIn(this.locale));
+    const source = contentSource(store.settings, this.kind.key, this.kind.builtIn(locale), locale);
     this.items = source.initial();
     drop(
       source.refresh(
         () => this.kind.fetch(store),
         (items) => {
-          if (!this.attached) return;
+          // An answer in a language the screen has since left is kept for later, not shown.
+          if (!this.attached || this.locale !== locale) return;
           this.items = items;
           this.host.requestUpdate();
         },
       ),
       this.kind.label,
     );
-  }
-
-  hostUpdate(): void {
-    if (this.host.locale === this.locale) return;
-    if (this.items === this.kind.builtIn(this.locale)) this.items = this.kind.builtIn(this.host.locale);
-    this.locale = this.host.locale;
-  }
-
-  hostDisconnected(): void {
-    this.attached = false;
   }
 }

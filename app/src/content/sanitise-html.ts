@@ -8,6 +8,8 @@
 // serialise-and-reparse change (the root of mutation-XSS) can turn a harmless tree into a harmful one.
 
 const HTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
 
 /**
  * The elements that stay. Inline formatting and simple blocks only: nothing here runs code,
@@ -65,7 +67,7 @@ function resolvedAddress(address: string | null, schemes: readonly string[], bas
  * or mail address and an image's web source.
  */
 export function sanitiseHtml(html: string, target: Document = document, base: string = CONTENT_BASE_URL): DocumentFragment {
-  const inert = new DOMParser().parseFromString(`<!doctype html><body>${html}`, "text/html");
+  const inert = inertParser(target).parseFromString(`<!doctype html><body>${html}`, "text/html");
   const body = inert.body;
   cleanChildren(body, base);
   const fragment = target.createDocumentFragment();
@@ -73,33 +75,65 @@ export function sanitiseHtml(html: string, target: Document = document, base: st
   return fragment;
 }
 
+const parsers = new WeakMap<Document, DOMParser>();
+
+/**
+ * A parser whose documents belong to no page. Chromium checks the page's content policy for every
+ * inline handler its parser meets, in a document that never runs too (a DOMParser's, a template's):
+ * each `onclick=` of a body is logged as a blocked script. The parser of a frame already taken out
+ * of the page parses as well, with no page, and so no policy, behind it.
+ */
+function inertParser(target: Document): DOMParser {
+  const known = parsers.get(target);
+  if (known !== undefined) return known;
+  let parser: DOMParser | undefined;
+  const frame = target.createElement("iframe");
+  try {
+    frame.hidden = true;
+    // An empty document of its own: the frame is never sent anywhere.
+    frame.srcdoc = "";
+    (target.body ?? target.documentElement).append(frame);
+    const Parser = (frame.contentWindow as (Window & typeof globalThis) | null)?.DOMParser;
+    frame.remove();
+    if (Parser !== undefined) parser = new Parser();
+  } catch {
+    frame.remove();
+  }
+  // Where a frame cannot be had, the page's own parser: as inert, only not as quiet.
+  parser ??= new (target.defaultView?.DOMParser ?? DOMParser)();
+  parsers.set(target, parser);
+  return parser;
+}
+
 function cleanChildren(parent: Node, base: string): void {
   let child = parent.firstChild;
   while (child !== null) {
     const next = child.nextSibling;
-    if (child.nodeType === Node.TEXT_NODE) {
+    if (child.nodeType === TEXT_NODE) {
       child = next;
       continue;
     }
-    if (!(child instanceof Element)) {
+    // By node type, not by class: the parsed nodes come from the frame's realm, not the page's.
+    if (child.nodeType !== ELEMENT_NODE) {
       child.remove();
       child = next;
       continue;
     }
-    if (!isAllowed(child)) {
+    const element = child as Element;
+    if (!isAllowed(element)) {
       // The lifted children are cleaned in turn. Going on from the first of them gives what starting
       // again from the parent's first child would: the siblings before it are clean already, and
       // cleaning a clean node changes nothing. It keeps a body of many such elements from costing
       // the square of its length.
-      child = unwrap(child)[0] ?? next;
+      child = unwrap(element)[0] ?? next;
       continue;
     }
-    if (!rewriteAttributes(child, base)) {
-      child.remove();
+    if (!rewriteAttributes(element, base)) {
+      element.remove();
       child = next;
       continue;
     }
-    cleanChildren(child, base);
+    cleanChildren(element, base);
     child = next;
   }
 }
@@ -111,7 +145,8 @@ function isAllowed(element: Element): boolean {
 
 /** Replaces the element by its children, which it returns; a template's children live in its content. */
 function unwrap(element: Element): ChildNode[] {
-  const source = element instanceof HTMLTemplateElement ? element.content : element;
+  const isTemplate = element.namespaceURI === HTML_NAMESPACE && element.localName === "template";
+  const source = isTemplate ? (element as HTMLTemplateElement).content : element;
   const lifted = Array.from(source.childNodes);
   element.replaceWith(...lifted);
   return lifted;

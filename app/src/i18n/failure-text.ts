@@ -5,14 +5,30 @@ import { ownMessage } from "../../../core/src/util/error-message";
 import { catalogueFor, type Locale, type TextCatalogue } from "./text-catalogue";
 
 /** The inline texts of failures that the catalogues have no entry for. */
-const INLINE_TEXTS: Readonly<Record<Locale, { readonly generic: string; readonly emailTaken: string }>> = {
-  zh: { generic: "出错了，请稍后重试。", emailTaken: "该账户已被注册" },
-  en: { generic: "Something went wrong. Please try again later.", emailTaken: "This email address is already registered." },
+const INLINE_TEXTS: Readonly<Record<Locale, { readonly emailTaken: string }>> = {
+  zh: { emailTaken: "该账户已被注册" },
+  en: { emailTaken: "This email address is already registered." },
 };
 
 /** The text shown for an address that is already registered, when the backend gives none of its own. */
 export function emailTakenText(locale: Locale): string {
   return INLINE_TEXTS[locale].emailTaken;
+}
+
+/** What a screen was doing when a failure came: the catalogue entry that says it ("Could not load the plans."). */
+export type FailedAction = {
+  readonly [K in keyof TextCatalogue["errors"]]: K extends `couldNot${string}` ? K : never;
+}[keyof TextCatalogue["errors"]];
+
+/** A failure as a screen keeps it until it is drawn: what failed, and what was raised. */
+export interface FailedCall {
+  readonly failed: FailedAction;
+  readonly failure: unknown;
+}
+
+/** The sentences of a failure, each complete, in the language's own spacing. */
+function sentences(locale: Locale, ...parts: string[]): string {
+  return parts.join(locale === "zh" ? "" : " ");
 }
 
 /** Longer answers are pages, not messages meant for the user. */
@@ -22,22 +38,30 @@ const LONGEST_BACKEND_MESSAGE = 240;
 export type FailureTexts = Partial<Readonly<Record<string, string>>>;
 
 /**
- * What the user reads for a failure, in the screen's language: the backend's own message when it
- * sent one (it answers in the language the client asked for), else the catalogue's text for the
- * failure's kind. Development texts (fixed English fallbacks, network-layer messages, decoder
- * failures) never reach the screen.
+ * What the user reads for a failure of `failed`, in the screen's language: the backend's own
+ * message when it sent one (it answers in the language the client asked for), else the
+ * catalogue's text for the failure's kind, else what failed and why as far as it is known (the
+ * server out of reach, or nothing more). Development texts (fixed English fallbacks,
+ * network-layer messages, decoder failures) never reach the screen.
  */
-export function failureText(failure: unknown, locale: Locale, byCode: FailureTexts = {}): string {
+export function failureText(failure: unknown, locale: Locale, failed: FailedAction, byCode: FailureTexts = {}): string {
   const texts = catalogueFor(locale);
+  const what = texts.errors[failed];
   const code = codeOf(failure);
-  if (code === ErrorCode.BackendUnreachable) return texts.errors.backendUnreachable;
+  if (code === ErrorCode.BackendUnreachable) return sentences(locale, what, texts.errors.serverUnreachable);
   const own = backendMessage(failure);
   if (own !== null) return own;
   const given = code === null ? undefined : byCode[code];
   if (given !== undefined) return given;
-  if (code !== null) return codeText(code, texts) ?? INLINE_TEXTS[locale].generic;
+  const known = code === null ? null : codeText(code, texts);
+  if (known !== null) return known;
   if (ownMessage(failure) === NOT_SIGNED_IN_MESSAGE) return texts.account.notSignedIn;
-  return INLINE_TEXTS[locale].generic;
+  return sentences(locale, what, texts.errors.tryAgainLater);
+}
+
+/** The text of a failure as a screen keeps it. */
+export function failedCallText(call: FailedCall, locale: Locale, byCode: FailureTexts = {}): string {
+  return failureText(call.failure, locale, call.failed, byCode);
 }
 
 function codeText(code: string, texts: TextCatalogue): string | null {

@@ -39,6 +39,12 @@ export const THEME: ThemeTokens = Object.freeze({
 /** The dark page behind the application shell. */
 export const PAGE_BACKGROUND = "#111318";
 
+/**
+ * The column every screen lays its cards in: at most this wide, and never nearer the window's
+ * edges than the gutter, so that cards line up from one screen to the next.
+ */
+export const SCREEN_COLUMN = Object.freeze({ width: "404px", gutter: "18px" });
+
 /** The keyboard focus ring of every control on a light surface, in the theme's green. */
 export const FOCUS_RING = "2px solid color-mix(in srgb, var(--ks-green) 55%, transparent)";
 

@@ -38,6 +38,13 @@ export const aboutStyles = [
     .status-text .note {
       margin: 0;
     }
+    .failed .status-text {
+      flex: 1;
+      line-height: 1.45;
+    }
+    .retry {
+      flex: none;
+    }
     .update {
       display: flex;
       flex-direction: column;

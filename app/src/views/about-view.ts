@@ -1,4 +1,4 @@
-import { LitElement, html, type TemplateResult } from "lit";
+import { LitElement, html, type PropertyValues, type TemplateResult } from "lit";
 import { SUPPORT_EMAIL } from "../../../core/src/build-settings/ui";
 import type { VersionChange } from "../../../core/src/records/version";
 import { CLIENT_VERSION_CODE } from "../../../core/src/store/app-store";
@@ -48,10 +48,12 @@ export class AboutView extends LitElement {
   declare websiteUrl: string | null;
   declare checking: boolean;
   declare versionChanges: readonly VersionChange[];
-  declare updateError: string | null;
+  /** The version check's failure, put in words at each drawing. */
+  declare updateError: unknown;
   declare dialog: "result" | null;
   declare dialogMsg: string;
   private attached = false;
+  private checks = 0;
 
   constructor() {
     super();
@@ -80,13 +82,20 @@ export class AboutView extends LitElement {
     super.disconnectedCallback();
   }
 
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    // The release notes come in the language the request carried: a switch asks again.
+    if (this.attached && changed.has("locale") && changed.get("locale") !== undefined) drop(this.check(), "version check");
+  }
+
   /** Asks for the website and the version news together, and shows both once both are in. */
   async check(): Promise<void> {
     const api = getStore().api;
+    const asking = ++this.checks;
     this.checking = true;
     this.updateError = null;
     const [website, version] = await Promise.allSettled([api.getWebsite(), api.checkVersion()]);
-    if (!this.attached) return;
+    // Only the latest check speaks: an earlier one may answer in the language the screen has left.
+    if (!this.attached || asking !== this.checks) return;
     if (website.status === "fulfilled") {
       const address = website.value.trim().replace(/\/$/, "");
       this.websiteUrl = address === "" ? null : address;
@@ -94,7 +103,7 @@ export class AboutView extends LitElement {
     if (version.status === "fulfilled") {
       this.versionChanges = version.value.changes;
     } else {
-      this.updateError = failureText(version.reason, this.locale);
+      this.updateError = version.reason ?? new Error("no answer");
       this.versionChanges = [];
     }
     this.checking = false;
@@ -106,7 +115,7 @@ export class AboutView extends LitElement {
     try {
       url = await build();
     } catch (failure) {
-      this.dialogMsg = failureText(failure, this.locale);
+      this.dialogMsg = failureText(failure, this.locale, "couldNotOpenPage");
       this.dialog = "result";
       return;
     }
@@ -164,7 +173,8 @@ export class AboutView extends LitElement {
     if (this.updateError !== null) {
       return html`<div class="card status failed">
         <span class="status-mark grey" aria-hidden="true">!</span>
-        <span class="status-text">${this.updateError}</span>
+        <span class="status-text">${failureText(this.updateError, this.locale, "couldNotCheckUpdates")}</span>
+        <button type="button" class="secondary retry" @click=${() => drop(this.check(), "version check")}>${t.common.retry}</button>
       </div>`;
     }
     return html`<div class="card status current-card">

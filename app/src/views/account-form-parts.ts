@@ -4,6 +4,7 @@ import { live } from "lit/directives/live.js";
 import { loadSavedAccountEmails, rememberAccountEmail } from "../../../core/src/settings/saved-account-emails";
 import type { AppStore } from "../../../core/src/store/app-store";
 import { emit } from "../events/emit";
+import type { FailedAction, FailedCall } from "../i18n/failure-text";
 import "../app-shell/shell-events";
 import { backButton, openExternal } from "./screen-parts";
 
@@ -81,7 +82,8 @@ export function formCard(content: TemplateResult, onSubmit: () => void): Templat
 
 /** Where the form shows how it failed: a validation text, or a failure that is put in words. */
 export interface FailingForm {
-  error: unknown;
+  /** A validation text as it stands, or a failed call put in words at each drawing. */
+  error: string | FailedCall | null;
 }
 
 /** A form whose backend call is running. */
@@ -89,21 +91,21 @@ export interface BusyForm extends FailingForm {
   busy: boolean;
 }
 
-/** Runs a form's backend call: busy while it runs, the error line cleared, its failure shown there. */
-export async function runBusy(form: BusyForm, work: () => Promise<void>): Promise<void> {
+/** Runs a form's backend call: busy while it runs, the error line cleared, its failure (of `failed`) shown there. */
+export async function runBusy(form: BusyForm, failed: FailedAction, work: () => Promise<void>): Promise<void> {
   form.busy = true;
   form.error = null;
   try {
     await work();
   } catch (failure) {
-    form.error = failure;
+    form.error = { failed, failure };
   } finally {
     form.busy = false;
   }
 }
 
-/** The error line's text: none, a validation text as it stands, or a failure in `describe`'s words. */
-export function errorLineText(error: unknown, describe: (failure: unknown) => string): string {
+/** The error line's text: none, a validation text as it stands, or a failed call in `describe`'s words. */
+export function errorLineText(error: string | FailedCall | null, describe: (call: FailedCall) => string): string {
   if (error === null) return "";
   return typeof error === "string" ? error : describe(error);
 }
@@ -139,6 +141,6 @@ export async function retrieveAccountFrom(host: HTMLElement & FailingForm, store
   try {
     await openRetrieveAccountPage(host, store);
   } catch (failure) {
-    host.error = failure;
+    host.error = { failed: "couldNotOpenPage", failure };
   }
 }

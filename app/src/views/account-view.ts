@@ -7,7 +7,7 @@ import "../components/dialog";
 import { emit } from "../events/emit";
 import { lineIcon } from "../icons/icon";
 import "../app-shell/shell-events";
-import { failureText } from "../i18n/failure-text";
+import { failedCallText, type FailedCall } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { accountStyles } from "./account-view-styles";
 import { renderAccountCard, renderCouponCard } from "./account-parts";
@@ -44,7 +44,7 @@ export class AccountView extends LitElement {
 
   declare locale: Locale;
   /** The failure or validation text of the error line, put in words at each drawing. */
-  declare error: unknown;
+  declare error: string | FailedCall | null;
   declare successMessage: string | null;
   declare dialog: "changePassword" | null;
   declare newPassword: string;
@@ -124,7 +124,7 @@ export class AccountView extends LitElement {
       this.error = null;
       this.successMessage = this.texts.account.changePasswordSuccess;
     } catch (failure) {
-      this.error = failure;
+      this.error = { failed: "couldNotChangePassword", failure };
     } finally {
       this.busy = false;
     }
@@ -145,7 +145,7 @@ export class AccountView extends LitElement {
       await store.account.signout();
       await store.configuration.refresh();
     } catch (failure) {
-      this.error = failure;
+      this.error = { failed: "couldNotSignOut", failure };
     }
   }
 
@@ -155,7 +155,7 @@ export class AccountView extends LitElement {
   }
 
   private errorText(): string {
-    return errorLineText(this.error, (failure) => failureText(failure, this.locale));
+    return errorLineText(this.error, (call) => failedCallText(call, this.locale));
   }
 
   protected override render(): TemplateResult {

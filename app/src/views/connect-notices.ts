@@ -37,7 +37,12 @@ export function shownForNotice(notice: ConnectNotice, locale: Locale): NoticeSho
     case "failed":
       // A refusal of the backend in the screen's language; the VPN's own failures keep their
       // fixed texts, which name what broke on this machine.
-      return { error: notice.failure instanceof AppError ? failureText(notice.failure, locale) : notice.message };
+      return {
+        error:
+          notice.failure instanceof AppError
+            ? failureText(notice.failure, locale, notice.attempt === "connect" ? "couldNotConnect" : "couldNotStartTrial")
+            : notice.message,
+      };
     default:
       return missingCase(notice);
   }

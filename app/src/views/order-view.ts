@@ -95,7 +95,7 @@ export class OrderView extends LitElement {
       onChange: (state) => (this.payment = state),
       onNavigate: (target) => emit(this, "navigate", { view: target }),
       pollLimitMs: () => this.pollLimitMs,
-      describeFailure: (failure) => failureText(failure, this.locale),
+      describeFailure: (failure, during) => failureText(failure, this.locale, during === "order" ? "couldNotCreateOrder" : "couldNotCheckPayment"),
     });
   }
 
@@ -162,7 +162,7 @@ export class OrderView extends LitElement {
   private renderSummary(plan: Plan, t: TextCatalogue): TemplateResult {
     const own = INLINE_TEXTS[this.locale];
     const bonus = couponBonusDays(plan, this.coupon);
-    const expiry = estimatedExpiry(plan, this.coupon);
+    const expiry = estimatedExpiry(plan, this.coupon, Date.now(), findStore()?.session.snapshot().user?.vipExpireAt ?? null);
     const days = plan.grantedDays ?? 0;
     return html`<div class="card summary">
       <div class="summary-head">

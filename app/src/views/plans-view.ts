@@ -7,7 +7,7 @@ import { drop } from "../../../core/src/util/drop";
 import "../app-shell/shell-events";
 import { emit } from "../events/emit";
 import { planDescription, planPrice } from "../format";
-import { failureText } from "../i18n/failure-text";
+import { failedCallText, type FailedCall } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { lineIcon } from "../icons/icon";
 import { backButton, errorBanner, listenForBack } from "./screen-parts";
@@ -44,7 +44,8 @@ export class PlansView extends LitElement {
   declare locale: Locale;
   declare catalog: PlanCatalog | null;
   declare loading: boolean;
-  declare error: string | null;
+  /** The banner: a prompt, or the catalogue's failure, put in words at each drawing. */
+  declare error: string | FailedCall | null;
   private attached = false;
 
   private readonly attachments = new Attachments(this);
@@ -84,6 +85,8 @@ export class PlansView extends LitElement {
   async refresh(): Promise<void> {
     const store = findStore();
     if (store === null) return;
+    this.loading = this.catalog === null;
+    if (this.catalog === null) this.error = null;
     try {
       const catalog = await store.plans.catalog();
       store.settings.setJson(SettingsKey.PlansCatalog, catalog);
@@ -91,7 +94,7 @@ export class PlansView extends LitElement {
       this.catalog = catalog;
       this.error = null;
     } catch (failure) {
-      if (this.attached && this.catalog === null) this.error = failureText(failure, this.locale);
+      if (this.attached && this.catalog === null) this.error = { failed: "couldNotLoadPlans", failure };
     } finally {
       this.loading = false;
     }
@@ -118,7 +121,7 @@ export class PlansView extends LitElement {
     return html`<div class="screen">
       ${backButton(t.menu.account, () => this.back())}
       <p class="lead">${t.plans.pickPlan}</p>
-      ${this.error === null ? null : errorBanner(this.error)}
+      ${this.renderError(t)}
       ${this.loading && this.catalog === null
         ? Array.from({ length: PLACEHOLDER_CARDS }, () => html`<div class="card placeholder" aria-hidden="true"></div>`)
         : null}
@@ -127,6 +130,14 @@ export class PlansView extends LitElement {
         ? null
         : html`<p class="note message">${this.catalog.message}</p>`}
     </div>`;
+  }
+
+  /** The banner; a catalogue that did not come can be asked for again. */
+  private renderError(t: TextCatalogue): TemplateResult | null {
+    const error = this.error;
+    if (error === null) return null;
+    if (typeof error === "string") return errorBanner(error);
+    return errorBanner(failedCallText(error, this.locale), { label: t.common.retry, run: () => drop(this.refresh(), "plans refresh") });
   }
 
   private renderPlan(plan: Plan): TemplateResult {

@@ -15,6 +15,7 @@ const layout = css`
     color: inherit;
   }
   .screen {
+    --ks-column-inset: max(var(--ks-column-gutter), (100% - var(--ks-column-width)) / 2);
     flex: 1;
     min-height: 0;
     display: flex;
@@ -54,7 +55,8 @@ const layout = css`
     min-height: 0;
     overflow-y: auto;
     margin: 0;
-    padding: 8px 16px 12px;
+    /* The cards keep to the column the other screens lay theirs in. */
+    padding: 8px var(--ks-column-inset) 12px;
     list-style: none;
     display: flex;
     flex-direction: column;
@@ -75,7 +77,7 @@ const layout = css`
   }
   .bottom-bar {
     flex: none;
-    padding: 12px 16px 16px;
+    padding: 12px var(--ks-column-inset) 16px;
     border-top: 1px solid var(--ks-card-border);
     background: var(--ks-card-bg);
   }

@@ -7,7 +7,7 @@ import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
 import { emit } from "../events/emit";
 import "../app-shell/shell-events";
-import { failureText } from "../i18n/failure-text";
+import { failedCallText, type FailedCall } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { renderNetworkBadge, renderRoute } from "./routes-parts";
 import { routesStyles } from "./routes-view-styles";
@@ -30,7 +30,7 @@ export class RoutesView extends LitElement {
 
   declare locale: Locale;
   /** The failure shown in the error line, put in words at each drawing. */
-  declare error: unknown;
+  declare error: FailedCall | null;
   declare online: boolean;
   declare vipDialogOpen: boolean;
   /** The store's speed-test run as last announced. */
@@ -79,7 +79,7 @@ export class RoutesView extends LitElement {
     const started = state.testing && !this.run.testing;
     this.run = state;
     if (started) this.error = null;
-    if (state.failure !== null) this.error = state.failure;
+    if (state.failure !== null) this.error = { failed: "couldNotTestRoutes", failure: state.failure };
   }
 
   /** A route card was tapped: it becomes current, any tunnel ends, and the home screen comes back. */
@@ -91,7 +91,7 @@ export class RoutesView extends LitElement {
       store.routes.select(route.id);
     } catch (failure) {
       if (failure instanceof AppError && failure.code === ErrorCode.RouteVipOnly) this.vipDialogOpen = true;
-      else this.error = failure;
+      else this.error = { failed: "couldNotChangeRoute", failure };
       return;
     }
     try {
@@ -99,7 +99,7 @@ export class RoutesView extends LitElement {
       // user connects again through the new one with the switch.
       await store.vpn.disconnect();
     } catch (failure) {
-      this.error = failure;
+      this.error = { failed: "couldNotChangeRoute", failure };
       return;
     }
     emit(this, "navigate", { view: "switcher" });
@@ -148,7 +148,7 @@ export class RoutesView extends LitElement {
             ),
           )}
         </ul>
-        <p class="error" role="alert">${this.error === null ? "" : failureText(this.error, this.locale)}</p>
+        <p class="error" role="alert">${this.error === null ? "" : failedCallText(this.error, this.locale)}</p>
         <div class="bottom-bar">
           <button type="button" class="test-button ${run.testing ? "stop" : ""}" @click=${() => this.onTestButtonClick()}>
             ${run.testing ? t.routes.stopTest : t.routes.testSpeed}

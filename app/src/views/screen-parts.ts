@@ -7,8 +7,11 @@ export function backButton(label: string, onClick: () => void): TemplateResult {
 }
 
 /** The error banner, "⚠" and the text. */
-export function errorBanner(text: string): TemplateResult {
-  return html`<p class="banner" role="alert"><span aria-hidden="true">⚠</span><span>${text}</span></p>`;
+export function errorBanner(text: string, retry?: { readonly label: string; readonly run: () => void }): TemplateResult {
+  return html`<p class="banner" role="alert">
+    <span aria-hidden="true">⚠</span><span class="banner-text">${text}</span>
+    ${retry === undefined ? null : html`<button type="button" class="secondary retry" @click=${retry.run}>${retry.label}</button>`}
+  </p>`;
 }
 
 /** A row of a card with a label, an optional value and a chevron. */

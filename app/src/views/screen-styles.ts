@@ -2,7 +2,7 @@ import { css } from "lit";
 import { themeStyles } from "../theme/theme-styles";
 
 // What the list screens (plans, order, help, updates, share, about) share: a column of cards under a
-// back button, on the content area's grey, the width the home screen's route card has.
+// back button, on the content area's grey, in the theme's screen column.
 const frame = css`
   :host {
     display: block;
@@ -27,9 +27,9 @@ const frame = css`
     display: flex;
     flex-direction: column;
     gap: 12px;
-    width: min(100%, 440px);
+    width: min(100%, calc(var(--ks-column-width) + 2 * var(--ks-column-gutter)));
     margin: 0 auto;
-    padding: 14px 18px 22px;
+    padding: 14px var(--ks-column-gutter) 22px;
   }
   .back {
     all: unset;
@@ -92,6 +92,17 @@ const frame = css`
     color: var(--ks-alert);
     font-size: 13px;
     line-height: 1.45;
+  }
+  .banner-text {
+    flex: 1;
+    min-width: 0;
+  }
+  .banner .retry {
+    flex: none;
+    align-self: center;
+    min-height: 32px;
+    margin: -4px -4px -4px 0;
+    color: var(--ks-text);
   }
   .primary {
     all: unset;

@@ -4,7 +4,7 @@ import { looksLikeEmail } from "../../../core/src/settings/email-address";
 import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../app-shell/shell-events";
-import { failureText } from "../i18n/failure-text";
+import { failedCallText, type FailedCall } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import {
   EMAIL_PLACEHOLDER,
@@ -44,7 +44,7 @@ export class SigninView extends LitElement {
   declare email: string;
   declare password: string;
   /** A validation text, or a failure put in words at each drawing. */
-  declare error: unknown;
+  declare error: string | FailedCall | null;
   declare busy: boolean;
 
   constructor() {
@@ -83,7 +83,7 @@ export class SigninView extends LitElement {
     }
     const store = findStore();
     if (store === null) return;
-    await runBusy(this, async () => {
+    await runBusy(this, "couldNotSignIn", async () => {
       await store.account.signin(this.email, this.password);
       await finishSignIn(this, store, this.email);
       this.password = "";
@@ -96,9 +96,9 @@ export class SigninView extends LitElement {
   }
 
   private errorText(): string {
-    return errorLineText(this.error, (failure) =>
+    return errorLineText(this.error, (call) =>
       // A wrong address or password is told in the catalogue's words, whatever the backend said.
-      failure instanceof AppError && failure.code === ErrorCode.BindFailed ? this.texts.account.errBindFailed : failureText(failure, this.locale),
+      call.failure instanceof AppError && call.failure.code === ErrorCode.BindFailed ? this.texts.account.errBindFailed : failedCallText(call, this.locale),
     );
   }
 

@@ -5,7 +5,7 @@ import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
 import "../app-shell/shell-events";
-import { emailTakenText, failureText } from "../i18n/failure-text";
+import { emailTakenText, failedCallText, type FailedCall } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
 import { EMAIL_PLACEHOLDER, errorLineText, finishSignIn, formCard, formField, formHead, formSwitch, PASSWORD_PLACEHOLDER, runBusy } from "./account-form-parts";
 import { formStyles } from "./form-view-styles";
@@ -35,7 +35,7 @@ export class SignupView extends LitElement {
   declare password: string;
   declare confirm: string;
   /** A validation text, or a failure put in words at each drawing. */
-  declare error: unknown;
+  declare error: string | FailedCall | null;
   declare busy: boolean;
   declare termsDialogOpen: boolean;
 
@@ -95,7 +95,7 @@ export class SignupView extends LitElement {
   private async createAccount(): Promise<void> {
     const store = findStore();
     if (store === null) return;
-    await runBusy(this, async () => {
+    await runBusy(this, "couldNotSignUp", async () => {
       await store.account.signup(this.email, this.password);
       await finishSignIn(this, store, this.email);
       this.password = "";
@@ -104,7 +104,7 @@ export class SignupView extends LitElement {
   }
 
   private errorText(): string {
-    return errorLineText(this.error, (failure) => failureText(failure, this.locale, { [ErrorCode.BindFailed]: emailTakenText(this.locale) }));
+    return errorLineText(this.error, (call) => failedCallText(call, this.locale, { [ErrorCode.BindFailed]: emailTakenText(this.locale) }));
   }
 
   protected override render(): TemplateResult {

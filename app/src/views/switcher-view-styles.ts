@@ -24,7 +24,7 @@ const layout = css`
     align-items: center;
     box-sizing: border-box;
     min-height: 0;
-    padding: calc(16px - var(--ks-window-shortfall) / 20) 20px calc(18px - var(--ks-window-shortfall) / 20);
+    padding: calc(16px - var(--ks-window-shortfall) / 20) var(--ks-column-gutter) calc(18px - var(--ks-window-shortfall) / 20);
   }
   .spacer {
     flex: 1;
@@ -47,7 +47,7 @@ const routeCard = css`
     display: flex;
     align-items: center;
     gap: 12px;
-    width: min(100%, 400px);
+    width: min(100%, var(--ks-column-width));
     min-height: 54px;
     padding: 10px 12px 10px 14px;
     border-radius: var(--ks-radius);
@@ -114,7 +114,7 @@ const power = css`
     flex: 0 1 184px;
     min-height: 136px;
     box-sizing: border-box;
-    width: 100%;
+    width: min(100%, var(--ks-column-width));
     container-type: size;
     display: grid;
     place-items: center;
@@ -124,6 +124,15 @@ const power = css`
   kestrune-switcher {
     --ks-switch-size: clamp(92px, 100cqh, 140px);
   }
+  /* In the block's top corner, at the column's edge, where the halo is farthest from it; reaching
+     a little into the gap above, which is never less than 4 px. */
+  kestrune-simulated-vpn-badge {
+    position: absolute;
+    top: -2px;
+    right: 0;
+    z-index: 1;
+  }
+
   /* Fixed line heights: Chinese and Latin fonts differ in their own, and the rows must not move. */
   .status {
     margin: calc(12px - var(--ks-window-shortfall) / 32) 0 0;
@@ -155,7 +164,7 @@ const power = css`
   }
   .error {
     box-sizing: border-box;
-    width: min(100%, 400px);
+    width: min(100%, var(--ks-column-width));
     min-height: 20px;
     margin: 8px 0 0;
     font-size: 13.5px;
@@ -173,7 +182,7 @@ const account = css`
     display: flex;
     justify-content: space-around;
     gap: 12px;
-    width: min(100%, 400px);
+    width: min(100%, var(--ks-column-width));
     margin-top: 8px;
     padding: calc(10px - var(--ks-window-shortfall) / 40) 14px;
     border-radius: var(--ks-radius);

@@ -115,9 +115,15 @@ export class SwitcherView extends LitElement {
         this.pendingConnect = pending;
         if (pending) this.connectError = null;
       }),
-      store.on("connect-notice", (notice) => this.onConnectNotice(notice)),
+      store.on("connect-notice", (notice) => {
+        store.connection.takeUntold();
+        this.onConnectNotice(notice);
+      }),
       store.on("connection-check", (check) => this.onConnectionCheck(check)),
     );
+    // A tunnel that ended while another screen was shown is told here, once.
+    const untold = store.connection.takeUntold();
+    if (untold !== null) this.onConnectNotice(untold);
     store.account.ensureUser().catch(() => {
       // The figures keep what the session already holds.
     });

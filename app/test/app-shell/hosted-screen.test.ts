@@ -5,6 +5,22 @@ import { hostedScreen, loadScreen, SCREENS, type ScreenTable } from "../../src/a
 import type { ViewName } from "../../src/app-shell/views";
 
 describe("the view-to-screen table", () => {
+  it("defines every screen's element once its module has loaded, each by the class the module names", async () => {
+    const { LATER_SCREENS } = await import("../../src/app-shell/later-screens");
+    for (const view of Object.keys(SCREENS) as ViewName[]) {
+      await loadScreen(view);
+      const element = customElements.get(SCREENS[view].tag);
+      expect(element, view).toBeDefined();
+      if (view !== "switcher") expect(element, view).toBe(LATER_SCREENS[view]);
+    }
+    expectTypeOf<keyof typeof LATER_SCREENS>().toEqualTypeOf<Exclude<ViewName, "switcher">>();
+  });
+
+  it("refuses a module that leaves the screen's tag undefined, and says so in its place", async () => {
+    const screens: ScreenTable = { ...SCREENS, about: { ...SCREENS.about, tag: "never-defined-view" as keyof HTMLElementTagNameMap, load: () => Promise.resolve(class extends HTMLElement {}) } };
+    await expect(loadScreen("about", screens)).rejects.toThrow("the about screen's module does not define <never-defined-view>");
+  });
+
   it("has a screen for every view name, and a table without one does not type-check", () => {
     expectTypeOf<keyof typeof SCREENS>().toEqualTypeOf<ViewName>();
     const { about: _about, ...withoutAbout } = SCREENS;
@@ -25,11 +41,12 @@ function lazyTable() {
   const tag = `lazy-screen-${Math.random().toString(36).slice(2)}`;
   const loads: { resolve: () => void; reject: (failure: Error) => void }[] = [];
   const load = () =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<CustomElementConstructor>((resolve, reject) => {
       loads.push({
         resolve: () => {
-          customElements.define(tag, class extends HTMLElement {});
-          resolve();
+          const element = class extends HTMLElement {};
+          customElements.define(tag, element);
+          resolve(element);
         },
         reject,
       });
@@ -37,7 +54,7 @@ function lazyTable() {
   const element = unsafeStatic(tag);
   const screens: ScreenTable = {
     ...SCREENS,
-    about: { tag, load, render: () => staticHtml`<${element}></${element}>` },
+    about: { tag: tag as keyof HTMLElementTagNameMap, load, render: () => staticHtml`<${element}></${element}>` },
   };
   return { tag, loads, screens };
 }

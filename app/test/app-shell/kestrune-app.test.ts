@@ -3,6 +3,8 @@ import { decodeConfiguration } from "../../../core/src/records/configuration";
 import { decodePlan } from "../../../core/src/records/plan";
 import "../../src/app-shell/kestrune-app";
 import type { KestruneApp } from "../../src/app-shell/kestrune-app";
+import { isViewName, type ViewName } from "../../src/app-shell/views";
+import { emit } from "../../src/events/emit";
 import { BASE_URL, installHomeStore, routeJson, userJson, type HomeFixture } from "../views/home-fixture";
 
 let fixture: HomeFixture;
@@ -67,7 +69,9 @@ describe("the locale", () => {
     expect(app.view).toBe("switcher");
     expect(shadow().querySelector(".brand-name")!.textContent).toBe("Kestrune");
     expect(shadow().querySelector("switcher-view")!.locale).toBe("en");
-    expect(localStorage.getItem("kestrune.locale")).toBe("en");
+    // One home for the choice: the store's own settings, not a second settings object beside them.
+    expect(fixture.storage.getItem("kestrune.locale")).toBe("en");
+    expect(localStorage.getItem("kestrune.locale")).toBeNull();
     expect(fixture.store.clientParameters.lang).toBe("en");
 
     app.remove();
@@ -113,11 +117,24 @@ describe("navigation", () => {
     ["nowhere", "青隼", []],
   ])("on %s the page title reads %s and the active items are %j", async (view, title, active) => {
     app = await mount();
-    app.goTo(view);
+    // A name from outside the typed code ("nowhere") still gets a page of its own.
+    app.goTo(view as ViewName);
     await settle();
     expect(shadow().querySelector(".header.short .page-title")!.textContent).toBe(title);
     expect(activeItems()).toEqual(active);
     expect(shadow().querySelector("switcher-view")).toBeNull();
+  });
+
+  it("takes only the names of its views, from a screen and from its own code alike", () => {
+    const screen = document.createElement("div");
+    // @ts-expect-error a mistyped view name does not compile
+    emit(screen, "navigate", { view: "setings" });
+    const shell = document.createElement("kestrune-app");
+    // @ts-expect-error nor does one given to the shell directly
+    shell.goTo("acount");
+    // @ts-expect-error nor one set as its view
+    shell.view = "abuot";
+    expect(isViewName("setings")).toBe(false);
   });
 
   it("shows Plans in the English drawer while the plans page is titled Price", async () => {
@@ -254,7 +271,8 @@ describe("the drawer", () => {
     app = await mount();
     click(".menu-button");
     await settle();
-    expect(shadow().activeElement?.classList.contains("drawer-header")).toBe(true);
+    // The drawer holds the focus, none of its entries: a focused entry would look like the chosen one.
+    expect(shadow().activeElement?.matches("nav.drawer")).toBe(true);
     expect(shadow().querySelector(".drawer-layer")!.hasAttribute("inert")).toBe(false);
     shadow().activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, composed: true }));
     await settle();

@@ -61,7 +61,11 @@ const ENTRIES: Readonly<Record<string, Readonly<Record<string, readonly unknown[
     expiredTitle: TEXT, expiredBody: TEXT, outOfUseTitle: TEXT, outOfUseBody: TEXT,
     routeUnavailableTitle: TEXT, routeUnavailableBody: TEXT, networkUnavailableTitle: TEXT,
     networkUnavailableBody: TEXT, bindFailedTitle: TEXT, backendUnreachable: TEXT, systemExtensionTitle: TEXT,
-    systemExtensionBody: TEXT, systemExtensionOpenSettings: TEXT,
+    systemExtensionBody: TEXT, systemExtensionOpenSettings: TEXT, couldNotCheckUpdates: TEXT, couldNotLoadPlans: TEXT,
+    couldNotConnect: TEXT, couldNotStartTrial: TEXT, couldNotCreateOrder: TEXT, couldNotCheckPayment: TEXT,
+    couldNotOpenPage: TEXT, couldNotSignIn: TEXT, couldNotSignUp: TEXT, couldNotSignOut: TEXT,
+    couldNotChangePassword: TEXT, couldNotTestRoutes: TEXT, couldNotChangeRoute: TEXT, serverUnreachable: TEXT,
+    tryAgainLater: TEXT,
   },
   common: {
     cancel: TEXT, ok: TEXT, save: TEXT, error: TEXT, loading: TEXT, retry: TEXT, close: TEXT, copy: TEXT,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { adoptDocumentTheme, documentThemeStyles, themeStyles } from "../../src/theme/theme-styles";
-import { FOCUS_RING, PAGE_BACKGROUND, THEME, tokenProperty, type ThemeTokens } from "../../src/theme/theme-tokens";
+import { FOCUS_RING, PAGE_BACKGROUND, SCREEN_COLUMN, THEME, tokenProperty, type ThemeTokens } from "../../src/theme/theme-tokens";
 
 afterEach(() => {
   document.adoptedStyleSheets = [];
@@ -44,6 +44,14 @@ describe("theme tokens", () => {
   it("paints the page behind the shell dark", () => {
     expect(PAGE_BACKGROUND).toBe("#111318");
     expect(documentThemeStyles.cssText).toContain(`--ks-page-bg:${PAGE_BACKGROUND};`);
+  });
+
+  it("carries one screen column, its width and its gutter, on every host and on the page", () => {
+    expect(SCREEN_COLUMN).toEqual({ width: "404px", gutter: "18px" });
+    for (const styles of [themeStyles, documentThemeStyles]) {
+      expect(styles.cssText).toContain("--ks-column-width:404px;");
+      expect(styles.cssText).toContain("--ks-column-gutter:18px;");
+    }
   });
 
   it("draws the focus ring from the green token, on every host and on the page", () => {

@@ -112,7 +112,7 @@ describe("signin-view", () => {
     type("email", "ana@example.com");
     type("password", "secret");
     await submit();
-    expect(errorLine()).toBe("Something went wrong. Please try again later.");
+    expect(errorLine()).toBe("Could not sign in. Please try again later.");
     expect(fixture.store.session.snapshot().user?.id).toBe("9");
     expect(heard).toEqual([]);
   });

@@ -143,7 +143,7 @@ describe("account-view actions", () => {
     type(fields()[1], "new-pass");
     dialog().shadowRoot!.querySelector<HTMLButtonElement>("button.confirm")!.click();
     await settle();
-    expect(text("kestrune-dialog p.error")).toBe("Something went wrong. Please try again later.");
+    expect(text("kestrune-dialog p.error")).toBe("Could not change the password. Please try again later.");
     expect(dialog().open).toBe(true);
 
     fixture.transport.answer("/users/42.json", { status: 200, body: userJson() });
@@ -184,7 +184,7 @@ describe("account-view actions", () => {
     fixture.transport.answer("/account/signout.json", { status: 500, body: {} });
     button("退出登录")!.click();
     await settle();
-    expect(text("p.error")).toBe("出错了，请稍后重试。");
+    expect(text("p.error")).toBe("退出登录失败。请稍后重试。");
     expect(fixture.store.session.snapshot().user?.bindingEmail).toBe("ana@example.com");
   });
 

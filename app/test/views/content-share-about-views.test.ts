@@ -93,6 +93,28 @@ describe.each([
     expect(titles(view)[0]).toBe(builtInEn);
   });
 
+  it("shows no page kept in the other language, and asks the backend again when the language changes", async () => {
+    fixture.store.settings.setJson(key, { lang: "zh", items: [{ id: "z", title: "中文条目", bodyHtml: "", date: null }] });
+    const asked: string[] = [];
+    fixture.transport.answer(path, (request) => {
+      const lang = new URL(request.url).searchParams.get("lang") ?? "";
+      asked.push(lang);
+      return { status: 200, body: { lang, items: [{ id: lang, title: lang === "en" ? "In English" : "中文" }] } };
+    });
+    fixture.store.setPersistedLocale("en");
+    const view = await mount(tag, "en");
+    expect(titles(view)[0]).toBe(builtInEn);
+    await settle(view);
+    expect(titles(view)).toEqual(["In English"]);
+
+    fixture.store.setPersistedLocale("zh");
+    view.locale = "zh";
+    await settle(view);
+    expect(asked).toEqual(["en", "zh"]);
+    expect(titles(view)).toEqual(["中文"]);
+    expect(fixture.store.settings.getJson(key)).toMatchObject({ lang: "zh", items: [{ title: "中文" }] });
+  });
+
   it("counts a stored value that is not a list of items as no cache", async () => {
     fixture.store.settings.setJson(key, [{ id: 1 }]);
     fixture.transport.answer(path, page([]));
@@ -243,6 +265,6 @@ describe("about-view", () => {
     await view.updateComplete;
     const dialog = shadow(view).querySelector("kestrune-dialog")!;
     expect(dialog.open).toBe(true);
-    expect(dialog.message).toBe("Something went wrong. Please try again later.");
+    expect(dialog.message).toBe("Could not open the page. Please try again later.");
   });
 });

@@ -67,7 +67,7 @@ describe("plans-view", () => {
     await settle(view);
     expect(shadow(view).querySelectorAll(".placeholder")).toHaveLength(0);
     expect(shadow(view).querySelectorAll("button.plan")).toHaveLength(0);
-    expect(shadow(view).querySelector(".banner")!.textContent).toContain("后端连接失败，请稍后重试。");
+    expect(shadow(view).querySelector(".banner")!.textContent).toContain("无法加载套餐。无法连接服务器，请检查网络后重试。");
   });
 
   it("shows the cached catalogue at once on the next showing and keeps it, silently, when the backend is down", async () => {
@@ -138,9 +138,13 @@ describe("the order's figures", () => {
     { name: "30 days without a coupon", body: { granted_days: 30 }, coupon: "", bonus: 0, expiry: "2027-01-22" },
     { name: "7 days rounds 0.7 up", body: { granted_days: 7 }, coupon: "X", bonus: 1, expiry: "2026-12-31" },
     { name: "a traffic plan", body: { megabytes: 10240 }, coupon: "X", bonus: 0, expiry: null },
-  ])("$name", ({ body, coupon, bonus, expiry }) => {
+    { name: "7 days after VIP time that ends in a year", body: { granted_days: 7 }, coupon: "", vip: "2027-12-25T10:00:00Z", bonus: 0, expiry: "2028-01-01" },
+    { name: "30 days and a coupon after VIP time that ends in a year", body: { granted_days: 30 }, coupon: "X", vip: "2027-12-25T10:00:00Z", bonus: 3, expiry: "2028-01-27" },
+    { name: "30 days after VIP time that has ended", body: { granted_days: 30 }, coupon: "", vip: "2026-01-01T00:00:00Z", bonus: 0, expiry: "2027-01-22" },
+    { name: "30 days after an unreadable stamp", body: { granted_days: 30 }, coupon: "", vip: "soon", bonus: 0, expiry: "2027-01-22" },
+  ])("$name", ({ body, coupon, bonus, expiry, vip }) => {
     expect(couponBonusDays(plan(body), coupon)).toBe(bonus);
-    expect(estimatedExpiry(plan(body), coupon, NOW)).toBe(expiry);
+    expect(estimatedExpiry(plan(body), coupon, NOW, vip ?? null)).toBe(expiry);
   });
 });
 
@@ -198,7 +202,7 @@ describe("order-view", () => {
     const view = await mount("order-view", (element) => (element.plan = MONTH));
     await view.pay();
     await view.updateComplete;
-    expect(shadow(view).querySelector(".banner")!.textContent).toContain("出错了，请稍后重试。");
+    expect(shadow(view).querySelector(".banner")!.textContent).toContain("无法创建订单。请稍后重试。");
     expect(shadow(view).querySelector(".banner")!.textContent).not.toContain("no route to the backend");
     expect(shadow(view).querySelector<HTMLButtonElement>(".gateway")!.disabled).toBe(false);
     expect(open).not.toHaveBeenCalled();

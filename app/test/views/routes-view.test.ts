@@ -118,7 +118,7 @@ describe("routes-view", () => {
     vi.spyOn(fixture.vpn, "disconnect").mockRejectedValue(new Error("User JSON must be an object"));
     card("kr-1").click();
     await settle();
-    expect(text(view.shadowRoot!.querySelector(".error"))).toBe("Something went wrong. Please try again later.");
+    expect(text(view.shadowRoot!.querySelector(".error"))).toBe("Could not change the route. Please try again later.");
   });
 
   it("follows the system's network state in its badge", async () => {

@@ -189,7 +189,7 @@ describe("the connect sequence", () => {
     ["503", { status: 503, body: { error_message: "线路维护中" } }, { dialog: null, error: "线路维护中" }],
     // Without a text of the backend's own, the catalogue's, never the English fallback.
     ["503 without a message", { status: 503, body: {} }, { dialog: null, error: "线路不可用" }],
-    ["500", { status: 500, body: "" }, { dialog: null, error: "出错了，请稍后重试。" }],
+    ["500", { status: 500, body: "" }, { dialog: null, error: "连接失败。请稍后重试。" }],
   ])("maps a %s answer to the tunnel request", async (_status, answer, expected) => {
     fixture.transport.answer("/ssc/", answer);
     const connect = vi.spyOn(fixture.vpn, "connect");
@@ -296,6 +296,41 @@ describe("the connect sequence", () => {
     expect(text(".error")).toBe("账户已在其他设备上使用");
   });
 
+  it("shows an account the backend calls expired the expiry dialog, and never the tunnel", async () => {
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson({}, userJson({ account_type: "expired" })) });
+    const statuses: string[] = [];
+    fixture.store.on("vpn-status-changed", ({ status }) => statuses.push(status));
+    tapSwitch();
+    await advance(700);
+    expect(openDialog()).toBe("expiration");
+    expect(statuses).toEqual([]);
+    await advance(6000);
+    expect(openDialog()).toBe("expiration");
+    expect(text(".status")).toBe("点击连接");
+  });
+
+  it.each([
+    { name: "on the home screen", away: false },
+    { name: "while another screen was shown", away: true },
+  ])("tells of a tunnel the expiry watch ended $name, with the expiry dialog", async ({ away }) => {
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson({}, userJson({ account_type: "trial", vip_expire_at: null, trial_expire_at: new Date(NOW + 3000).toISOString() })) });
+    tapSwitch();
+    await advance(700);
+    expect(fixture.store.getVpnStatus().status).toBe("connected");
+    if (away) view.remove();
+    await advance(6000);
+    expect(fixture.store.getVpnStatus().status).toBe("disconnected");
+    if (away) view = await mount();
+    await view.updateComplete;
+    expect(openDialog()).toBe("expiration");
+    expect(text(".status")).toBe("点击连接");
+    // Told once: the next visit does not say it again.
+    dialogButton("cancel").click();
+    view.remove();
+    view = await mount();
+    expect(openDialog()).toBeNull();
+  });
+
   it("tells of a failed connection test after three tries", async () => {
     fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
     const test = vi.spyOn(fixture.vpn, "testConnection").mockResolvedValue({ ok: false, latencyMs: 0, errorMessage: "timeout" });
@@ -356,8 +391,10 @@ describe("the connect sequence", () => {
   });
 
   it("says so instead of testing when an expired account still connects", async () => {
-    fixture.store.session.setUser((await import("../../../core/src/records/user")).decodeUser(userJson({ account_type: "expired" })));
-    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson({}, userJson({ account_type: "expired" })) });
+    // One that asked to stay connected past its expiry; any other gets no tunnel.
+    const expired = userJson({ account_type: "expired", disconnect_when_expire: false });
+    fixture.store.session.setUser((await import("../../../core/src/records/user")).decodeUser(expired));
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson({}, expired) });
     const test = vi.spyOn(fixture.vpn, "testConnection");
     tapSwitch();
     await advance(700);

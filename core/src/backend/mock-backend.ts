@@ -1,7 +1,17 @@
+import {
+  DEMO_ANNOUNCEMENTS,
+  DEMO_HELP_ITEM,
+  DEMO_VERSION_CHANGE,
+  mockLanguage,
+  ROUTE_NAME_EN_KEY,
+  WRONG_ACCOUNT_OR_PASSWORD,
+  type MockLanguage,
+} from "./mock-content";
 import type { Transport, TransportRequest, TransportResponse } from "./transport";
 
 // An in-memory backend with fixed demo data, so that every screen can be opened without the
-// service. It reads only the path, query, method and form body of a request, never the host.
+// service. It reads only the path, query, method and form body of a request, never the host, and
+// answers in the language the query's `lang` asks for.
 
 /** Sign-in name and password of the demo account; public demo values, not a real account. */
 export const MOCK_DEMO_USERNAME = "demo@kestrune.example";
@@ -12,6 +22,8 @@ export const MOCK_PAID_ORDER_ID = "paid-order";
 
 /** Traffic a renewed trial starts with: 5 GiB. */
 export const MOCK_TRIAL_BALANCE_BYTES = 5 * 1024 * 1024 * 1024;
+/** How long a renewed trial lasts. */
+export const MOCK_TRIAL_DAYS = 3;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const WEBSITE_URL = "https://www.kestrune.example/";
@@ -28,9 +40,9 @@ export interface MockBackendOptions {
 }
 
 const DEMO_ROUTES: readonly Json[] = [
-  route("us-1", "美国高速1 VIP", "US", "us-west", "San Jose", true, 1, 15.38, 5, "198.51.100.11", "us1-demo-pass"),
-  route("hk-1", "香港高速1 VIP", "HK", "asia-east", "Hong Kong", true, 0, 24.38, 5, "198.51.100.21", "hk1-demo-pass"),
-  route("jp-1", "东京", "JP", "asia-east", "Tokyo", false, 0, 0.78, 2, "198.51.100.31", "jp1-demo-pass"),
+  route("us-1", ["美国高速1 VIP", "US High Speed 1 VIP"], "US", "us-west", "San Jose", true, 1, 15.38, 5, "198.51.100.11", "us1-demo-pass"),
+  route("hk-1", ["香港高速1 VIP", "Hong Kong High Speed 1 VIP"], "HK", "asia-east", "Hong Kong", true, 0, 24.38, 5, "198.51.100.21", "hk1-demo-pass"),
+  route("jp-1", ["东京", "Tokyo"], "JP", "asia-east", "Tokyo", false, 0, 0.78, 2, "198.51.100.31", "jp1-demo-pass"),
 ];
 
 const DEMO_PLANS: readonly Json[] = [
@@ -48,14 +60,12 @@ export const MOCK_COUPON_BONUS_PERCENT = 10;
 /** The two content pages whose items a development run may replace. */
 export type MockContentPage = "faq" | "updates";
 
-const VERSION_ANSWER: Json = { minimum_code: 0, changes: [{ code: 5060, note: "修复了若干问题，连接更稳定。" }] };
 
 /** The in-memory transport of development runs without the shell; it never fails. */
 export class MockBackend implements Transport {
   private readonly now: () => number;
   private readonly createdAt: string;
   private readonly routeList: readonly Json[];
-  private readonly announcements: readonly Json[];
   private readonly paidOrders = new Set<string>([MOCK_PAID_ORDER_ID]);
   private user: Json;
   private password = MOCK_DEMO_PASSWORD;
@@ -67,10 +77,6 @@ export class MockBackend implements Transport {
     this.createdAt = new Date(created).toISOString();
     const demoRoutes = DEMO_ROUTES.map((demo) => ({ ...demo, ...options.routeExtras }));
     this.routeList = options.routes ? copy(options.routes(demoRoutes)) : demoRoutes;
-    this.announcements = [
-      { id: "1", title: "公测通知", body: "青隼桌面版公测中，欢迎反馈问题与建议。", published_at: this.createdAt },
-      { id: "2", title: "新线路上线", body: "香港高速线路已上线，VIP 用户可直接选用。", published_at: this.createdAt },
-    ];
     this.user = {
       id: "1",
       username: MOCK_DEMO_USERNAME,
@@ -100,9 +106,12 @@ export class MockBackend implements Transport {
     return copy(this.user);
   }
 
-  /** Copies of the demo routes as the backend sends them. */
-  routes(): Json[] {
-    return copy([...this.routeList]);
+  /** Copies of the demo routes as the backend sends them, named in `language`. */
+  routes(language: MockLanguage = "zh"): Json[] {
+    return this.routeList.map((demo) => {
+      const { [ROUTE_NAME_EN_KEY]: english, ...served } = copy(demo);
+      return language === "en" && typeof english === "string" && english !== "" ? { ...served, name: english } : served;
+    });
   }
 
   /** From now on the order with this id is reported paid. */
@@ -147,12 +156,13 @@ export class MockBackend implements Transport {
   }
 
   private answerPath(method: string, path: string, query: URLSearchParams, form: URLSearchParams): TransportResponse {
+    const language = mockLanguage(query.get("lang"));
     switch (path) {
       case "/account/signin.json":
         if (query.get("username") === this.user.username && query.get("password") === this.password) {
           return ok(this.user);
         }
-        return failure(401, "账户或密码错误");
+        return failure(401, WRONG_ACCOUNT_OR_PASSWORD[language]);
       case "/account/signup.json":
         return this.signup(form);
       case "/account/signout.json":
@@ -160,17 +170,17 @@ export class MockBackend implements Transport {
       case "/users/ensure.json":
         return ok(this.user);
       case "/faq.json":
-        return ok(this.helpPage());
+        return ok(this.helpPage(language));
       case "/updates.json":
-        return ok(this.updatesPage());
+        return ok(this.updatesPage(language));
       case "/account/app_version.json":
-        return ok(VERSION_ANSWER);
+        return ok({ minimum_code: 0, changes: [{ code: DEMO_VERSION_CHANGE.code, note: DEMO_VERSION_CHANGE.note[language] }] });
       case "/account/website.json":
         return ok(WEBSITE_URL);
       case "/plans.json":
         return ok({ plans: DEMO_PLANS });
       case "/routes.json":
-        return ok(this.routeList);
+        return ok(this.routes(language));
       case "/speeds.json":
       case "/openvpn_configurations/stop_accounting":
         return ok({});
@@ -186,14 +196,14 @@ export class MockBackend implements Transport {
       return ok(this.user);
     }
     if (/^\/users\/[^/]+\/trial_again\.json$/.test(path)) {
-      this.user = { ...this.user, account_type: "trial", balance: MOCK_TRIAL_BALANCE_BYTES };
+      this.renewTrial();
       return ok(this.user);
     }
     if (/^\/configurations\/[^/]+\.json$/.test(path)) {
       return ok({
         user: this.user,
-        routes: this.routeList,
-        announcements: this.announcements,
+        routes: this.routes(language),
+        announcements: this.announcements(language),
         website_url: WEBSITE_URL,
         minimum_app_version: "0.1.0",
       });
@@ -224,27 +234,43 @@ export class MockBackend implements Transport {
     if (password !== "") this.password = password;
   }
 
-  private helpPage(): Json {
-    const override = this.contentOverrides.get("faq");
-    if (override) return { lang: "zh", items: override };
-    return {
-      lang: "zh",
-      items: [
-        {
-          id: "connect",
-          title: "如何连接？",
-          body_html: "<p>在首页选择线路后，点击中间的开关即可连接。</p>",
-        },
-      ],
+  // A new trial of its own length: the stamps of the time that ran out no longer count.
+  private renewTrial(): void {
+    const now = this.now();
+    const vip = Date.parse(String(this.user.vip_expire_at));
+    this.user = {
+      ...this.user,
+      account_type: "trial",
+      balance: MOCK_TRIAL_BALANCE_BYTES,
+      vip_expire_at: Number.isNaN(vip) || vip <= now ? null : this.user.vip_expire_at,
+      trial_expire_at: new Date(now + MOCK_TRIAL_DAYS * DAY_MS).toISOString(),
     };
   }
 
-  private updatesPage(): Json {
-    const override = this.contentOverrides.get("updates");
-    if (override) return { lang: "zh", items: override };
+  private announcements(language: MockLanguage): Json[] {
+    return DEMO_ANNOUNCEMENTS.map((item) => ({
+      id: item.id,
+      title: item.title[language],
+      body: item.body[language],
+      published_at: this.createdAt,
+    }));
+  }
+
+  private helpPage(language: MockLanguage): Json {
+    const override = this.contentOverrides.get("faq");
+    if (override) return { lang: language, items: override };
     return {
-      lang: "zh",
-      items: this.announcements.map((item) => ({
+      lang: language,
+      items: [{ id: DEMO_HELP_ITEM.id, title: DEMO_HELP_ITEM.title[language], body_html: DEMO_HELP_ITEM.bodyHtml[language] }],
+    };
+  }
+
+  private updatesPage(language: MockLanguage): Json {
+    const override = this.contentOverrides.get("updates");
+    if (override) return { lang: language, items: override };
+    return {
+      lang: language,
+      items: this.announcements(language).map((item) => ({
         id: item.id,
         title: item.title,
         body_html: item.body,
@@ -288,7 +314,7 @@ export function percentDecoded(text: string): string {
 
 function route(
   id: string,
-  name: string,
+  [name, nameEn]: readonly [zh: string, en: string],
   countryCode: string,
   region: string,
   city: string,
@@ -302,6 +328,7 @@ function route(
   return {
     id,
     name,
+    [ROUTE_NAME_EN_KEY]: nameEn,
     country_code: countryCode,
     region,
     city,

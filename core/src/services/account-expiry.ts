@@ -32,3 +32,12 @@ export function isAccountExpired(user: User, instant: number | Date = Date.now()
   const now = typeof instant === "number" ? instant : instant.getTime();
   return now >= expiresAt;
 }
+
+/**
+ * Whether the expiry watch ends this user's tunnel at the instant: an expired account that is not
+ * VIP (the backend's answers end a VIP's) and has not asked to stay connected past its expiry.
+ */
+export function endsTunnelOnExpiry(user: User | null, instant: number | Date = Date.now()): boolean {
+  if (user === null || user.accountType === "vip" || user.disconnectWhenExpire === false) return false;
+  return isAccountExpired(user, instant);
+}

@@ -1,9 +1,16 @@
+import type { BackendApi } from "../backend/backend-api";
 import { AppError, ErrorCode } from "../errors/app-error";
 import { isSystemExtensionApprovalError } from "../errors/system-extension-approval";
-import type { AppStore } from "../store/app-store";
+import type { SessionState } from "../session/session-state";
+import type { VpnFacade } from "../store/vpn-facade";
 import { drop } from "../util/drop";
 import { errorMessage } from "../util/error-message";
-import type { ConnectionTestResult } from "../../../vpn/contract/src/vpn-backend";
+import type { ConnectionTestResult, VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
+import { endsTunnelOnExpiry } from "./account-expiry";
+import type { AccountService } from "./account-service";
+import type { RoutesService } from "./routes-service";
+import type { RulesService } from "./rules-service";
+import type { SimuseMonitor } from "./simuse-monitor";
 import { simuseTargetFor } from "./simuse-target";
 import { HOST_TIMERS, type TimerService } from "./timer-service";
 
@@ -19,11 +26,15 @@ export type ConnectNotice =
   /** The tunnel route came without credentials; the VPN was not asked. */
   | { readonly kind: "route-unavailable" }
   | { readonly kind: "route-vip-only" }
+  /** The account has expired: found at a connect (no tunnel is opened), or while connected (the tunnel was ended). */
   | { readonly kind: "expired" }
   | { readonly kind: "out-of-use" }
   | { readonly kind: "system-extension" }
-  /** `failure` is what was raised, for a screen that puts a backend refusal in its own words. */
-  | { readonly kind: "failed"; readonly message: string; readonly failure: unknown };
+  /**
+   * `failure` is what was raised, for a screen that puts a backend refusal in its own words;
+   * `attempt` what failed: the connect itself, or the new trial asked for before it.
+   */
+  | { readonly kind: "failed"; readonly attempt: "connect" | "another-trial"; readonly message: string; readonly failure: unknown };
 
 /** The connection test after a connect, as it goes. */
 export type ConnectionCheck =
@@ -39,12 +50,30 @@ export interface ConnectAnnouncer {
   check(check: ConnectionCheck): void;
 }
 
+/** What the connect sequence uses of the application store, and nothing more. */
+export interface ConnectStore {
+  readonly session: Pick<SessionState, "snapshot" | "setUser" | "mergeRoutes">;
+  readonly api: Pick<BackendApi, "getTunnelConfiguration" | "backendUrl">;
+  readonly vpn: Pick<VpnFacade, "connect" | "disconnect">;
+  readonly account: Pick<AccountService, "trialAgain">;
+  readonly routes: Pick<RoutesService, "accessKeyForRoute" | "adoptTunnelRoute">;
+  readonly rules: Pick<RulesService, "list">;
+  readonly simuse: Pick<SimuseMonitor, "start">;
+  getDontAskTestSpeed(): boolean;
+  setDontAskTestSpeed(dontAsk: boolean): void;
+  clearRootFailoverHistory(): void;
+  markUpgradeRequired(): void;
+  getVpnStatus(): VpnStatusEvent;
+  verifyTunnelConnection(): Promise<ConnectionTestResult>;
+}
+
 export interface ConnectServiceOptions {
   readonly announce: ConnectAnnouncer;
   /** The delay of the connection test. */
   readonly timers?: TimerService;
   /** Whether the operating system reports a network; the page's own view of it when omitted. */
   readonly isOnline?: () => boolean;
+  readonly now?: () => number;
 }
 
 /**
@@ -54,15 +83,19 @@ export interface ConnectServiceOptions {
  */
 export class ConnectService {
   private running = false;
+  /** An end of the tunnel that no screen has shown yet. */
+  private untold: ConnectNotice | null = null;
   private readonly timers: TimerService;
   private readonly isOnline: () => boolean;
+  private readonly now: () => number;
 
   constructor(
-    private readonly store: AppStore,
+    private readonly store: ConnectStore,
     private readonly options: ConnectServiceOptions,
   ) {
     this.timers = options.timers ?? HOST_TIMERS;
     this.isOnline = options.isOnline ?? pageOnline;
+    this.now = options.now ?? Date.now;
   }
 
   /** True while a connect sequence runs. */
@@ -94,9 +127,27 @@ export class ConnectService {
     await this.connect(proxyMode);
   }
 
+  /**
+   * The expiry watch ended the tunnel: told at once, and kept for the home screen until it has
+   * shown it, so that a user who was on another screen meanwhile still learns why.
+   */
+  tellExpired(): void {
+    this.untold = { kind: "expired" };
+    this.options.announce.notice(this.untold);
+  }
+
+  /** The end of the tunnel not yet shown, once: the screen that takes it shows it. */
+  takeUntold(): ConnectNotice | null {
+    const untold = this.untold;
+    this.untold = null;
+    return untold;
+  }
+
   /** Runs the connect sequence for the current route; does nothing while one runs. Never fails. */
   async connect(proxyMode: string): Promise<void> {
     if (this.running) return;
+    // A new attempt speaks for itself: what an earlier tunnel's end had to say is old news.
+    this.untold = null;
     if (!this.isOnline()) {
       this.options.announce.notice({ kind: "offline" });
       return;
@@ -116,7 +167,7 @@ export class ConnectService {
     try {
       await this.store.account.trialAgain();
     } catch (failure) {
-      this.options.announce.notice({ kind: "failed", message: errorMessage(failure), failure });
+      this.options.announce.notice({ kind: "failed", attempt: "another-trial", message: errorMessage(failure), failure });
       return;
     }
     await this.connect(proxyMode);
@@ -133,6 +184,12 @@ export class ConnectService {
     const configuration = await store.api.getTunnelConfiguration(route.region, route.city);
     store.session.setUser(configuration.user);
     store.session.mergeRoutes(configuration.routes);
+    // An account the expiry watch would cut at its first look gets no tunnel: it would come up
+    // and go down again within a second, with nothing said.
+    if (endsTunnelOnExpiry(configuration.user, this.now())) {
+      this.options.announce.notice({ kind: "expired" });
+      return;
+    }
     const tunnelRoute = configuration.routes[0] ?? route;
     if (tunnelRoute.shadowsocks == null) {
       this.options.announce.notice({ kind: "route-unavailable" });
@@ -164,7 +221,7 @@ export class ConnectService {
     } else if (isSystemExtensionApprovalError(failure)) {
       this.options.announce.notice({ kind: "system-extension" });
     } else {
-      this.options.announce.notice({ kind: "failed", message: errorMessage(failure), failure });
+      this.options.announce.notice({ kind: "failed", attempt: "connect", message: errorMessage(failure), failure });
     }
   }
 

@@ -42,8 +42,11 @@ export interface OrderPaymentOptions {
   /** How long automatic checks run; read at every check, so a caller may change it meanwhile. */
   readonly pollLimitMs?: number | (() => number);
   readonly warn?: (message: string, failure: unknown) => void;
-  /** The text the user reads for a failure; by default the failure's own message. */
-  readonly describeFailure?: (failure: unknown) => string;
+  /**
+   * The text the user reads for a failure of making the order or of checking it; by default the
+   * failure's own message.
+   */
+  readonly describeFailure?: (failure: unknown, during: "order" | "check") => string;
 }
 
 const IDLE: OrderPaymentState = Object.freeze({
@@ -73,8 +76,8 @@ export class OrderPayment {
     this.now = options.now ?? Date.now;
   }
 
-  private describe(failure: unknown): string {
-    return (this.options.describeFailure ?? messageOf)(failure);
+  private describe(failure: unknown, during: "order" | "check"): string {
+    return this.options.describeFailure?.(failure, during) ?? messageOf(failure);
   }
 
   get state(): OrderPaymentState {
@@ -109,7 +112,7 @@ export class OrderPayment {
       this.update({ busy: false, payStatus: "awaiting", pendingOrder: Object.freeze({ orderId, orderString }) });
       this.startPolling();
     } catch (failure) {
-      this.update({ busy: false, error: this.describe(failure) });
+      this.update({ busy: false, error: this.describe(failure, "order") });
     }
   }
 
@@ -127,7 +130,7 @@ export class OrderPayment {
       if (this.current.pendingOrder === order) this.update({ error: null });
     } catch (failure) {
       (this.options.warn ?? consoleWarn)("[kestrune] payment status check failed", failure);
-      if (manual && this.current.pendingOrder === order) this.update({ error: this.describe(failure) });
+      if (manual && this.current.pendingOrder === order) this.update({ error: this.describe(failure, "check") });
     } finally {
       this.update({ checking: false });
     }

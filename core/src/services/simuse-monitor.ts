@@ -1,6 +1,6 @@
 import type { SessionState } from "../session/session-state";
 import { drop } from "../util/drop";
-import { isAccountExpired } from "./account-expiry";
+import { endsTunnelOnExpiry } from "./account-expiry";
 import { HOST_TIMERS, type TimerService } from "./timer-service";
 
 export const SIMUSE_INITIAL_DELAY_MS = 100;
@@ -47,6 +47,8 @@ export interface SimuseMonitorOptions {
   readonly disconnect: () => Promise<void>;
   /** The tunnel was cut for a reason the poll server gave. */
   readonly onForcedDisconnect?: (message: string) => void;
+  /** The tunnel was cut because the account has expired. */
+  readonly onExpired?: () => void;
   readonly onPollSuccess?: () => void;
   readonly timers?: TimerService;
   readonly now?: () => number;
@@ -138,9 +140,7 @@ export class SimuseMonitor {
 
   /** One expiry check: cuts the tunnel of an expired account that is not VIP and asks to be cut. */
   async checkExpiration(instant: number | Date = this.now()): Promise<void> {
-    const user = this.options.session.snapshot().user;
-    if (user === null || user.accountType === "vip" || user.disconnectWhenExpire === false) return;
-    if (!isAccountExpired(user, instant)) return;
+    if (!endsTunnelOnExpiry(this.options.session.snapshot().user, instant)) return;
     await this.forceDisconnect(null);
   }
 
@@ -152,6 +152,7 @@ export class SimuseMonitor {
       return;
     }
     if (reason !== null) this.options.onForcedDisconnect?.(reason);
+    else this.options.onExpired?.();
   }
 
   // The periodic timer is in place before the first run starts, so a stop from inside that run

@@ -118,6 +118,8 @@ export class AppStore {
       refreshAccount: () => this.account.ensureUser(),
       disconnect: () => this.vpn.disconnect(),
       onForcedDisconnect: (message) => this.events.emit("vpn-notice", { message }),
+      // Told as a connect attempt of an expired account is: the expiry dialog, with its way to the plans.
+      onExpired: () => this.connection.tellExpired(),
       onPollSuccess: () => this.events.emit("simuse-poll", undefined),
       timers: this.timers,
     });

@@ -4,6 +4,7 @@ import {
   MOCK_DEMO_PASSWORD,
   MOCK_DEMO_USERNAME,
   MOCK_TRIAL_BALANCE_BYTES,
+  MOCK_TRIAL_DAYS,
   MockBackend,
 } from "../../src/backend/mock-backend";
 import type { ClientParameters, TransportRequest } from "../../src/backend/transport";
@@ -14,6 +15,7 @@ import { decodePlan, decodePlanCatalog } from "../../src/records/plan";
 import { decodeRoute } from "../../src/records/route";
 import { decodeUser } from "../../src/records/user";
 import { decodeVersionInfo } from "../../src/records/version";
+import { isAccountExpired } from "../../src/services/account-expiry";
 
 const CREATED = Date.UTC(2026, 11, 23, 8, 0, 0);
 const BASE = "https://placeholder.invalid";
@@ -192,6 +194,16 @@ describe("MockBackend accounts", () => {
     expect(decodeUser(answer.body)).toMatchObject({ accountType: "trial", trafficBalanceBytes: MOCK_TRIAL_BALANCE_BYTES });
     expect(MOCK_TRIAL_BALANCE_BYTES).toBe(5368709120);
     expect(decodeUser((await backend.request(get("/users/ensure.json"))).body).accountType).toBe("trial");
+  });
+
+  it("gives an account whose time ran out a trial that has not", async () => {
+    const backend = mock();
+    backend.expireAccount();
+    const before = decodeUser((await backend.request(get("/users/ensure.json"))).body);
+    expect(isAccountExpired(before, CREATED)).toBe(true);
+    const renewed = decodeUser((await backend.request(post("/users/device-1/trial_again.json"))).body);
+    expect(renewed).toMatchObject({ accountType: "trial", vipExpireAt: null, trialExpireAt: new Date(CREATED + MOCK_TRIAL_DAYS * 86_400_000).toISOString() });
+    expect(isAccountExpired(renewed, CREATED)).toBe(false);
   });
 
   it("answers copies, so that changing an answer leaves the demo data alone", async () => {

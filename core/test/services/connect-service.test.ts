@@ -107,8 +107,8 @@ describe("the connect sequence", () => {
     ["402", { status: 402, body: { error_message: "expired" } }, { kind: "expired" }],
     ["403", { status: 403, body: {} }, { kind: "out-of-use" }],
     ["426", { status: 426, body: {} }, "upgrade"],
-    ["503", { status: 503, body: { error_message: "线路维护中" } }, { kind: "failed", message: "线路维护中", failure: expect.anything() }],
-    ["500", { status: 500, body: "" }, { kind: "failed", message: "get configuration failed", failure: expect.anything() }],
+    ["503", { status: 503, body: { error_message: "线路维护中" } }, { kind: "failed", attempt: "connect", message: "线路维护中", failure: expect.anything() }],
+    ["500", { status: 500, body: "" }, { kind: "failed", attempt: "connect", message: "get configuration failed", failure: expect.anything() }],
     ["200 without credentials", ok({ user: backendUser(), routes: [backendRoute("osaka", { shadowsocks: null })] }), { kind: "route-unavailable" }],
   ])("tells of a %s answer to the tunnel request and connects nothing", async (_answer, answer, expected) => {
     const { store, vpn, transport, heard } = setUp();
@@ -132,7 +132,7 @@ describe("the connect sequence", () => {
     await store.connection.connect("effective");
     expect(heard.filter((entry) => entry.kind !== "pending")).toEqual([
       { kind: "system-extension" },
-      { kind: "failed", message: "tun2socks exited", failure: expect.anything() },
+      { kind: "failed", attempt: "connect", message: "tun2socks exited", failure: expect.anything() },
     ]);
   });
 
@@ -153,6 +153,58 @@ describe("the connect sequence", () => {
     await store.connection.connect("effective");
     expect(heard).toEqual([{ kind: "offline" }]);
     expect(tunnelRequests()).toEqual([]);
+  });
+});
+
+describe("an account that has expired", () => {
+  const PAST = "2026-01-01T00:00:00.000Z";
+  it.each([
+    { name: "of type expired", user: { account_type: "expired" }, connects: false },
+    { name: "a trial past its stamp", user: { trial_expire_at: PAST }, connects: false },
+    { name: "a trial past its VIP stamp, though its trial one is later", user: { vip_expire_at: PAST, trial_expire_at: "2099-01-01T00:00:00Z" }, connects: false },
+    // The backend's answers end a VIP's tunnel, not this client's clock.
+    { name: "a VIP past its stamp", user: { account_type: "vip", vip_expire_at: PAST }, connects: true },
+    { name: "one that asked to stay connected", user: { account_type: "expired", disconnect_when_expire: false }, connects: true },
+  ])("$name: connects=$connects; otherwise the expiry dialog and no tunnel", async ({ user, connects }) => {
+    vi.setSystemTime(Date.parse("2026-03-01T12:00:00Z"));
+    const { store, vpn, transport, heard } = setUp();
+    transport.set(TUNNEL_PATH, tunnelAnswer({}, backendUser(user)));
+    const connect = vi.spyOn(vpn, "connect");
+    const supervise = vi.spyOn(store.simuse, "start");
+    const done = store.connection.connect("effective");
+    await vi.advanceTimersByTimeAsync(700);
+    await done;
+    expect(connect).toHaveBeenCalledTimes(connects ? 1 : 0);
+    expect(supervise).toHaveBeenCalledTimes(connects ? 1 : 0);
+    expect(heard.filter((entry) => entry.kind !== "pending")).toEqual(connects ? [] : [{ kind: "expired" }]);
+    // The account the backend sent is the one the screens show, expiry and all.
+    expect(store.session.snapshot().user?.id).toBe("u1");
+    if (connects) await settle(store.vpn.disconnect());
+  });
+
+  it("found expired while connected: the tunnel ends and the user is told why, with the expiry dialog", async () => {
+    vi.setSystemTime(Date.parse("2026-03-01T12:00:00Z"));
+    const { store, transport, heard } = setUp();
+    transport.set(TUNNEL_PATH, tunnelAnswer({}, backendUser({ trial_expire_at: "2026-03-01T12:00:03Z" })));
+    const statuses: string[] = [];
+    store.on("vpn-status-changed", ({ status }) => statuses.push(status));
+    const done = store.connection.connect("effective");
+    await vi.advanceTimersByTimeAsync(700);
+    await done;
+    expect(store.getVpnStatus().status).toBe("connected");
+    // The first expiry check comes 5 s after the connect, past the stamp.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(store.getVpnStatus().status).toBe("disconnected");
+    const told = heard.filter((entry) => entry.kind !== "pending" && entry.kind !== "testing" && entry.kind !== "tested");
+    expect(told).toEqual([{ kind: "expired" }]);
+    expect(statuses.at(-1)).toBe("disconnected");
+    // Kept for a screen that was not there to hear it, once; a new attempt makes it old news.
+    expect(store.connection.takeUntold()).toEqual({ kind: "expired" });
+    expect(store.connection.takeUntold()).toBeNull();
+    store.connection.tellExpired();
+    transport.set(TUNNEL_PATH, { status: 503, body: {} });
+    await store.connection.connect("effective");
+    expect(store.connection.takeUntold()).toBeNull();
   });
 });
 
@@ -194,8 +246,9 @@ describe("the connection test", () => {
     expect(test).not.toHaveBeenCalled();
     expect(gone.heard.filter((entry) => entry.kind !== "pending")).toEqual([]);
 
+    // An expired account that asked to stay connected past its expiry still connects.
     const expired = setUp();
-    expired.transport.set(TUNNEL_PATH, tunnelAnswer({}, backendUser({ account_type: "expired" })));
+    expired.transport.set(TUNNEL_PATH, tunnelAnswer({}, backendUser({ account_type: "expired", disconnect_when_expire: false })));
     const expiredTest = vi.spyOn(expired.vpn, "testConnection");
     const connected = expired.store.connection.connect("effective");
     await vi.advanceTimersByTimeAsync(700 + TEST_AFTER_CONNECT_MS);
@@ -211,7 +264,7 @@ describe("another trial", () => {
     const { store, transport, heard, tunnelRequests } = setUp();
     transport.set("/users/device-1/trial_again.json", { status: 500, body: { error_message: "no more trials" } });
     await store.connection.connectWithAnotherTrial("effective");
-    expect(heard).toEqual([{ kind: "failed", message: "no more trials", failure: expect.anything() }]);
+    expect(heard).toEqual([{ kind: "failed", attempt: "another-trial", message: "no more trials", failure: expect.anything() }]);
     expect(tunnelRequests()).toEqual([]);
 
     transport.set("/users/device-1/trial_again.json", ok(backendUser({ account_type: "trial", balance: 99 })));

@@ -44,6 +44,7 @@ function harness(user: User | null = makeUser(), answer: SimuseControlAnswer | E
     refreshAccount: () => refresh(),
     disconnect: () => disconnect(),
     onForcedDisconnect: (message) => log.push(`notice ${message}`),
+    onExpired: () => log.push("expired"),
     onPollSuccess: () => log.push("poll ok"),
   });
   return {
@@ -224,7 +225,7 @@ describe("SimuseMonitor.pollOnce", () => {
     h.monitor.start(TARGET);
     await h.monitor.pollOnce();
     expect(h.session.snapshot().user).toBe(user);
-    expect(h.log).toEqual(["disconnect running=false"]);
+    expect(h.log).toEqual(["disconnect running=false", "expired"]);
   });
 });
 
@@ -236,11 +237,11 @@ describe("SimuseMonitor expiry watch", () => {
     { name: "a user who asked not to be cut", user: { trialExpireAt: PAST, disconnectWhenExpire: false }, cut: false },
     { name: "a vip user past the stamp", user: { accountType: "vip", vipExpireAt: PAST }, cut: false },
     { name: "a trial user not yet expired", user: { trialExpireAt: "2026-03-02T00:00:00.000Z" }, cut: false },
-  ])("$name: cut=$cut within 10 s, never with a notice", async ({ user, cut }) => {
+  ])("$name: cut=$cut within 10 s, told as an expiry and never with a poll notice", async ({ user, cut }) => {
     const h = track(harness(makeUser(user)));
     h.monitor.start({ ...TARGET, intervalSeconds: 0 });
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.log).toEqual(cut ? ["disconnect running=false"] : []);
+    expect(h.log).toEqual(cut ? ["disconnect running=false", "expired"] : []);
   });
 
   it("a forced disconnect from the first expiry run leaves no timer and nothing runs until the next start", async () => {
@@ -248,10 +249,19 @@ describe("SimuseMonitor expiry watch", () => {
     const checks = vi.spyOn(h.monitor, "checkExpiration");
     h.monitor.start({ ...TARGET, intervalSeconds: 0 });
     await vi.advanceTimersByTimeAsync(EXPIRY_INITIAL_DELAY_MS);
-    expect(h.log).toEqual(["disconnect running=false"]);
+    expect(h.log).toEqual(["disconnect running=false", "expired"]);
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(checks).toHaveBeenCalledTimes(1);
+  });
+
+  it("an expired account whose disconnect fails is not told of an end that did not come", async () => {
+    const h = track(harness(makeUser({ accountType: "expired" })));
+    h.setDisconnect(async () => {
+      throw new Error("bridge gone");
+    });
+    await h.monitor.checkExpiration();
+    expect(h.log).toEqual([]);
   });
 
   it("a failed disconnect ends the run without a notice, the monitor already stopped", async () => {
@@ -270,6 +280,6 @@ describe("SimuseMonitor expiry watch", () => {
     await h.monitor.checkExpiration(Date.parse("2029-12-31T23:59:59.999Z"));
     expect(h.log).toEqual([]);
     await h.monitor.checkExpiration(new Date("2030-01-01T00:00:00.000Z"));
-    expect(h.log).toEqual(["disconnect running=false"]);
+    expect(h.log).toEqual(["disconnect running=false", "expired"]);
   });
 });

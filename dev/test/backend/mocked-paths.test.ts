@@ -2,7 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MOCK_DEMO_PASSWORD, MOCK_DEMO_USERNAME } from "../../../core/src/backend/mock-backend";
 import { parseRootList } from "../../../core/src/backend/root-server-resolver";
 import { BindFailedError } from "../../../core/src/errors";
-import { backendApi, fetchTransport, peerFingerprint, rootResolver, shellTransport, startBackend } from "./harness";
+import { BackendApi } from "../../../core/src/backend/backend-api";
+import { backendApi, clientParameters, fetchTransport, peerFingerprint, rootResolver, shellTransport, startBackend } from "./harness";
+
+const HAN = /[\u3400-\u9fff]/;
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
 
@@ -39,6 +42,29 @@ describe("the mocked paths over plain HTTP", () => {
     const configuration = await client.getConfiguration();
     expect(configuration.routes).toHaveLength(4);
     expect(configuration.minimumAppVersion).toBe("0.1.0");
+  });
+
+  it.each(["zh", "en"] as const)("answers the content a screen shows in the language asked for: %s", async (lang) => {
+    const client = new BackendApi({ transport: fetchTransport(), baseUrl: backend.httpUrl, clientParameters: { ...clientParameters(), lang } });
+    const faq = await client.getFaqContent();
+    const updates = await client.getUpdatesContent();
+    const version = await client.checkVersion();
+    const routes = await client.getRoutes();
+    const tunnel = await client.getTunnelConfiguration("asia-east", "Tokyo");
+    const shown = [
+      ...[...faq.items, ...updates.items].flatMap((item) => [item.title, item.bodyHtml]),
+      ...version.changes.map((change) => change.note),
+      ...routes.map((route) => route.name),
+      ...tunnel.routes.map((route) => route.name),
+    ];
+    expect([faq.lang, updates.lang]).toEqual([lang, lang]);
+    expect(shown.length).toBeGreaterThan(10);
+    if (lang === "en") expect(shown.filter((text) => HAN.test(text))).toEqual([]);
+    else expect(shown.every((text) => HAN.test(text))).toBe(true);
+    expect(routes.map((route) => route.name)).toEqual(
+      lang === "en" ? ["US High Speed 1 VIP", "Hong Kong High Speed 1 VIP", "Tokyo", "Singapore"] : ["美国高速1 VIP", "香港高速1 VIP", "东京", "新加坡"],
+    );
+    await expect(client.signin(MOCK_DEMO_USERNAME, "wrong")).rejects.toThrow(lang === "en" ? "Account or password is incorrect" : "账户或密码错误");
   });
 
   it("sends each route's speed test to a server of its own, at the route's own pace", async () => {

@@ -109,11 +109,14 @@ describe("the switches", () => {
   });
 
   it("make roots fail as many times as asked, the last answer reaching the caller", async () => {
-    backend.switches.failNextRootRequests(500, 2);
+    backend.switches.failNextRootRequests(500, 2, "root unavailable (development switch)");
     const transport = shellTransport(backend.certSha256);
     const client = backendApi(transport, rootResolver(backend, transport));
     await expect(client.getRoutes()).rejects.toThrow("root unavailable (development switch)");
     expect((await client.getRoutes()).length).toBe(4);
+    // Without a message, as a broken root answers: the client has only the status to go by.
+    backend.switches.failNextRootRequests(503, 2);
+    await expect(client.getRoutes()).rejects.toMatchObject({ details: {} });
   });
 
   it("make the next poll answer 401 with a reason, then 200 with the balance again", async () => {
