@@ -94,8 +94,10 @@ export class AppStore {
   private readonly routesSave: DeferredSave<readonly Route[]>;
   private savedRoutes: readonly Route[] | null = null;
   private savedUser: User | null | undefined = undefined;
-  // The route chosen in an earlier run, as stored before anything of this run was persisted.
-  private readonly storedRouteId: string | null;
+  // The route chosen on purpose: the one stored by an earlier run until a route is picked in
+  // this one. A route a new list makes current by itself (its first) is no choice.
+  private routeChoice: string | null;
+  private persistedRouteId: string | null = null;
 
   constructor(options: AppStoreOptions) {
     this.baseUrl = options.baseUrl;
@@ -146,10 +148,11 @@ export class AppStore {
       this.timers,
       ROUTES_SAVE_DELAY_MS,
     );
-    this.storedRouteId = this.settings.getString(SettingsKey.CurrentRouteId);
+    this.routeChoice = this.settings.getString(SettingsKey.CurrentRouteId);
     this.restore();
     // What was just read back needs no saving.
     this.savedRoutes = this.session.snapshot().routes;
+    this.persistedRouteId = this.session.snapshot().currentRoute?.id ?? null;
     this.session.subscribe((snapshot) => this.persist(snapshot));
     this.vpn.onStatusChanged((event) => this.adoptVpnStatus(event));
     this.shell = options.shell;
@@ -295,15 +298,14 @@ export class AppStore {
   }
 
   /**
-   * Loads user, routes and version news from the backend, then makes the route chosen in an
-   * earlier run current again when the backend still offers it. Fails when the refresh fails.
+   * Loads user, routes and version news from the backend, then makes the chosen route current
+   * again when the backend still offers it: the one picked while the boot waited, else the one
+   * chosen in an earlier run. Fails when the refresh fails.
    */
   async boot(): Promise<void> {
-    const hadRoutes = this.session.snapshot().routes.length > 0;
     await this.configuration.refresh();
-    // Without restored routes (nothing the user could pick from meanwhile) the refresh chose a
-    // first route and persisted it over the earlier choice: the choice read at start comes back.
-    const routeId = hadRoutes ? this.settings.getString(SettingsKey.CurrentRouteId) : this.storedRouteId;
+    // Read as it stands now, not as it stood when the boot began: the user may have picked one.
+    const routeId = this.routeChoice;
     if (routeId !== null && this.session.snapshot().routes.some((route) => route.id === routeId)) {
       this.session.setCurrentRoute(routeId);
     }
@@ -325,7 +327,7 @@ export class AppStore {
     const routes = restorableRoutes(this.settings.getJson(SettingsKey.Routes, []));
     if (routes.length > 0) {
       this.session.mergeRoutes(routes);
-      const id = this.storedRouteId;
+      const id = this.routeChoice;
       if (id !== null && routes.some((route) => route.id === id)) this.session.setCurrentRoute(id);
     }
   }
@@ -343,13 +345,17 @@ export class AppStore {
       this.savedUser = user;
       this.settings.setJson(SettingsKey.Session, user);
     }
+    const currentId = currentRoute?.id ?? null;
+    // A route made current with the same list is a pick; one made current by a new list is the list's own.
+    if (currentId !== null && currentId !== this.persistedRouteId && routes === this.savedRoutes) this.routeChoice = currentId;
+    this.persistedRouteId = currentId;
     if (routes !== this.savedRoutes) {
       this.savedRoutes = routes;
       this.routesSave.request(routes);
       // An emptied list takes the stored one away at once: nothing of it may come back.
       if (routes.length === 0) this.routesSave.flush();
     }
-    this.settings.setString(SettingsKey.CurrentRouteId, currentRoute?.id ?? null);
+    this.settings.setString(SettingsKey.CurrentRouteId, currentId);
     for (const kind of RULE_KINDS) this.settings.setJson(RULE_SETTINGS[kind], this.rules.list(kind));
     this.events.emit("session-changed", undefined);
   }

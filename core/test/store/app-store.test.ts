@@ -130,6 +130,49 @@ describe("restoring what an earlier run stored", () => {
     await booting;
     expect(store.session.snapshot().currentRoute?.id).toBe("osaka");
   });
+
+  // No routes restored (no vault); the routes screen fetches the list while the account answer waits.
+  describe("with the route list answered at once and the account answer held", () => {
+    function held() {
+      const storage = new MemoryStorage();
+      new LocalSettings({ store: storage, vault: null }).setString(SettingsKey.CurrentRouteId, "tokyo");
+      const table = new TableTransport(backendTable(backendUser(), [backendRoute("hongkong"), backendRoute("tokyo"), backendRoute("osaka")]));
+      let answer!: () => void;
+      const gate = new Promise<void>((resolve) => (answer = resolve));
+      const fromTable = table.request.bind(table);
+      const transport = {
+        request: async (request: Parameters<TableTransport["request"]>[0]) => {
+          if (new URL(request.url).pathname === "/users/ensure.json") await gate;
+          return fromTable(request);
+        },
+      };
+      const { store, settings } = run(storage, { transport, vaultKey: null });
+      return { store, settings, answer };
+    }
+
+    it("keeps the route the user picked meanwhile", async () => {
+      const { store, settings, answer } = held();
+      const booting = store.boot();
+      await store.configuration.refreshRoutes();
+      // The new list made its first route current; then the user picks.
+      expect(store.session.snapshot().currentRoute?.id).toBe("hongkong");
+      store.routes.select("osaka");
+      answer();
+      await booting;
+      expect(store.session.snapshot().currentRoute?.id).toBe("osaka");
+      expect(settings.getString(SettingsKey.CurrentRouteId)).toBe("osaka");
+    });
+
+    it("brings the earlier run's route back when the user picked none", async () => {
+      const { store, settings, answer } = held();
+      const booting = store.boot();
+      await store.configuration.refreshRoutes();
+      answer();
+      await booting;
+      expect(store.session.snapshot().currentRoute?.id).toBe("tokyo");
+      expect(settings.getString(SettingsKey.CurrentRouteId)).toBe("tokyo");
+    });
+  });
 });
 
 describe("stored values of the wrong shape", () => {
