@@ -24,6 +24,8 @@ export const ENTRIES = [
   { in: "dev/backend/main.ts", out: "dev/dist/backend.mjs", options: { platform: "node", format: "esm" } },
   // The proxy helper stands alone: one file with everything in it, for plain Node or a utility process.
   { in: "vpn/proxy-helper/src/main.ts", out: "desktop/dist/kestrune-proxy.mjs", options: { platform: "node", format: "esm" } },
+  // The settings guardian likewise: it outlives the shell, so it may lean on nothing beside it.
+  { in: "desktop/src/main/settings-guardian-main.ts", out: "desktop/dist/kestrune-guardian.mjs", options: { platform: "node", format: "esm" } },
 ];
 
 export async function build() {

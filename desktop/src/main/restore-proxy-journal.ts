@@ -1,18 +1,15 @@
 // A shell that died while connected left the system's proxy settings pointed at a helper that
-// is gone. Its journal holds what they were; the next start puts them back before anything else.
-import { defaultJournalPath, ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
-import { GsettingsProxyController, gnomeProxyStateOf, type GsettingsProxyControllerOptions } from "../../../vpn/linux/src/gsettings-proxy-controller";
+// is gone. Its guardian puts them back within seconds; what it could not, the next start puts
+// back before anything else, from the journal the dead run wrote.
+import { defaultJournalPath, ProxySettingsJournal, restoreJournalEntry, type JournalEntry, type JournalRestorer, type JournalRestorers } from "../../../vpn/node/src/proxy-settings-journal";
+import { isProcessRunning, type ProcessIdentity } from "../../../vpn/node/src/process-identity";
+import { GsettingsProxyController, GSETTINGS_JOURNAL_KIND, gnomeProxyStateOf, type GsettingsProxyControllerOptions } from "../../../vpn/linux/src/gsettings-proxy-controller";
 import { Networksetup, serviceStatesOf, type NetworksetupOptions } from "../../../vpn/macos/src/networksetup";
-import { NetworksetupProxyController } from "../../../vpn/macos/src/networksetup-proxy-controller";
+import { NETWORKSETUP_JOURNAL_KIND, NetworksetupProxyController } from "../../../vpn/macos/src/networksetup-proxy-controller";
 import { PowerShell, type PowerShellOptions } from "../../../vpn/windows/src/powershell";
-import { WinInetProxyController, wininetStateOf } from "../../../vpn/windows/src/wininet-proxy-controller";
+import { WININET_JOURNAL_KIND, WinInetProxyController, wininetStateOf } from "../../../vpn/windows/src/wininet-proxy-controller";
 import type { ShellEnv } from "./is-dev";
 import { errorMessage } from "../../../core/src/util/error-message";
-
-/** Puts one back-end's saved settings back and removes the journal; fails when it cannot. */
-export type JournalRestorer = (saved: unknown, journal: ProxySettingsJournal) => Promise<void>;
-
-export type JournalKind = "winproxy" | "macproxy" | "linuxproxy";
 
 /** How each system's tool is found; the production defaults when absent. */
 export interface RestorerTools {
@@ -25,62 +22,92 @@ function unreadable(kind: string): Error {
   return new Error(`the saved ${kind} settings are not in a form this version reads`);
 }
 
-export function journalRestorers(tools: RestorerTools = {}): Readonly<Record<JournalKind, JournalRestorer>> {
-  return {
-    async winproxy(saved, journal) {
-      const state = wininetStateOf(saved);
-      if (state === null) throw unreadable("WinInet");
-      await new WinInetProxyController({ powerShell: new PowerShell(tools.powerShell), journal }).restoreState(state);
-    },
-    async macproxy(saved, journal) {
-      const states = serviceStatesOf(saved);
-      if (states === null) throw unreadable("network service");
-      await new NetworksetupProxyController({ networksetup: new Networksetup(tools.networksetup), journal }).restoreStates(states);
-    },
-    async linuxproxy(saved, journal) {
-      const state = gnomeProxyStateOf(saved);
-      if (state === null) throw unreadable("desktop proxy");
-      await new GsettingsProxyController({ ...tools.gsettings, journal }).restoreState(state);
-    },
+/**
+ * How each kind of journal entry is put back, through the controller that wrote it. A back-end
+ * that changes something else of the system adds its kind here; the start and the guardian
+ * both restore through this table.
+ */
+export function journalRestorers(tools: RestorerTools = {}): JournalRestorers {
+  const winproxy: JournalRestorer = async (saved, journal) => {
+    const state = wininetStateOf(saved);
+    if (state === null) throw unreadable("WinInet");
+    await new WinInetProxyController({ powerShell: new PowerShell(tools.powerShell), journal }).restoreState(state);
   };
+  const macproxy: JournalRestorer = async (saved, journal) => {
+    const states = serviceStatesOf(saved);
+    if (states === null) throw unreadable("network service");
+    await new NetworksetupProxyController({ networksetup: new Networksetup(tools.networksetup), journal }).restoreStates(states);
+  };
+  const linuxproxy: JournalRestorer = async (saved, journal) => {
+    const state = gnomeProxyStateOf(saved);
+    if (state === null) throw unreadable("desktop proxy");
+    await new GsettingsProxyController({ ...tools.gsettings, journal }).restoreState(state);
+  };
+  return { [WININET_JOURNAL_KIND]: winproxy, [NETWORKSETUP_JOURNAL_KIND]: macproxy, [GSETTINGS_JOURNAL_KIND]: linuxproxy };
 }
 
-function isKind(word: string): word is JournalKind {
-  return word === "winproxy" || word === "macproxy" || word === "linuxproxy";
-}
+/** How long a start waits for a guardian that is putting a dead run's settings back. */
+export const GUARDIAN_WAIT_MS = 15_000;
+
+const GUARDIAN_POLL_MS = 100;
 
 export interface RestoreLeftBehindOptions {
   readonly journal?: ProxySettingsJournal;
   readonly env?: ShellEnv;
-  readonly restorers?: Readonly<Record<JournalKind, JournalRestorer>>;
+  readonly restorers?: JournalRestorers;
   readonly log?: (line: string) => void;
+  readonly isRunning?: (identity: ProcessIdentity) => Promise<boolean>;
+  readonly guardianWaitMs?: number;
 }
 
+/** What the start found: nothing, settings put back, a journal a live run holds, or one it could not put back. */
+export type LeftBehind = "none" | "restored" | "held" | "failed";
+
 /**
- * Restores the proxy settings a crashed run left behind, if its journal is there, and says
- * so in the log. Never fails: what cannot be put back stays in the journal for the next start.
- * Resolves with what happened, for the caller's tests.
+ * Restores the proxy settings a run that has ended left behind, if its journal is there, and
+ * says so in the log. A journal whose writer still runs is left to it; one whose guardian is
+ * still putting it back is waited for. Never fails: what cannot be put back stays in the
+ * journal for the next start.
  */
-export async function restoreProxySettingsLeftBehind(options: RestoreLeftBehindOptions = {}): Promise<"none" | "restored" | "failed"> {
+export async function restoreProxySettingsLeftBehind(options: RestoreLeftBehindOptions = {}): Promise<LeftBehind> {
   const journal = options.journal ?? new ProxySettingsJournal(defaultJournalPath(options.env ?? process.env));
   const log = options.log ?? console.error;
   const restorers = options.restorers ?? journalRestorers();
-  let entry;
-  try {
-    entry = await journal.read();
-  } catch (error) {
-    const aside = await journal.setAside().catch(() => journal.path);
-    log(`[kestrune] saved proxy settings could not be read (${errorMessage(error)}); kept at ${aside}, the system's settings left as they are`);
-    return "failed";
-  }
+  const isRunning = options.isRunning ?? ((identity: ProcessIdentity) => isProcessRunning(identity));
+  const read = async (): Promise<JournalEntry | null | "unreadable"> => {
+    try {
+      return await journal.read();
+    } catch (error) {
+      const aside = await journal.setAside().catch(() => journal.path);
+      log(`[kestrune] saved proxy settings could not be read (${errorMessage(error)}); kept at ${aside}, the system's settings left as they are`);
+      return "unreadable";
+    }
+  };
+  let entry = await read();
+  if (entry === "unreadable") return "failed";
   if (entry === null) return "none";
-  const when = new Date(entry.savedAt).toISOString();
-  if (!isKind(entry.backend)) {
-    log(`[kestrune] saved proxy settings of an unknown back-end "${entry.backend}" left in ${journal.path}`);
-    return "failed";
+  if (entry.writer !== undefined && (await isRunning(entry.writer))) {
+    log(`[kestrune] the proxy settings saved by Kestrune process ${entry.writer.pid}, which still runs, are left to it`);
+    return "held";
   }
+  const guardian = entry.guardian;
+  if (guardian !== undefined && (await isRunning(guardian))) {
+    const deadline = Date.now() + (options.guardianWaitMs ?? GUARDIAN_WAIT_MS);
+    while ((await isRunning(guardian)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, GUARDIAN_POLL_MS));
+    if (await isRunning(guardian)) {
+      log(`[kestrune] the settings guardian (process ${guardian.pid}) is still putting back the proxy settings of the last run; left to it`);
+      return "held";
+    }
+    entry = await read();
+    if (entry === "unreadable") return "failed";
+    if (entry === null) {
+      log("[kestrune] the last run ended while connected: its settings guardian put its proxy settings back");
+      return "restored";
+    }
+  }
+  const when = new Date(entry.savedAt).toISOString();
   try {
-    await restorers[entry.backend](entry.saved, journal);
+    await restoreJournalEntry(journal, entry, restorers);
   } catch (error) {
     log(`[kestrune] the proxy settings saved at ${when} (${entry.backend}) could not be put back: ${errorMessage(error)}; they stay saved in ${journal.path} for the next start`);
     return "failed";
@@ -88,4 +115,3 @@ export async function restoreProxySettingsLeftBehind(options: RestoreLeftBehindO
   log(`[kestrune] the last run ended while connected: put back the proxy settings it saved at ${when} (${entry.backend})`);
   return "restored";
 }
-

@@ -60,6 +60,7 @@ export interface Shell {
 export function shellHostOf(platform: DesktopPlatform, appRoot: string, cwd: string): ShellHost {
   return {
     startNodeProgram: platform.startNodeProgram,
+    ...(platform.startOutlivingProgram === undefined ? {} : { startOutlivingProgram: platform.startOutlivingProgram }),
     shellDir: join(appRoot, "desktop", "dist"),
     resourcesDir: platform.folder("resources"),
     cwd,

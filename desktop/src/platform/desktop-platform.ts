@@ -1,7 +1,7 @@
 // The one interface between the shell and the desktop framework under it. Every decision
 // (guards, rules, menu contents, quit hold, sender trust) is made above this seam in
 // desktop/src/main; an implementation only maps these members onto its framework.
-import type { NodeProgramStarter } from "../../../vpn/node/src/child-program";
+import type { NodeProgramStarter, OutlivingProgramStarter } from "../../../vpn/node/src/child-program";
 import type { BridgeAnswer } from "../ipc-channels";
 
 /** Undoes a registration: removes the listener or handler it was returned for. */
@@ -242,6 +242,13 @@ export interface DesktopPlatform {
    * Node-mode switch stays off. Its `input` reaches the program without its command line.
    */
   readonly startNodeProgram: NodeProgramStarter;
+
+  /**
+   * Starts a Node program of ours that outlives the shell (the settings guardian), its input a
+   * pipe the shell holds. Absent where the platform has no way to: an Electron utility process
+   * ends with the main process, and the binary's Node mode is off.
+   */
+  readonly startOutlivingProgram?: OutlivingProgramStarter;
 
   readonly bridge: BridgeServer;
   /** Present when the shell seals the credential values for the page; absent when the page seals them itself. */

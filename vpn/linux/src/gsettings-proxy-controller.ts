@@ -68,7 +68,7 @@ export class GsettingsProxyController implements SystemProxyController {
   private readonly searchPath: readonly string[];
   private readonly run: ToolRunner;
   private readonly fileExists: (path: string) => boolean;
-  private readonly journal: ProxySettingsJournal;
+  readonly journal: ProxySettingsJournal;
   private readonly now: () => number;
   private saved: GnomeProxyState | null = null;
 

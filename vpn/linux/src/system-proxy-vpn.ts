@@ -1,4 +1,5 @@
 import { LINUX_HELPER, LocalProxyHelperLauncher } from "../../node/src/local-proxy-helper";
+import { settingsGuardianOf } from "../../node/src/settings-guardian";
 import type { ShellHost } from "../../node/src/shell-host";
 import { SystemProxyVpnBase, type SystemProxyVpnOptions } from "../../node/src/system-proxy-vpn-base";
 import { GsettingsProxyController } from "./gsettings-proxy-controller";
@@ -17,6 +18,7 @@ export class LinuxSystemProxyVpn extends SystemProxyVpnBase {
         launcher: options.launcher ?? new LocalProxyHelperLauncher(LINUX_HELPER, host),
         proxyController: options.proxyController ?? new GsettingsProxyController(),
         ...(options.testConnectionFn === undefined ? {} : { testConnectionFn: options.testConnectionFn }),
+        guardian: options.guardian ?? settingsGuardianOf(host),
       },
       options,
     );

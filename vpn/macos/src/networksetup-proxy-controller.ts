@@ -15,7 +15,7 @@ export interface NetworksetupProxyControllerOptions {
 /** The web and secure-web proxy of every network service, saved, pointed at the helper, put back. */
 export class NetworksetupProxyController implements SystemProxyController {
   private readonly tool: Networksetup;
-  private readonly journal: ProxySettingsJournal;
+  readonly journal: ProxySettingsJournal;
   private readonly now: () => number;
   private previousProxyStates: ServiceProxyState[] = [];
 

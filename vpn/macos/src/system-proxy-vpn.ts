@@ -1,4 +1,5 @@
 import { LocalProxyHelperLauncher, MACOS_HELPER } from "../../node/src/local-proxy-helper";
+import { settingsGuardianOf } from "../../node/src/settings-guardian";
 import type { ShellHost } from "../../node/src/shell-host";
 import { SystemProxyVpnBase, type SystemProxyVpnOptions } from "../../node/src/system-proxy-vpn-base";
 import { NetworksetupProxyController } from "./networksetup-proxy-controller";
@@ -17,6 +18,7 @@ export class MacSystemProxyVpn extends SystemProxyVpnBase {
         launcher: options.launcher ?? new LocalProxyHelperLauncher(MACOS_HELPER, host),
         proxyController: options.proxyController ?? new NetworksetupProxyController(),
         ...(options.testConnectionFn === undefined ? {} : { testConnectionFn: options.testConnectionFn }),
+        guardian: options.guardian ?? settingsGuardianOf(host),
       },
       options,
     );

@@ -101,3 +101,39 @@ export const spawnNodeProgram: NodeProgramStarter = (request) => {
   }
   return childProgramOf(child);
 };
+
+/** A started program that reads lines this process writes to its input, when it likes. */
+export interface InputChildProgram extends ChildProgram {
+  writeLine(line: string): void;
+  /** Ends its input: the program reads to the end. */
+  endInput(): void;
+}
+
+/**
+ * Starts a Node program that must outlive this process: outside this process's group and
+ * session, so that what ends this process (a signal to its group, a closing terminal) leaves
+ * it be; its input is a pipe this process holds, which it sees end once this process is gone.
+ */
+export type OutlivingProgramStarter = (request: Omit<NodeProgramRequest, "input">) => InputChildProgram;
+
+/** The outliving starter of a plain Node process: a child of the same Node binary, detached. */
+export const spawnOutlivingNodeProgram: OutlivingProgramStarter = (request) => {
+  if (process.versions.electron !== undefined) {
+    throw new Error("inside Electron this binary runs no Node program of its own; the platform provides the starter");
+  }
+  // Detached: a session of its own on Unix, and out of the job that Windows ends with this process.
+  const child = spawn(process.execPath, [request.scriptPath, ...request.args], { stdio: ["pipe", "pipe", "pipe"], detached: true, windowsHide: true });
+  const input = child.stdin;
+  if (input === null) throw new Error("the child's input is not piped");
+  // A program that has ended makes the write fail; its end is reported instead.
+  input.on("error", () => undefined);
+  // Added to the program itself: its getters read the child as it is now.
+  return Object.assign(childProgramOf(child), {
+    writeLine: (line: string) => {
+      if (!input.destroyed) input.write(`${line}\n`);
+    },
+    endInput: () => {
+      input.end();
+    },
+  });
+};

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
+import { currentProcessIdentity, processIdentityOf, sameProcess, type ProcessIdentity } from "./process-identity";
 import { readBoundedText } from "./read-bounded-file";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -10,14 +11,23 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const JOURNAL_FILE = "proxy-settings-journal.json";
 
 /**
- * The system proxy settings a back-end is about to change, as they were before. `backend`
- * names whose settings they are ("winproxy", "macproxy", "linuxproxy"); `saved` is that
- * back-end's own record of them.
+ * The system settings a back-end is about to change, as they were before. `backend` names
+ * the kind of entry, one per controller ("winproxy", "macproxy", "linuxproxy"), and so the
+ * code that puts it back; `saved` is that controller's own record of what to put back.
  */
-export interface JournalEntry {
+export interface JournalRecord {
   readonly backend: string;
   readonly savedAt: number;
   readonly saved: unknown;
+}
+
+/**
+ * A record as it lies on disk: with the run that wrote it and the guardian that watches it.
+ * A journal of an earlier version names neither: its writer counts as gone.
+ */
+export interface JournalEntry extends JournalRecord {
+  readonly writer?: ProcessIdentity;
+  readonly guardian?: ProcessIdentity;
 }
 
 /** Kestrune's per-user configuration folder on each system. */
@@ -39,21 +49,82 @@ export function defaultJournalPath(env: Env = process.env, os: string = process.
   return join(userConfigFolder(env, os), JOURNAL_FILE);
 }
 
-function isEntry(value: unknown): value is JournalEntry {
-  if (typeof value !== "object" || value === null) return false;
+function entryOf(value: unknown): JournalEntry | null {
+  if (typeof value !== "object" || value === null) return null;
   const record = value as Record<string, unknown>;
-  return typeof record.backend === "string" && typeof record.savedAt === "number" && "saved" in record;
+  if (typeof record.backend !== "string" || typeof record.savedAt !== "number" || !("saved" in record)) return null;
+  const writer = processIdentityOf(record.writer);
+  const guardian = processIdentityOf(record.guardian);
+  return {
+    backend: record.backend,
+    savedAt: record.savedAt,
+    saved: record.saved,
+    ...(writer === undefined ? {} : { writer }),
+    ...(guardian === undefined ? {} : { guardian }),
+  };
+}
+
+/** Puts one kind's saved settings back and removes the journal; fails when it cannot. */
+export type JournalRestorer = (saved: unknown, journal: ProxySettingsJournal) => Promise<void>;
+
+/** The restorer of each kind of entry. */
+export type JournalRestorers = Readonly<Record<string, JournalRestorer>>;
+
+/** Puts back what `entry` saved, on behalf of the run that wrote it; fails for a kind without a restorer. */
+export async function restoreJournalEntry(journal: ProxySettingsJournal, entry: JournalEntry, restorers: JournalRestorers): Promise<void> {
+  const restorer = Object.hasOwn(restorers, entry.backend) ? restorers[entry.backend] : undefined;
+  if (restorer === undefined) throw new Error(`saved settings of an unknown kind "${entry.backend}"`);
+  await restorer(entry.saved, journal.onBehalfOf(entry));
+}
+
+export interface ProxySettingsJournalOptions {
+  /**
+   * The run the journal is written for: this process by default. A journal opened to put back
+   * what another run saved names that run, or null for one of an earlier version.
+   */
+  readonly writer?: ProcessIdentity | null;
 }
 
 /**
- * The saved proxy settings on disk, so that a shell that dies while connected can put them
- * back at its next start. Written before any setting changes, removed once they are back.
+ * The saved proxy settings on disk, so that they come back when the shell dies while
+ * connected: by its guardian within seconds, else at the next start. Written before any
+ * setting changes, removed once they are back.
  */
 export class ProxySettingsJournal {
-  constructor(readonly path: string = defaultJournalPath()) {}
+  private guardian: ProcessIdentity | undefined;
+  private readonly writer: ProcessIdentity | null | undefined;
 
-  /** Writes the entry whole or not at all: a temporary file, flushed, then renamed over the journal. */
-  async write(entry: JournalEntry): Promise<void> {
+  constructor(
+    readonly path: string = defaultJournalPath(),
+    options: ProxySettingsJournalOptions = {},
+  ) {
+    this.writer = options.writer;
+  }
+
+  /** The same file, opened on behalf of the run that wrote `entry`, to put its settings back. */
+  onBehalfOf(entry: JournalEntry): ProxySettingsJournal {
+    return new ProxySettingsJournal(this.path, { writer: entry.writer ?? null });
+  }
+
+  /** The guardian that watches this run's journal, named in every entry written from now on. */
+  guardWith(guardian: ProcessIdentity | undefined): void {
+    this.guardian = guardian;
+  }
+
+  private async writerIdentity(): Promise<ProcessIdentity | null> {
+    return this.writer === undefined ? currentProcessIdentity() : this.writer;
+  }
+
+  /** Writes the record whole or not at all: a temporary file, flushed, then renamed over the journal. */
+  async write(record: JournalRecord): Promise<void> {
+    const writer = await this.writerIdentity();
+    const entry: JournalEntry = {
+      backend: record.backend,
+      savedAt: record.savedAt,
+      saved: record.saved,
+      ...(writer === null ? {} : { writer }),
+      ...(this.guardian === undefined ? {} : { guardian: this.guardian }),
+    };
     const folder = dirname(this.path);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const temporary = `${this.path}.${randomBytes(6).toString("hex")}.tmp`;
@@ -88,11 +159,21 @@ export class ProxySettingsJournal {
     } catch {
       value = undefined;
     }
-    if (!isEntry(value)) throw new Error(`${this.path} holds no saved proxy settings that can be read`);
-    return value;
+    const entry = entryOf(value);
+    if (entry === null) throw new Error(`${this.path} holds no saved proxy settings that can be read`);
+    return entry;
   }
 
+  /**
+   * Removes the journal once its settings are back; one that another run has written since is
+   * that run's, and stays.
+   */
   async remove(): Promise<void> {
+    const writer = await this.writerIdentity();
+    if (writer !== null) {
+      const entry = await this.read().catch(() => null);
+      if (entry?.writer !== undefined && !sameProcess(entry.writer, writer)) return;
+    }
     await rm(this.path, { force: true });
     await syncFolder(dirname(this.path));
   }

@@ -1,4 +1,4 @@
-import type { NodeProgramStarter } from "./child-program";
+import type { NodeProgramStarter, OutlivingProgramStarter } from "./child-program";
 
 /**
  * What the running shell hands every back-end it creates: how its platform starts our Node
@@ -7,6 +7,8 @@ import type { NodeProgramStarter } from "./child-program";
  */
 export interface ShellHost {
   readonly startNodeProgram: NodeProgramStarter;
+  /** How a Node program of ours is started that outlives the shell (the settings guardian); absent where the platform cannot. */
+  readonly startOutlivingProgram?: OutlivingProgramStarter;
   /** The folder of the shell's script (`desktop/dist` under the application root). */
   readonly shellDir: string;
   /** The application's resources folder. */

@@ -10,6 +10,8 @@ import {
 import { requestThroughProxy, runConnectionTest, type ProxyEndpoint } from "./connection-test-request";
 import { ipEchoUrl } from "./ip-echo-url";
 import type { ProxyHelperStarter, RunningProxyHelper } from "./local-proxy-helper";
+import type { ProxySettingsJournal } from "./proxy-settings-journal";
+import type { GuardianStarter, RunningGuardian } from "./settings-guardian";
 import { errorMessage } from "../../../core/src/util/error-message";
 
 /** Points the system's proxy settings at the helper and puts them back. */
@@ -18,6 +20,8 @@ export interface SystemProxyController {
   apply(endpoint: ProxyEndpoint, bypassDomains: readonly string[]): Promise<void>;
   /** Puts the saved settings back and forgets them. */
   restore(): Promise<void>;
+  /** The journal `apply` writes first; a guardian watches it while the settings are changed. */
+  readonly journal?: ProxySettingsJournal;
 }
 
 export type TestConnectionFn = (endpoint: ProxyEndpoint) => Promise<ConnectionTestResult>;
@@ -26,6 +30,8 @@ export interface SystemProxyVpnOptions extends VpnBackendBaseOptions {
   readonly launcher?: ProxyHelperStarter;
   readonly proxyController?: SystemProxyController;
   readonly testConnectionFn?: TestConnectionFn;
+  /** Starts the guardian that puts the settings back should the shell die; the shell's own by default. */
+  readonly guardian?: GuardianStarter;
 }
 
 /** The proxy form of the connection test, sent to the live endpoint. */
@@ -47,16 +53,25 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
   /** True from the start of an apply until a restore has succeeded. */
   private settingsTouched = false;
   private settingsQueue: Promise<void> = Promise.resolve();
+  private readonly guardianStarter: GuardianStarter | undefined;
+  /** Watches the journal from before the settings change until they are back. */
+  private guardian: RunningGuardian | undefined;
 
   protected constructor(
     missingKeyMessage: string,
-    parts: { launcher: ProxyHelperStarter; proxyController: SystemProxyController; testConnectionFn?: TestConnectionFn },
+    parts: {
+      launcher: ProxyHelperStarter;
+      proxyController: SystemProxyController;
+      testConnectionFn?: TestConnectionFn;
+      guardian?: GuardianStarter | undefined;
+    },
     options: VpnBackendBaseOptions,
   ) {
     super(missingKeyMessage, options);
     this.launcher = parts.launcher;
     this.controller = parts.proxyController;
     this.testConnectionFn = parts.testConnectionFn ?? defaultTestConnection;
+    this.guardianStarter = parts.guardian;
   }
 
   getTrafficStats(): TrafficStats {
@@ -91,6 +106,9 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
       const endpoint = helper.endpoint;
       await this.serially(async () => {
         if (!attempt.current) return;
+        // The guardian first: from the journal's first line on, a dying shell is covered.
+        await this.guard();
+        if (!attempt.current) return;
         this.settingsTouched = true;
         await this.controller.apply(endpoint, request.bypassDomains ?? []);
       });
@@ -118,10 +136,33 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
       } catch {
         // The controller keeps what it saved (and its journal), for the next restore.
       }
+      // Settings that could not be put back stay guarded.
+      if (!this.settingsTouched) await this.releaseGuardian();
     });
     const helper = this.running;
     this.running = undefined;
     if (helper !== undefined) await helper.stop().catch(() => undefined);
+  }
+
+  private async guard(): Promise<void> {
+    const journal = this.controller.journal;
+    if (this.guardianStarter === undefined || journal === undefined || this.guardian !== undefined) return;
+    const guardian = await this.guardianStarter.start(journal.path);
+    this.guardian = guardian;
+    journal.guardWith(guardian.identity);
+    guardian.onUnexpectedEnd(() => {
+      if (this.guardian !== guardian) return;
+      this.guardian = undefined;
+      journal.guardWith(undefined);
+    });
+  }
+
+  private async releaseGuardian(): Promise<void> {
+    const guardian = this.guardian;
+    if (guardian === undefined) return;
+    this.guardian = undefined;
+    this.controller.journal?.guardWith(undefined);
+    await guardian.release().catch(() => undefined);
   }
 
   private serially(step: () => Promise<void>): Promise<void> {

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { currentProcessIdentity } from "../src/process-identity";
 import { defaultJournalPath, ProxySettingsJournal, userConfigFolder } from "../src/proxy-settings-journal";
 import { scratchFolder } from "./system-proxy-kit";
 
@@ -18,12 +19,43 @@ describe("the proxy settings journal", () => {
     expect(await journal.read()).toBeNull();
     await journal.write({ backend: "linuxproxy", savedAt: 1, saved: { mode: "'none'" } });
     await journal.write({ backend: "linuxproxy", savedAt: 2, saved: { mode: "'auto'" } });
-    expect(await journal.read()).toEqual({ backend: "linuxproxy", savedAt: 2, saved: { mode: "'auto'" } });
+    expect(await journal.read()).toEqual({ backend: "linuxproxy", savedAt: 2, saved: { mode: "'auto'" }, writer: await currentProcessIdentity() });
     expect(statSync(journal.path).mode & 0o777).toBe(0o600);
     expect(statSync(join(journal.path, "..")).mode & 0o777).toBe(0o700);
     expect(readdirSync(join(journal.path, ".."))).toEqual(["proxy-settings-journal.json"]);
     await journal.remove();
     await journal.remove();
+    expect(await journal.read()).toBeNull();
+  });
+
+  it("names the run that wrote it and its guardian, and leaves a journal another run wrote since", async () => {
+    const journal = fresh();
+    const guardian = { pid: 4242, startTime: "17@boot" };
+    journal.guardWith(guardian);
+    await journal.write({ backend: "winproxy", savedAt: 3, saved: {} });
+    expect(await journal.read()).toMatchObject({ writer: await currentProcessIdentity(), guardian });
+    journal.guardWith(undefined);
+    await journal.write({ backend: "winproxy", savedAt: 4, saved: {} });
+    expect(await journal.read()).not.toHaveProperty("guardian");
+
+    const other = { pid: 4343, startTime: "18@boot" };
+    const theirs = new ProxySettingsJournal(journal.path, { writer: other });
+    await theirs.write({ backend: "winproxy", savedAt: 5, saved: {} });
+    await journal.remove();
+    expect(await journal.read()).toMatchObject({ writer: other, savedAt: 5 });
+    // Opened on behalf of the run that wrote it, it is that run's to remove.
+    const entry = await journal.read();
+    await journal.onBehalfOf(entry!).remove();
+    expect(await journal.read()).toBeNull();
+  });
+
+  it("reads a journal of the earlier version, which names no writer, and removes it once the settings are back", async () => {
+    const journal = fresh();
+    mkdirSync(join(journal.path, ".."), { recursive: true });
+    writeFileSync(journal.path, JSON.stringify({ backend: "linuxproxy", savedAt: 1, saved: { mode: "'none'" }, writer: { pid: "junk" } }));
+    const entry = await journal.read();
+    expect(entry).toEqual({ backend: "linuxproxy", savedAt: 1, saved: { mode: "'none'" } });
+    await journal.onBehalfOf(entry!).remove();
     expect(await journal.read()).toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import { LocalProxyHelperLauncher, WINDOWS_HELPER } from "../../node/src/local-proxy-helper";
+import { settingsGuardianOf } from "../../node/src/settings-guardian";
 import type { ShellHost } from "../../node/src/shell-host";
 import { SystemProxyVpnBase, type SystemProxyVpnOptions } from "../../node/src/system-proxy-vpn-base";
 import { WinInetProxyController } from "./wininet-proxy-controller";
@@ -17,6 +18,7 @@ export class WindowsSystemProxyVpn extends SystemProxyVpnBase {
         launcher: options.launcher ?? new LocalProxyHelperLauncher(WINDOWS_HELPER, host),
         proxyController: options.proxyController ?? new WinInetProxyController(),
         ...(options.testConnectionFn === undefined ? {} : { testConnectionFn: options.testConnectionFn }),
+        guardian: options.guardian ?? settingsGuardianOf(host),
       },
       options,
     );

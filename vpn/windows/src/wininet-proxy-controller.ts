@@ -107,7 +107,7 @@ export interface WinInetProxyControllerOptions {
 /** The user's WinInet proxy settings, changed and read through PowerShell. */
 export class WinInetProxyController implements SystemProxyController {
   private readonly powerShell: PowerShell;
-  private readonly journal: ProxySettingsJournal;
+  readonly journal: ProxySettingsJournal;
   private readonly now: () => number;
   private saved: WinInetProxyState | null = null;
 

@@ -9,7 +9,7 @@ import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { drop } from "../../../../core/src/util/drop";
 import { ListenerSet } from "../../../../core/src/util/listener-set";
 import { encodeBase64 } from "../../../../core/src/access-key/base64";
-import { spawnNodeProgram } from "../../../../vpn/node/src/child-program";
+import { spawnNodeProgram, spawnOutlivingNodeProgram } from "../../../../vpn/node/src/child-program";
 import type { ChannelName } from "../../ipc-channels";
 import { WEB_BRIDGE_SCRIPT_PATH, WEB_SECRET_FRAGMENT_KEY } from "../../ipc-channels-web";
 import type {
@@ -332,6 +332,7 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
     // Only the shell's own files are served here; there are no embedded answers to rewrite.
     onHeadersReceived: () => () => undefined,
     startNodeProgram: spawnNodeProgram,
+    startOutlivingProgram: spawnOutlivingNodeProgram,
     bridge: sockets,
   };
 }
