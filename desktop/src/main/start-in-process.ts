@@ -4,7 +4,15 @@ import type { DesktopPlatform } from "../platform/desktop-platform";
 import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createShellNetwork } from "./network";
 import { restoreProxySettingsLeftBehind, type RestoreLeftBehindOptions } from "./restore-proxy-journal";
-import { startShell, type Shell, type ShellOptions } from "./start-shell";
+import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
+import type { ShellHost } from "../../../vpn/node/src/shell-host";
+import { shellHostOf, startShell, type Shell } from "./start-shell";
+
+/** What a test shell holds instead of the production defaults. */
+export interface InProcessOverrides extends Pick<RestoreLeftBehindOptions, "restorers"> {
+  /** Makes the back-end, on the shell's own host. */
+  readonly vpn?: (host: ShellHost) => VpnBackend;
+}
 
 /**
  * The shell on `platform` with this process's own collaborators (working folder, files,
@@ -15,7 +23,7 @@ export async function startShellInProcess(
   platform: DesktopPlatform,
   appRoot: string,
   env: ShellEnv,
-  overrides: Pick<ShellOptions, "vpn"> & Pick<RestoreLeftBehindOptions, "restorers"> = {},
+  overrides: InProcessOverrides = {},
 ): Promise<Shell> {
   await restoreProxySettingsLeftBehind({ env, ...(overrides.restorers === undefined ? {} : { restorers: overrides.restorers }) });
   const shell = startShell({
@@ -25,7 +33,7 @@ export async function startShellInProcess(
     cwd: process.cwd(),
     fileExists: existsSync,
     network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env }),
-    ...(overrides.vpn === undefined ? {} : { vpn: overrides.vpn }),
+    ...(overrides.vpn === undefined ? {} : { vpn: overrides.vpn(shellHostOf(platform, appRoot, process.cwd())) }),
   });
   drop(shell.started, "opening the window");
   return shell;

@@ -1,30 +1,37 @@
-// A shell killed while connected leaves the system's proxy pointed at a helper that is gone;
-// the next start must put the saved settings back before anything else, and say so.
+// A shell killed while connected leaves the system's proxy pointed at a helper that is gone:
+// its settings guardian must put the saved settings back within seconds, and the next start
+// whatever the guardian could not, before anything else. One Kestrune runs per folder: a second
+// start hands over to the first and touches nothing.
 import { spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { connect } from "node:net";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isProcessRunning, type ProcessIdentity } from "../../../vpn/node/src/process-identity";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
 import { runTool } from "../../../vpn/node/src/run-tool";
 import { endpointOf, installStandInTool, readJson, STAND_IN_HELPER } from "../../../vpn/node/test/system-proxy-kit";
 import { restoreProxySettingsLeftBehind } from "../../src/main/restore-proxy-journal";
 import { FIXTURES, REPO_ROOT, bundleBridgeScript, bundleShellEntry, connectBridgeClient, splitLaunchAddress, tempFolder } from "../fixtures/web-kit";
 
-/** Resolves once nothing listens at the endpoint any more; fails after 10 s. */
-async function waitUntilRefused(endpoint: { host: string; port: number }): Promise<void> {
-  const deadline = Date.now() + 10_000;
+/** Resolves once `check` holds, looking every 50 ms; fails after `ms`. Resolves with the time it took. */
+async function within(ms: number, check: () => boolean | Promise<boolean>, what: string): Promise<number> {
+  const started = Date.now();
   for (;;) {
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = connect(endpoint.port, endpoint.host);
-      socket.once("connect", () => (socket.destroy(), resolve(false)));
-      socket.once("error", () => resolve(true));
-    });
-    if (refused) return;
-    if (Date.now() > deadline) throw new Error(`the helper at ${endpoint.host}:${endpoint.port} outlived its shell`);
+    if (await check()) return Date.now() - started;
+    if (Date.now() - started > ms) throw new Error(`${what} did not happen within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** True once nothing listens at the endpoint any more. */
+function refused(endpoint: { host: string; port: number }): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = connect(endpoint.port, endpoint.host);
+    socket.once("connect", () => (socket.destroy(), resolve(false)));
+    socket.once("error", () => resolve(true));
+  });
 }
 
 const CONNECT = { routeId: "r1", accessKey: "ss://YWVzLTI1Ni1nY206c2VjcmV0@198.51.100.7:8388", proxyMode: "global", proxyDomains: [] };
@@ -48,6 +55,7 @@ describe("proxy settings after a crash", { timeout: 60_000 }, () => {
     const dist = join(root.path, "desktop", "dist");
     await Promise.all([
       bundleShellEntry(join(FIXTURES, "proxy-crash-shell.ts"), join(dist, "proxy-crash-shell.mjs")),
+      bundleShellEntry(join(FIXTURES, "stand-in-guardian.ts"), join(dist, "kestrune-guardian.mjs")),
       bundleBridgeScript(join(dist, "web-bridge.js")),
     ]);
     copyFileSync(STAND_IN_HELPER, join(dist, "kestrune-proxy.mjs"));
@@ -97,74 +105,223 @@ describe("proxy settings after a crash", { timeout: 60_000 }, () => {
     };
   }
 
-  async function startShell(base: string, env: Record<string, string>) {
+  /** A machine of its own, with the user's own settings in place. */
+  async function machineOf(machineFor: (base: string) => Machine) {
+    const base = join(root.path, `machine-${++machines}`);
+    mkdirSync(join(base, "config"), { recursive: true });
+    const machine = machineFor(base);
+    if (machineFor === linux) {
+      const env = { ...process.env, GSETTINGS_BACKEND: "keyfile", XDG_CONFIG_HOME: join(base, "config") };
+      await runTool("gsettings", ["set", "org.gnome.system.proxy", "mode", "manual"], { env });
+      await runTool("gsettings", ["set", "org.gnome.system.proxy.http", "host", "corp-proxy.example"], { env });
+      await runTool("gsettings", ["set", "org.gnome.system.proxy.http", "port", "3128"], { env });
+    }
+    return { base, machine, before: await machine.settings(), journal: new ProxySettingsJournal(join(base, "config", "kestrune", "proxy-settings-journal.json")) };
+  }
+
+  function startShell(base: string, env: Record<string, string>) {
     const child = spawn(process.execPath, [join(root.path, "desktop", "dist", "proxy-crash-shell.mjs")], {
       env: { ...process.env, KESTRUNE_OPEN_BROWSER: "0", KESTRUNE_WEB_PORT: "", XDG_CONFIG_HOME: join(base, "config"), ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     children.push(child);
     const stderr: string[] = [];
+    const pages: string[] = [];
     createInterface({ input: child.stderr }).on("line", (line) => stderr.push(line));
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    const address = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout }).on("line", (line) => {
-        const printed = /^\[kestrune\] page: (http:\/\/127\.0\.0\.1:\d+\/#kestrune=\S+)$/.exec(line)?.[1];
-        if (printed !== undefined) resolve(printed);
-      });
-      void exited.then(() => reject(new Error(`the shell ended early:\n${stderr.join("\n")}`)));
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const printed = /^\[kestrune\] page: (http:\/\/127\.0\.0\.1:\d+\/#kestrune=\S+)$/.exec(line)?.[1];
+      if (printed !== undefined) pages.push(printed);
     });
-    return { child, address, stderr, exited };
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    return { child, stderr, pages, exited };
   }
 
-  it.each([
+  /** A shell that has started and printed its page. */
+  async function runningShell(base: string, env: Record<string, string>) {
+    const shell = startShell(base, env);
+    const ended = shell.exited.then(() => {
+      throw new Error(`the shell ended early:\n${shell.stderr.join("\n")}`);
+    });
+    await Promise.race([within(30_000, () => shell.pages.length > 0, "the page's address"), ended]);
+    const { origin, secret } = splitLaunchAddress(shell.pages[0] ?? "");
+    return { ...shell, origin, client: await connectBridgeClient(origin, secret) };
+  }
+
+  async function connected(base: string, machine: Machine) {
+    const shell = await runningShell(base, machine.env);
+    expect(await shell.client.request("vpn.connect", CONNECT)).toEqual({ ok: true });
+    await shell.client.nextEvent("vpn.onStatusChanged", (event) => event.status === "connected");
+    const helper = await machine.helperAddress();
+    expect(helper).toMatch(/^127\.0\.0\.1:\d+$/);
+    return { shell, helper };
+  }
+
+  const MACHINES = [
     ["Windows", windows],
     ["macOS", macos],
     ["Linux", linux],
-  ])("%s: a SIGKILL while connected, then a restart, puts the saved settings back", async (_system, machineFor) => {
-    const base = join(root.path, `machine-${++machines}`);
-    mkdirSync(join(base, "config"), { recursive: true });
-    const machine = machineFor(base);
-    if (machineFor === linux) await runTool("gsettings", ["set", "org.gnome.system.proxy", "mode", "auto"], { env: { ...process.env, GSETTINGS_BACKEND: "keyfile", XDG_CONFIG_HOME: join(base, "config") } });
-    const before = await machine.settings();
-    const journalPath = join(base, "config", "kestrune", "proxy-settings-journal.json");
+  ] as const;
 
-    const first = await startShell(base, machine.env);
-    const { origin, secret } = splitLaunchAddress(first.address);
-    const client = await connectBridgeClient(origin, secret);
-    expect(await client.request("vpn.connect", CONNECT)).toEqual({ ok: true });
-    await client.nextEvent("vpn.onStatusChanged", (event) => event.status === "connected");
-    const helper = await machine.helperAddress();
-    expect(helper).toMatch(/^127\.0\.0\.1:\d+$/);
-    first.child.kill("SIGKILL");
-    await first.exited;
+  it.each(MACHINES)("%s: a SIGKILL while connected has the user's settings back within 5 s, and leaves no process of the run", async (_system, machineFor) => {
+    const { base, machine, before, journal } = await machineOf(machineFor);
+    const { shell, helper } = await connected(base, machine);
+    const entry = await journal.read();
+    expect(entry?.writer?.pid).toBe(shell.child.pid);
+    const guardian = entry?.guardian as ProcessIdentity;
+    expect(await isProcessRunning(guardian)).toBe(true);
+
+    shell.child.kill("SIGKILL");
+    const took = await within(5_000, async () => JSON.stringify(await machine.settings()) === JSON.stringify(before), "the settings' return");
+    expect(took).toBeLessThan(5_000);
+    expect(await journal.read()).toBeNull();
+    await within(5_000, async () => !(await isProcessRunning(guardian)), "the guardian's end");
     // The helper sees its input end with the killed shell and stops serving by itself.
-    await waitUntilRefused(endpointOf(helper));
-    expect(await machine.helperAddress()).toBe(helper);
-    expect(existsSync(journalPath)).toBe(true);
+    await within(5_000, () => refused(endpointOf(helper)), "the helper's end");
 
-    const second = await startShell(base, machine.env);
+    // Nothing is left for the next start.
+    const next = await runningShell(base, machine.env);
+    expect(next.stderr.join("\n")).not.toContain("put back");
+    next.child.kill("SIGTERM");
+    await next.exited;
+  });
+
+  it.each(MACHINES)("%s: with the guardian killed too, the next start puts the saved settings back", async (_system, machineFor) => {
+    const { base, machine, before, journal } = await machineOf(machineFor);
+    const { shell, helper } = await connected(base, machine);
+    const guardian = (await journal.read())?.guardian as ProcessIdentity;
+    process.kill(guardian.pid, "SIGKILL");
+    await within(5_000, async () => !(await isProcessRunning(guardian)), "the guardian's end");
+    shell.child.kill("SIGKILL");
+    await shell.exited;
+    await within(5_000, () => refused(endpointOf(helper)), "the helper's end");
+    expect(await machine.helperAddress()).toBe(helper);
+
+    const second = await runningShell(base, machine.env);
     expect(second.stderr.join("\n")).toMatch(/the last run ended while connected: put back the proxy settings it saved at \S+ \((winproxy|macproxy|linuxproxy)\)/);
     expect(await machine.settings()).toEqual(before);
-    expect(existsSync(journalPath)).toBe(false);
+    expect(await journal.read()).toBeNull();
     second.child.kill("SIGTERM");
     await second.exited;
   });
 
-  it("keeps a journal it cannot read aside, and one it cannot put back in place", async () => {
-    const folder = join(root.path, "journals");
-    mkdirSync(folder, { recursive: true });
-    const lines: string[] = [];
-    const unreadable = new ProxySettingsJournal(join(folder, "bad.json"));
-    writeFileSync(unreadable.path, "{ not json");
-    expect(await restoreProxySettingsLeftBehind({ journal: unreadable, log: (line) => lines.push(line) })).toBe("failed");
-    expect(existsSync(`${unreadable.path}.unreadable`)).toBe(true);
+  describe("two starts on one configuration folder", () => {
+    it("end with one shell, which keeps its tunnel, and the user's own settings back at its disconnect", async () => {
+      const { base, machine, before, journal } = await machineOf(linux);
+      expect(before).toEqual(["'manual'", "'corp-proxy.example'", "3128"]);
+      const first = await runningShell(base, machine.env);
 
-    const stuck = new ProxySettingsJournal(join(folder, "stuck.json"));
-    await stuck.write({ backend: "winproxy", savedAt: 0, saved: { proxyEnable: 1, proxyServer: "corp:8080", proxyOverride: "" } });
-    const failing = { winproxy: () => Promise.reject(new Error("powershell.exe not found")), macproxy: () => Promise.resolve(), linuxproxy: () => Promise.resolve() };
-    expect(await restoreProxySettingsLeftBehind({ journal: stuck, restorers: failing, log: (line) => lines.push(line) })).toBe("failed");
-    expect(await stuck.read()).toMatchObject({ backend: "winproxy" });
-    expect(lines.at(-1)).toContain("(winproxy) could not be put back: powershell.exe not found; they stay saved in");
-    expect(await restoreProxySettingsLeftBehind({ journal: new ProxySettingsJournal(join(folder, "none.json")) })).toBe("none");
+      // Started while the first one is idle: it hands over and ends.
+      const early = startShell(base, machine.env);
+      expect(await early.exited).toBe(0);
+      expect(early.stderr.join("\n")).toContain(
+        `Kestrune is already running with this configuration folder (${join(base, "config", "kestrune")}), as process ${first.child.pid}: its page is at ${first.origin}/ and has been brought up`,
+      );
+      expect(early.pages).toEqual([]);
+      // Without a window to open, the first one prints its page again where it printed it at start.
+      await within(5_000, () => first.pages.length === 2, "the page brought up again");
+      expect(first.pages[1]).toBe(first.pages[0]);
+
+      expect(await first.client.request("vpn.connect", CONNECT)).toEqual({ ok: true });
+      await first.client.nextEvent("vpn.onStatusChanged", (event) => event.status === "connected");
+      const during = await machine.settings();
+      const saved = await journal.read();
+
+      // Started while the first one is connected: it puts nothing back and touches no journal.
+      const late = startShell(base, machine.env);
+      expect(await late.exited).toBe(0);
+      expect(late.stderr.join("\n")).not.toContain("put back");
+      expect(await machine.settings()).toEqual(during);
+      expect(await journal.read()).toEqual(saved);
+      expect(first.client.events.map((event) => event.payload.status)).toEqual(["connecting", "connected"]);
+
+      expect(await first.client.request("vpn.disconnect")).toEqual({ ok: true });
+      expect(await machine.settings()).toEqual(before);
+      expect(await journal.read()).toBeNull();
+      expect(first.child.exitCode).toBeNull();
+      first.child.kill("SIGTERM");
+      expect(await first.exited).toBe(0);
+    });
+  });
+
+  describe("the start's rules", () => {
+    const GONE = { pid: 999_999, startTime: "gone@boot" };
+    const SAVED = { backend: "winproxy", savedAt: 0, saved: { proxyEnable: 1, proxyServer: "corp:8080", proxyOverride: "" } };
+    let journals = 0;
+    const fresh = (writer: ProcessIdentity | null) => {
+      const folder = join(root.path, "journals");
+      mkdirSync(folder, { recursive: true });
+      return new ProxySettingsJournal(join(folder, `j-${++journals}.json`), { writer });
+    };
+    /** Restorers that record what they put back and remove the journal as the controllers do. */
+    const recording = () => {
+      const restored: unknown[] = [];
+      const restore = async (saved: unknown, journal: ProxySettingsJournal) => {
+        restored.push(saved);
+        await journal.remove();
+      };
+      return { restored, restorers: { winproxy: restore } };
+    };
+
+    it("keeps a journal it cannot read aside, and one it cannot put back in place", async () => {
+      const lines: string[] = [];
+      const unreadable = fresh(GONE);
+      writeFileSync(unreadable.path, "{ not json");
+      expect(await restoreProxySettingsLeftBehind({ journal: unreadable, log: (line) => lines.push(line) })).toBe("failed");
+      expect(existsSync(`${unreadable.path}.unreadable`)).toBe(true);
+
+      const stuck = fresh(GONE);
+      await stuck.write(SAVED);
+      const failing = { winproxy: () => Promise.reject(new Error("powershell.exe not found")) };
+      expect(await restoreProxySettingsLeftBehind({ journal: stuck, restorers: failing, log: (line) => lines.push(line) })).toBe("failed");
+      expect(await stuck.read()).toMatchObject({ backend: "winproxy" });
+      expect(lines.at(-1)).toContain("(winproxy) could not be put back: powershell.exe not found; they stay saved in");
+      expect(await restoreProxySettingsLeftBehind({ journal: fresh(GONE) })).toBe("none");
+    });
+
+    it.each([
+      ["a run that has ended", GONE],
+      ["the earlier version, which names no writer", null],
+    ])("puts back a journal of %s", async (_case, writer) => {
+      const journal = fresh(writer);
+      await journal.write(SAVED);
+      const { restored, restorers } = recording();
+      expect(await restoreProxySettingsLeftBehind({ journal, restorers, log: () => undefined })).toBe("restored");
+      expect(restored).toEqual([SAVED.saved]);
+      expect(await journal.read()).toBeNull();
+    });
+
+    it("never touches the journal of a run that still runs", async () => {
+      const journal = fresh({ pid: process.pid, startTime: "this@boot" });
+      await journal.write(SAVED);
+      const lines: string[] = [];
+      const { restored, restorers } = recording();
+      const isRunning = (identity: ProcessIdentity) => Promise.resolve(identity.pid === process.pid);
+      expect(await restoreProxySettingsLeftBehind({ journal, restorers, isRunning, log: (line) => lines.push(line) })).toBe("held");
+      expect(restored).toEqual([]);
+      expect(await journal.read()).toMatchObject(SAVED);
+      expect(lines).toEqual([`[kestrune] the proxy settings saved by Kestrune process ${process.pid}, which still runs, are left to it`]);
+    });
+
+    it.each([
+      ["puts them back itself", true, []],
+      ["fails, leaving the journal", false, [SAVED.saved]],
+    ])("waits for a guardian that is putting a dead run's settings back, and then for one that %s", async (_case, guardianRestores, expected) => {
+      const journal = fresh(GONE);
+      const guardian = { pid: 4242, startTime: "guardian@boot" };
+      journal.guardWith(guardian);
+      await journal.write(SAVED);
+      let looks = 0;
+      const isRunning = async (identity: ProcessIdentity) => {
+        if (identity.pid !== guardian.pid) return false;
+        looks += 1;
+        if (looks < 4) return true;
+        if (guardianRestores && (await journal.read()) !== null) await journal.remove();
+        return false;
+      };
+      const { restored, restorers } = recording();
+      expect(await restoreProxySettingsLeftBehind({ journal, restorers, isRunning, log: () => undefined })).toBe("restored");
+      expect(restored).toEqual(expected);
+      expect(await journal.read()).toBeNull();
+    });
   });
 });

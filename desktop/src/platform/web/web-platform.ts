@@ -213,10 +213,14 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
       this.bridgeArguments = windowOptions.bridgeArguments;
     }
 
+    /** The page's address with the secret in its fragment, the one place the secret is shown. */
+    private launchAddress(address: string): string {
+      return `${address}#${WEB_SECRET_FRAGMENT_KEY}=${secret.text}`;
+    }
+
     load(address: string): void {
       current = { window: this, address };
-      const launchAddress = `${address}#${WEB_SECRET_FRAGMENT_KEY}=${secret.text}`;
-      // The only place the secret is shown: the page's address, in its fragment.
+      const launchAddress = this.launchAddress(address);
       printAddress(launchAddress);
       if (options.browser !== undefined && !(browser?.isRunning() ?? false)) {
         browser = openChromium(launchAddress, options.browser, log);
@@ -228,7 +232,16 @@ export async function startWebPlatform(options: WebPlatformOptions): Promise<Web
       }
     }
     hide(): void {}
-    focus(): void {}
+    focus(): void {
+      if (current?.window !== this) return;
+      if (options.browser === undefined) {
+        // No window to bring up: the address goes where it went at start, for the user to open.
+        printAddress(this.launchAddress(current.address));
+      } else if (sockets.pageCount() > 0) {
+        // A browser's window cannot be raised from here; handed the page again, Chromium opens one in front.
+        openChromium(this.launchAddress(current.address), options.browser, log);
+      }
+    }
     close(): void {
       if (this.destroyed) return;
       const request = cancelable();

@@ -1,0 +1,57 @@
+// The shell on the web platform as a program runs it: one per configuration folder. A second
+// start hands over to the running one and ends; the first holds the folder's lock for its life.
+import { existsSync } from "node:fs";
+import { askRunningInstance, serveInstanceChannel } from "../platform/web/instance-channel";
+import { acquireInstanceLock } from "../platform/web/instance-lock";
+import { quitOnSignals, quitWhenOrphaned } from "../platform/web/quit-on-signals";
+import { kestruneConfigFolder } from "../platform/web/web-folders";
+import { webPlatformOptionsFromEnv } from "../platform/web/web-launch-settings";
+import { startWebPlatform } from "../platform/web/web-platform";
+import type { ShellEnv } from "./is-dev";
+import { startShellInProcess, type InProcessOverrides } from "./start-in-process";
+
+export interface WebShellOptions {
+  readonly env: ShellEnv;
+  /** The application root: `app/dist` lies under it. */
+  readonly appRoot: string;
+  /** The folder of the built shell. */
+  readonly shellDir: string;
+  readonly log: (line: string) => void;
+  /** Ends the process with a status. */
+  readonly exit: (code: number) => void;
+  /** What a test shell holds instead of the production defaults. */
+  readonly overrides?: InProcessOverrides;
+}
+
+/**
+ * Starts the shell, or, when another Kestrune runs on the same configuration folder, asks it to
+ * bring its page up, says where that page is, and ends with status 0.
+ */
+export async function runWebShell(options: WebShellOptions): Promise<void> {
+  const { env, log } = options;
+  const folder = kestruneConfigFolder(env);
+  const instance = await acquireInstanceLock(folder);
+  if (instance.kind === "held") {
+    const running = `Kestrune is already running with this configuration folder (${folder}), as process ${instance.holder.pid}`;
+    const answer = await askRunningInstance(folder);
+    log(
+      answer === undefined
+        ? `[kestrune] ${running}; it did not answer, so its window could not be brought up`
+        : `[kestrune] ${running}: its page is at ${answer.origin}/ and has been brought up`,
+    );
+    options.exit(0);
+    return;
+  }
+  const { lock } = instance;
+  // Whatever ends this process (a failed start included) gives the lock up; a kill leaves it stale.
+  process.on("exit", () => lock.releaseSync());
+  const platform = await startWebPlatform({
+    ...webPlatformOptionsFromEnv({ env, appRoot: options.appRoot, shellDir: options.shellDir, exists: existsSync, isRoot: process.getuid?.() === 0, log }),
+    exit: () => void lock.release().finally(() => options.exit(0)),
+  });
+  quitOnSignals(platform);
+  // Set by `npm start`, whose children end with it however it ends.
+  if (env.KESTRUNE_EXIT_WITH_PARENT === "1") quitWhenOrphaned(platform);
+  const shell = await startShellInProcess(platform, options.appRoot, env, options.overrides);
+  await serveInstanceChannel(folder, { show: () => shell.showMainWindow(), origin: platform.origin, log });
+}

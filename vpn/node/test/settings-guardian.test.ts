@@ -1,0 +1,169 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnOutlivingNodeProgram } from "../src/child-program";
+import { currentProcessIdentity, isProcessRunning, processIdentityOf, type ProcessIdentity } from "../src/process-identity";
+import { ProxySettingsJournal, type JournalRestorers } from "../src/proxy-settings-journal";
+import { runSettingsGuardian, SettingsGuardianLauncher } from "../src/settings-guardian";
+import { scratchFolder } from "./system-proxy-kit";
+
+const KIT = fileURLToPath(new URL("./guardian-kit/", import.meta.url));
+const scratch = scratchFolder("guardian");
+const guardianScript = join(scratch.path, "kestrune-guardian.mjs");
+const shellScript = join(scratch.path, "guarded-shell.mjs");
+const children: ChildProcess[] = [];
+let cases = 0;
+
+beforeAll(async () => {
+  for (const [entry, outfile] of [
+    ["table-guardian.ts", guardianScript],
+    ["guarded-shell.ts", shellScript],
+  ] as const) {
+    await build({ entryPoints: [join(KIT, entry)], outfile, bundle: true, platform: "node", format: "esm", target: "es2022", logLevel: "error" });
+  }
+}, 60_000);
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  scratch.remove();
+});
+
+/** Resolves once `check` holds, looking every 50 ms; fails after `ms`. */
+async function within(ms: number, check: () => boolean | Promise<boolean>, what: string): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    if (await check()) return Date.now() - started;
+    if (Date.now() - started > ms) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A shell process that guards a "test-table" entry, with the guardian it started. */
+async function guardedShell() {
+  const folder = join(scratch.path, `case-${++cases}`);
+  const journal = join(folder, "kestrune", "proxy-settings-journal.json");
+  const state = join(folder, "removed.txt");
+  const shell = spawn(process.execPath, [shellScript, guardianScript, journal], {
+    env: { ...process.env, KESTRUNE_TEST_STATE: state },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  children.push(shell);
+  const lines: string[] = [];
+  shell.stdout.setEncoding("utf8").on("data", (text: string) => lines.push(...text.split("\n").filter((line) => line !== "")));
+  await within(10_000, () => lines.length > 0, "the shell's start");
+  const started = JSON.parse(lines[0] ?? "") as { shell: ProcessIdentity; guardian: ProcessIdentity };
+  const removed = () => (existsSync(state) ? readFileSync(state, "utf8") : "");
+  return { shell, lines, journal, removed, guardian: started.guardian };
+}
+
+describe("the settings guardian beside a real shell process", { timeout: 30_000 }, () => {
+  it("puts the settings back within seconds of its shell being killed, removes the journal and ends", async () => {
+    const { shell, journal, removed, guardian } = await guardedShell();
+    expect(await isProcessRunning(guardian)).toBe(true);
+    expect(removed()).toBe("");
+    shell.kill("SIGKILL");
+    const took = await within(5_000, () => removed() === "removed kestrune-test\n", "the restore");
+    expect(took).toBeLessThan(5_000);
+    await within(5_000, async () => !(await isProcessRunning(guardian)), "the guardian's end");
+    expect(existsSync(journal)).toBe(false);
+  });
+
+  it("ends without touching anything once released, and the journal is the shell's to remove", async () => {
+    const { shell, lines, journal, removed, guardian } = await guardedShell();
+    shell.stdin.write("release\n");
+    await within(5_000, () => lines.includes("released"), "the release");
+    expect(await isProcessRunning(guardian)).toBe(false);
+    shell.kill("SIGKILL");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(removed()).toBe("");
+    expect(existsSync(journal)).toBe(true);
+  });
+
+  it("fails the start, saying why, when the guardian is not where the shell looks", async () => {
+    const launcher = new SettingsGuardianLauncher(spawnOutlivingNodeProgram, join(scratch.path, "nowhere.mjs"));
+    await expect(launcher.start(join(scratch.path, "j.json"))).rejects.toThrow(`the settings guardian was not found: ${join(scratch.path, "nowhere.mjs")}`);
+  });
+});
+
+describe("the guardian's rules", () => {
+  /** A guardian run in this process, its shell a process the test says is alive or not. */
+  async function inProcess(restorers: JournalRestorers, writeEntry: (journal: ProxySettingsJournal, shell: ProcessIdentity) => Promise<void>) {
+    const folder = join(scratch.path, `rules-${++cases}`);
+    const path = join(folder, "proxy-settings-journal.json");
+    const shell = { pid: 999_999, startTime: "shell@boot" };
+    let shellAlive = true;
+    await writeEntry(new ProxySettingsJournal(path, { writer: shell }), shell);
+    const input = new PassThrough();
+    const said: string[] = [];
+    const logged: string[] = [];
+    const code = runSettingsGuardian({
+      input,
+      say: (line) => said.push(line),
+      log: (line) => logged.push(line),
+      restorers,
+      isRunning: (identity) => Promise.resolve(identity.pid === shell.pid && shellAlive),
+      pollMs: 10,
+    });
+    input.write(`${JSON.stringify({ type: "guard", journal: path, shell })}\n`);
+    await within(2_000, () => said.length > 0, "the guarding line");
+    return {
+      code,
+      said,
+      logged,
+      journal: new ProxySettingsJournal(path, { writer: null }),
+      endInput: () => input.end(),
+      killShell: () => (shellAlive = false),
+    };
+  }
+
+  const entry = (journal: ProxySettingsJournal) => journal.write({ backend: "test-table", savedAt: 1, saved: { table: "t" } });
+
+  it("says who it is, and never restores while its shell lives, even when its input ends", async () => {
+    const restored: string[] = [];
+    const run = await inProcess({ "test-table": async (_saved, journal) => (restored.push("t"), journal.remove()) }, entry);
+    expect(processIdentityOf(JSON.parse(run.said[0] ?? ""))).toEqual(await currentProcessIdentity());
+    run.endInput();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(restored).toEqual([]);
+    run.killShell();
+    expect(await run.code).toBe(0);
+    expect(restored).toEqual(["t"]);
+    expect(await run.journal.read()).toBeNull();
+  });
+
+  it("leaves a journal another run has written since", async () => {
+    const restored: string[] = [];
+    const run = await inProcess({ "test-table": () => (restored.push("t"), Promise.resolve()) }, async (journal) => {
+      await new ProxySettingsJournal(journal.path, { writer: { pid: 5, startTime: "another@boot" } }).write({ backend: "test-table", savedAt: 2, saved: {} });
+    });
+    run.endInput();
+    run.killShell();
+    expect(await run.code).toBe(0);
+    expect(restored).toEqual([]);
+    expect(await run.journal.read()).toMatchObject({ savedAt: 2 });
+  });
+
+  it.each([
+    ["a restore that fails", { "test-table": () => Promise.reject(new Error("nft: no such table")) }, "could not be put back: nft: no such table; left for the next start"],
+    ["a kind it has no restorer for", {}, 'saved settings of an unknown kind "test-table"'],
+  ])("keeps the journal for the next start after %s, and ends with status 1", async (_case, restorers, said) => {
+    const run = await inProcess(restorers, entry);
+    run.endInput();
+    run.killShell();
+    expect(await run.code).toBe(1);
+    expect(run.logged.join("\n")).toContain(said);
+    expect(await run.journal.read()).toMatchObject({ backend: "test-table" });
+  });
+
+  it("ends with status 2 on a first line that is not what to guard", async () => {
+    const input = new PassThrough();
+    const logged: string[] = [];
+    const code = runSettingsGuardian({ input, say: () => undefined, log: (line) => logged.push(line), restorers: {} });
+    input.end('{"type":"guard","journal":"/j"}\n');
+    expect(await code).toBe(2);
+    expect(logged).toEqual(["[kestrune-guardian] the first line was not what to guard; ending"]);
+  });
+});
