@@ -11,19 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isProcessRunning, type ProcessIdentity } from "../../../vpn/node/src/process-identity";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
 import { runTool } from "../../../vpn/node/src/run-tool";
-import { endpointOf, installStandInTool, readJson, STAND_IN_HELPER } from "../../../vpn/node/test/system-proxy-kit";
+import { endpointOf, installStandInTool, readJson, STAND_IN_HELPER, within } from "../../../vpn/node/test/system-proxy-kit";
 import { restoreProxySettingsLeftBehind } from "../../src/main/restore-proxy-journal";
 import { FIXTURES, REPO_ROOT, bundleBridgeScript, bundleShellEntry, connectBridgeClient, splitLaunchAddress, tempFolder } from "../fixtures/web-kit";
-
-/** Resolves once `check` holds, looking every 50 ms; fails after `ms`. Resolves with the time it took. */
-async function within(ms: number, check: () => boolean | Promise<boolean>, what: string): Promise<number> {
-  const started = Date.now();
-  for (;;) {
-    if (await check()) return Date.now() - started;
-    if (Date.now() - started > ms) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** True once nothing listens at the endpoint any more. */
 function refused(endpoint: { host: string; port: number }): Promise<boolean> {

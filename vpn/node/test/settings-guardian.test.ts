@@ -9,7 +9,7 @@ import { spawnOutlivingNodeProgram } from "../src/child-program";
 import { currentProcessIdentity, isProcessRunning, processIdentityOf, type ProcessIdentity } from "../src/process-identity";
 import { ProxySettingsJournal, type JournalRestorers } from "../src/proxy-settings-journal";
 import { runSettingsGuardian, SettingsGuardianLauncher } from "../src/settings-guardian";
-import { scratchFolder } from "./system-proxy-kit";
+import { scratchFolder, within } from "./system-proxy-kit";
 
 const KIT = fileURLToPath(new URL("./guardian-kit/", import.meta.url));
 const scratch = scratchFolder("guardian");
@@ -30,16 +30,6 @@ afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   scratch.remove();
 });
-
-/** Resolves once `check` holds, looking every 50 ms; fails after `ms`. */
-async function within(ms: number, check: () => boolean | Promise<boolean>, what: string): Promise<number> {
-  const started = Date.now();
-  for (;;) {
-    if (await check()) return Date.now() - started;
-    if (Date.now() - started > ms) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** A shell process that guards a "test-table" entry, with the guardian it started. */
 async function guardedShell() {

@@ -37,6 +37,16 @@ export function installStandInTool(source: string, folder: string, name: string,
   writeFileSync(join(folder, stateFile), JSON.stringify(state));
 }
 
+/** Resolves, with the time it took, once `check` holds, looking every 50 ms; fails after `ms`. */
+export async function within(ms: number, check: () => boolean | Promise<boolean>, what: string): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    if (await check()) return Date.now() - started;
+    if (Date.now() - started > ms) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export function readJson<T>(path: string): T {
   return JSON.parse(readFileSync(path, "utf8")) as T;
 }
