@@ -38,10 +38,12 @@ export async function serveInstanceChannel(folder: string, options: InstanceChan
   await rm(path, { force: true });
   const server: Server = createServer((socket) => {
     let line = "";
+    let answered = false;
     socket.setEncoding("utf8");
     socket.setTimeout(HAND_OVER_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => socket.destroy());
     socket.on("data", (text: string) => {
+      if (answered) return;
       line += text;
       const end = line.indexOf("\n");
       if (end < 0) {
@@ -58,6 +60,7 @@ export async function serveInstanceChannel(folder: string, options: InstanceChan
         socket.destroy();
         return;
       }
+      answered = true;
       options.log("[kestrune] another start of Kestrune asked for the window; bringing the page up");
       options.show();
       socket.end(`${JSON.stringify({ type: "shown", origin: options.origin })}\n`);
