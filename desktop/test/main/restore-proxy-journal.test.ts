@@ -161,9 +161,11 @@ describe("proxy settings after a crash", { timeout: 60_000 }, () => {
     expect(await isProcessRunning(guardian)).toBe(true);
 
     shell.child.kill("SIGKILL");
-    const took = await within(5_000, async () => JSON.stringify(await machine.settings()) === JSON.stringify(before), "the settings' return");
-    expect(took).toBeLessThan(5_000);
-    expect(await journal.read()).toBeNull();
+    const killedAt = Date.now();
+    await within(5_000, async () => JSON.stringify(await machine.settings()) === JSON.stringify(before), "the settings' return");
+    // The journal goes once every key is back.
+    await within(5_000, async () => (await journal.read()) === null, "the journal's removal");
+    expect(Date.now() - killedAt).toBeLessThan(5_000);
     await within(5_000, async () => !(await isProcessRunning(guardian)), "the guardian's end");
     // The helper sees its input end with the killed shell and stops serving by itself.
     await within(5_000, () => refused(endpointOf(helper)), "the helper's end");
