@@ -1,7 +1,7 @@
 // The shell on the web platform as a program runs it: one per configuration folder. A second
 // start hands over to the running one and ends; the first holds the folder's lock for its life.
 import { existsSync } from "node:fs";
-import { askRunningInstance, serveInstanceChannel, type InstanceChannel } from "../platform/web/instance-channel";
+import { askRunningInstance, serveInstanceChannel } from "../platform/web/instance-channel";
 import { acquireInstanceLock } from "../platform/web/instance-lock";
 import { quitOnSignals, quitWhenOrphaned } from "../platform/web/quit-on-signals";
 import { kestruneConfigFolder } from "../platform/web/web-folders";
@@ -45,14 +45,15 @@ export async function runWebShell(options: WebShellOptions): Promise<void> {
   const { lock } = instance;
   // Whatever ends this process (a failed start included) gives the lock up; a kill leaves it stale.
   process.on("exit", () => lock.releaseSync());
-  let channel: InstanceChannel | undefined;
+  let closeChannel = (): Promise<void> => Promise.resolve();
   const platform = await startWebPlatform({
     ...webPlatformOptionsFromEnv({ env, appRoot: options.appRoot, shellDir: options.shellDir, exists: existsSync, isRoot: process.getuid?.() === 0, log }),
-    exit: () => void Promise.resolve(channel?.close()).then(() => lock.release()).finally(() => options.exit(0)),
+    exit: () => void closeChannel().then(() => lock.release()).finally(() => options.exit(0)),
   });
   quitOnSignals(platform);
   // Set by `npm start`, whose children end with it however it ends.
   if (env.KESTRUNE_EXIT_WITH_PARENT === "1") quitWhenOrphaned(platform);
   const shell = await startShellInProcess(platform, options.appRoot, env, options.overrides);
-  channel = await serveInstanceChannel(folder, { show: () => shell.showMainWindow(), origin: platform.origin, log });
+  const channel = await serveInstanceChannel(folder, { show: () => shell.showMainWindow(), origin: platform.origin, log });
+  if (channel !== undefined) closeChannel = () => channel.close();
 }
