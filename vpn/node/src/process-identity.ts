@@ -64,11 +64,15 @@ export async function psStartTime(pid: number, ps = "/bin/ps"): Promise<string |
 export async function windowsStartTime(pid: number, env: Readonly<Record<string, string | undefined>> = process.env): Promise<string | null> {
   const systemRoot = env.SystemRoot ?? env.SYSTEMROOT ?? "C:\\Windows";
   const powerShell = join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+  // Run as the back-ends run PowerShell: the script as UTF-16LE in Base64.
+  const script = `(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToFileTimeUtc()`;
   const text = await runForText(powerShell, [
     "-NoProfile",
     "-NonInteractive",
-    "-Command",
-    `(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToFileTimeUtc()`,
+    "-ExecutionPolicy",
+    "Bypass",
+    "-EncodedCommand",
+    Buffer.from(script, "utf16le").toString("base64"),
   ]);
   return text !== null && /^\d+$/.test(text) ? text : null;
 }
