@@ -24,3 +24,9 @@ export const BACKEND_HOST_ALLOWLIST: readonly string[] = Object.freeze([
   "qingsun.app",
   "kestrune-cdn.com",
 ]);
+
+/**
+ * The resolver the Linux tunnel sends every DNS query to, through the Shadowsocks server:
+ * "IPv4 address:port". Development runs may name another with KESTRUNE_TUNNEL_DNS.
+ */
+export const TUNNEL_DNS_RESOLVER = "1.1.1.1:53";

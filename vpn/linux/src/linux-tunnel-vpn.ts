@@ -1,0 +1,266 @@
+import { lookup } from "node:dns/promises";
+import { createServer, isIPv4 } from "node:net";
+import { decodeShadowsocksAccessKey } from "../../../core/src/access-key/shadowsocks";
+import type { ShadowsocksCredentials } from "../../../core/src/records/route";
+import { drop } from "../../../core/src/util/drop";
+import { errorMessage } from "../../../core/src/util/error-message";
+import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../contract/src/vpn-backend-base";
+import { NOT_CONNECTED, ZERO_TRAFFIC, type ConnectRequest, type ConnectionTestResult, type TrafficStats } from "../../contract/src/vpn-backend";
+import { requestDirect, runConnectionTest } from "../../node/src/connection-test-request";
+import { ipEchoUrl } from "../../node/src/ip-echo-url";
+import type { ShellHost } from "../../node/src/shell-host";
+import { hasNetworkAdmin, NEEDS_NETWORK_ADMIN } from "./network-privileges";
+import { dnsTunnelConfig, redirConfig } from "./shadowsocks-config";
+import { shadowsocksLauncher, type RunningShadowsocks, type ShadowsocksProgramName, type ShadowsocksStarter } from "./shadowsocks-program";
+import { tunnelDnsResolver } from "./tunnel-dns";
+import { NftTunnelNetwork, type TunnelNetwork } from "./tunnel-network";
+import type { TunnelCounters, TunnelPlan } from "./tunnel-ruleset";
+import { NO_CRASH_GUARD, type TunnelCrashGuard } from "./tunnel-crash-guard";
+
+export const LINUX_TUNNEL_MISSING_KEY_MESSAGE = "Linux VPN requires an access key";
+
+export const TRAFFIC_POLL_MS = 1_000;
+
+/** Waits between attempts to bring back a program that ended, while the kill switch holds. */
+export const RELAUNCH_DELAYS_MS: readonly number[] = Object.freeze([0, 1_000, 2_000, 5_000, 10_000]);
+
+export interface LinuxTunnelVpnOptions extends VpnBackendBaseOptions {
+  readonly network?: TunnelNetwork;
+  readonly startProgram?: ShadowsocksStarter;
+  readonly resolveServer?: (host: string) => Promise<string>;
+  readonly hasPrivileges?: () => Promise<boolean>;
+  readonly testConnectionFn?: () => Promise<ConnectionTestResult>;
+  /** The resolver ss-tunnel forwards DNS to, "address:port". */
+  readonly dnsResolver?: string;
+  readonly freePort?: () => Promise<number>;
+  readonly crashGuard?: TunnelCrashGuard;
+  readonly trafficPollMs?: number;
+  readonly relaunchDelaysMs?: readonly number[];
+}
+
+/** The server's first IPv4 address by the system resolver; an address literal answers itself. */
+export async function resolveServerIpv4(host: string): Promise<string> {
+  if (isIPv4(host)) return host;
+  try {
+    return (await lookup(host, { family: 4 })).address;
+  } catch (error) {
+    throw new Error(`could not resolve proxy server hostname ${host}: ${errorMessage(error)}`, { cause: error });
+  }
+}
+
+/** A port on 127.0.0.1 that nothing listens on right now. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address !== null ? resolve(address.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+/** Everything one connection holds. */
+interface TunnelSession {
+  readonly credentials: ShadowsocksCredentials;
+  readonly plan: TunnelPlan;
+  readonly dnsResolver: string;
+  readonly programs: Map<ShadowsocksProgramName, RunningShadowsocks>;
+  /** Set once the table is in place; the kill switch holds from then until teardown. */
+  installed: boolean;
+  ended: boolean;
+  connectedAt: number;
+}
+
+/**
+ * Linux, the whole machine: an nftables table of ours redirects every TCP connection to a
+ * supervised ss-redir, hands UDP to it by TPROXY and a policy route, sends every DNS query to a
+ * local ss-tunnel, and lets nothing else out (the kill switch) until the table is removed on
+ * disconnect. A program that ends is started again while the kill switch holds, the status
+ * "connecting" meanwhile. The programs end before the table goes.
+ */
+export class LinuxTunnelVpn extends VpnBackendBase {
+  private readonly network: TunnelNetwork;
+  private readonly startProgram: ShadowsocksStarter;
+  private readonly resolveServer: (host: string) => Promise<string>;
+  private readonly hasPrivileges: () => Promise<boolean>;
+  private readonly testConnectionFn: () => Promise<ConnectionTestResult>;
+  private readonly dnsResolver: string | undefined;
+  private readonly freePort: () => Promise<number>;
+  private readonly crashGuard: TunnelCrashGuard;
+  private readonly trafficPollMs: number;
+  private readonly relaunchDelaysMs: readonly number[];
+  private readonly clock: () => number;
+
+  private session: TunnelSession | undefined;
+  private traffic: TrafficStats = ZERO_TRAFFIC;
+  private previousSample: { counters: TunnelCounters; at: number } | undefined;
+  private trafficTimer: ReturnType<typeof setTimeout> | undefined;
+  private trafficPolling = false;
+  private networkQueue: Promise<void> = Promise.resolve();
+
+  constructor(_host: ShellHost, options: LinuxTunnelVpnOptions = {}) {
+    super(LINUX_TUNNEL_MISSING_KEY_MESSAGE, options);
+    this.network = options.network ?? new NftTunnelNetwork();
+    this.startProgram = options.startProgram ?? shadowsocksLauncher();
+    this.resolveServer = options.resolveServer ?? resolveServerIpv4;
+    this.hasPrivileges = options.hasPrivileges ?? (() => hasNetworkAdmin());
+    this.testConnectionFn = options.testConnectionFn ?? (() => runConnectionTest(() => requestDirect({ url: ipEchoUrl() })));
+    this.dnsResolver = options.dnsResolver;
+    this.freePort = options.freePort ?? freeLoopbackPort;
+    this.crashGuard = options.crashGuard ?? NO_CRASH_GUARD;
+    this.trafficPollMs = options.trafficPollMs ?? TRAFFIC_POLL_MS;
+    this.relaunchDelaysMs = options.relaunchDelaysMs ?? RELAUNCH_DELAYS_MS;
+    this.clock = options.now ?? Date.now;
+    this.onStatusChanged((event) => {
+      if (event.status === "connected" && event.connectedAt !== undefined && this.session !== undefined) {
+        this.session.connectedAt = event.connectedAt;
+      }
+    });
+  }
+
+  getTrafficStats(): TrafficStats {
+    return { ...this.traffic };
+  }
+
+  async testConnection(): Promise<ConnectionTestResult> {
+    if (this.status !== "connected") return { ...NOT_CONNECTED };
+    return this.testConnectionFn();
+  }
+
+  protected async establish(request: ConnectRequest, attempt: StatusAttempt): Promise<void> {
+    if (!(await this.hasPrivileges())) throw new Error(NEEDS_NETWORK_ADMIN);
+    const credentials = decodeShadowsocksAccessKey(request.accessKey);
+    const dnsResolver = this.dnsResolver ?? tunnelDnsResolver();
+    const serverAddress = await this.resolveServer(credentials.host);
+    const plan: TunnelPlan = { serverAddress, serverPort: credentials.port, redirPort: await this.freePort(), dnsPort: await this.freePort() };
+    if (!attempt.current) return;
+    const session: TunnelSession = { credentials, plan, dnsResolver, programs: new Map(), installed: false, ended: false, connectedAt: 0 };
+    this.session = session;
+    try {
+      await Promise.all([this.launch(session, "ss-redir"), this.launch(session, "ss-tunnel")]);
+      if (!attempt.current) return;
+      // Recorded before the system changes, so that a run that dies from here on is undone.
+      await this.crashGuard.arm(this.pidsOf(session));
+      await this.serially(async () => {
+        if (session.ended) return;
+        session.installed = true;
+        await this.network.install(plan);
+      });
+      if (attempt.current) this.startTrafficPolling();
+    } catch (failure) {
+      if (attempt.current) await this.takeDown();
+      throw failure;
+    } finally {
+      // A disconnect that came meanwhile found the session; one that came before it did not.
+      if (!attempt.current && this.session === session) await this.takeDown();
+    }
+  }
+
+  protected async takeDown(): Promise<void> {
+    this.stopTrafficPolling();
+    const session = this.session;
+    this.session = undefined;
+    if (session === undefined) return;
+    session.ended = true;
+    const programs = [...session.programs.values()];
+    session.programs.clear();
+    await Promise.all(programs.map((program) => program.stop().catch(() => undefined)));
+    await this.serially(async () => {
+      if (!session.installed) return;
+      // A table that stays is left to the guard and to the next start, which remove it.
+      await this.network.remove();
+      session.installed = false;
+    }).catch(() => undefined);
+    if (!session.installed) await this.crashGuard.disarm().catch(() => undefined);
+  }
+
+  private serially(step: () => Promise<void>): Promise<void> {
+    const run = this.networkQueue.then(step);
+    this.networkQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private pidsOf(session: TunnelSession): number[] {
+    return [...session.programs.values()].map((program) => program.pid);
+  }
+
+  private async launch(session: TunnelSession, name: ShadowsocksProgramName): Promise<void> {
+    const { credentials, plan } = session;
+    const config =
+      name === "ss-redir"
+        ? redirConfig(credentials, plan.serverAddress, plan.redirPort)
+        : dnsTunnelConfig(credentials, plan.serverAddress, plan.dnsPort, session.dnsResolver);
+    const program = await this.startProgram(name, config);
+    if (session.ended) {
+      await program.stop();
+      return;
+    }
+    session.programs.set(name, program);
+    program.onUnexpectedEnd(() => {
+      if (session.programs.get(name) !== program) return;
+      session.programs.delete(name);
+      drop(this.bringBack(session, name), `starting ${name} again`);
+    });
+  }
+
+  /**
+   * A program that ended is started again while the table keeps everything else in; until it
+   * serves, the status is "connecting". It is tried until it serves or the user disconnects.
+   */
+  private async bringBack(session: TunnelSession, name: ShadowsocksProgramName): Promise<void> {
+    if (this.status === "connected") this.setStatus({ status: "connecting" });
+    for (let attempt = 0; !session.ended; attempt += 1) {
+      const delay = this.relaunchDelaysMs[Math.min(attempt, this.relaunchDelaysMs.length - 1)] ?? 0;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay).unref());
+      if (session.ended) return;
+      try {
+        await this.launch(session, name);
+        break;
+      } catch {
+        // Tried again after the next delay; the kill switch holds meanwhile.
+      }
+    }
+    if (session.ended || this.session !== session) return;
+    await this.crashGuard.arm(this.pidsOf(session)).catch(() => undefined);
+    const bothServe = session.programs.size === 2;
+    if (bothServe && this.status === "connecting" && session.installed && session.connectedAt !== 0) {
+      this.setStatus({ status: "connected", connectedAt: session.connectedAt });
+    }
+  }
+
+  private startTrafficPolling(): void {
+    this.stopTrafficPolling();
+    this.trafficPolling = true;
+    const sample = async () => {
+      const counters = await this.network.readCounters();
+      if (!this.trafficPolling) return;
+      if (counters !== null) this.takeSample(counters, this.clock());
+      this.trafficTimer = setTimeout(() => drop(sample(), "reading the tunnel's counters"), this.trafficPollMs);
+      this.trafficTimer.unref();
+    };
+    drop(sample(), "reading the tunnel's counters");
+  }
+
+  /** The table is new with each connection, so its counters are the connection's totals. */
+  private takeSample(counters: TunnelCounters, at: number): void {
+    const previous = this.previousSample;
+    const seconds = previous === undefined ? 0 : (at - previous.at) / 1000;
+    const rate = (now: number, before: number) => (seconds > 0 ? Math.max(0, (now - before) / seconds) : 0);
+    this.traffic = {
+      bytesIn: counters.bytesIn,
+      bytesOut: counters.bytesOut,
+      rateBytesInPerSec: previous === undefined ? 0 : rate(counters.bytesIn, previous.counters.bytesIn),
+      rateBytesOutPerSec: previous === undefined ? 0 : rate(counters.bytesOut, previous.counters.bytesOut),
+    };
+    this.previousSample = { counters, at };
+  }
+
+  private stopTrafficPolling(): void {
+    this.trafficPolling = false;
+    if (this.trafficTimer !== undefined) clearTimeout(this.trafficTimer);
+    this.trafficTimer = undefined;
+    this.previousSample = undefined;
+    this.traffic = ZERO_TRAFFIC;
+  }
+}

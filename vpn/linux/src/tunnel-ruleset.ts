@@ -1,0 +1,163 @@
+// The nftables table that carries the machine through the tunnel while connected. Written
+// after nft(8) and the kernel's transparent-proxy guide (Documentation/networking/tproxy.rst):
+// TCP is redirected to ss-redir, UDP is marked, routed to loopback by our policy route and
+// handed to ss-redir's transparent socket, DNS goes to ss-tunnel, and an output filter lets
+// nothing else leave.
+
+/** Our table's family and name: the one thing the tunnel adds to the ruleset. */
+export const TUNNEL_TABLE_FAMILY = "inet";
+export const TUNNEL_TABLE_NAME = "kestrune";
+
+/** The packet mark of UDP that goes to ss-redir, and the routing table and rule that deliver it locally. */
+export const TUNNEL_MARK = 0x6b73;
+export const TUNNEL_ROUTE_TABLE = 27507;
+export const TUNNEL_RULE_PRIORITY = 27507;
+
+/** The named counters of the tunnel's own packets, to and from the server. */
+export const COUNTER_OUT = "tunnel_out";
+export const COUNTER_IN = "tunnel_in";
+
+/**
+ * Addresses that stay off the tunnel and stay reachable while the kill switch holds: this
+ * machine, the local networks and multicast, as ss-redir's manual lists them (RFC 5735).
+ */
+export const LOCAL_NETWORKS: readonly string[] = Object.freeze([
+  "0.0.0.0/8",
+  "10.0.0.0/8",
+  "127.0.0.0/8",
+  "169.254.0.0/16",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "224.0.0.0/4",
+  "240.0.0.0/4",
+]);
+
+/** IPv6 that stays reachable (link-local, unique-local, multicast); all other IPv6 is blocked. */
+export const LOCAL_NETWORKS_V6: readonly string[] = Object.freeze(["fe80::/10", "fc00::/7", "ff00::/8"]);
+
+/** What one connection's table is made of. */
+export interface TunnelPlan {
+  /** The Shadowsocks server's IPv4 address and port: the only place the machine reaches directly. */
+  readonly serverAddress: string;
+  readonly serverPort: number;
+  /** Where ss-redir listens on 127.0.0.1 (TCP and UDP). */
+  readonly redirPort: number;
+  /** Where ss-tunnel listens on 127.0.0.1 for DNS (TCP and UDP). */
+  readonly dnsPort: number;
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+function checkPort(name: string, port: number): void {
+  if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new Error(`${name} is not a port: ${port}`);
+}
+
+/** Refuses a plan whose values could change what the ruleset says. */
+export function checkTunnelPlan(plan: TunnelPlan): void {
+  if (!IPV4.test(plan.serverAddress)) throw new Error(`the server address is not an IPv4 address: ${plan.serverAddress}`);
+  checkPort("the server port", plan.serverPort);
+  checkPort("ss-redir's port", plan.redirPort);
+  checkPort("ss-tunnel's port", plan.dnsPort);
+}
+
+const hex = (value: number) => `0x${value.toString(16)}`;
+
+/**
+ * The whole table as one nft script, applied in one transaction: an earlier table of ours is
+ * replaced, never merged with.
+ */
+export function buildTunnelRuleset(plan: TunnelPlan): string {
+  checkTunnelPlan(plan);
+  const table = `${TUNNEL_TABLE_FAMILY} ${TUNNEL_TABLE_NAME}`;
+  const server = plan.serverAddress;
+  const mark = hex(TUNNEL_MARK);
+  const toServer = `ip daddr ${server} meta l4proto { tcp, udp } th dport ${plan.serverPort}`;
+  return [
+    // "add" then "delete" removes a table left behind without failing when there is none.
+    `add table ${table}`,
+    `delete table ${table}`,
+    `table ${table} {`,
+    `  counter ${COUNTER_OUT} { }`,
+    `  counter ${COUNTER_IN} { }`,
+    "  set local_networks {",
+    "    type ipv4_addr; flags interval;",
+    `    elements = { ${LOCAL_NETWORKS.join(", ")} }`,
+    "  }",
+    // UDP the route chain marked comes back in on loopback; ss-redir's transparent socket takes it.
+    "  chain divert {",
+    "    type filter hook prerouting priority mangle; policy accept;",
+    `    meta mark ${mark} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${plan.redirPort} accept`,
+    "  }",
+    "  chain mark_udp {",
+    "    type route hook output priority mangle; policy accept;",
+    "    meta nfproto != ipv4 return",
+    `    ip daddr ${server} return`,
+    "    ip daddr @local_networks return",
+    // ss-redir's answers go to this machine's own address from a borrowed one: never marked again.
+    "    fib daddr type local return",
+    "    udp dport 53 return",
+    `    meta l4proto udp meta mark set ${mark}`,
+    "  }",
+    "  chain nat_out {",
+    "    type nat hook output priority -100; policy accept;",
+    "    meta nfproto != ipv4 return",
+    `    ip daddr ${server} return`,
+    "    ip daddr 127.0.0.0/8 return",
+    // A query to any resolver but this machine's own goes to ss-tunnel, the local network's too.
+    `    meta l4proto { tcp, udp } th dport 53 redirect to :${plan.dnsPort}`,
+    "    ip daddr @local_networks return",
+    "    fib daddr type local return",
+    `    meta l4proto tcp redirect to :${plan.redirPort}`,
+    "  }",
+    // The kill switch. A rerouted packet keeps the output device it had, so loopback is told by
+    // the address and the mark as well.
+    "  chain guard_out {",
+    "    type filter hook output priority filter; policy drop;",
+    '    oif "lo" accept',
+    "    ip daddr 127.0.0.0/8 accept",
+    `    meta mark ${mark} accept`,
+    `    ${toServer} counter name "${COUNTER_OUT}" accept`,
+    "    ip daddr @local_networks accept",
+    `    ip6 daddr { ${LOCAL_NETWORKS_V6.join(", ")} } accept`,
+    "  }",
+    "  chain count_in {",
+    "    type filter hook input priority filter; policy accept;",
+    `    ip saddr ${server} meta l4proto { tcp, udp } th sport ${plan.serverPort} counter name "${COUNTER_IN}"`,
+    "  }",
+    "}",
+    "",
+  ].join("\n");
+}
+
+/** The nft script that removes our table, whether or not it is there. */
+export function removeTunnelRuleset(): string {
+  const table = `${TUNNEL_TABLE_FAMILY} ${TUNNEL_TABLE_NAME}`;
+  return `add table ${table}\ndelete table ${table}\n`;
+}
+
+/** Byte counts of the tunnel's own packets. */
+export interface TunnelCounters {
+  readonly bytesOut: number;
+  readonly bytesIn: number;
+}
+
+/** Our two counters from `nft -j list counters table inet kestrune`, or null when they are not there. */
+export function parseTunnelCounters(json: string): TunnelCounters | null {
+  let document: unknown;
+  try {
+    document = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  const entries = (document as { nftables?: unknown } | null)?.nftables;
+  if (!Array.isArray(entries)) return null;
+  const bytes = new Map<string, number>();
+  for (const entry of entries as unknown[]) {
+    const counter = (entry as { counter?: Record<string, unknown> } | null)?.counter;
+    if (counter === undefined || counter.table !== TUNNEL_TABLE_NAME || counter.family !== TUNNEL_TABLE_FAMILY) continue;
+    if (typeof counter.name === "string" && typeof counter.bytes === "number") bytes.set(counter.name, counter.bytes);
+  }
+  const bytesOut = bytes.get(COUNTER_OUT);
+  const bytesIn = bytes.get(COUNTER_IN);
+  return bytesOut === undefined || bytesIn === undefined ? null : { bytesOut, bytesIn };
+}

@@ -1,0 +1,144 @@
+// The Linux tunnel for real, in network namespaces the test makes: any program of the client
+// namespace must reach the outside only through the Shadowsocks server, and nothing at all
+// while the tunnel is broken. Skipped, with the reason, where namespaces cannot be made.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  CLIENT_ADDRESS,
+  commandOf,
+  labUnavailableReason,
+  NetnsLab,
+  ORIGIN_ADDRESS,
+  pidsIn,
+  RESOLVED_ADDRESS,
+  runIn,
+  SERVER_ADDRESS,
+  type Arrival,
+} from "./netns/lab";
+import { bundleDriver, TunnelShell } from "./netns/tunnel-shell";
+import { fileURLToPath } from "node:url";
+
+const unavailable = labUnavailableReason();
+if (unavailable !== null) console.warn(`[kestrune] Linux tunnel leak tests skipped: ${unavailable}`);
+
+const PROBE = fileURLToPath(new URL("./netns/probe.mjs", import.meta.url));
+type ProbeKind = "tcp" | "tcp-lan" | "tcp6" | "udp" | "dns";
+type ProbeResult = { ok: true; answer: unknown } | { ok: false; error: string };
+
+const DRIVER_ENV = {
+  KESTRUNE_TUNNEL_DNS: "203.0.113.53:53",
+  KESTRUNE_IP_ECHO_URL: `http://${ORIGIN_ADDRESS}/`,
+};
+
+describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", () => {
+  let lab: NetnsLab;
+  let driver: { script: string; remove: () => void };
+  const shells: TunnelShell[] = [];
+
+  beforeAll(async () => {
+    driver = await bundleDriver();
+    lab = await NetnsLab.make();
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(shells.map((shell) => shell.kill()));
+    lab?.close();
+    driver?.remove();
+  });
+
+  /** One program of the client namespace, started as any program would be. */
+  async function probe(kind: ProbeKind, limitMs = 4_000): Promise<ProbeResult> {
+    const run = await runIn(lab.client, process.execPath, [PROBE, kind, String(limitMs)]);
+    return JSON.parse(run.stdout) as ProbeResult;
+  }
+
+  function startShell(prefix: readonly string[] = []): TunnelShell {
+    const shell = new TunnelShell(lab.client, driver.script, DRIVER_ENV, prefix);
+    shells.push(shell);
+    return shell;
+  }
+
+  async function connected(): Promise<TunnelShell> {
+    const shell = startShell();
+    expect(await shell.connect(lab.accessKey)).toEqual({ ok: true });
+    expect(shell.status).toBe("connected");
+    return shell;
+  }
+
+  /** The ss-redir and ss-tunnel processes of the client namespace. */
+  function tunnelPrograms(): number[] {
+    return pidsIn(lab.client).filter((pid) => /\bss-(redir|tunnel)\b/.test(commandOf(pid)));
+  }
+
+  /** The kinds of exchange that got no answer, probed side by side. */
+  async function blocked(): Promise<ProbeKind[]> {
+    const kinds = ["tcp", "udp", "dns"] as const;
+    const results = await Promise.all(kinds.map((kind) => probe(kind, 2_000)));
+    return kinds.filter((_, index) => !results[index]?.ok);
+  }
+
+  const fromClient = (arrivals: readonly Arrival[]) => arrivals.filter((arrival) => arrival.from === CLIENT_ADDRESS);
+
+  it("carries TCP, UDP and DNS of any program through the server, counts it, and tests through it", async () => {
+    const before = await lab.clientNetworkState();
+    lab.takeArrivals();
+    // Without the tunnel the origin sees the client itself: the lab can tell the two apart.
+    expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${CLIENT_ADDRESS}` });
+    expect(lab.takeArrivals()).toEqual([{ kind: "tcp", from: CLIENT_ADDRESS }]);
+
+    const shell = await connected();
+    expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
+    expect(await probe("udp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
+    expect(await probe("dns")).toEqual({ ok: true, answer: [RESOLVED_ADDRESS] });
+    expect(await shell.testConnection()).toMatchObject({ ok: true });
+    const arrivals = lab.takeArrivals();
+    expect(arrivals.map((arrival) => arrival.kind).sort()).toEqual(["dns", "tcp", "tcp", "udp"]);
+    expect(arrivals.every((arrival) => arrival.from === SERVER_ADDRESS)).toBe(true);
+
+    // The local network stays reachable, straight; IPv6 past it is blocked, not sent around.
+    expect(await probe("tcp-lan")).toEqual({ ok: true, answer: "from 192.168.77.2" });
+    expect(await probe("tcp6")).toMatchObject({ ok: false });
+    expect(lab.takeArrivals()).toEqual([{ kind: "tcp", from: "192.168.77.2" }]);
+
+    await expect.poll(async () => (await shell.traffic()).bytesOut).toBeGreaterThan(0);
+    expect((await shell.traffic()).bytesIn).toBeGreaterThan(0);
+
+    await shell.disconnect();
+    expect(shell.statuses.slice(-2).map((status) => status.status)).toEqual(["disconnecting", "disconnected"]);
+    expect(await lab.clientNetworkState()).toBe(before);
+    expect(tunnelPrograms()).toEqual([]);
+    expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${CLIENT_ADDRESS}` });
+    await shell.kill();
+  }, 60_000);
+
+  it("lets nothing reach the origin or the resolver from the client while the tunnel is broken", async () => {
+    const shell = await connected();
+    lab.takeArrivals();
+    await lab.stopServer();
+    try {
+      expect(await blocked()).toEqual(["tcp", "udp", "dns"]);
+      // ss-redir and ss-tunnel killed: the table still holds until they serve again.
+      for (const pid of tunnelPrograms()) process.kill(pid, "SIGKILL");
+      expect(await blocked()).toEqual(["tcp", "udp", "dns"]);
+      expect(fromClient(lab.takeArrivals())).toEqual([]);
+      await expect.poll(() => tunnelPrograms().length).toBe(2);
+      await expect.poll(() => shell.status).toBe("connected");
+      expect(shell.statuses.map((status) => status.status)).toContain("connecting");
+    } finally {
+      await lab.startServer();
+    }
+    expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
+    await shell.disconnect();
+    await shell.kill();
+  }, 60_000);
+
+  it("refuses to connect without administrator rights and says what is needed", { timeout: 30_000 }, async () => {
+    const before = await lab.clientNetworkState();
+    const shell = startShell(["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--inh-caps=-all"]);
+    const result = await shell.connect(lab.accessKey);
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/needs administrator rights.*CAP_NET_ADMIN/);
+    expect(await lab.clientNetworkState()).toBe(before);
+    expect(tunnelPrograms()).toEqual([]);
+    await shell.kill();
+  });
+});
