@@ -1,6 +1,7 @@
 import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
 import { LinuxSystemProxyVpn } from "../../../vpn/linux/src/system-proxy-vpn";
+import { LinuxTunnelVpn } from "../../../vpn/linux/src/linux-tunnel-vpn";
 import { MacSystemProxyVpn } from "../../../vpn/macos/src/system-proxy-vpn";
 import { WindowsSystemProxyVpn } from "../../../vpn/windows/src/system-proxy-vpn";
 import { WindowsTun2socksVpn } from "../../../vpn/windows/src/tun2socks-vpn";
@@ -17,13 +18,14 @@ export type VpnBackendName =
   | "WindowsSystemProxyVpn"
   | "NetworkExtensionVpn"
   | "MacSystemProxyVpn"
-  | "LinuxSystemProxyVpn";
+  | "LinuxSystemProxyVpn"
+  | "LinuxTunnelVpn";
 
 /** Makes a back-end on its production defaults, finding its programs through the shell's host. */
 export type VpnBackendFactory = (host: ShellHost) => VpnBackend;
 
 /** The words `KESTRUNE_VPN_BACKEND` understands, in lower case. */
-export type VpnBackendOverride = "fake" | "macproxy" | "ne" | "wintun" | "tun2socks" | "winproxy" | "linuxproxy";
+export type VpnBackendOverride = "fake" | "macproxy" | "ne" | "wintun" | "tun2socks" | "winproxy" | "linuxproxy" | "linuxtun";
 
 export const VPN_BACKEND_OVERRIDES: Readonly<Record<VpnBackendOverride, VpnBackendName>> = Object.freeze({
   fake: "FakeVpn",
@@ -33,6 +35,7 @@ export const VPN_BACKEND_OVERRIDES: Readonly<Record<VpnBackendOverride, VpnBacke
   tun2socks: "WindowsTun2socksVpn",
   winproxy: "WindowsSystemProxyVpn",
   linuxproxy: "LinuxSystemProxyVpn",
+  linuxtun: "LinuxTunnelVpn",
 });
 
 /** How each back-end is made. */
@@ -43,6 +46,7 @@ export const VPN_BACKEND_FACTORIES: Readonly<Record<VpnBackendName, VpnBackendFa
   NetworkExtensionVpn: (host) => new NetworkExtensionVpn(host),
   MacSystemProxyVpn: (host) => new MacSystemProxyVpn(host),
   LinuxSystemProxyVpn: (host) => new LinuxSystemProxyVpn(host),
+  LinuxTunnelVpn: (host) => new LinuxTunnelVpn(host),
 });
 
 /** What the choice depends on. */

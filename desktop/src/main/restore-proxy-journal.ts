@@ -4,6 +4,8 @@
 import { defaultJournalPath, ProxySettingsJournal, restoreJournalEntry, type JournalEntry, type JournalRestorer, type JournalRestorers } from "../../../vpn/node/src/proxy-settings-journal";
 import { isProcessRunning, type ProcessIdentity } from "../../../vpn/node/src/process-identity";
 import { GsettingsProxyController, GSETTINGS_JOURNAL_KIND, gnomeProxyStateOf, type GsettingsProxyControllerOptions } from "../../../vpn/linux/src/gsettings-proxy-controller";
+import { LINUX_TUNNEL_JOURNAL_KIND, tunnelLeftBehindOf, undoTunnelLeftBehind } from "../../../vpn/linux/src/tunnel-left-behind";
+import { NftTunnelNetwork, type TunnelNetwork } from "../../../vpn/linux/src/tunnel-network";
 import { Networksetup, serviceStatesOf, type NetworksetupOptions } from "../../../vpn/macos/src/networksetup";
 import { NETWORKSETUP_JOURNAL_KIND, NetworksetupProxyController } from "../../../vpn/macos/src/networksetup-proxy-controller";
 import { PowerShell, type PowerShellOptions } from "../../../vpn/windows/src/powershell";
@@ -16,6 +18,7 @@ export interface RestorerTools {
   readonly powerShell?: PowerShellOptions;
   readonly networksetup?: NetworksetupOptions;
   readonly gsettings?: Omit<GsettingsProxyControllerOptions, "journal">;
+  readonly tunnelNetwork?: TunnelNetwork;
 }
 
 function unreadable(kind: string): Error {
@@ -43,7 +46,18 @@ export function journalRestorers(tools: RestorerTools = {}): JournalRestorers {
     if (state === null) throw unreadable("desktop proxy");
     await new GsettingsProxyController({ ...tools.gsettings, journal }).restoreState(state);
   };
-  return { [WININET_JOURNAL_KIND]: winproxy, [NETWORKSETUP_JOURNAL_KIND]: macproxy, [GSETTINGS_JOURNAL_KIND]: linuxproxy };
+  const linuxtun: JournalRestorer = async (saved, journal) => {
+    const left = tunnelLeftBehindOf(saved);
+    if (left === null) throw unreadable("Linux tunnel");
+    await undoTunnelLeftBehind(left, { network: tools.tunnelNetwork ?? new NftTunnelNetwork() });
+    await journal.remove();
+  };
+  return {
+    [WININET_JOURNAL_KIND]: winproxy,
+    [NETWORKSETUP_JOURNAL_KIND]: macproxy,
+    [GSETTINGS_JOURNAL_KIND]: linuxproxy,
+    [LINUX_TUNNEL_JOURNAL_KIND]: linuxtun,
+  };
 }
 
 /** How long a start waits for a guardian that is putting a dead run's settings back. */

@@ -5,6 +5,7 @@ import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createShellNetwork } from "./network";
 import { restoreProxySettingsLeftBehind, type RestoreLeftBehindOptions } from "./restore-proxy-journal";
 import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
+import { removeTunnelTableLeftBehind } from "../../../vpn/linux/src/tunnel-left-behind";
 import type { ShellHost } from "../../../vpn/node/src/shell-host";
 import { shellHostOf, startShell, type Shell } from "./start-shell";
 
@@ -26,6 +27,7 @@ export async function startShellInProcess(
   overrides: InProcessOverrides = {},
 ): Promise<Shell> {
   await restoreProxySettingsLeftBehind({ env, ...(overrides.restorers === undefined ? {} : { restorers: overrides.restorers }) });
+  if (process.platform === "linux") await removeTunnelTableLeftBehind();
   const shell = startShell({
     platform,
     appRoot,

@@ -34,6 +34,7 @@ describe("chooseVpnBackend", () => {
     ["tun2socks", "linux", true, false, "WindowsTun2socksVpn"],
     ["winproxy", "darwin", false, true, "WindowsSystemProxyVpn"],
     ["linuxproxy", "linux", true, false, "LinuxSystemProxyVpn"],
+    ["LinuxTun", "linux", false, false, "LinuxTunnelVpn"],
     // Letter case does not matter.
     ["TUN2SOCKS", "linux", false, false, "WindowsTun2socksVpn"],
     ["Fake", "darwin", false, true, "FakeVpn"],

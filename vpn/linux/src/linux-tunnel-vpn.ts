@@ -1,5 +1,6 @@
 import { lookup } from "node:dns/promises";
 import { createServer, isIPv4 } from "node:net";
+import { join } from "node:path";
 import { decodeShadowsocksAccessKey } from "../../../core/src/access-key/shadowsocks";
 import type { ShadowsocksCredentials } from "../../../core/src/records/route";
 import { drop } from "../../../core/src/util/drop";
@@ -15,7 +16,7 @@ import { shadowsocksLauncher, type RunningShadowsocks, type ShadowsocksProgramNa
 import { tunnelDnsResolver } from "./tunnel-dns";
 import { NftTunnelNetwork, type TunnelNetwork } from "./tunnel-network";
 import type { TunnelCounters, TunnelPlan } from "./tunnel-ruleset";
-import { NO_CRASH_GUARD, type TunnelCrashGuard } from "./tunnel-crash-guard";
+import { GUARDIAN_FILE, GuardianCrashGuard, type TunnelCrashGuard } from "./tunnel-crash-guard";
 
 export const LINUX_TUNNEL_MISSING_KEY_MESSAGE = "Linux VPN requires an access key";
 
@@ -99,7 +100,7 @@ export class LinuxTunnelVpn extends VpnBackendBase {
   private trafficPolling = false;
   private networkQueue: Promise<void> = Promise.resolve();
 
-  constructor(_host: ShellHost, options: LinuxTunnelVpnOptions = {}) {
+  constructor(host: ShellHost, options: LinuxTunnelVpnOptions = {}) {
     super(LINUX_TUNNEL_MISSING_KEY_MESSAGE, options);
     this.network = options.network ?? new NftTunnelNetwork();
     this.startProgram = options.startProgram ?? shadowsocksLauncher();
@@ -108,7 +109,7 @@ export class LinuxTunnelVpn extends VpnBackendBase {
     this.testConnectionFn = options.testConnectionFn ?? (() => runConnectionTest(() => requestDirect({ url: ipEchoUrl() })));
     this.dnsResolver = options.dnsResolver;
     this.freePort = options.freePort ?? freeLoopbackPort;
-    this.crashGuard = options.crashGuard ?? NO_CRASH_GUARD;
+    this.crashGuard = options.crashGuard ?? new GuardianCrashGuard(join(host.shellDir, GUARDIAN_FILE));
     this.trafficPollMs = options.trafficPollMs ?? TRAFFIC_POLL_MS;
     this.relaunchDelaysMs = options.relaunchDelaysMs ?? RELAUNCH_DELAYS_MS;
     this.clock = options.now ?? Date.now;

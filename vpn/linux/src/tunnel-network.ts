@@ -29,6 +29,8 @@ export interface TunnelNetwork {
   remove(): Promise<void>;
   /** Our counters, or null while the table is not there. */
   readCounters(): Promise<TunnelCounters | null>;
+  /** Whether our table is there; false when nft is missing. */
+  hasTable(): Promise<boolean>;
 }
 
 export interface NftTunnelNetworkOptions {
@@ -136,6 +138,14 @@ export class NftTunnelNetwork implements TunnelNetwork {
         throw error;
       }
     }
+  }
+
+  async hasTable(): Promise<boolean> {
+    if (findTool("nft", this.searchPath, this.fileExists) === null) return false;
+    return this.nft(["list", "table", TUNNEL_TABLE_FAMILY, TUNNEL_TABLE_NAME]).then(
+      () => true,
+      () => false,
+    );
   }
 
   async readCounters(): Promise<TunnelCounters | null> {

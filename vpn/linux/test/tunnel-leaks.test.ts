@@ -16,6 +16,10 @@ import {
 } from "./netns/lab";
 import { bundleDriver, TunnelShell } from "./netns/tunnel-shell";
 import { fileURLToPath } from "node:url";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { JOURNAL_FILE } from "../../node/src/proxy-settings-journal";
 
 const unavailable = labUnavailableReason();
 if (unavailable !== null) console.warn(`[kestrune] Linux tunnel leak tests skipped: ${unavailable}`);
@@ -24,9 +28,13 @@ const PROBE = fileURLToPath(new URL("./netns/probe.mjs", import.meta.url));
 type ProbeKind = "tcp" | "tcp-lan" | "tcp6" | "udp" | "dns";
 type ProbeResult = { ok: true; answer: unknown } | { ok: false; error: string };
 
+const configHome = mkdtempSync(join(tmpdir(), "kestrune-tunnel-config-"));
+const JOURNAL = join(configHome, "kestrune", JOURNAL_FILE);
+
 const DRIVER_ENV = {
   KESTRUNE_TUNNEL_DNS: "203.0.113.53:53",
   KESTRUNE_IP_ECHO_URL: `http://${ORIGIN_ADDRESS}/`,
+  XDG_CONFIG_HOME: configHome,
 };
 
 describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", () => {
@@ -43,6 +51,7 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     await Promise.all(shells.map((shell) => shell.kill()));
     lab?.close();
     driver?.remove();
+    rmSync(configHome, { recursive: true, force: true });
   });
 
   /** One program of the client namespace, started as any program would be. */
@@ -67,6 +76,10 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
   /** The ss-redir and ss-tunnel processes of the client namespace. */
   function tunnelPrograms(): number[] {
     return pidsIn(lab.client).filter((pid) => /\bss-(redir|tunnel)\b/.test(commandOf(pid)));
+  }
+
+  function guardians(): number[] {
+    return pidsIn(lab.client).filter((pid) => commandOf(pid).includes("kestrune-tunnel-guardian"));
   }
 
   /** The kinds of exchange that got no answer, probed side by side. */
@@ -129,6 +142,45 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
     await shell.disconnect();
     await shell.kill();
+  }, 60_000);
+
+  it("gives the namespace its network back within seconds of a SIGKILL of the shell, with no process left", async () => {
+    const before = await lab.clientNetworkState();
+    const shell = await connected();
+    expect(guardians()).toHaveLength(1);
+    expect(existsSync(JOURNAL)).toBe(true);
+    await shell.kill();
+    await expect.poll(() => lab.clientNetworkState(), { timeout: 5_000 }).toBe(before);
+    await expect.poll(() => [...tunnelPrograms(), ...guardians()], { timeout: 5_000 }).toEqual([]);
+    expect(existsSync(JOURNAL)).toBe(false);
+    lab.takeArrivals();
+    expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${CLIENT_ADDRESS}` });
+  }, 60_000);
+
+  it("has the next start remove a table whose guardian died with the shell", async () => {
+    const before = await lab.clientNetworkState();
+    const crashed = await connected();
+    for (const pid of guardians()) process.kill(pid, "SIGKILL");
+    await crashed.kill();
+    for (const pid of tunnelPrograms()) process.kill(pid, "SIGKILL");
+    expect(await lab.clientNetworkState()).not.toBe(before);
+    expect(await probe("tcp", 2_000)).toMatchObject({ ok: false });
+
+    const next = startShell();
+    const cleanup = await next.startCleanup();
+    expect(cleanup).toMatchObject({ journal: "restored", table: "none" });
+    expect(await lab.clientNetworkState()).toBe(before);
+
+    // Without a journal the table is removed all the same.
+    const again = await connected();
+    for (const pid of guardians()) process.kill(pid, "SIGKILL");
+    await again.kill();
+    rmSync(JOURNAL, { force: true });
+    expect(await next.startCleanup()).toMatchObject({ journal: "none", table: "removed" });
+    expect(await lab.clientNetworkState()).toBe(before);
+    // With neither journal nor guardian, nothing names its programs: they are the test's to end.
+    for (const pid of tunnelPrograms()) process.kill(pid, "SIGKILL");
+    await next.kill();
   }, 60_000);
 
   it("refuses to connect without administrator rights and says what is needed", { timeout: 30_000 }, async () => {

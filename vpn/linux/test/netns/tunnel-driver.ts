@@ -1,16 +1,22 @@
 // The shell's side of the leak tests, run inside the client namespace: the back-end on its
 // production defaults, driven by JSON lines on standard input (the key arrives there, never on
 // a command line), its statuses and answers as JSON lines on standard output.
+import { dirname } from "node:path";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { drop } from "../../../../core/src/util/drop";
 import { spawnNodeProgram } from "../../../node/src/child-program";
+import { restoreProxySettingsLeftBehind } from "../../../../desktop/src/main/restore-proxy-journal";
 import { LinuxTunnelVpn } from "../../src/linux-tunnel-vpn";
+import { removeTunnelTableLeftBehind } from "../../src/tunnel-left-behind";
 
-const vpn = new LinuxTunnelVpn({ startNodeProgram: spawnNodeProgram, shellDir: process.cwd(), resourcesDir: process.cwd(), cwd: process.cwd() });
+// The guardian is bundled beside this script, as the build puts it beside the shell's.
+const here = dirname(fileURLToPath(import.meta.url));
+const vpn = new LinuxTunnelVpn({ startNodeProgram: spawnNodeProgram, shellDir: here, resourcesDir: here, cwd: process.cwd() });
 const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 vpn.onStatusChanged((status) => say({ status }));
 
-type Command = { op: "connect"; accessKey: string } | { op: "disconnect" } | { op: "traffic" } | { op: "test" };
+type Command = { op: "connect"; accessKey: string } | { op: "disconnect" } | { op: "traffic" } | { op: "test" } | { op: "start-cleanup" };
 
 createInterface({ input: process.stdin }).on("line", (line) => {
   const command = JSON.parse(line) as Command;
@@ -28,6 +34,13 @@ createInterface({ input: process.stdin }).on("line", (line) => {
         return vpn.getTrafficStats();
       case "test":
         return vpn.testConnection();
+      case "start-cleanup": {
+        // What a shell's start does before anything else, in this order.
+        const lines: string[] = [];
+        const journal = await restoreProxySettingsLeftBehind({ log: (line) => lines.push(line) });
+        const table = await removeTunnelTableLeftBehind({ log: (line) => lines.push(line) });
+        return { journal, table, lines };
+      }
     }
   };
   drop(answer().then((value) => say({ reply: command.op, value })), "answering the test");

@@ -9,8 +9,10 @@ import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { VpnStatusEvent } from "../../../contract/src/vpn-backend";
+import { GUARDIAN_FILE } from "../../src/tunnel-crash-guard";
 
 const DRIVER_SOURCE = fileURLToPath(new URL("./tunnel-driver.ts", import.meta.url));
+const GUARDIAN_SOURCE = fileURLToPath(new URL("../../src/tunnel-guardian-main.ts", import.meta.url));
 
 /** Bundles the driver into a folder of its own; answers the script and how to remove it. */
 export async function bundleDriver(): Promise<{ script: string; remove: () => void }> {
@@ -18,7 +20,9 @@ export async function bundleDriver(): Promise<{ script: string; remove: () => vo
   // A driver run without rights must still read it.
   chmodSync(folder, 0o755);
   const script = join(folder, "driver.mjs");
-  await build({ entryPoints: [DRIVER_SOURCE], outfile: script, bundle: true, platform: "node", format: "esm", logLevel: "warning" });
+  const options = { bundle: true, platform: "node", format: "esm", logLevel: "warning" } as const;
+  await build({ ...options, entryPoints: [DRIVER_SOURCE], outfile: script });
+  await build({ ...options, entryPoints: [GUARDIAN_SOURCE], outfile: join(folder, GUARDIAN_FILE) });
   return { script, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
@@ -81,6 +85,10 @@ export class TunnelShell {
 
   traffic(): Promise<{ bytesIn: number; bytesOut: number }> {
     return this.ask("traffic") as Promise<{ bytesIn: number; bytesOut: number }>;
+  }
+
+  startCleanup(): Promise<{ journal: string; table: string; lines: string[] }> {
+    return this.ask("start-cleanup") as Promise<{ journal: string; table: string; lines: string[] }>;
   }
 
   testConnection(): Promise<{ ok: boolean; errorMessage?: string }> {
