@@ -83,6 +83,23 @@ export function ensureShadowsocks() {
   return false;
 }
 
+/**
+ * Installs Debian's nftables when nft is absent and we may: the Linux tunnel's leak tests run
+ * it inside network namespaces they make. Otherwise says so; those tests are then skipped.
+ */
+export function ensureNftables() {
+  if (existsSync("/usr/sbin/nft")) return true;
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log("[kestrune] installing Debian's nftables for the Linux tunnel's leak tests");
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], env);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "nftables"], env);
+    return existsSync("/usr/sbin/nft");
+  }
+  console.error("[kestrune] nft was not found (sudo apt-get install nftables); the Linux tunnel's leak tests are skipped.");
+  return false;
+}
+
 function onPath(name) {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 }

@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { ensureChromium, ensureGsettings, ensureNpmPackages, ensureShadowsocks, ensureDisplayTools } from "./ensure-deps.mjs";
+import { ensureChromium, ensureGsettings, ensureNpmPackages, ensureShadowsocks, ensureDisplayTools, ensureNftables } from "./ensure-deps.mjs";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -26,6 +26,9 @@ step("shadowsocks-libev", ensureShadowsocks());
 step("gsettings", ensureGsettings());
 // Only the window tests need them, and they are skipped without: a missing tool is no failure.
 ensureDisplayTools();
+// The tunnel's leak tests run as root (as CI does) and need it; elsewhere they are skipped, saying why.
+if (process.getuid?.() === 0) step("nftables", ensureNftables());
+else ensureNftables();
 
 const { typecheck } = await import("./typecheck.mjs");
 step("typecheck", await typecheck());

@@ -16,7 +16,7 @@ import {
 } from "./netns/lab";
 import { bundleDriver, TunnelShell } from "./netns/tunnel-shell";
 import { fileURLToPath } from "node:url";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JOURNAL_FILE } from "../../node/src/proxy-settings-journal";
@@ -29,12 +29,14 @@ type ProbeKind = "tcp" | "tcp-lan" | "tcp6" | "udp" | "dns";
 type ProbeResult = { ok: true; answer: unknown } | { ok: false; error: string };
 
 const configHome = mkdtempSync(join(tmpdir(), "kestrune-tunnel-config-"));
+const runtimeDir = mkdtempSync(join(tmpdir(), "kestrune-tunnel-runtime-"));
 const JOURNAL = join(configHome, "kestrune", JOURNAL_FILE);
 
 const DRIVER_ENV = {
   KESTRUNE_TUNNEL_DNS: "203.0.113.53:53",
   KESTRUNE_IP_ECHO_URL: `http://${ORIGIN_ADDRESS}/`,
   XDG_CONFIG_HOME: configHome,
+  XDG_RUNTIME_DIR: runtimeDir,
 };
 
 describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", () => {
@@ -52,6 +54,7 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     lab?.close();
     driver?.remove();
     rmSync(configHome, { recursive: true, force: true });
+    rmSync(runtimeDir, { recursive: true, force: true });
   });
 
   /** One program of the client namespace, started as any program would be. */
@@ -99,6 +102,10 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     expect(lab.takeArrivals()).toEqual([{ kind: "tcp", from: CLIENT_ADDRESS }]);
 
     const shell = await connected();
+    // The key is on no command line, and its configuration files are gone once the programs run.
+    expect(tunnelPrograms()).toHaveLength(2);
+    for (const pid of tunnelPrograms()) expect(commandOf(pid)).not.toContain(lab.password);
+    expect(readdirSync(runtimeDir)).toEqual([]);
     expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
     expect(await probe("udp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
     expect(await probe("dns")).toEqual({ ok: true, answer: [RESOLVED_ADDRESS] });

@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { statusHasNetAdmin } from "../src/network-privileges";
+import { tunnelDnsResolver } from "../src/tunnel-dns";
+import { buildTunnelRuleset, parseTunnelCounters, type TunnelPlan } from "../src/tunnel-ruleset";
+
+const PLAN: TunnelPlan = { serverAddress: "198.51.100.2", serverPort: 8388, redirPort: 40001, dnsPort: 40002 };
+
+describe("buildTunnelRuleset", () => {
+  it.each([
+    ["a server name instead of an address", { serverAddress: "evil.example" }],
+    ["an address with a rule after it", { serverAddress: "198.51.100.2 accept; flush ruleset" }],
+    ["an address out of range", { serverAddress: "198.51.100.256" }],
+    ["a port of 0", { serverPort: 0 }],
+    ["a port past 65535", { redirPort: 65_536 }],
+    ["a fractional port", { dnsPort: 53.5 }],
+  ])("refuses %s", (_what, change) => {
+    expect(() => buildTunnelRuleset({ ...PLAN, ...change })).toThrow();
+  });
+
+  it("replaces a table of ours in the same transaction and lets out only the server besides loopback and the local networks", () => {
+    const script = buildTunnelRuleset(PLAN);
+    expect(script.startsWith("add table inet kestrune\ndelete table inet kestrune\ntable inet kestrune {")).toBe(true);
+    expect(script).toContain("type filter hook output priority filter; policy drop;");
+    expect(script).toContain('ip daddr 198.51.100.2 meta l4proto { tcp, udp } th dport 8388 counter name "tunnel_out" accept');
+    expect(script).toContain("meta l4proto { tcp, udp } th dport 53 redirect to :40002");
+    expect(script).toContain("meta l4proto tcp redirect to :40001");
+    expect(script).toContain("tproxy ip to 127.0.0.1:40001");
+  });
+});
+
+describe("parseTunnelCounters", () => {
+  const counter = (name: string, bytes: number, table = "kestrune") => ({ counter: { family: "inet", name, table, handle: 1, packets: 1, bytes } });
+  it.each([
+    ["both counters", [counter("tunnel_out", 10), counter("tunnel_in", 20)], { bytesOut: 10, bytesIn: 20 }],
+    ["another table's counters beside ours", [counter("tunnel_out", 1, "other"), counter("tunnel_out", 3), counter("tunnel_in", 4)], { bytesOut: 3, bytesIn: 4 }],
+    ["one counter missing", [counter("tunnel_out", 10)], null],
+  ])("reads %s", (_what, entries, expected) => {
+    expect(parseTunnelCounters(JSON.stringify({ nftables: [{ metainfo: { version: "1.0.6" } }, ...entries] }))).toEqual(expected);
+  });
+
+  it.each(["", "not json", "null", '{"nftables":{}}'])("answers null for %j", (text) => {
+    expect(parseTunnelCounters(text)).toBeNull();
+  });
+});
+
+describe("statusHasNetAdmin", () => {
+  it.each([
+    ["root's full set", "CapEff:\t000001ffffffffff", true],
+    ["CAP_NET_ADMIN alone", "CapEff:\t0000000000001000", true],
+    ["every capability but CAP_NET_ADMIN", "CapEff:\t000001ffffffefff", false],
+    ["none", "CapEff:\t0000000000000000", false],
+    ["no CapEff line", "CapPrm:\t000001ffffffffff", false],
+  ])("%s", (_what, line, expected) => {
+    expect(statusHasNetAdmin(`Name:\tnode\n${line}\nCapBnd:\t000001ffffffffff\n`)).toBe(expected);
+  });
+});
+
+describe("tunnelDnsResolver", () => {
+  it("takes the build setting, or a development override", () => {
+    expect(tunnelDnsResolver({})).toBe("1.1.1.1:53");
+    expect(tunnelDnsResolver({ KESTRUNE_TUNNEL_DNS: " 203.0.113.53:5353 " })).toBe("203.0.113.53:5353");
+  });
+
+  it.each(["dns.example:53", "203.0.113.53", "203.0.113.53:0", "[2001:db8::1]:53"])("refuses %j", (value) => {
+    expect(() => tunnelDnsResolver({ KESTRUNE_TUNNEL_DNS: value })).toThrow(/KESTRUNE_TUNNEL_DNS/);
+  });
+});
