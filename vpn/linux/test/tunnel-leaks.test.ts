@@ -16,7 +16,7 @@ import {
 } from "./netns/lab";
 import { bundleDriver, TunnelShell } from "./netns/tunnel-shell";
 import { fileURLToPath } from "node:url";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JOURNAL_FILE } from "../../node/src/proxy-settings-journal";
@@ -63,8 +63,8 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     return JSON.parse(run.stdout) as ProbeResult;
   }
 
-  function startShell(prefix: readonly string[] = []): TunnelShell {
-    const shell = new TunnelShell(lab.client, driver.script, DRIVER_ENV, prefix);
+  function startShell(prefix: readonly string[] = [], env: Readonly<Record<string, string>> = DRIVER_ENV): TunnelShell {
+    const shell = new TunnelShell(lab.client, driver.script, env, prefix);
     shells.push(shell);
     return shell;
   }
@@ -199,5 +199,22 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     expect(await lab.clientNetworkState()).toBe(before);
     expect(tunnelPrograms()).toEqual([]);
     await shell.kill();
+  });
+
+  it("connects as an ordinary user who holds CAP_NET_ADMIN alone, as the README's setpriv line gives it", { timeout: 30_000 }, async () => {
+    const home = mkdtempSync(join(tmpdir(), "kestrune-tunnel-user-"));
+    chmodSync(home, 0o777);
+    try {
+      const asUser = ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--inh-caps=+net_admin", "--ambient-caps=+net_admin"];
+      const shell = startShell(asUser, { ...DRIVER_ENV, XDG_CONFIG_HOME: home, XDG_RUNTIME_DIR: home });
+      expect(await shell.connect(lab.accessKey)).toEqual({ ok: true });
+      lab.takeArrivals();
+      expect(await probe("udp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
+      await shell.disconnect();
+      expect(tunnelPrograms()).toEqual([]);
+      await shell.kill();
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
