@@ -131,6 +131,8 @@ export class LinuxTunnelVpn extends VpnBackendBase {
 
   protected async establish(request: ConnectRequest, attempt: StatusAttempt): Promise<void> {
     if (!(await this.hasPrivileges())) throw new Error(NEEDS_NETWORK_ADMIN);
+    // Before any program starts: a connect that cannot change the firewall changes nothing.
+    this.network.requireTools();
     const credentials = decodeShadowsocksAccessKey(request.accessKey);
     const dnsResolver = this.dnsResolver ?? tunnelDnsResolver();
     const serverAddress = await this.resolveServer(credentials.host);

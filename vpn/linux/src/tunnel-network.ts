@@ -23,6 +23,8 @@ export type NetworkToolRunner = (path: string, args: readonly string[], input?: 
 
 /** What the back-end changes in the system, and nothing else. */
 export interface TunnelNetwork {
+  /** Fails, saying which package brings them, when the tools are missing. */
+  requireTools(): void;
   /** The policy route first, then the table in one transaction. */
   install(plan: TunnelPlan): Promise<void>;
   /** The table, then the policy route; each whether or not it is there. Fails when one stays. */
@@ -108,9 +110,13 @@ export class NftTunnelNetwork implements TunnelNetwork {
     }
   }
 
+  requireTools(): void {
+    this.tool("nft");
+    this.tool("ip");
+  }
+
   async install(plan: TunnelPlan): Promise<void> {
     const ruleset = buildTunnelRuleset(plan);
-    this.tool("nft");
     await this.ip(["-4", "route", "replace", "local", "0.0.0.0/0", "dev", "lo", "table", String(TUNNEL_ROUTE_TABLE)]);
     await this.removeRules();
     await this.ip(["-4", "rule", "add", ...RULE_ARGS]);
