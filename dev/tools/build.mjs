@@ -26,8 +26,6 @@ export const ENTRIES = [
   { in: "vpn/proxy-helper/src/main.ts", out: "desktop/dist/kestrune-proxy.mjs", options: { platform: "node", format: "esm" } },
   // The settings guardian likewise: it outlives the shell, so it may lean on nothing beside it.
   { in: "desktop/src/main/settings-guardian-main.ts", out: "desktop/dist/kestrune-guardian.mjs", options: { platform: "node", format: "esm" } },
-  // The Linux tunnel's guardian, which puts the network back when a shell dies while connected.
-  { in: "vpn/linux/src/tunnel-guardian-main.ts", out: "desktop/dist/kestrune-tunnel-guardian.mjs", options: { platform: "node", format: "esm" } },
 ];
 
 export async function build() {

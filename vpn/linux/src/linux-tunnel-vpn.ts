@@ -1,6 +1,5 @@
 import { lookup } from "node:dns/promises";
 import { createServer, isIPv4 } from "node:net";
-import { join } from "node:path";
 import { decodeShadowsocksAccessKey } from "../../../core/src/access-key/shadowsocks";
 import type { ShadowsocksCredentials } from "../../../core/src/records/route";
 import { drop } from "../../../core/src/util/drop";
@@ -9,14 +8,16 @@ import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "
 import { NOT_CONNECTED, ZERO_TRAFFIC, type ConnectRequest, type ConnectionTestResult, type TrafficStats } from "../../contract/src/vpn-backend";
 import { requestDirect, runConnectionTest } from "../../node/src/connection-test-request";
 import { ipEchoUrl } from "../../node/src/ip-echo-url";
+import { currentProcessIdentity, isProcessRunning, sameProcess, type ProcessIdentity } from "../../node/src/process-identity";
 import type { ShellHost } from "../../node/src/shell-host";
 import { hasNetworkAdmin, NEEDS_NETWORK_ADMIN } from "./network-privileges";
 import { dnsTunnelConfig, redirConfig } from "./shadowsocks-config";
+import { ServerAnswers } from "./server-answers";
 import { shadowsocksLauncher, type RunningShadowsocks, type ShadowsocksProgramName, type ShadowsocksStarter } from "./shadowsocks-program";
+import { tunnelCrashGuardOf, type TunnelCrashGuard } from "./tunnel-crash-guard";
 import { tunnelDnsResolver } from "./tunnel-dns";
 import { NftTunnelNetwork, type TunnelNetwork } from "./tunnel-network";
 import type { TunnelCounters, TunnelPlan } from "./tunnel-ruleset";
-import { GUARDIAN_FILE, GuardianCrashGuard, type TunnelCrashGuard } from "./tunnel-crash-guard";
 
 export const LINUX_TUNNEL_MISSING_KEY_MESSAGE = "Linux VPN requires an access key";
 
@@ -37,6 +38,16 @@ export interface LinuxTunnelVpnOptions extends VpnBackendBaseOptions {
   readonly crashGuard?: TunnelCrashGuard;
   readonly trafficPollMs?: number;
   readonly relaunchDelaysMs?: readonly number[];
+  /** This run, named in the table it installs. */
+  readonly owner?: () => Promise<ProcessIdentity>;
+  readonly isRunning?: (identity: ProcessIdentity) => Promise<boolean>;
+  /** How long a connection attempt to the server may go unanswered before the status is "connecting". */
+  readonly unansweredMs?: number;
+}
+
+/** The failure text of a connect while another run's table is in place. */
+export function tunnelHeldMessage(owner: ProcessIdentity): string {
+  return `the Linux tunnel is in use by another Kestrune run (process ${owner.pid}); disconnect it there first`;
 }
 
 /** The server's first IPv4 address by the system resolver; an address literal answers itself. */
@@ -67,6 +78,7 @@ interface TunnelSession {
   readonly plan: TunnelPlan;
   readonly dnsResolver: string;
   readonly programs: Map<ShadowsocksProgramName, RunningShadowsocks>;
+  readonly server: ServerAnswers;
   /** Set once the table is in place; the kill switch holds from then until teardown. */
   installed: boolean;
   ended: boolean;
@@ -77,8 +89,9 @@ interface TunnelSession {
  * Linux, the whole machine: an nftables table of ours redirects every TCP connection to a
  * supervised ss-redir, hands UDP to it by TPROXY and a policy route, sends every DNS query to a
  * local ss-tunnel, and lets nothing else out (the kill switch) until the table is removed on
- * disconnect. A program that ends is started again while the kill switch holds, the status
- * "connecting" meanwhile. The programs end before the table goes.
+ * disconnect. A program that ends is started again while the kill switch holds, and a server
+ * that stops answering is waited for; the status is "connecting" meanwhile. The programs end
+ * before the table goes.
  */
 export class LinuxTunnelVpn extends VpnBackendBase {
   private readonly network: TunnelNetwork;
@@ -92,6 +105,9 @@ export class LinuxTunnelVpn extends VpnBackendBase {
   private readonly trafficPollMs: number;
   private readonly relaunchDelaysMs: readonly number[];
   private readonly clock: () => number;
+  private readonly owner: () => Promise<ProcessIdentity>;
+  private readonly isRunning: (identity: ProcessIdentity) => Promise<boolean>;
+  private readonly unansweredMs: number | undefined;
 
   private session: TunnelSession | undefined;
   private traffic: TrafficStats = ZERO_TRAFFIC;
@@ -109,10 +125,13 @@ export class LinuxTunnelVpn extends VpnBackendBase {
     this.testConnectionFn = options.testConnectionFn ?? (() => runConnectionTest(() => requestDirect({ url: ipEchoUrl() })));
     this.dnsResolver = options.dnsResolver;
     this.freePort = options.freePort ?? freeLoopbackPort;
-    this.crashGuard = options.crashGuard ?? new GuardianCrashGuard(join(host.shellDir, GUARDIAN_FILE));
+    this.crashGuard = options.crashGuard ?? tunnelCrashGuardOf(host);
     this.trafficPollMs = options.trafficPollMs ?? TRAFFIC_POLL_MS;
     this.relaunchDelaysMs = options.relaunchDelaysMs ?? RELAUNCH_DELAYS_MS;
     this.clock = options.now ?? Date.now;
+    this.owner = options.owner ?? currentProcessIdentity;
+    this.isRunning = options.isRunning ?? ((identity) => isProcessRunning(identity));
+    this.unansweredMs = options.unansweredMs;
     this.onStatusChanged((event) => {
       if (event.status === "connected" && event.connectedAt !== undefined && this.session !== undefined) {
         this.session.connectedAt = event.connectedAt;
@@ -133,24 +152,32 @@ export class LinuxTunnelVpn extends VpnBackendBase {
     if (!(await this.hasPrivileges())) throw new Error(NEEDS_NETWORK_ADMIN);
     // Before any program starts: a connect that cannot change the firewall changes nothing.
     this.network.requireTools();
+    const owner = await this.owner();
+    const table = await this.network.findTable();
+    if (table?.owner !== undefined && !sameProcess(table.owner, owner) && (await this.isRunning(table.owner))) {
+      throw new Error(tunnelHeldMessage(table.owner));
+    }
     const credentials = decodeShadowsocksAccessKey(request.accessKey);
     const dnsResolver = this.dnsResolver ?? tunnelDnsResolver();
     const serverAddress = await this.resolveServer(credentials.host);
-    const plan: TunnelPlan = { serverAddress, serverPort: credentials.port, redirPort: await this.freePort(), dnsPort: await this.freePort() };
+    const plan: TunnelPlan = { serverAddress, serverPort: credentials.port, redirPort: await this.freePort(), dnsPort: await this.freePort(), owner };
     if (!attempt.current) return;
-    const session: TunnelSession = { credentials, plan, dnsResolver, programs: new Map(), installed: false, ended: false, connectedAt: 0 };
+    const server = new ServerAnswers({ host: serverAddress, port: credentials.port, ...(this.unansweredMs === undefined ? {} : { unansweredMs: this.unansweredMs }) });
+    const session: TunnelSession = { credentials, plan, dnsResolver, programs: new Map(), server, installed: false, ended: false, connectedAt: 0 };
     this.session = session;
     try {
+      // On disk before anything changes, so that a run that dies from here on is undone; each
+      // program is added before it may run.
+      await this.crashGuard.arm();
+      if (!attempt.current) return;
       await Promise.all([this.launch(session, "ss-redir"), this.launch(session, "ss-tunnel")]);
       if (!attempt.current) return;
-      // Recorded before the system changes, so that a run that dies from here on is undone.
-      await this.crashGuard.arm(this.pidsOf(session));
       await this.serially(async () => {
         if (session.ended) return;
         session.installed = true;
         await this.network.install(plan);
       });
-      if (attempt.current) this.startTrafficPolling();
+      if (attempt.current) this.startTrafficPolling(session);
     } catch (failure) {
       if (attempt.current) await this.takeDown();
       throw failure;
@@ -166,6 +193,7 @@ export class LinuxTunnelVpn extends VpnBackendBase {
     this.session = undefined;
     if (session === undefined) return;
     session.ended = true;
+    session.server.close();
     const programs = [...session.programs.values()];
     session.programs.clear();
     await Promise.all(programs.map((program) => program.stop().catch(() => undefined)));
@@ -184,17 +212,16 @@ export class LinuxTunnelVpn extends VpnBackendBase {
     return run;
   }
 
-  private pidsOf(session: TunnelSession): number[] {
-    return [...session.programs.values()].map((program) => program.pid);
-  }
-
   private async launch(session: TunnelSession, name: ShadowsocksProgramName): Promise<void> {
     const { credentials, plan } = session;
     const config =
       name === "ss-redir"
         ? redirConfig(credentials, plan.serverAddress, plan.redirPort)
         : dnsTunnelConfig(credentials, plan.serverAddress, plan.dnsPort, session.dnsResolver);
-    const program = await this.startProgram(name, config);
+    const program = await this.startProgram(name, config, async (identity) => {
+      if (session.ended) throw new Error("the connection was taken down");
+      await this.crashGuard.track(name, identity);
+    });
     if (session.ended) {
       await program.stop();
       return;
@@ -212,7 +239,7 @@ export class LinuxTunnelVpn extends VpnBackendBase {
    * serves, the status is "connecting". It is tried until it serves or the user disconnects.
    */
   private async bringBack(session: TunnelSession, name: ShadowsocksProgramName): Promise<void> {
-    if (this.status === "connected") this.setStatus({ status: "connecting" });
+    this.showHealth(session);
     for (let attempt = 0; !session.ended; attempt += 1) {
       const delay = this.relaunchDelaysMs[Math.min(attempt, this.relaunchDelaysMs.length - 1)] ?? 0;
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay).unref());
@@ -224,21 +251,32 @@ export class LinuxTunnelVpn extends VpnBackendBase {
         // Tried again after the next delay; the kill switch holds meanwhile.
       }
     }
-    if (session.ended || this.session !== session) return;
-    await this.crashGuard.arm(this.pidsOf(session)).catch(() => undefined);
-    const bothServe = session.programs.size === 2;
-    if (bothServe && this.status === "connecting" && session.installed && session.connectedAt !== 0) {
-      this.setStatus({ status: "connected", connectedAt: session.connectedAt });
-    }
+    this.showHealth(session);
   }
 
-  private startTrafficPolling(): void {
+  /**
+   * "connected" while both programs serve and the server answers, "connecting" otherwise, with
+   * the connection's first `connectedAt` when it comes back. Only for an established connection.
+   */
+  private showHealth(session: TunnelSession): void {
+    if (session.ended || this.session !== session || !session.installed || session.connectedAt === 0) return;
+    const healthy = session.programs.size === 2 && session.server.answering;
+    if (!healthy && this.status === "connected") this.setStatus({ status: "connecting" });
+    else if (healthy && this.status === "connecting") this.setStatus({ status: "connected", connectedAt: session.connectedAt });
+  }
+
+  private startTrafficPolling(session: TunnelSession): void {
     this.stopTrafficPolling();
     this.trafficPolling = true;
     const sample = async () => {
       const counters = await this.network.readCounters();
       if (!this.trafficPolling) return;
-      if (counters !== null) this.takeSample(counters, this.clock());
+      if (counters !== null) {
+        const at = this.clock();
+        this.takeSample(counters, at);
+        session.server.take(counters, at);
+        this.showHealth(session);
+      }
       this.trafficTimer = setTimeout(() => drop(sample(), "reading the tunnel's counters"), this.trafficPollMs);
       this.trafficTimer.unref();
     };

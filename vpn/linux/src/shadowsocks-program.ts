@@ -3,6 +3,8 @@ import { existsSync } from "node:fs";
 import { connect } from "node:net";
 import { appendBounded } from "../../../core/src/util/bounded-text";
 import { drop } from "../../../core/src/util/drop";
+import { errorMessage } from "../../../core/src/util/error-message";
+import { linuxStartTime, type ProcessIdentity } from "../../node/src/process-identity";
 import { findTool, toolSearchPath } from "../../node/src/run-tool";
 import { stopChild } from "../../node/src/stop-child";
 import { writePrivateConfig, type ShadowsocksConfig } from "./shadowsocks-config";
@@ -34,8 +36,24 @@ export interface RunningShadowsocks {
   onUnexpectedEnd(callback: (why: string) => void): void;
 }
 
+/**
+ * Told a program's identity after it is started and before it may run; the program runs once
+ * the promise resolves, and ends unrun when it fails.
+ */
+export type BeforeRun = (program: ProcessIdentity) => Promise<void>;
+
 /** Starts one program from its configuration and answers once it serves. */
-export type ShadowsocksStarter = (name: ShadowsocksProgramName, config: ShadowsocksConfig) => Promise<RunningShadowsocks>;
+export type ShadowsocksStarter = (name: ShadowsocksProgramName, config: ShadowsocksConfig, beforeRun: BeforeRun) => Promise<RunningShadowsocks>;
+
+/** The POSIX shell that holds a program until it is told to run it. */
+export const HOLDING_SHELL = "/bin/sh";
+
+/**
+ * Waits for one line on standard input, then becomes the program ("$0" with its arguments): the
+ * same process, so the id and start time read while it waits are the program's. When the input
+ * ends first (the shell that started it died), `read` fails and the program never runs.
+ */
+export const HOLD_SCRIPT = 'read go && exec "$0" "$@" </dev/null';
 
 export interface ShadowsocksLauncherOptions {
   readonly searchPath?: readonly string[];
@@ -68,32 +86,37 @@ function portAccepts(port: number): Promise<boolean> {
 }
 
 /**
- * The production starter: writes the configuration privately, starts the program with `-c`
- * and that file, waits until it serves, then removes the file. Its output is kept only for
+ * The production starter: writes the configuration privately, starts the program held with
+ * `-c` and that file, lets it run once `beforeRun` has recorded it, waits until it serves, then
+ * removes the file. Its output is kept only for
  * a failure text; it never holds the key.
  */
 export function shadowsocksLauncher(options: ShadowsocksLauncherOptions = {}): ShadowsocksStarter {
   const readyLimitMs = options.readyLimitMs ?? SHADOWSOCKS_READY_LIMIT_MS;
-  return async (name, config) => {
+  return async (name, config, beforeRun) => {
     const path = findShadowsocksProgram(name, options.searchPath, options.fileExists);
     const written = await writePrivateConfig(config, options.configBase);
     try {
-      return await startAndWait(name, path, written.path, config.local_port, readyLimitMs);
+      return await startAndWait({ name, path, configPath: written.path, port: config.local_port, readyLimitMs, beforeRun });
     } finally {
       await written.remove();
     }
   };
 }
 
-function startAndWait(
-  name: ShadowsocksProgramName,
-  path: string,
-  configPath: string,
-  port: number,
-  readyLimitMs: number,
-): Promise<RunningShadowsocks> {
+interface StartRequest {
+  readonly name: ShadowsocksProgramName;
+  readonly path: string;
+  readonly configPath: string;
+  readonly port: number;
+  readonly readyLimitMs: number;
+  readonly beforeRun: BeforeRun;
+}
+
+function startAndWait({ name, path, configPath, port, readyLimitMs, beforeRun }: StartRequest): Promise<RunningShadowsocks> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path, ["-c", configPath], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(HOLDING_SHELL, ["-c", HOLD_SCRIPT, path, "-c", configPath], { stdio: ["pipe", "pipe", "pipe"] });
+    child.stdin.on("error", () => undefined);
     let output = "";
     let ready = false;
     let settled = false;
@@ -146,5 +169,15 @@ function startAndWait(
       );
     }, READY_PROBE_EVERY_MS);
     const limit = setTimeout(() => settle(new Error(`${name} did not serve within ${readyLimitMs / 1000} s: ${output.trim()}`)), readyLimitMs);
+    // Held until the caller has recorded it; only then is the program let run.
+    const release = async () => {
+      const pid = child.pid;
+      if (pid === undefined) return;
+      const startTime = await linuxStartTime(pid);
+      if (startTime === null) throw new Error(`${name} ended while it was held`);
+      await beforeRun({ pid, startTime });
+      if (!settled) child.stdin.end("go\n");
+    };
+    release().catch((error: unknown) => settle(new Error(`${name} was not let run: ${errorMessage(error)}`, { cause: error })));
   });
 }

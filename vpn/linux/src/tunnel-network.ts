@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { errorMessage } from "../../../core/src/util/error-message";
+import type { ProcessIdentity } from "../../node/src/process-identity";
 import { findTool, runTool, toolSearchPath, TOOL_TIME_LIMIT_MS } from "../../node/src/run-tool";
 import {
   buildTunnelRuleset,
@@ -11,6 +12,7 @@ import {
   TUNNEL_RULE_PRIORITY,
   TUNNEL_TABLE_FAMILY,
   TUNNEL_TABLE_NAME,
+  tunnelTableOwnerOf,
   type TunnelCounters,
   type TunnelPlan,
 } from "./tunnel-ruleset";
@@ -31,8 +33,8 @@ export interface TunnelNetwork {
   remove(): Promise<void>;
   /** Our counters, or null while the table is not there. */
   readCounters(): Promise<TunnelCounters | null>;
-  /** Whether our table is there; false when nft is missing. */
-  hasTable(): Promise<boolean>;
+  /** Our table with the run it names, or null when it is not there (or nft is missing). */
+  findTable(): Promise<{ readonly owner: ProcessIdentity | undefined } | null>;
 }
 
 export interface NftTunnelNetworkOptions {
@@ -146,11 +148,11 @@ export class NftTunnelNetwork implements TunnelNetwork {
     }
   }
 
-  async hasTable(): Promise<boolean> {
-    if (findTool("nft", this.searchPath, this.fileExists) === null) return false;
+  async findTable(): Promise<{ readonly owner: ProcessIdentity | undefined } | null> {
+    if (findTool("nft", this.searchPath, this.fileExists) === null) return null;
     return this.nft(["list", "table", TUNNEL_TABLE_FAMILY, TUNNEL_TABLE_NAME]).then(
-      () => true,
-      () => false,
+      (listing) => ({ owner: tunnelTableOwnerOf(listing) }),
+      () => null,
     );
   }
 

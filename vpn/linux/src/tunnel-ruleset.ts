@@ -3,6 +3,7 @@
 // TCP is redirected to ss-redir, UDP is marked, routed to loopback by our policy route and
 // handed to ss-redir's transparent socket, DNS goes to ss-tunnel, and an output filter lets
 // nothing else leave.
+import { processIdentityOf, type ProcessIdentity } from "../../node/src/process-identity";
 
 /** Our table's family and name: the one thing the tunnel adds to the ruleset. */
 export const TUNNEL_TABLE_FAMILY = "inet";
@@ -16,6 +17,9 @@ export const TUNNEL_RULE_PRIORITY = 27507;
 /** The named counters of the tunnel's own packets, to and from the server. */
 export const COUNTER_OUT = "tunnel_out";
 export const COUNTER_IN = "tunnel_in";
+/** The TCP handshakes with the server: connection attempts out, and the server's answers to them. */
+export const COUNTER_SYN = "tunnel_syn";
+export const COUNTER_SYN_ACK = "tunnel_syn_ack";
 
 /**
  * Addresses that stay off the tunnel and stay reachable while the kill switch holds: this
@@ -44,6 +48,29 @@ export interface TunnelPlan {
   readonly redirPort: number;
   /** Where ss-tunnel listens on 127.0.0.1 for DNS (TCP and UDP). */
   readonly dnsPort: number;
+  /** The run that installs the table, named in its comment: another run leaves a live run's table be. */
+  readonly owner: ProcessIdentity;
+}
+
+/** The table's comment: "owner", the process id and its start time. */
+const OWNER_COMMENT = /^owner (\d+) ([\w@.:-]+)$/;
+
+function ownerComment(owner: ProcessIdentity): string {
+  const comment = `owner ${owner.pid} ${owner.startTime}`;
+  if (!Number.isSafeInteger(owner.pid) || owner.pid <= 0 || !OWNER_COMMENT.test(comment)) {
+    throw new Error(`the table's owner cannot be written down: ${JSON.stringify(owner)}`);
+  }
+  return comment;
+}
+
+/**
+ * The owner named by our table in `nft list table` (nft's JSON leaves a table's comment out);
+ * undefined when it names none.
+ */
+export function tunnelTableOwnerOf(listing: string): ProcessIdentity | undefined {
+  const comment = /^\s*comment "([^"]*)"\s*$/m.exec(listing)?.[1];
+  const match = comment === undefined ? null : OWNER_COMMENT.exec(comment);
+  return processIdentityOf(match === null ? undefined : { pid: Number(match[1]), startTime: match[2] });
 }
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
@@ -58,6 +85,7 @@ export function checkTunnelPlan(plan: TunnelPlan): void {
   checkPort("the server port", plan.serverPort);
   checkPort("ss-redir's port", plan.redirPort);
   checkPort("ss-tunnel's port", plan.dnsPort);
+  ownerComment(plan.owner);
 }
 
 const hex = (value: number) => `0x${value.toString(16)}`;
@@ -72,13 +100,17 @@ export function buildTunnelRuleset(plan: TunnelPlan): string {
   const server = plan.serverAddress;
   const mark = hex(TUNNEL_MARK);
   const toServer = `ip daddr ${server} meta l4proto { tcp, udp } th dport ${plan.serverPort}`;
+  const handshake = (flags: string) => `tcp flags & (syn | ack) == ${flags}`;
   return [
     // "add" then "delete" removes a table left behind without failing when there is none.
     `add table ${table}`,
     `delete table ${table}`,
     `table ${table} {`,
+    `  comment "${ownerComment(plan.owner)}";`,
     `  counter ${COUNTER_OUT} { }`,
     `  counter ${COUNTER_IN} { }`,
+    `  counter ${COUNTER_SYN} { }`,
+    `  counter ${COUNTER_SYN_ACK} { }`,
     "  set local_networks {",
     "    type ipv4_addr; flags interval;",
     `    elements = { ${LOCAL_NETWORKS.join(", ")} }`,
@@ -116,6 +148,7 @@ export function buildTunnelRuleset(plan: TunnelPlan): string {
     '    oif "lo" accept',
     "    ip daddr 127.0.0.0/8 accept",
     `    meta mark ${mark} accept`,
+    `    ip daddr ${server} tcp dport ${plan.serverPort} ${handshake("syn")} counter name "${COUNTER_SYN}"`,
     `    ${toServer} counter name "${COUNTER_OUT}" accept`,
     "    ip daddr @local_networks accept",
     `    ip6 daddr { ${LOCAL_NETWORKS_V6.join(", ")} } accept`,
@@ -123,6 +156,7 @@ export function buildTunnelRuleset(plan: TunnelPlan): string {
     "  chain count_in {",
     "    type filter hook input priority filter; policy accept;",
     `    ip saddr ${server} meta l4proto { tcp, udp } th sport ${plan.serverPort} counter name "${COUNTER_IN}"`,
+    `    ip saddr ${server} tcp sport ${plan.serverPort} ${handshake("syn | ack")} counter name "${COUNTER_SYN_ACK}"`,
     "  }",
     "}",
     "",
@@ -135,13 +169,15 @@ export function removeTunnelRuleset(): string {
   return `add table ${table}\ndelete table ${table}\n`;
 }
 
-/** Byte counts of the tunnel's own packets. */
+/** Byte counts of the tunnel's own packets, and packet counts of its handshakes with the server. */
 export interface TunnelCounters {
   readonly bytesOut: number;
   readonly bytesIn: number;
+  readonly synsOut: number;
+  readonly synAcksIn: number;
 }
 
-/** Our two counters from `nft -j list counters table inet kestrune`, or null when they are not there. */
+/** Our counters from `nft -j list counters table inet kestrune`, or null when one is not there. */
 export function parseTunnelCounters(json: string): TunnelCounters | null {
   let document: unknown;
   try {
@@ -151,13 +187,17 @@ export function parseTunnelCounters(json: string): TunnelCounters | null {
   }
   const entries = (document as { nftables?: unknown } | null)?.nftables;
   if (!Array.isArray(entries)) return null;
-  const bytes = new Map<string, number>();
+  const counts = new Map<string, { bytes: number; packets: number }>();
   for (const entry of entries as unknown[]) {
     const counter = (entry as { counter?: Record<string, unknown> } | null)?.counter;
     if (counter === undefined || counter.table !== TUNNEL_TABLE_NAME || counter.family !== TUNNEL_TABLE_FAMILY) continue;
-    if (typeof counter.name === "string" && typeof counter.bytes === "number") bytes.set(counter.name, counter.bytes);
+    const { name, bytes, packets } = counter;
+    if (typeof name === "string" && typeof bytes === "number" && typeof packets === "number") counts.set(name, { bytes, packets });
   }
-  const bytesOut = bytes.get(COUNTER_OUT);
-  const bytesIn = bytes.get(COUNTER_IN);
-  return bytesOut === undefined || bytesIn === undefined ? null : { bytesOut, bytesIn };
+  const out = counts.get(COUNTER_OUT);
+  const into = counts.get(COUNTER_IN);
+  const syn = counts.get(COUNTER_SYN);
+  const synAck = counts.get(COUNTER_SYN_ACK);
+  if (out === undefined || into === undefined || syn === undefined || synAck === undefined) return null;
+  return { bytesOut: out.bytes, bytesIn: into.bytes, synsOut: syn.packets, synAcksIn: synAck.packets };
 }

@@ -19,7 +19,8 @@ import { fileURLToPath } from "node:url";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { JOURNAL_FILE } from "../../node/src/proxy-settings-journal";
+import { JOURNAL_FILE, ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
+import { BUNDLED_GUARDIAN_FILE } from "../../node/src/settings-guardian";
 
 const unavailable = labUnavailableReason();
 if (unavailable !== null) console.warn(`[kestrune] Linux tunnel leak tests skipped: ${unavailable}`);
@@ -82,7 +83,7 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
   }
 
   function guardians(): number[] {
-    return pidsIn(lab.client).filter((pid) => commandOf(pid).includes("kestrune-tunnel-guardian"));
+    return pidsIn(lab.client).filter((pid) => commandOf(pid).includes(BUNDLED_GUARDIAN_FILE));
   }
 
   /** The kinds of exchange that got no answer, probed side by side. */
@@ -130,22 +131,28 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     await shell.kill();
   }, 60_000);
 
-  it("lets nothing reach the origin or the resolver from the client while the tunnel is broken", async () => {
+  it("lets nothing reach the origin or the resolver from the client while the tunnel is broken, and says connecting meanwhile", async () => {
     const shell = await connected();
+    const connectedAt = shell.statuses.at(-1)?.connectedAt;
     lab.takeArrivals();
     await lab.stopServer();
     try {
       expect(await blocked()).toEqual(["tcp", "udp", "dns"]);
+      // Its connection attempts went unanswered: the server is gone, and the status says so.
+      await expect.poll(() => shell.status).toBe("connecting");
       // ss-redir and ss-tunnel killed: the table still holds until they serve again.
       for (const pid of tunnelPrograms()) process.kill(pid, "SIGKILL");
       expect(await blocked()).toEqual(["tcp", "udp", "dns"]);
       expect(fromClient(lab.takeArrivals())).toEqual([]);
       await expect.poll(() => tunnelPrograms().length).toBe(2);
-      await expect.poll(() => shell.status).toBe("connected");
-      expect(shell.statuses.map((status) => status.status)).toContain("connecting");
+      expect(shell.status).toBe("connecting");
     } finally {
       await lab.startServer();
     }
+    // Back with the server, found by the back-end's own probe with no program asking, and as the same connection.
+    await expect.poll(() => shell.status).toBe("connected");
+    expect(shell.statuses.at(-1)?.connectedAt).toBe(connectedAt);
+    expect(shell.statuses.filter((status) => status.status === "connected")).toHaveLength(2);
     expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
     await shell.disconnect();
     await shell.kill();
@@ -155,7 +162,10 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     const before = await lab.clientNetworkState();
     const shell = await connected();
     expect(guardians()).toHaveLength(1);
-    expect(existsSync(JOURNAL)).toBe(true);
+    // The journal names the programs, by id and start time, and the guardian that watches it.
+    const entry = await new ProxySettingsJournal(JOURNAL).read();
+    expect(entry).toMatchObject({ backend: "linuxtun", writer: { pid: expect.any(Number) as number }, guardian: { pid: guardians()[0] } });
+    expect(((entry?.saved as { programs: { pid: number }[] }).programs.map((program) => program.pid)).sort()).toEqual(tunnelPrograms().sort());
     await shell.kill();
     await expect.poll(() => lab.clientNetworkState(), { timeout: 5_000 }).toBe(before);
     await expect.poll(() => [...tunnelPrograms(), ...guardians()], { timeout: 5_000 }).toEqual([]);
@@ -164,19 +174,23 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${CLIENT_ADDRESS}` });
   }, 60_000);
 
-  it("has the next start remove a table whose guardian died with the shell", async () => {
+  it("has the next start end the programs and remove the table of a shell whose guardian died with it", async () => {
     const before = await lab.clientNetworkState();
     const crashed = await connected();
+    const programs = tunnelPrograms();
     for (const pid of guardians()) process.kill(pid, "SIGKILL");
     await crashed.kill();
-    for (const pid of tunnelPrograms()) process.kill(pid, "SIGKILL");
+    // Left running with the table: still nothing goes around the server.
+    expect(tunnelPrograms()).toEqual(programs);
     expect(await lab.clientNetworkState()).not.toBe(before);
-    expect(await probe("tcp", 2_000)).toMatchObject({ ok: false });
+    lab.takeArrivals();
+    expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
 
     const next = startShell();
     const cleanup = await next.startCleanup();
     expect(cleanup).toMatchObject({ journal: "restored", table: "none" });
     expect(await lab.clientNetworkState()).toBe(before);
+    await expect.poll(() => tunnelPrograms()).toEqual([]);
 
     // Without a journal the table is removed all the same.
     const again = await connected();
@@ -185,9 +199,44 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     rmSync(JOURNAL, { force: true });
     expect(await next.startCleanup()).toMatchObject({ journal: "none", table: "removed" });
     expect(await lab.clientNetworkState()).toBe(before);
-    // With neither journal nor guardian, nothing names its programs: they are the test's to end.
+    // With the journal gone, nothing names its programs: they are the test's to end.
     for (const pid of tunnelPrograms()) process.kill(pid, "SIGKILL");
     await next.kill();
+  }, 60_000);
+
+  it("never lets a program run that the journal does not name: a shell killed before it is recorded leaves none", async () => {
+    const before = await lab.clientNetworkState();
+    const shell = startShell();
+    await shell.hold();
+    const connecting = shell.connect(lab.accessKey).catch(() => undefined);
+    // Started, but held in its shell until it is recorded.
+    await expect.poll(() => tunnelPrograms().length).toBe(2);
+    expect(tunnelPrograms().map((pid) => commandOf(pid))).toEqual([expect.stringMatching(/^\/bin\/sh -c /), expect.stringMatching(/^\/bin\/sh -c /)]);
+    await shell.kill();
+    await connecting;
+    await expect.poll(() => [...tunnelPrograms(), ...guardians()], { timeout: 5_000 }).toEqual([]);
+    expect(await lab.clientNetworkState()).toBe(before);
+    expect(existsSync(JOURNAL)).toBe(false);
+  }, 60_000);
+
+  it("leaves a connected run of another configuration folder be: its start removes nothing, its connect is refused", async () => {
+    const first = await connected();
+    const during = await lab.clientNetworkState();
+    const home = mkdtempSync(join(tmpdir(), "kestrune-tunnel-other-"));
+    try {
+      const other = startShell([], { ...DRIVER_ENV, XDG_CONFIG_HOME: home });
+      expect(await other.startCleanup()).toMatchObject({ journal: "none", table: "held" });
+      const refused = await other.connect(lab.accessKey);
+      expect(refused).toEqual({ ok: false, error: `the Linux tunnel is in use by another Kestrune run (process ${first.pid}); disconnect it there first` });
+      expect(await lab.clientNetworkState()).toBe(during);
+      lab.takeArrivals();
+      expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
+      await other.kill();
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+    await first.disconnect();
+    await first.kill();
   }, 60_000);
 
   it("refuses to connect without administrator rights and says what is needed", { timeout: 30_000 }, async () => {

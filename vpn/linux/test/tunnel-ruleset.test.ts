@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { statusHasNetAdmin } from "../src/network-privileges";
 import { tunnelDnsResolver } from "../src/tunnel-dns";
-import { buildTunnelRuleset, parseTunnelCounters, type TunnelPlan } from "../src/tunnel-ruleset";
+import { buildTunnelRuleset, parseTunnelCounters, tunnelTableOwnerOf, type TunnelPlan } from "../src/tunnel-ruleset";
 
-const PLAN: TunnelPlan = { serverAddress: "198.51.100.2", serverPort: 8388, redirPort: 40001, dnsPort: 40002 };
+const OWNER = { pid: 4242, startTime: "123456@0b5c7e1a-4f0e-4a55-9a39-2f7d1c3e8b11" };
+const PLAN: TunnelPlan = { serverAddress: "198.51.100.2", serverPort: 8388, redirPort: 40001, dnsPort: 40002, owner: OWNER };
 
 describe("buildTunnelRuleset", () => {
   it.each([
@@ -13,6 +14,8 @@ describe("buildTunnelRuleset", () => {
     ["a port of 0", { serverPort: 0 }],
     ["a port past 65535", { redirPort: 65_536 }],
     ["a fractional port", { dnsPort: 53.5 }],
+    ["an owner whose start time would end the comment", { owner: { pid: 1, startTime: '1"; flush ruleset; "' } }],
+    ["an owner of no process", { owner: { pid: 0, startTime: "1@boot" } }],
   ])("refuses %s", (_what, change) => {
     expect(() => buildTunnelRuleset({ ...PLAN, ...change })).toThrow();
   });
@@ -26,14 +29,30 @@ describe("buildTunnelRuleset", () => {
     expect(script).toContain("meta l4proto tcp redirect to :40001");
     expect(script).toContain("tproxy ip to 127.0.0.1:40001");
   });
+
+  it("names its run in the table's comment, which a listing gives back", () => {
+    const script = buildTunnelRuleset(PLAN);
+    expect(script).toContain(`comment "owner 4242 ${OWNER.startTime}";`);
+    // As `nft list table inet kestrune` prints it.
+    const listing = `table inet kestrune {\n\tcomment "owner 4242 ${OWNER.startTime}"\n\tcounter tunnel_out {\n\t\tpackets 0 bytes 0\n\t}\n}\n`;
+    expect(tunnelTableOwnerOf(listing)).toEqual(OWNER);
+    expect(tunnelTableOwnerOf("table inet kestrune {\n\tcounter tunnel_out {\n\t}\n}\n")).toBeUndefined();
+    expect(tunnelTableOwnerOf('table inet kestrune {\n\tcomment "someone else"\n}\n')).toBeUndefined();
+  });
 });
 
 describe("parseTunnelCounters", () => {
-  const counter = (name: string, bytes: number, table = "kestrune") => ({ counter: { family: "inet", name, table, handle: 1, packets: 1, bytes } });
+  const counter = (name: string, bytes: number, table = "kestrune", packets = 1) => ({ counter: { family: "inet", name, table, handle: 1, packets, bytes } });
+  const handshakes = [counter("tunnel_syn", 600, "kestrune", 10), counter("tunnel_syn_ack", 540, "kestrune", 9)];
   it.each([
-    ["both counters", [counter("tunnel_out", 10), counter("tunnel_in", 20)], { bytesOut: 10, bytesIn: 20 }],
-    ["another table's counters beside ours", [counter("tunnel_out", 1, "other"), counter("tunnel_out", 3), counter("tunnel_in", 4)], { bytesOut: 3, bytesIn: 4 }],
-    ["one counter missing", [counter("tunnel_out", 10)], null],
+    ["every counter", [counter("tunnel_out", 10), counter("tunnel_in", 20), ...handshakes], { bytesOut: 10, bytesIn: 20, synsOut: 10, synAcksIn: 9 }],
+    [
+      "another table's counters beside ours",
+      [counter("tunnel_out", 1, "other"), counter("tunnel_out", 3), counter("tunnel_in", 4), ...handshakes],
+      { bytesOut: 3, bytesIn: 4, synsOut: 10, synAcksIn: 9 },
+    ],
+    ["the handshake counters missing", [counter("tunnel_out", 10), counter("tunnel_in", 20)], null],
+    ["one counter missing", [counter("tunnel_out", 10), ...handshakes], null],
   ])("reads %s", (_what, entries, expected) => {
     expect(parseTunnelCounters(JSON.stringify({ nftables: [{ metainfo: { version: "1.0.6" } }, ...entries] }))).toEqual(expected);
   });

@@ -11,7 +11,7 @@ import { requestThroughProxy, runConnectionTest, type ProxyEndpoint } from "./co
 import { ipEchoUrl } from "./ip-echo-url";
 import type { ProxyHelperStarter, RunningProxyHelper } from "./local-proxy-helper";
 import type { ProxySettingsJournal } from "./proxy-settings-journal";
-import type { GuardianStarter, RunningGuardian } from "./settings-guardian";
+import { JournalGuardian, type GuardianStarter } from "./settings-guardian";
 import { errorMessage } from "../../../core/src/util/error-message";
 
 /** Points the system's proxy settings at the helper and puts them back. */
@@ -53,9 +53,8 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
   /** True from the start of an apply until a restore has succeeded. */
   private settingsTouched = false;
   private settingsQueue: Promise<void> = Promise.resolve();
-  private readonly guardianStarter: GuardianStarter | undefined;
   /** Watches the journal from before the settings change until they are back. */
-  private guardian: RunningGuardian | undefined;
+  private readonly guardian: JournalGuardian;
 
   protected constructor(
     missingKeyMessage: string,
@@ -71,7 +70,7 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
     this.launcher = parts.launcher;
     this.controller = parts.proxyController;
     this.testConnectionFn = parts.testConnectionFn ?? defaultTestConnection;
-    this.guardianStarter = parts.guardian;
+    this.guardian = new JournalGuardian(parts.guardian, parts.proxyController.journal);
   }
 
   getTrafficStats(): TrafficStats {
@@ -107,7 +106,7 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
       await this.serially(async () => {
         if (!attempt.current) return;
         // The guardian first: from the journal's first line on, a dying shell is covered.
-        await this.guard();
+        await this.guardian.guard();
         if (!attempt.current) return;
         this.settingsTouched = true;
         await this.controller.apply(endpoint, request.bypassDomains ?? []);
@@ -137,32 +136,11 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
         // The controller keeps what it saved (and its journal), for the next restore.
       }
       // Settings that could not be put back stay guarded.
-      if (!this.settingsTouched) await this.releaseGuardian();
+      if (!this.settingsTouched) await this.guardian.release();
     });
     const helper = this.running;
     this.running = undefined;
     if (helper !== undefined) await helper.stop().catch(() => undefined);
-  }
-
-  private async guard(): Promise<void> {
-    const journal = this.controller.journal;
-    if (this.guardianStarter === undefined || journal === undefined || this.guardian !== undefined) return;
-    const guardian = await this.guardianStarter.start(journal.path);
-    this.guardian = guardian;
-    journal.guardWith(guardian.identity);
-    guardian.onUnexpectedEnd(() => {
-      if (this.guardian !== guardian) return;
-      this.guardian = undefined;
-      journal.guardWith(undefined);
-    });
-  }
-
-  private async releaseGuardian(): Promise<void> {
-    const guardian = this.guardian;
-    if (guardian === undefined) return;
-    this.guardian = undefined;
-    this.controller.journal?.guardWith(undefined);
-    await guardian.release().catch(() => undefined);
   }
 
   private serially(step: () => Promise<void>): Promise<void> {

@@ -5,18 +5,30 @@ import { dirname } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { drop } from "../../../../core/src/util/drop";
-import { spawnNodeProgram } from "../../../node/src/child-program";
+import { spawnNodeProgram, spawnOutlivingNodeProgram } from "../../../node/src/child-program";
+import type { ShellHost } from "../../../node/src/shell-host";
 import { restoreProxySettingsLeftBehind } from "../../../../desktop/src/main/restore-proxy-journal";
 import { LinuxTunnelVpn } from "../../src/linux-tunnel-vpn";
+import { tunnelCrashGuardOf, type TunnelCrashGuard } from "../../src/tunnel-crash-guard";
 import { removeTunnelTableLeftBehind } from "../../src/tunnel-left-behind";
 
-// The guardian is bundled beside this script, as the build puts it beside the shell's.
+// The settings guardian is bundled beside this script, as the build puts it beside the shell's.
 const here = dirname(fileURLToPath(import.meta.url));
-const vpn = new LinuxTunnelVpn({ startNodeProgram: spawnNodeProgram, shellDir: here, resourcesDir: here, cwd: process.cwd() });
+const host: ShellHost = { startNodeProgram: spawnNodeProgram, startOutlivingProgram: spawnOutlivingNodeProgram, shellDir: here, resourcesDir: here, cwd: process.cwd() };
+const guard = tunnelCrashGuardOf(host);
+// "hold" makes the guard never finish recording a program: the test then kills this shell
+// while the program waits to be let run.
+let holdPrograms = false;
+const crashGuard: TunnelCrashGuard = {
+  arm: () => guard.arm(),
+  track: (name, program) => (holdPrograms ? new Promise<void>(() => undefined) : guard.track(name, program)),
+  disarm: () => guard.disarm(),
+};
+const vpn = new LinuxTunnelVpn(host, { crashGuard });
 const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 vpn.onStatusChanged((status) => say({ status }));
 
-type Command = { op: "connect"; accessKey: string } | { op: "disconnect" } | { op: "traffic" } | { op: "test" } | { op: "start-cleanup" };
+type Command = { op: "connect"; accessKey: string } | { op: "disconnect" } | { op: "traffic" } | { op: "test" } | { op: "start-cleanup" } | { op: "hold" };
 
 createInterface({ input: process.stdin }).on("line", (line) => {
   const command = JSON.parse(line) as Command;
@@ -34,6 +46,9 @@ createInterface({ input: process.stdin }).on("line", (line) => {
         return vpn.getTrafficStats();
       case "test":
         return vpn.testConnection();
+      case "hold":
+        holdPrograms = true;
+        return { ok: true };
       case "start-cleanup": {
         // What a shell's start does before anything else, in this order.
         const lines: string[] = [];

@@ -9,10 +9,10 @@ import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { VpnStatusEvent } from "../../../contract/src/vpn-backend";
-import { GUARDIAN_FILE } from "../../src/tunnel-crash-guard";
+import { BUNDLED_GUARDIAN_FILE } from "../../../node/src/settings-guardian";
 
 const DRIVER_SOURCE = fileURLToPath(new URL("./tunnel-driver.ts", import.meta.url));
-const GUARDIAN_SOURCE = fileURLToPath(new URL("../../src/tunnel-guardian-main.ts", import.meta.url));
+const GUARDIAN_SOURCE = fileURLToPath(new URL("../../../../desktop/src/main/settings-guardian-main.ts", import.meta.url));
 
 /** Bundles the driver into a folder of its own; answers the script and how to remove it. */
 export async function bundleDriver(): Promise<{ script: string; remove: () => void }> {
@@ -22,7 +22,7 @@ export async function bundleDriver(): Promise<{ script: string; remove: () => vo
   const script = join(folder, "driver.mjs");
   const options = { bundle: true, platform: "node", format: "esm", logLevel: "warning" } as const;
   await build({ ...options, entryPoints: [DRIVER_SOURCE], outfile: script });
-  await build({ ...options, entryPoints: [GUARDIAN_SOURCE], outfile: join(folder, GUARDIAN_FILE) });
+  await build({ ...options, entryPoints: [GUARDIAN_SOURCE], outfile: join(folder, BUNDLED_GUARDIAN_FILE) });
   return { script, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
@@ -85,6 +85,11 @@ export class TunnelShell {
 
   traffic(): Promise<{ bytesIn: number; bytesOut: number }> {
     return this.ask("traffic") as Promise<{ bytesIn: number; bytesOut: number }>;
+  }
+
+  /** From now on, programs are started but never recorded, so never let run. */
+  hold(): Promise<unknown> {
+    return this.ask("hold");
   }
 
   startCleanup(): Promise<{ journal: string; table: string; lines: string[] }> {
