@@ -33,7 +33,7 @@ export interface TunnelNetwork {
   remove(): Promise<void>;
   /** Our counters, or null while the table is not there. */
   readCounters(): Promise<TunnelCounters | null>;
-  /** Our table with the run it names, or null when it is not there (or nft is missing). */
+  /** Our table with the run it names, or null when it is not there (or nft is missing); fails when nft cannot look. */
   findTable(): Promise<{ readonly owner: ProcessIdentity | undefined } | null>;
 }
 
@@ -150,10 +150,13 @@ export class NftTunnelNetwork implements TunnelNetwork {
 
   async findTable(): Promise<{ readonly owner: ProcessIdentity | undefined } | null> {
     if (findTool("nft", this.searchPath, this.fileExists) === null) return null;
-    return this.nft(["list", "table", TUNNEL_TABLE_FAMILY, TUNNEL_TABLE_NAME]).then(
-      (listing) => ({ owner: tunnelTableOwnerOf(listing) }),
-      () => null,
-    );
+    try {
+      return { owner: tunnelTableOwnerOf(await this.nft(["list", "table", TUNNEL_TABLE_FAMILY, TUNNEL_TABLE_NAME])) };
+    } catch (error) {
+      // Only a table that is not there answers null; one that cannot be looked at is no answer.
+      if (isAbsent(error)) return null;
+      throw error;
+    }
   }
 
   async readCounters(): Promise<TunnelCounters | null> {

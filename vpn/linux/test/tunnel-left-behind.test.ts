@@ -4,14 +4,14 @@ import { linuxStartTime, type ProcessIdentity } from "../../node/src/process-ide
 import { removeTunnelTableLeftBehind, tunnelLeftBehindOf, undoTunnelLeftBehind } from "../src/tunnel-left-behind";
 import type { TunnelNetwork } from "../src/tunnel-network";
 
-/** The network as far as the undo reaches it: a table that names an owner, or none. */
-function networkWith(table: { owner: ProcessIdentity | undefined } | null) {
+/** The network as far as the undo reaches it: a table that names an owner, none, or one nft cannot look at. */
+function networkWith(table: { owner: ProcessIdentity | undefined } | null | Error) {
   const calls: string[] = [];
   const network: TunnelNetwork = {
     requireTools: () => undefined,
     install: () => Promise.reject(new Error("not here")),
     readCounters: () => Promise.resolve(null),
-    findTable: () => Promise.resolve(table),
+    findTable: () => (table instanceof Error ? Promise.reject(table) : Promise.resolve(table)),
     remove: () => {
       calls.push("remove");
       return Promise.resolve();
@@ -65,6 +65,15 @@ describe.skipIf(process.platform !== "linux")("undoing a tunnel left behind", ()
     const lines: string[] = [];
     expect(await removeTunnelTableLeftBehind({ network, hasPrivileges: () => Promise.resolve(true), log: (line) => lines.push(line) })).toBe(outcome);
     expect(lines).toHaveLength(1);
+  });
+
+  it("keeps the journal, and says so at start, when it cannot look at the table", async () => {
+    const { network, calls } = networkWith(new Error("nft list table inet kestrune failed: Operation not permitted (you must be root)"));
+    await expect(undoTunnelLeftBehind({ programs: [] }, { network })).rejects.toThrow(/Operation not permitted/);
+    const lines: string[] = [];
+    expect(await removeTunnelTableLeftBehind({ network, hasPrivileges: () => Promise.resolve(true), log: (line) => lines.push(line) })).toBe("failed");
+    expect(lines[0]).toContain("could not be removed: nft list table inet kestrune failed: Operation not permitted");
+    expect(calls).toEqual([]);
   });
 
   it.each([
