@@ -46,7 +46,7 @@ export interface LinuxTunnelVpnOptions extends VpnBackendBaseOptions {
 }
 
 /** The failure text of a connect while another run's table is in place. */
-export function tunnelHeldMessage(owner: ProcessIdentity): string {
+function tunnelHeldMessage(owner: ProcessIdentity): string {
   return `the Linux tunnel is in use by another Kestrune run (process ${owner.pid}); disconnect it there first`;
 }
 

@@ -46,14 +46,15 @@ export type BeforeRun = (program: ProcessIdentity) => Promise<void>;
 export type ShadowsocksStarter = (name: ShadowsocksProgramName, config: ShadowsocksConfig, beforeRun: BeforeRun) => Promise<RunningShadowsocks>;
 
 /** The POSIX shell that holds a program until it is told to run it. */
-export const HOLDING_SHELL = "/bin/sh";
+const HOLDING_SHELL = "/bin/sh";
 
 /**
  * Waits for one line on standard input, then becomes the program ("$0" with its arguments): the
  * same process, so the id and start time read while it waits are the program's. When the input
- * ends first (the shell that started it died), `read` fails and the program never runs.
+ * ends first (the shell that started it died), `read` fails (POSIX gives it a status above 0 at
+ * end of file) and the program never runs.
  */
-export const HOLD_SCRIPT = 'read go && exec "$0" "$@" </dev/null';
+const HOLD_SCRIPT = 'read go && exec "$0" "$@" </dev/null';
 
 export interface ShadowsocksLauncherOptions {
   readonly searchPath?: readonly string[];

@@ -17,13 +17,6 @@ export interface TunnelCrashGuard {
   disarm(): Promise<void>;
 }
 
-/** For tests of the back-end alone. */
-export const NO_CRASH_GUARD: TunnelCrashGuard = Object.freeze({
-  arm: () => Promise.resolve(),
-  track: () => Promise.resolve(),
-  disarm: () => Promise.resolve(),
-});
-
 /**
  * The journal (for the next start) and the shell's settings guardian (for the seconds after a
  * crash), as every back-end that changes the system holds them; the entry is of kind "linuxtun".
