@@ -1,11 +1,14 @@
-// kestrune-proxy: serves an HTTP proxy on 127.0.0.1 and carries every connection through the
-// Shadowsocks server of its access key. Prints one JSON ready line once it serves; ends on
-// SIGTERM or SIGINT with exit code 0.
+// kestrune-proxy: serves an HTTP and SOCKS5 proxy on 127.0.0.1 and carries every connection
+// through the Shadowsocks server of its access key. Prints one JSON ready line once it serves,
+// then a traffic line every second and a server line whenever the server stops or starts
+// answering; ends on SIGTERM or SIGINT with exit code 0.
 import { decodeShadowsocksAccessKey } from "../../../core/src/access-key/shadowsocks";
 import { AEAD_CIPHERS, aeadCipherOf, masterKeyOf } from "./aead-cipher";
 import { parseHelperArguments, type KeySource } from "./helper-arguments";
 import { startProxyServer } from "./proxy-server";
 import { readKeyLine, readKeyMessage, whenInputEnds, type ParentPort } from "./read-key-line";
+import { ServerHealth } from "./server-health";
+import { TrafficMeter } from "./traffic-meter";
 
 /** Exit code for bad input (options, key, method); 1 is left for failures to serve. */
 const BAD_INPUT = 2;
@@ -75,14 +78,26 @@ async function main(): Promise<void> {
     quit(BAD_INPUT, `unsupported cipher method "${credentials.method}" (supported: ${Object.keys(AEAD_CIPHERS).join(", ")})`);
   }
   const server = { host: credentials.host, port: credentials.port, cipher, masterKey: masterKeyOf(credentials.password, cipher.keyBytes) };
+  const say = (record: object): void => {
+    process.stdout.write(`${JSON.stringify(record)}\n`);
+  };
+  const meter = new TrafficMeter();
+  const health = new ServerHealth({ host: server.host, port: server.port, report: (answering) => say({ type: "server", answering }) });
+  const observer = {
+    carried: (sent: number, received: number) => meter.carried(sent, received),
+    reached: () => health.reached(),
+    unreachable: () => health.unreachable(),
+    broken: () => health.broken(),
+  };
   let serving: Awaited<ReturnType<typeof startProxyServer>>;
   try {
-    serving = await startProxyServer({ server });
+    serving = await startProxyServer({ server, observer });
   } catch (error) {
     quit(1, `cannot serve: ${(error as Error).message}`);
   }
   proxy = serving;
-  process.stdout.write(`${JSON.stringify({ type: "ready", host: serving.host, port: serving.port })}\n`);
+  say({ type: "ready", host: serving.host, port: serving.port });
+  meter.report(say);
 }
 
 main().catch((error: unknown) => {

@@ -1,18 +1,24 @@
-// The local HTTP proxy: absolute-form requests, CONNECT and upgrades on 127.0.0.1, every one
-// carried through the Shadowsocks server.
+// The local proxy on 127.0.0.1: HTTP (absolute-form requests, CONNECT, upgrades) and SOCKS5 on
+// one port, told apart by the first byte, every connection carried through the Shadowsocks server.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { forwardRequest } from "./forward-request";
 import { proxyAnswerHead, type ProxyContext } from "./proxy-context";
-import { ShadowsocksStream, type ShadowsocksServer, type ShadowsocksStreamOptions } from "./shadowsocks-stream";
+import { ShadowsocksStream, type ShadowsocksServer, type ShadowsocksStreamOptions, type StreamObserver } from "./shadowsocks-stream";
+import { refuseSocks, serveSocks, SOCKS_VERSION } from "./socks5";
 import { openConnectTunnel, openUpgradeTunnel } from "./tunnel";
+import { openUdpAssociation } from "./udp-relay";
 
 export const PROXY_HOST = "127.0.0.1";
 /** How long a connection may carry nothing before it is closed. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 300_000;
-/** Client connections served at once; more are turned away until some close. */
-export const DEFAULT_MAX_CONNECTIONS = 1024;
+/** Client connections served at once: a browser with many tabs stays well below it. */
+export const DEFAULT_MAX_CONNECTIONS = 4096;
+/** How long a client has to send its first byte, and then again its request head. */
+export const DEFAULT_HEAD_TIMEOUT_MS = 5_000;
+/** How long a refused client may take to read its refusal. */
+const REFUSAL_LINGER_MS = 2_000;
 
 export interface ProxyServerOptions extends ShadowsocksStreamOptions {
   readonly server: ShadowsocksServer;
@@ -20,6 +26,7 @@ export interface ProxyServerOptions extends ShadowsocksStreamOptions {
   readonly port?: number;
   readonly idleTimeoutMs?: number;
   readonly maxConnections?: number;
+  readonly headTimeoutMs?: number;
 }
 
 export interface RunningProxyServer {
@@ -31,11 +38,15 @@ export interface RunningProxyServer {
 
 export function startProxyServer(options: ProxyServerOptions): Promise<RunningProxyServer> {
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const headTimeoutMs = options.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
+  const observer: StreamObserver = options.observer ?? {};
   const open = new Set<Duplex>();
   const keep = (stream: Duplex): void => {
     open.add(stream);
     stream.once("close", () => open.delete(stream));
   };
+  let clients = 0;
   const context: ProxyContext = {
     idleTimeoutMs,
     open(target) {
@@ -43,12 +54,46 @@ export function startProxyServer(options: ProxyServerOptions): Promise<RunningPr
       keep(stream);
       return stream;
     },
+    associateUdp: (clientPort, active) => openUdpAssociation(options.server, { clientPort, active, observer }),
   };
-  // Long uploads are bounded by the idle timeout, not by a total time.
-  const server: Server = createServer({ requestTimeout: 0 }, (request, response) => forwardRequest(context, request, response));
+  // Long uploads are bounded by the idle timeout, not by a total time; a head must be complete in time.
+  const server: Server = createServer(
+    { requestTimeout: 0, headersTimeout: headTimeoutMs, connectionsCheckingInterval: Math.min(1_000, headTimeoutMs) },
+    (request, response) => forwardRequest(context, request, response),
+  );
   server.timeout = idleTimeoutMs;
-  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  server.on("connection", keep);
+  // Every connection is looked at first: the HTTP server gets those that do not speak SOCKS5.
+  const [httpConnection] = server.listeners("connection") as ((socket: Socket) => void)[];
+  server.removeAllListeners("connection");
+  server.on("connection", (socket: Socket) => {
+    keep(socket);
+    const over = clients >= maxConnections;
+    if (!over) {
+      clients += 1;
+      socket.once("close", () => (clients -= 1));
+    }
+    const timer = setTimeout(() => socket.destroy(), headTimeoutMs);
+    const headDone = (): void => clearTimeout(timer);
+    socket.once("close", headDone);
+    socket.on("error", () => socket.destroy());
+    socket.once("data", (first: Buffer) => {
+      socket.pause();
+      if (first[0] === SOCKS_VERSION) {
+        socket.resume();
+        if (over) refuseSocks(socket, first, headDone);
+        else serveSocks(context, socket, first, headDone);
+        return;
+      }
+      headDone();
+      if (over) {
+        refuse(socket, proxyAnswerHead(503, "Service Unavailable", `kestrune-proxy serves ${maxConnections} connections at most\n`));
+        return;
+      }
+      socket.unshift(first);
+      httpConnection.call(server, socket);
+      socket.resume();
+    });
+  });
   server.on("connect", (request, client: Duplex, head: Buffer) => openConnectTunnel(context, request, client, head));
   server.on("upgrade", (request, client: Duplex, head: Buffer) => openUpgradeTunnel(context, request, client, head));
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
@@ -56,12 +101,11 @@ export function startProxyServer(options: ProxyServerOptions): Promise<RunningPr
       socket.destroy();
       return;
     }
-    const tooLarge = error.code === "HPE_HEADER_OVERFLOW";
-    socket.end(
-      tooLarge
-        ? proxyAnswerHead(431, "Request Header Fields Too Large", "request headers too large\n")
-        : proxyAnswerHead(400, "Bad Request", "malformed proxy request\n"),
-    );
+    let answer: string;
+    if (error.code === "HPE_HEADER_OVERFLOW") answer = proxyAnswerHead(431, "Request Header Fields Too Large", "request headers too large\n");
+    else if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") answer = proxyAnswerHead(408, "Request Timeout", "request head not complete in time\n");
+    else answer = proxyAnswerHead(400, "Bad Request", "malformed proxy request\n");
+    refuse(socket, answer);
   });
 
   return new Promise((resolve, reject) => {
@@ -80,4 +124,12 @@ export function startProxyServer(options: ProxyServerOptions): Promise<RunningPr
       });
     });
   });
+}
+
+/** Sends a last answer and ends; what the client still sends is read and dropped, so that no reset cuts the answer short. */
+function refuse(socket: Duplex, answer: string): void {
+  socket.end(answer);
+  socket.resume();
+  socket.on("data", () => undefined);
+  setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS).unref();
 }

@@ -14,6 +14,18 @@ export interface ShadowsocksServer {
   readonly masterKey: Buffer;
 }
 
+/** What a stream tells about the server and the bytes it carries; each member may be absent. */
+export interface StreamObserver {
+  /** Bytes sent to, and received from, the server (on the wire). */
+  carried?(sent: number, received: number): void;
+  /** The server took the TCP connection. */
+  reached?(): void;
+  /** The server could not be reached at all (refused, unreachable, timed out). */
+  unreachable?(): void;
+  /** A connection that stood broke off (reset, cut); the server may have gone. */
+  broken?(): void;
+}
+
 export interface ShadowsocksStreamOptions {
   /** How long the server may take to accept the TCP connection. */
   readonly connectTimeoutMs?: number;
@@ -25,10 +37,17 @@ export interface ShadowsocksStreamOptions {
    * silence is the sign; counting from the last bytes leaves a long upload its time.
    */
   readonly firstAnswerTimeoutMs?: number;
+  /**
+   * How long the address header waits for the client's first bytes once the server has the
+   * connection: the two leave in one write, unless the destination is one that speaks first.
+   */
+  readonly firstDataWaitMs?: number;
+  readonly observer?: StreamObserver;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_FIRST_ANSWER_TIMEOUT_MS = 15_000;
+export const DEFAULT_FIRST_DATA_WAIT_MS = 100;
 const READ_HIGH_WATER_MARK = 256 * 1024;
 const WRITE_HIGH_WATER_MARK = 64 * 1024;
 
@@ -43,8 +62,11 @@ export class ShadowsocksStream extends Duplex {
   private ended = false;
   private readonly connectTimer: NodeJS.Timeout;
   private readonly firstAnswerTimeoutMs: number;
+  private readonly observer: StreamObserver;
   /** Runs from the last bytes sent until the first bytes are received. */
   private answerTimer: NodeJS.Timeout | null = null;
+  /** Sends the header alone when the client says nothing first. */
+  private headerTimer: NodeJS.Timeout | null = null;
   private answered = false;
 
   /** Fails at once on a destination that has no address header. */
@@ -54,22 +76,29 @@ export class ShadowsocksStream extends Duplex {
     this.header = encodeTargetAddress(target);
     this.encryptor = new AeadEncryptor(server.cipher, server.masterKey);
     this.decryptor = new AeadDecryptor(server.cipher, server.masterKey);
+    this.observer = options.observer ?? {};
     const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const firstDataWaitMs = options.firstDataWaitMs ?? DEFAULT_FIRST_DATA_WAIT_MS;
     this.firstAnswerTimeoutMs = options.firstAnswerTimeoutMs ?? DEFAULT_FIRST_ANSWER_TIMEOUT_MS;
     const where = `${server.host}:${server.port}`;
     this.socket = (options.connect ?? netConnect)({ host: server.host, port: server.port });
     this.socket.setNoDelay(true);
-    this.connectTimer = setTimeout(
-      () => this.destroy(new Error(`Shadowsocks server ${where} did not accept the connection within ${connectTimeoutMs} ms`)),
-      connectTimeoutMs,
-    );
+    this.connectTimer = setTimeout(() => {
+      this.observer.unreachable?.();
+      this.destroy(new Error(`Shadowsocks server ${where} did not accept the connection within ${connectTimeoutMs} ms`));
+    }, connectTimeoutMs);
     this.socket.once("connect", () => {
       clearTimeout(this.connectTimer);
       this.connecting = false;
-      // Whatever the listeners write now travels with the header; a destination that speaks
-      // first needs the header even when nobody has written anything.
+      this.observer.reached?.();
       this.emit("connect");
-      if (this.header !== null && !this.destroyed) this.socket.write(this.sealWithHeader(Buffer.alloc(0)));
+      // A destination that speaks first needs the header even when the client says nothing.
+      if (this.header !== null && !this.destroyed) {
+        this.headerTimer = setTimeout(() => {
+          this.headerTimer = null;
+          if (this.header !== null && !this.destroyed) this.send(this.sealWithHeader(Buffer.alloc(0)), () => undefined);
+        }, firstDataWaitMs);
+      }
     });
     this.socket.on("data", (data: Buffer) => this.receive(data));
     this.socket.on("end", () => {
@@ -81,7 +110,13 @@ export class ShadowsocksStream extends Duplex {
       this.push(null);
     });
     this.socket.on("error", (error) => {
-      this.destroy(this.connecting ? new Error(`Shadowsocks server ${where} unreachable: ${error.message}`) : error);
+      if (this.connecting) {
+        this.observer.unreachable?.();
+        this.destroy(new Error(`Shadowsocks server ${where} unreachable: ${error.message}`));
+        return;
+      }
+      this.observer.broken?.();
+      this.destroy(error);
     });
     this.socket.on("close", () => {
       if (!this.ended) this.destroy(new Error("Shadowsocks connection closed"));
@@ -119,6 +154,8 @@ export class ShadowsocksStream extends Duplex {
     this.socket.resume();
   }
 
+  // Writes before the server has taken the connection wait in the socket and leave with the
+  // header in the first write.
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
     this.send(this.sealWithHeader(chunk), callback);
   }
@@ -128,6 +165,7 @@ export class ShadowsocksStream extends Duplex {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
+    if (this.header !== null) this.send(this.sealWithHeader(Buffer.alloc(0)), () => undefined);
     this.socket.end();
     callback();
   }
@@ -135,11 +173,13 @@ export class ShadowsocksStream extends Duplex {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     clearTimeout(this.connectTimer);
     if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    if (this.headerTimer !== null) clearTimeout(this.headerTimer);
     this.socket.destroy();
     callback(error);
   }
 
   private receive(data: Buffer): void {
+    this.observer.carried?.(0, data.length);
     if (!this.answered) {
       this.answered = true;
       if (this.answerTimer !== null) clearTimeout(this.answerTimer);
@@ -151,9 +191,10 @@ export class ShadowsocksStream extends Duplex {
       this.destroy(error as Error);
       return;
     }
-    let wantsMore = true;
-    for (const payload of payloads) wantsMore = this.push(payload);
-    if (!wantsMore) this.socket.pause();
+    if (payloads.length === 0) return;
+    // One push per socket read: the reader then writes what one read brought in one go.
+    const payload = payloads.length === 1 ? payloads[0] : Buffer.concat(payloads);
+    if (!this.push(payload)) this.socket.pause();
   }
 
   private sealWithHeader(data: Buffer): Buffer {
@@ -168,12 +209,17 @@ export class ShadowsocksStream extends Duplex {
       }
     }
     if (this.header === null) return this.encryptor.seal(data);
+    if (this.headerTimer !== null) {
+      clearTimeout(this.headerTimer);
+      this.headerTimer = null;
+    }
     const first = data.length === 0 ? this.header : Buffer.concat([this.header, data]);
     this.header = null;
     return this.encryptor.seal(first);
   }
 
   private send(wire: Buffer, callback: (error?: Error | null) => void): void {
+    this.observer.carried?.(wire.length, 0);
     if (this.socket.destroyed) callback(new Error("Shadowsocks connection closed"));
     else if (this.socket.write(wire)) callback();
     else this.socket.once("drain", () => callback());

@@ -79,3 +79,47 @@ function ipv6Bytes(text: string): Buffer {
   groups.forEach((group, index) => bytes.writeUInt16BE(group, index * 2));
   return bytes;
 }
+
+/** What `decodeTargetAddress` found: the destination and where its header ends. */
+export interface DecodedTarget {
+  readonly target: TargetAddress;
+  readonly end: number;
+}
+
+/**
+ * Reads the address header at `offset` (the SOCKS5 form is the same): null while it is not
+ * complete; fails on an unknown address type or an empty domain name.
+ */
+export function decodeTargetAddress(bytes: Buffer, offset = 0): DecodedTarget | null {
+  if (bytes.length <= offset) return null;
+  const type = bytes[offset];
+  let host: string;
+  let start: number;
+  if (type === ATYP_IPV4) {
+    start = offset + 5;
+    if (bytes.length < start + 2) return null;
+    host = Array.from(bytes.subarray(offset + 1, start)).join(".");
+  } else if (type === ATYP_IPV6) {
+    start = offset + 17;
+    if (bytes.length < start + 2) return null;
+    const groups: string[] = [];
+    for (let at = offset + 1; at < start; at += 2) groups.push(bytes.readUInt16BE(at).toString(16));
+    host = groups.join(":");
+  } else if (type === ATYP_DOMAIN) {
+    if (bytes.length < offset + 2) return null;
+    const length = bytes[offset + 1];
+    if (length === 0) throw new Error("empty domain name in the address");
+    start = offset + 2 + length;
+    if (bytes.length < start + 2) return null;
+    host = bytes.toString("latin1", offset + 2, start);
+  } else {
+    throw new UnknownAddressTypeError(type);
+  }
+  return { target: { host, port: bytes.readUInt16BE(start) }, end: start + 2 };
+}
+
+export class UnknownAddressTypeError extends Error {
+  constructor(readonly addressType: number) {
+    super(`unknown address type ${addressType}`);
+  }
+}

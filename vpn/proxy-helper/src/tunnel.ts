@@ -1,5 +1,5 @@
-// CONNECT tunnels and upgraded connections: once the stream through the server is open, bytes
-// pass both ways unchanged, each way paused while the other side is slow to take them.
+// CONNECT tunnels and upgraded connections: bytes pass both ways unchanged through a stream
+// through the server, each way paused while the other side is slow to take them.
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -10,7 +10,10 @@ import { parseAuthority, type TargetAddress } from "./target-address";
 
 const ESTABLISHED = "HTTP/1.1 200 Connection Established\r\n\r\n";
 
-/** Answers `CONNECT host:port`: 200 once the server has taken the connection, 502 when it cannot. */
+/**
+ * Answers `CONNECT host:port` with 200 at once: the client's first bytes then leave with the
+ * address in one write. A server that cannot be reached closes the tunnel.
+ */
 export function openConnectTunnel(context: ProxyContext, request: IncomingMessage, client: Duplex, head: Buffer): void {
   const target = parseAuthority(request.url ?? "");
   if (target === null) {
@@ -35,7 +38,12 @@ export function openUpgradeTunnel(context: ProxyContext, request: IncomingMessag
   openTunnel(context, parsed.target, client as Socket, null, Buffer.concat([Buffer.from(lines.join("\r\n"), "latin1"), head]));
 }
 
-function openTunnel(context: ProxyContext, target: TargetAddress, client: Socket, reply: string | null, first: Buffer): void {
+/**
+ * Relays between the client and a stream through the server. With a `reply` (a CONNECT), the
+ * reply goes out at once; without one (an upgrade), the origin's answer is the reply, and a
+ * server that cannot be reached gets a 502 while nothing has gone to the client yet.
+ */
+export function openTunnel(context: ProxyContext, target: TargetAddress, client: Socket, reply: string | Buffer | null, first: Buffer): void {
   let stream: ReturnType<ProxyContext["open"]>;
   try {
     stream = context.open(target);
@@ -43,9 +51,21 @@ function openTunnel(context: ProxyContext, target: TargetAddress, client: Socket
     refuse(client, 400, "Bad Request", (error as Error).message);
     return;
   }
-  let open = false;
-  // Whatever the client sends before the tunnel stands waits in its socket.
-  client.pause();
+  relay(context, client, stream, reply, first, () =>
+    refuse(client, 502, "Bad Gateway", `kestrune-proxy could not reach ${target.host}:${target.port}`),
+  );
+}
+
+/** Relays both ways, each paused while the other side is slow; `unanswered` runs when the stream fails before any byte reached the client. */
+export function relay(
+  context: ProxyContext,
+  client: Socket,
+  stream: Duplex,
+  reply: string | Buffer | null,
+  first: Buffer,
+  unanswered: () => void,
+): void {
+  let answered = reply !== null;
   const closeBoth = (): void => {
     client.destroy();
     stream.destroy();
@@ -55,22 +75,20 @@ function openTunnel(context: ProxyContext, target: TargetAddress, client: Socket
     if (!client.readableEnded) stream.destroy();
   });
   client.setTimeout(context.idleTimeoutMs, closeBoth);
-  stream.on("error", (error: Error) => {
-    if (open) closeBoth();
-    else refuse(client, 502, "Bad Gateway", `kestrune-proxy could not reach ${target.host}:${target.port}: ${error.message}`);
+  stream.on("error", () => {
+    if (answered) closeBoth();
+    else unanswered();
   });
   stream.on("close", () => {
-    // Data still queued for the client is delivered when the stream ended properly; a refusal is
-    // delivered by the client socket's own end.
-    if (open && !stream.readableEnded) client.destroy();
+    // Data still queued for the client is delivered when the stream ended properly; a refusal
+    // is delivered by the client socket's own end.
+    if (answered && !stream.readableEnded) client.destroy();
   });
-  stream.once("connect", () => {
-    open = true;
-    if (reply !== null) client.write(reply);
-    if (first.length > 0) stream.write(first);
-    stream.pipe(client);
-    client.pipe(stream);
-  });
+  stream.once("data", () => (answered = true));
+  if (reply !== null) client.write(reply);
+  if (first.length > 0) stream.write(first);
+  stream.pipe(client);
+  client.pipe(stream);
 }
 
 function refuse(client: Duplex, status: number, reason: string, message: string): void {

@@ -61,13 +61,20 @@ describe("malformed proxy requests", () => {
 });
 
 describe("a Shadowsocks server that nothing answers for", () => {
-  it("answers 502 to a plain request and to CONNECT, each time, and stays up", async () => {
+  it("answers 502 to a plain request and closes a CONNECT tunnel, each time, and stays up", async () => {
     for (let round = 0; round < 2; round += 1) {
       const response = await proxyRequest(deadProxy, `http://127.0.0.1:${origin.port}/echo`);
       expect(response.status).toBe(502);
       expect(response.body.toString()).toMatch(/unreachable/);
+      // A tunnel is answered at once, before the server is reached; the server's absence closes it.
       const tunnel = await openTunnel(deadProxy, `127.0.0.1:${origin.port}`);
-      expect(tunnel.status).toBe(502);
+      expect(tunnel.status).toBe(200);
+      tunnel.socket.on("error", () => undefined);
+      tunnel.socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+      const received: Buffer[] = [];
+      tunnel.socket.on("data", (piece: Buffer) => received.push(piece));
+      await new Promise((resolve) => tunnel.socket.once("close", resolve));
+      expect(Buffer.concat(received).length).toBe(0);
     }
     expect(dead.child.exitCode).toBeNull();
     expect(dead.stderr).toBe("");

@@ -40,16 +40,22 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-async function tryStart(method: string, password: string): Promise<RunningSsServer | null> {
-  const port = await freePort();
-  const child = spawn(SS_SERVER, ["-s", "127.0.0.1", "-p", String(port), "-k", password, "-m", method], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+export interface SsServerOptions {
+  /** Also relay UDP (`-u`). */
+  readonly udp?: boolean;
+  /** The port to listen on; a free one when absent (then a lost race is retried). */
+  readonly port?: number;
+}
+
+async function tryStart(method: string, password: string, options: SsServerOptions): Promise<RunningSsServer | null> {
+  const port = options.port ?? (await freePort());
+  const args = ["-s", "127.0.0.1", "-p", String(port), "-k", password, "-m", method, ...(options.udp ? ["-u"] : [])];
+  const child = spawn(SS_SERVER, args, { stdio: ["ignore", "pipe", "pipe"] });
   const output: string[] = [];
   const listening = await new Promise<boolean>((resolve) => {
     const read = (line: string): void => {
       output.push(line);
-      if (line.includes(`tcp server listening at 127.0.0.1:${port}`)) resolve(true);
+      if (line.includes(`${options.udp ? "udp" : "tcp"} server listening at 127.0.0.1:${port}`)) resolve(true);
     };
     createInterface({ input: child.stdout }).on("line", read);
     createInterface({ input: child.stderr }).on("line", read);
@@ -64,13 +70,13 @@ async function tryStart(method: string, password: string): Promise<RunningSsServ
 }
 
 /** Starts ss-server with a cipher and password; fails loudly when it is not installed. */
-export async function startSsServer(method: string, password: string): Promise<RunningSsServer> {
+export async function startSsServer(method: string, password: string, options: SsServerOptions = {}): Promise<RunningSsServer> {
   if (!existsSync(SS_SERVER)) {
     throw new Error(`${SS_SERVER} is missing: install Debian's shadowsocks-libev (npm test does so when run as root)`);
   }
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    const server = await tryStart(method, password);
+  for (let attempt = 0; attempt < (options.port === undefined ? 5 : 1); attempt += 1) {
+    const server = await tryStart(method, password, options);
     if (server !== null) return server;
   }
-  throw new Error("ss-server lost the race for a free port five times");
+  throw new Error(options.port === undefined ? "ss-server lost the race for a free port five times" : `ss-server could not listen on ${options.port}`);
 }
