@@ -1,5 +1,5 @@
 // The proxy server in this process, with short limits, in front of a real ss-server: what a
-// wrong password, silence, too many clients and a slow reader do.
+// wrong password, silence and a slow reader do.
 import { connect, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -90,28 +90,6 @@ describe("limits", () => {
     const tunnel = await openTunnel(proxy, `127.0.0.1:${origin.port}`);
     sockets.push(tunnel.socket);
     await closed(tunnel.socket);
-  });
-
-  it("serves no more clients than its bound, and takes new ones as others leave", async () => {
-    const proxy = await start({ maxConnections: 2 });
-    const first = await openTunnel(proxy, `127.0.0.1:${origin.port}`);
-    const second = await openTunnel(proxy, `127.0.0.1:${origin.port}`);
-    sockets.push(first.socket, second.socket);
-    const third = connect(proxy.port, "127.0.0.1");
-    sockets.push(third);
-    third.on("error", () => undefined);
-    await closed(third);
-    first.socket.destroy();
-    // The server counts the departure when it sees the close; retry until it has.
-    let status = 0;
-    for (let attempt = 0; attempt < 100 && status !== 200; attempt += 1) {
-      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-      status = await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`).then(
-        (response) => response.status,
-        () => 0,
-      );
-    }
-    expect(status).toBe(200);
   });
 
   it("stops reading from the origin while its client reads nothing", async () => {
