@@ -11,20 +11,26 @@ export const PROXY_SCHEMA = "org.gnome.system.proxy";
 /** The journal's name for these settings. */
 export const GSETTINGS_JOURNAL_KIND = "linuxproxy";
 
-/** The keys that are changed, each with its schema. */
+/**
+ * The keys that are changed, each with its schema. The SOCKS ones came later: a journal
+ * written before them lacks them, and then they were never changed either.
+ */
 export const PROXY_KEYS = [
-  { name: "mode", schema: PROXY_SCHEMA, key: "mode" },
-  { name: "ignoreHosts", schema: PROXY_SCHEMA, key: "ignore-hosts" },
-  { name: "httpHost", schema: `${PROXY_SCHEMA}.http`, key: "host" },
-  { name: "httpPort", schema: `${PROXY_SCHEMA}.http`, key: "port" },
-  { name: "httpsHost", schema: `${PROXY_SCHEMA}.https`, key: "host" },
-  { name: "httpsPort", schema: `${PROXY_SCHEMA}.https`, key: "port" },
+  { name: "mode", schema: PROXY_SCHEMA, key: "mode", optional: false },
+  { name: "ignoreHosts", schema: PROXY_SCHEMA, key: "ignore-hosts", optional: false },
+  { name: "httpHost", schema: `${PROXY_SCHEMA}.http`, key: "host", optional: false },
+  { name: "httpPort", schema: `${PROXY_SCHEMA}.http`, key: "port", optional: false },
+  { name: "httpsHost", schema: `${PROXY_SCHEMA}.https`, key: "host", optional: false },
+  { name: "httpsPort", schema: `${PROXY_SCHEMA}.https`, key: "port", optional: false },
+  { name: "socksHost", schema: `${PROXY_SCHEMA}.socks`, key: "host", optional: true },
+  { name: "socksPort", schema: `${PROXY_SCHEMA}.socks`, key: "port", optional: true },
 ] as const;
 
 export type ProxyKeyName = (typeof PROXY_KEYS)[number]["name"];
+type OptionalKeyName = Extract<(typeof PROXY_KEYS)[number], { optional: true }>["name"];
 
 /** The saved desktop proxy settings: each key's value as gsettings prints it (GVariant text). */
-export type GnomeProxyState = Readonly<Record<ProxyKeyName, string>>;
+export type GnomeProxyState = Readonly<Record<Exclude<ProxyKeyName, OptionalKeyName>, string> & Partial<Record<OptionalKeyName, string>>>;
 
 /** Local addresses that never go through the proxy, as the desktop's own default has them. */
 export const LOCAL_IGNORE_HOSTS: readonly string[] = Object.freeze(["localhost", "127.0.0.0/8", "::1"]);
@@ -51,7 +57,8 @@ export function ignoreHostsValue(bypassDomains: readonly string[]): string {
 export function gnomeProxyStateOf(value: unknown): GnomeProxyState | null {
   if (typeof value !== "object" || value === null) return null;
   const record = value as Record<string, unknown>;
-  return PROXY_KEYS.every(({ name }) => typeof record[name] === "string") ? (value as GnomeProxyState) : null;
+  const valid = PROXY_KEYS.every(({ name, optional }) => typeof record[name] === "string" || (optional && record[name] === undefined));
+  return valid ? (value as GnomeProxyState) : null;
 }
 
 export interface GsettingsProxyControllerOptions {
@@ -112,9 +119,12 @@ export class GsettingsProxyController implements SystemProxyController {
       httpPort: port,
       httpsHost: host,
       httpsPort: port,
+      // The helper speaks SOCKS5 on the same port, for programs that take the desktop's SOCKS proxy.
+      socksHost: host,
+      socksPort: port,
     };
     // The mode last: a desktop never follows a half-set manual proxy.
-    await this.write(values, ["httpHost", "httpPort", "httpsHost", "httpsPort", "ignoreHosts", "mode"]);
+    await this.write(values, ["httpHost", "httpPort", "httpsHost", "httpsPort", "socksHost", "socksPort", "ignoreHosts", "mode"]);
     // A settings store that takes nothing (no desktop session for dconf, the memory backend)
     // still lets every run succeed; only reading back tells.
     const mode = await this.gsettings(["get", PROXY_SCHEMA, "mode"]);
@@ -131,14 +141,15 @@ export class GsettingsProxyController implements SystemProxyController {
 
   /** Writes a saved state back, the mode first, and clears the journal. */
   async restoreState(saved: GnomeProxyState): Promise<void> {
-    await this.write(saved, ["mode", "httpHost", "httpPort", "httpsHost", "httpsPort", "ignoreHosts"]);
+    await this.write(saved, ["mode", "httpHost", "httpPort", "httpsHost", "httpsPort", "socksHost", "socksPort", "ignoreHosts"]);
     await this.journal.remove();
   }
 
   private async write(values: GnomeProxyState, order: readonly ProxyKeyName[]): Promise<void> {
     for (const name of order) {
       const entry = PROXY_KEYS.find((candidate) => candidate.name === name);
-      if (entry !== undefined) await this.gsettings(["set", entry.schema, entry.key, values[name]]);
+      const value = values[name];
+      if (entry !== undefined && value !== undefined) await this.gsettings(["set", entry.schema, entry.key, value]);
     }
   }
 }

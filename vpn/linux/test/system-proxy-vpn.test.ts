@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import { LINUX_HELPER } from "../../node/src/local-proxy-helper";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
 import { runTool, toolSearchPath } from "../../node/src/run-tool";
-import { backendCases, crashStandInHelper, recordStatuses, standInLauncher } from "../../node/test/system-proxy-kit";
-import { GsettingsProxyController, ignoreHostsValue } from "../src/gsettings-proxy-controller";
+import { backendCases, crashStandInHelper, endpointOf, recordStatuses, standInLauncher, standInReports } from "../../node/test/system-proxy-kit";
+import { gnomeProxyStateOf, GsettingsProxyController, ignoreHostsValue } from "../src/gsettings-proxy-controller";
 import { LinuxSystemProxyVpn } from "../src/system-proxy-vpn";
 import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
@@ -29,8 +29,10 @@ function desktop(searchPath: readonly string[] = toolSearchPath([])) {
     ignoreHosts: await gsettings("get", "org.gnome.system.proxy", "ignore-hosts"),
     http: `${await gsettings("get", "org.gnome.system.proxy.http", "host")}:${await gsettings("get", "org.gnome.system.proxy.http", "port")}`,
     https: `${await gsettings("get", "org.gnome.system.proxy.https", "host")}:${await gsettings("get", "org.gnome.system.proxy.https", "port")}`,
+    socks: `${await gsettings("get", "org.gnome.system.proxy.socks", "host")}:${await gsettings("get", "org.gnome.system.proxy.socks", "port")}`,
   });
-  return { vpn, journal, gsettings, proxy };
+  const toolRunner = (path: string, args: readonly string[]) => runTool(path, args, { env });
+  return { vpn, journal, gsettings, proxy, runTool: toolRunner };
 }
 
 describe("the desktop's ignore list", () => {
@@ -48,6 +50,8 @@ describe("LinuxSystemProxyVpn with the real gsettings", () => {
     await gsettings("set", "org.gnome.system.proxy", "mode", "auto");
     await gsettings("set", "org.gnome.system.proxy", "ignore-hosts", "['intranet.corp', \"o'brien.corp\"]");
     await gsettings("set", "org.gnome.system.proxy.http", "host", "corp-proxy");
+    await gsettings("set", "org.gnome.system.proxy.socks", "host", "corp-socks");
+    await gsettings("set", "org.gnome.system.proxy.socks", "port", "1080");
     const before = await proxy();
     const recorder = recordStatuses(vpn);
     await vpn.connect({ ...request, bypassDomains: ["bank.example", "BANK.example"] });
@@ -57,7 +61,12 @@ describe("LinuxSystemProxyVpn with the real gsettings", () => {
     expect(during.ignoreHosts).toBe("['bank.example', 'localhost', '127.0.0.0/8', '::1']");
     expect(during.http).toMatch(/^'127\.0\.0\.1':\d+$/);
     expect(during.https).toBe(during.http);
-    expect(await journal.read()).toMatchObject({ backend: "linuxproxy", saved: { mode: "'auto'", httpHost: "'corp-proxy'" } });
+    // The helper speaks SOCKS5 on the same port.
+    expect(during.socks).toBe(during.http);
+    expect(await journal.read()).toMatchObject({
+      backend: "linuxproxy",
+      saved: { mode: "'auto'", httpHost: "'corp-proxy'", socksHost: "'corp-socks'", socksPort: "1080" },
+    });
     expect(await vpn.testConnection()).toMatchObject({ ok: true });
     await vpn.disconnect();
     expect(await proxy()).toEqual(before);
@@ -75,6 +84,60 @@ describe("LinuxSystemProxyVpn with the real gsettings", () => {
     await settled;
     expect(recorder.statuses()).toEqual(["disconnected", "connecting", "connected", "disconnecting", "disconnected"]);
     expect(await proxy()).toEqual(before);
+  });
+
+  it("puts back a journal written before the SOCKS keys were changed, leaving them alone", async () => {
+    const { gsettings, journal, proxy, runTool: run } = desktop();
+    await gsettings("set", "org.gnome.system.proxy.socks", "host", "own-socks");
+    const controller = new GsettingsProxyController({ journal, runTool: run });
+    const old = { mode: "'auto'", ignoreHosts: "['old.example']", httpHost: "''", httpPort: "0", httpsHost: "''", httpsPort: "0" };
+    expect(gnomeProxyStateOf(old)).toEqual(old);
+    await controller.restoreState(gnomeProxyStateOf(old)!);
+    expect(await proxy()).toMatchObject({ mode: "'auto'", ignoreHosts: "['old.example']", socks: "'own-socks':0" });
+  });
+
+  it("answers the traffic poll from the helper's reports, with rates between them", async () => {
+    let now = 1_000_000;
+    const base = desktop();
+    const vpn = cases.track(
+      new LinuxSystemProxyVpn(INJECTED_ONLY_HOST, {
+        launcher: standInLauncher(join(cases.nextCase()), LINUX_HELPER),
+        proxyController: new GsettingsProxyController({ journal: base.journal, runTool: base.runTool }),
+        now: () => now,
+      }),
+    );
+    await vpn.connect(request);
+    const endpoint = endpointOf((await base.proxy()).http.replace(/'/g, ""));
+    expect(vpn.getTrafficStats()).toEqual({ bytesIn: 0, bytesOut: 0, rateBytesInPerSec: 0, rateBytesOutPerSec: 0 });
+    await standInReports(endpoint, { type: "traffic", bytesIn: 1_000, bytesOut: 200 });
+    await expect.poll(() => vpn.getTrafficStats().bytesIn).toBe(1_000);
+    now += 2_000;
+    await standInReports(endpoint, { type: "traffic", bytesIn: 5_000, bytesOut: 600 });
+    await expect.poll(() => vpn.getTrafficStats()).toEqual({ bytesIn: 5_000, bytesOut: 600, rateBytesInPerSec: 2_000, rateBytesOutPerSec: 200 });
+    await vpn.disconnect();
+    expect(vpn.getTrafficStats()).toEqual({ bytesIn: 0, bytesOut: 0, rateBytesInPerSec: 0, rateBytesOutPerSec: 0 });
+  });
+
+  it("says connecting while the server does not answer, and connected again with the same connectedAt", async () => {
+    const { vpn, proxy } = desktop();
+    const recorder = recordStatuses(vpn);
+    await vpn.connect(request);
+    const connectedAt = vpn.getStatus().connectedAt;
+    const endpoint = endpointOf((await proxy()).http.replace(/'/g, ""));
+    await standInReports(endpoint, { type: "server", answering: false });
+    await expect.poll(() => vpn.getStatus()).toEqual({ status: "connecting" });
+    // The settings stay pointed at the helper: the tunnel comes back by itself.
+    expect((await proxy()).mode).toBe("'manual'");
+    await standInReports(endpoint, { type: "server", answering: true });
+    await expect.poll(() => vpn.getStatus()).toEqual({ status: "connected", connectedAt });
+    expect(recorder.statuses()).toEqual(["disconnected", "connecting", "connected", "connecting", "connected"]);
+
+    // A helper that dies during an outage still ends the connection, the settings put back.
+    await standInReports(endpoint, { type: "server", answering: false });
+    await expect.poll(() => vpn.getStatus().status).toBe("connecting");
+    await crashStandInHelper(endpoint);
+    await expect.poll(() => vpn.getStatus().status).toBe("disconnected");
+    expect((await proxy()).mode).not.toBe("'manual'");
   });
 
   it("fails the connect with a message saying so when there is no gsettings", async () => {

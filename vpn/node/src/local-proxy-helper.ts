@@ -33,7 +33,17 @@ export interface RunningProxyHelper {
   stop(): Promise<void>;
   /** The one callback (a later call replaces it) run when the helper ends by itself after it was ready. */
   onUnexpectedExit(callback: () => void): void;
+  /** The one listener (a later call replaces it) of what the helper reports after its ready line. */
+  onReport(listener: (report: HelperReport) => void): void;
 }
+
+/**
+ * What the helper reports while it serves, one JSON line each: the bytes it carried to and
+ * from the server so far (once a second), and whether the server answers (on every change).
+ */
+export type HelperReport =
+  | { readonly type: "traffic"; readonly bytesIn: number; readonly bytesOut: number }
+  | { readonly type: "server"; readonly answering: boolean };
 
 /** The part of the launcher a back-end uses; tests put their own in its place. */
 export interface ProxyHelperStarter {
@@ -90,6 +100,19 @@ export function parseReadyLine(line: string): ProxyEndpoint | null {
   if (record.type !== "ready" || typeof record.host !== "string" || record.host === "") return null;
   if (typeof record.port !== "number" || !Number.isFinite(record.port)) return null;
   return { host: record.host, port: record.port };
+}
+
+/** A report line, or null for any other line. */
+export function parseHelperReport(line: string): HelperReport | null {
+  const value = parseJson(line);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const count = (field: unknown): field is number => typeof field === "number" && Number.isFinite(field) && field >= 0;
+  if (record.type === "traffic" && count(record.bytesIn) && count(record.bytesOut)) {
+    return { type: "traffic", bytesIn: record.bytesIn, bytesOut: record.bytesOut };
+  }
+  if (record.type === "server" && typeof record.answering === "boolean") return { type: "server", answering: record.answering };
+  return null;
 }
 
 function parseJson(line: string): unknown {
@@ -187,6 +210,7 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
       let settled = false;
       let stopping = false;
       let unexpectedExit: (() => void) | undefined;
+      let reported: ((report: HelperReport) => void) | undefined;
       const drained = Promise.all([streamDone(child.stdout), streamDone(child.stderr)]);
 
       const fail = (error: Error): void => {
@@ -207,7 +231,11 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
         if (!ready) collected = appendBounded(collected, text);
       });
       createInterface({ input: child.stdout, crlfDelay: Infinity }).on("line", (line) => {
-        if (ready) return;
+        if (ready) {
+          const report = parseHelperReport(line);
+          if (report !== null) reported?.(report);
+          return;
+        }
         const endpoint = parseReadyLine(line);
         if (endpoint === null) {
           if (!(this.flavour.dropsJsonLines && parseJson(line) !== undefined)) collected = appendBounded(collected, `${line}\n`);
@@ -224,6 +252,7 @@ export class LocalProxyHelperLauncher implements ProxyHelperStarter {
             return stopChild(child);
           },
           onUnexpectedExit: (callback) => (unexpectedExit = callback),
+          onReport: (listener) => (reported = listener),
         });
       });
       child.onStartFailure((error) => fail(this.spawnFailure(error, path)));

@@ -2,14 +2,14 @@ import { drop } from "../../../core/src/util/drop";
 import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../contract/src/vpn-backend-base";
 import {
   NOT_CONNECTED,
-  ZERO_TRAFFIC,
   type ConnectRequest,
   type ConnectionTestResult,
   type TrafficStats,
 } from "../../contract/src/vpn-backend";
 import { requestThroughProxy, runConnectionTest, type ProxyEndpoint } from "./connection-test-request";
 import { ipEchoUrl } from "./ip-echo-url";
-import type { ProxyHelperStarter, RunningProxyHelper } from "./local-proxy-helper";
+import { HelperTraffic } from "./helper-traffic";
+import type { HelperReport, ProxyHelperStarter, RunningProxyHelper } from "./local-proxy-helper";
 import type { ProxySettingsJournal } from "./proxy-settings-journal";
 import { JournalGuardian, type GuardianStarter } from "./settings-guardian";
 import { errorMessage } from "../../../core/src/util/error-message";
@@ -55,6 +55,9 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
   private settingsQueue: Promise<void> = Promise.resolve();
   /** Watches the journal from before the settings change until they are back. */
   private readonly guardian: JournalGuardian;
+  private readonly traffic: HelperTraffic;
+  /** The `connectedAt` of a connection whose server stopped answering, kept for its return. */
+  private outage: { readonly connectedAt: number | undefined } | null = null;
 
   protected constructor(
     missingKeyMessage: string,
@@ -71,10 +74,33 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
     this.controller = parts.proxyController;
     this.testConnectionFn = parts.testConnectionFn ?? defaultTestConnection;
     this.guardian = new JournalGuardian(parts.guardian, parts.proxyController.journal);
+    this.traffic = new HelperTraffic(options.now);
   }
 
   getTrafficStats(): TrafficStats {
-    return { ...ZERO_TRAFFIC };
+    return this.traffic.current();
+  }
+
+  /**
+   * The helper's reports: its byte counts become the traffic figures; a server that stops
+   * answering turns "connected" into "connecting" until it answers again, with the same
+   * `connectedAt`.
+   */
+  private heard(report: HelperReport, helper: RunningProxyHelper): void {
+    if (helper !== this.running) return;
+    if (report.type === "traffic") {
+      this.traffic.take(report.bytesIn, report.bytesOut);
+      return;
+    }
+    const status = this.getStatus();
+    if (!report.answering && status.status === "connected") {
+      this.outage = { connectedAt: status.connectedAt };
+      this.setStatus({ status: "connecting" });
+    } else if (report.answering && this.outage !== null && status.status === "connecting") {
+      const { connectedAt } = this.outage;
+      this.outage = null;
+      this.setStatus({ status: "connected", ...(connectedAt === undefined ? {} : { connectedAt }) });
+    }
   }
 
   async testConnection(): Promise<ConnectionTestResult> {
@@ -97,10 +123,14 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
         return;
       }
       this.running = helper;
+      this.traffic.reset();
+      const running = helper;
+      helper.onReport((report) => this.heard(report, running));
       let ended = false;
       helper.onUnexpectedExit(() => {
         ended = true;
-        if (this.status === "connected") drop(this.disconnect(), "disconnecting after the proxy helper ended");
+        // A connection waiting for its server to answer again is still this connection.
+        if (this.status === "connected" || this.outage !== null) drop(this.disconnect(), "disconnecting after the proxy helper ended");
       });
       const endpoint = helper.endpoint;
       await this.serially(async () => {
@@ -127,6 +157,8 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
   /** Settings back first, then the helper stopped; each step's failure is ignored. */
   private async undo(): Promise<void> {
     this.endpoint = undefined;
+    this.outage = null;
+    this.traffic.reset();
     await this.serially(async () => {
       if (!this.settingsTouched) return;
       try {

@@ -7,6 +7,7 @@ import {
   LINUX_HELPER,
   LocalProxyHelperLauncher,
   MACOS_HELPER,
+  parseHelperReport,
   parseReadyLine,
   WINDOWS_HELPER,
   type HelperFlavour,
@@ -71,6 +72,20 @@ describe("the ready line", () => {
     ["ready on 127.0.0.1:5050", null],
   ])("%s", (line, endpoint) => {
     expect(parseReadyLine(line)).toEqual(endpoint);
+  });
+});
+
+describe("the helper's reports", () => {
+  it.each([
+    ['{"type":"traffic","bytesIn":10,"bytesOut":2}', { type: "traffic", bytesIn: 10, bytesOut: 2 }],
+    ['{"type":"server","answering":false}', { type: "server", answering: false }],
+    ['{"type":"traffic","bytesIn":-1,"bytesOut":2}', null],
+    ['{"type":"traffic","bytesIn":"10","bytesOut":2}', null],
+    ['{"type":"server","answering":"no"}', null],
+    ['{"type":"ready","host":"127.0.0.1","port":1}', null],
+    ["not json", null],
+  ])("%s", (line, report) => {
+    expect(parseHelperReport(line)).toEqual(report);
   });
 });
 

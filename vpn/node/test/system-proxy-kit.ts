@@ -88,9 +88,18 @@ export async function startCountingPage(): Promise<CountingPage> {
 
 /** Asks the stand-in helper at `endpoint` to end, as a crash would. */
 export function crashStandInHelper(endpoint: ProxyEndpoint): Promise<void> {
+  return askStandInHelper(endpoint, "http://stand-in.exit/");
+}
+
+/** Has the stand-in helper print `report` as one JSON line, as the real one reports. */
+export function standInReports(endpoint: ProxyEndpoint, report: object): Promise<void> {
+  return askStandInHelper(endpoint, `http://stand-in.say/?line=${encodeURIComponent(JSON.stringify(report))}`);
+}
+
+function askStandInHelper(endpoint: ProxyEndpoint, url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
-      { host: endpoint.host, port: endpoint.port, path: "http://stand-in.exit/", headers: { Host: "stand-in.exit" }, agent: false },
+      { host: endpoint.host, port: endpoint.port, path: url, headers: { Host: new URL(url).host }, agent: false },
       (answer) => {
         answer.resume();
         answer.on("end", resolve);

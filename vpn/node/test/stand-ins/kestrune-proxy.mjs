@@ -4,7 +4,8 @@
 // and serves a plain HTTP proxy that fetches absolute-form requests directly. The key's
 // fragment picks a behaviour: "#garbage-exit" (prints lines, exits 1 before ready), "#silent"
 // (never ready), "#log:<path>" (records how it got the key); "#silent|log:<path>" combines them. A request for http://stand-in.exit/
-// ends it with code 3, as a crash would.
+// ends it with code 3, as a crash would; one for http://stand-in.say/?line=<text> prints that
+// line, as the real helper prints its traffic and server reports.
 import { writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
 
@@ -52,6 +53,11 @@ if (key === "") {
       target = new URL(incoming.url ?? "");
     } catch {
       outgoing.writeHead(400).end();
+      return;
+    }
+    if (target.hostname === "stand-in.say") {
+      console.log(target.searchParams.get("line") ?? "");
+      outgoing.writeHead(204).end();
       return;
     }
     if (target.hostname === "stand-in.exit") {
