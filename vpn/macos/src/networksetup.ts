@@ -5,7 +5,10 @@ import { errorMessage } from "../../../core/src/util/error-message";
 
 export const NETWORKSETUP = "networksetup";
 
-/** The saved web and secure-web proxy settings of one network service. */
+/**
+ * The saved web, secure-web and SOCKS proxy settings of one network service. The SOCKS ones
+ * came later: a journal written before them lacks them, and then they were never changed.
+ */
 export interface ServiceProxyState {
   readonly service: string;
   readonly webEnabled: boolean;
@@ -14,7 +17,15 @@ export interface ServiceProxyState {
   readonly secureEnabled: boolean;
   readonly secureServer: string;
   readonly securePort: string;
+  readonly socksEnabled?: boolean;
+  readonly socksServer?: string;
+  readonly socksPort?: string;
 }
+
+/** The proxy kinds of a service, by the words of the tool's commands. */
+export type ProxyKind = "web" | "secure" | "socks";
+
+const COMMAND_WORD: Readonly<Record<ProxyKind, string>> = { web: "webproxy", secure: "securewebproxy", socks: "socksfirewallproxy" };
 
 /** One proxy kind as a read prints it. */
 export interface ProxyReading {
@@ -66,15 +77,19 @@ export class Networksetup {
     return parseServiceList(await this.exec(["-listallnetworkservices"]));
   }
 
-  async readProxyState(kind: "web" | "secure", service: string): Promise<ProxyReading> {
-    return parseProxyReading(await this.exec([kind === "web" ? "-getwebproxy" : "-getsecurewebproxy", service]));
+  async readProxyState(kind: ProxyKind, service: string): Promise<ProxyReading> {
+    return parseProxyReading(await this.exec([`-get${COMMAND_WORD[kind]}`, service]));
   }
 
   /** Every listed service's settings, one service after the other; any failed read fails. */
   async readProxyStates(): Promise<ServiceProxyState[]> {
     const states: ServiceProxyState[] = [];
     for (const service of await this.listNetworkServices()) {
-      const [web, secure] = await Promise.all([this.readProxyState("web", service), this.readProxyState("secure", service)]);
+      const [web, secure, socks] = await Promise.all([
+        this.readProxyState("web", service),
+        this.readProxyState("secure", service),
+        this.readProxyState("socks", service),
+      ]);
       states.push({
         service,
         webEnabled: web.enabled,
@@ -83,19 +98,23 @@ export class Networksetup {
         secureEnabled: secure.enabled,
         secureServer: secure.server,
         securePort: secure.port,
+        socksEnabled: socks.enabled,
+        socksServer: socks.server,
+        socksPort: socks.port,
       });
     }
     return states;
   }
 
-  /** Points every listed service's web and secure-web proxy at the endpoint; the first failure stops it. */
+  /**
+   * Points every listed service's web, secure-web and SOCKS proxy at the endpoint (the helper
+   * speaks SOCKS5 on the same port); the first failure stops it.
+   */
   async applySystemProxy(endpoint: ProxyEndpoint): Promise<void> {
     const port = String(endpoint.port);
     for (const service of await this.listNetworkServices()) {
-      await this.exec(["-setwebproxy", service, endpoint.host, port, "off"]);
-      await this.exec(["-setsecurewebproxy", service, endpoint.host, port, "off"]);
-      await this.exec(["-setwebproxystate", service, "on"]);
-      await this.exec(["-setsecurewebproxystate", service, "on"]);
+      for (const kind of ["web", "secure", "socks"] as const) await this.exec([`-set${COMMAND_WORD[kind]}`, service, endpoint.host, port, "off"]);
+      for (const kind of ["web", "secure", "socks"] as const) await this.exec([`-set${COMMAND_WORD[kind]}state`, service, "on"]);
     }
   }
 
@@ -110,8 +129,13 @@ export class Networksetup {
       if (state.secureServer !== "" && state.securePort !== "") {
         await attempt(["-setsecurewebproxy", state.service, state.secureServer, state.securePort, "off"]);
       }
+      const { socksServer, socksPort, socksEnabled } = state;
+      if (socksServer !== undefined && socksServer !== "" && socksPort !== undefined && socksPort !== "") {
+        await attempt(["-setsocksfirewallproxy", state.service, socksServer, socksPort, "off"]);
+      }
       await attempt(["-setwebproxystate", state.service, state.webEnabled ? "on" : "off"]);
       await attempt(["-setsecurewebproxystate", state.service, state.secureEnabled ? "on" : "off"]);
+      if (socksEnabled !== undefined) await attempt(["-setsocksfirewallproxystate", state.service, socksEnabled ? "on" : "off"]);
     }
   }
 }
@@ -143,7 +167,14 @@ export function serviceStatesOf(value: unknown): ServiceProxyState[] | null {
   const valid = value.every((entry: unknown) => {
     if (typeof entry !== "object" || entry === null) return false;
     const record = entry as Record<string, unknown>;
-    return texts.every((name) => typeof record[name] === "string") && typeof record.webEnabled === "boolean" && typeof record.secureEnabled === "boolean";
+    const socks = ["socksServer", "socksPort"].every((name) => record[name] === undefined || typeof record[name] === "string");
+    return (
+      texts.every((name) => typeof record[name] === "string") &&
+      typeof record.webEnabled === "boolean" &&
+      typeof record.secureEnabled === "boolean" &&
+      (record.socksEnabled === undefined || typeof record.socksEnabled === "boolean") &&
+      socks
+    );
   });
   return valid ? (value as ServiceProxyState[]) : null;
 }

@@ -12,7 +12,7 @@ import {
   recordStatuses,
   standInLauncher,
 } from "../../node/test/system-proxy-kit";
-import { Networksetup, parseProxyReading, parseServiceList } from "../src/networksetup";
+import { Networksetup, parseProxyReading, parseServiceList, serviceStatesOf } from "../src/networksetup";
 import { NetworksetupProxyController } from "../src/networksetup-proxy-controller";
 import { MacSystemProxyVpn } from "../src/system-proxy-vpn";
 import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
@@ -31,6 +31,7 @@ interface Service {
   disabled?: boolean;
   web: Proxy;
   secure: Proxy;
+  socks?: Proxy;
 }
 interface Services {
   services: Service[];
@@ -137,9 +138,10 @@ describe("MacSystemProxyVpn", () => {
 
   it("points every enabled service at the helper and puts each back as it was", async () => {
     const corp: Proxy = { enabled: true, server: "proxy.corp", port: "3128" };
+    const corpSocks: Proxy = { enabled: true, server: "socks.corp", port: "1080" };
     const { vpn, state, journal } = machine([
       { name: "Wi-Fi", web: { ...OFF }, secure: { ...OFF } },
-      { name: "Ethernet", web: { ...corp }, secure: { enabled: false, server: "secure.corp", port: "443" } },
+      { name: "Ethernet", web: { ...corp }, secure: { enabled: false, server: "secure.corp", port: "443" }, socks: { ...corpSocks } },
       { name: "Bluetooth PAN", disabled: true, web: { ...OFF }, secure: { ...OFF } },
     ]);
     const recorder = recordStatuses(vpn);
@@ -148,7 +150,8 @@ describe("MacSystemProxyVpn", () => {
     const [wifi, ethernet, bluetooth] = state().services;
     const helper = wifi?.web;
     expect(helper?.server).toBe("127.0.0.1");
-    for (const service of [wifi, ethernet]) expect([service?.web, service?.secure]).toEqual([{ ...helper, enabled: true }, { ...helper, enabled: true }]);
+    // The helper speaks SOCKS5 on the same port, so the SOCKS proxy points there too.
+    for (const service of [wifi, ethernet]) expect([service?.web, service?.secure, service?.socks]).toEqual(Array(3).fill({ ...helper, enabled: true }));
     expect(bluetooth?.web).toEqual(OFF);
     expect((await journal.read())?.saved).toHaveLength(2);
     expect(await vpn.testConnection()).toMatchObject({ ok: true });
@@ -157,11 +160,21 @@ describe("MacSystemProxyVpn", () => {
     expect(recorder.statuses().slice(3)).toEqual(["disconnecting", "disconnected"]);
     const after = state().services;
     // A service without a saved server keeps the helper's address, switched off again.
-    expect(after[0]).toEqual({ name: "Wi-Fi", web: { ...helper, enabled: false }, secure: { ...helper, enabled: false } });
-    expect(after[1]).toEqual({ name: "Ethernet", web: corp, secure: { enabled: false, server: "secure.corp", port: "443" } });
+    expect(after[0]).toEqual({ name: "Wi-Fi", web: { ...helper, enabled: false }, secure: { ...helper, enabled: false }, socks: { ...helper, enabled: false } });
+    expect(after[1]).toEqual({ name: "Ethernet", web: corp, secure: { enabled: false, server: "secure.corp", port: "443" }, socks: corpSocks });
     expect(after[2]?.web).toEqual(OFF);
     expect(await journal.read()).toBeNull();
     expect(vpn.getTrafficStats()).toEqual({ bytesIn: 0, bytesOut: 0, rateBytesInPerSec: 0, rateBytesOutPerSec: 0 });
+  });
+
+  it("puts back a journal written before the SOCKS proxy was changed, leaving it alone", async () => {
+    const own: Proxy = { enabled: true, server: "own-socks", port: "1080" };
+    const { controller, state } = machine([{ name: "Wi-Fi", web: { enabled: true, server: "127.0.0.1", port: "9" }, secure: { ...OFF }, socks: { ...own } }]);
+    const old = [{ service: "Wi-Fi", webEnabled: false, webServer: "", webPort: "", secureEnabled: false, secureServer: "", securePort: "" }];
+    expect(serviceStatesOf(old)).toEqual(old);
+    await controller.restoreStates(serviceStatesOf(old)!);
+    expect(state().services[0]).toMatchObject({ web: { enabled: false }, socks: own });
+    expect(state().runs.some((run) => run[0].includes("socks"))).toBe(false);
   });
 
   it("puts all five services back and stops the helper when the third cannot be set", async () => {

@@ -50,7 +50,10 @@ export function buildReadProxyScript(): string {
   ].join("\n");
 }
 
-/** The endpoint as WinInet names a proxy server: host ":" port. */
+/**
+ * The endpoint as WinInet names a proxy server: host ":" port, for every protocol. No
+ * "socks=" entry: WinInet speaks only SOCKS4 there, and the helper's SOCKS is SOCKS5.
+ */
 export function proxyServerValue(endpoint: ProxyEndpoint): string {
   return `${endpoint.host}:${endpoint.port}`;
 }

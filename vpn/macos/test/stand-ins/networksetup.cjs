@@ -5,7 +5,8 @@
 // -getsecurewebproxy <networkservice> ("Enabled: Yes|No", "Server: …", "Port: …",
 // "Authenticated Proxy Enabled: 0|1"), -setwebproxy and -setsecurewebproxy <networkservice>
 // <domain> <port number> <authenticated> [<username> <password>] (which also turns the proxy on),
-// -setwebproxystate and -setsecurewebproxystate <networkservice> on | off. Lines end in LF, as a
+// -setwebproxystate and -setsecurewebproxystate <networkservice> on | off, and the same three for
+// the SOCKS proxy (-getsocksfirewallproxy, -setsocksfirewallproxy, -setsocksfirewallproxystate). Lines end in LF, as a
 // macOS tool's do. A service is named by its name exactly as the listing prints it, spaces,
 // apostrophes and all, as one argument: the manual's quotes are the shell's, so a name that
 // arrives with quotes around it is not a service's name.
@@ -13,7 +14,8 @@
 // exit status does not always tell: wrong parameters end with status 0.
 //
 // Its network services are in services.json beside it: { services: [{ name, disabled, web,
-// secure }], failOn, failStatus }, each proxy { enabled, server, port }. It records every run in
+// secure, socks }], failOn, failStatus }, each proxy { enabled, server, port } (a service without
+// `socks` has its SOCKS proxy off). It records every run in
 // runs.log (one JSON line each) and every command line it refuses in refusals.log; a run whose
 // arguments, joined with spaces, match the pattern `failOn` fails with status `failStatus` (4
 // unless set). Reads run at the same time: the logs are appended to and the state replaced whole.
@@ -70,7 +72,12 @@ const switchProxy = (kind) => {
   service()[kind].enabled = rest[0] === "on";
 };
 
-const reads = new Set(["-listallnetworkservices", "-getwebproxy", "-getsecurewebproxy"]);
+const socksOf = () => {
+  const found = service();
+  found.socks ??= { enabled: false, server: "", port: "0" };
+  return found;
+};
+const reads = new Set(["-listallnetworkservices", "-getwebproxy", "-getsecurewebproxy", "-getsocksfirewallproxy"]);
 switch (command) {
   case "-listallnetworkservices":
     arity(0);
@@ -84,6 +91,18 @@ switch (command) {
   case "-getsecurewebproxy":
     arity(1);
     print(service().secure);
+    break;
+  case "-getsocksfirewallproxy":
+    arity(1);
+    print(socksOf().socks);
+    break;
+  case "-setsocksfirewallproxy":
+    socksOf();
+    setProxy("socks");
+    break;
+  case "-setsocksfirewallproxystate":
+    socksOf();
+    switchProxy("socks");
     break;
   case "-setwebproxy":
     setProxy("web");
