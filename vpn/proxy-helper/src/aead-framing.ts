@@ -1,6 +1,6 @@
 // The AEAD stream framing: a salt, then chunks of [sealed 2-byte length][sealed payload], each
 // sealed under the direction's subkey with a 12-byte little-endian counter as nonce.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from "node:crypto";
 import { NONCE_BYTES, TAG_BYTES, subkeyOf, type AeadCipher } from "./aead-cipher";
 
 /** The largest payload one chunk carries. */
@@ -21,8 +21,10 @@ function increment(nonce: Buffer): void {
 
 /** Seals what one side sends; the first output starts with the salt. */
 export class AeadEncryptor {
-  private readonly key: Buffer;
+  // A key object is prepared once; a raw key would be prepared again for every chunk.
+  private readonly key: KeyObject;
   private readonly nonce = Buffer.alloc(NONCE_BYTES);
+  private readonly length = Buffer.alloc(2);
   private salt: Buffer | null;
 
   constructor(
@@ -31,7 +33,7 @@ export class AeadEncryptor {
     salt: Buffer = randomBytes(cipher.keyBytes),
   ) {
     this.salt = salt;
-    this.key = subkeyOf(masterKey, salt);
+    this.key = createSecretKey(subkeyOf(masterKey, salt));
   }
 
   /** The bytes on the wire for `data`, cut into chunks; empty data yields only a pending salt. */
@@ -41,7 +43,7 @@ export class AeadEncryptor {
       pieces.push(this.salt);
       this.salt = null;
     }
-    const length = Buffer.alloc(2);
+    const length = this.length;
     for (let offset = 0; offset < data.length; offset += MAX_CHUNK_PAYLOAD) {
       const payload = data.subarray(offset, Math.min(offset + MAX_CHUNK_PAYLOAD, data.length));
       length.writeUInt16BE(payload.length, 0);
@@ -69,7 +71,7 @@ export class AeadEncryptor {
 export class AeadDecryptor {
   private readonly pending: Buffer[] = [];
   private pendingBytes = 0;
-  private key: Buffer | null = null;
+  private key: KeyObject | null = null;
   private readonly nonce = Buffer.alloc(NONCE_BYTES);
   /** The payload length announced by the last length chunk; -1 while a length is awaited. */
   private payloadBytes = -1;
@@ -87,7 +89,7 @@ export class AeadDecryptor {
     for (;;) {
       if (this.key === null) {
         if (this.pendingBytes < this.cipher.keyBytes) break;
-        this.key = subkeyOf(this.masterKey, this.take(this.cipher.keyBytes));
+        this.key = createSecretKey(subkeyOf(this.masterKey, this.take(this.cipher.keyBytes)));
       } else if (this.payloadBytes < 0) {
         if (this.pendingBytes < SEALED_LENGTH_BYTES) break;
         const length = this.openOne(this.take(SEALED_LENGTH_BYTES)).readUInt16BE(0);
