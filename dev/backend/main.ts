@@ -4,6 +4,7 @@
 import { MOCK_DEMO_PASSWORD, MOCK_DEMO_USERNAME } from "../../core/src/backend/mock-backend";
 import { DEV_BACKEND_LOG_PREFIX, startDevBackend } from "./server";
 import { parseTunnelServer } from "./tunnel-server-setting";
+import { startLocalSsServer, type LocalSsServer } from "./local-ss-server";
 import { errorMessage } from "../../core/src/util/error-message";
 
 function portFrom(name: string): number {
@@ -18,18 +19,34 @@ function portFrom(name: string): number {
 
 async function main(): Promise<void> {
   const ssServer = process.env.KESTRUNE_DEV_SS_SERVER?.trim() ?? "";
-  const backend = await startDevBackend({
+  // Another server named wins; else Debian's ss-server, when installed, on loopback of its own.
+  const named = ssServer === "" ? null : parseTunnelServer(ssServer);
+  let local: LocalSsServer | null = null;
+  if (named === null) {
+    try {
+      local = await startLocalSsServer(process.env.KESTRUNE_SS_SERVER || undefined);
+    } catch (error) {
+      // The routes then lead to the demo server, as without ss-server; the reason is shown.
+      console.error(`[kestrune] ${errorMessage(error)}`);
+    }
+  }
+  const tunnelServer = named ?? local?.server;
+  const started = startDevBackend({
     httpPort: portFrom("KESTRUNE_DEV_BACKEND_PORT"),
     httpsPort: portFrom("KESTRUNE_DEV_BACKEND_HTTPS_PORT"),
-    ...(ssServer === "" ? {} : { tunnelServer: parseTunnelServer(ssServer) }),
+    ...(tunnelServer === undefined ? {} : { tunnelServer }),
     // One line per request only when asked for: the terminal keeps the page's address in view.
     ...(process.env.KESTRUNE_LOG === "debug" ? {} : { log: () => undefined }),
+  });
+  const backend = await started.catch(async (error: unknown) => {
+    await local?.stop();
+    throw error;
   });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    backend.close().then(
+    Promise.all([backend.close(), local?.stop()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`${DEV_BACKEND_LOG_PREFIX} close failed:`, error);
@@ -50,7 +67,9 @@ async function main(): Promise<void> {
   // Announced only once a stop request is handled: a reader may signal as soon as it sees this line.
   const { httpUrl, httpsUrl, certSha256 } = backend;
   const demoAccount = { username: MOCK_DEMO_USERNAME, password: MOCK_DEMO_PASSWORD };
-  console.log(`${DEV_BACKEND_LOG_PREFIX} ${JSON.stringify({ httpUrl, httpsUrl, certSha256, demoAccount })}`);
+  // Which Shadowsocks server the routes lead to, without its password: "local" (started here), "named" or "demo".
+  const shadowsocks = local !== null ? "local" : named !== null ? "named" : "demo";
+  console.log(`${DEV_BACKEND_LOG_PREFIX} ${JSON.stringify({ httpUrl, httpsUrl, certSha256, demoAccount, shadowsocks })}`);
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,7 @@
 // (unless KESTRUNE_BASE_URL points elsewhere) and the shell on the web platform pointed at it.
 // KESTRUNE_VPN_BACKEND, KESTRUNE_WEB_PORT, KESTRUNE_OPEN_BROWSER=0 and KESTRUNE_LOG=debug reach
 // the shell unchanged; KESTRUNE_DEV_SS_SERVER reaches the backend, which hands that Shadowsocks
-// server out. Everything started here ends with this script, however the run is ended: a signal
+// server out (without it, the backend starts Debian's ss-server on loopback when installed). Everything started here ends with this script, however the run is ended: a signal
 // to it, to npm (which leaves it behind), to the shell or to the backend. The shell goes first,
 // since it takes the tunnel down before it exits.
 import { fileURLToPath } from "node:url";
@@ -84,6 +84,15 @@ function signalGroup(child, signal) {
   }
 }
 
+/** On Linux with the simulated tunnel: the one word that gives a real one, and what else it needs. */
+function realTunnelHint(env, shadowsocks) {
+  if (process.platform !== "linux" || (env.KESTRUNE_VPN_BACKEND ?? "").toLowerCase() === "linuxproxy") return null;
+  const how = "KESTRUNE_VPN_BACKEND=linuxproxy npm start (it points this desktop's proxy settings at the tunnel)";
+  if (shadowsocks === "local") return `[kestrune] the tunnel is simulated; a real one through the ss-server started here: ${how}`;
+  if (shadowsocks === "named") return `[kestrune] the tunnel is simulated; a real one through KESTRUNE_DEV_SS_SERVER: ${how}`;
+  return `[kestrune] the tunnel is simulated; for a real one install Debian's shadowsocks-libev, then ${how}`;
+}
+
 async function main() {
   ensureNpmPackages();
   const { build } = await import("./build.mjs");
@@ -132,6 +141,8 @@ async function main() {
     console.log(`[kestrune] development backend at ${started.info.httpUrl} and ${started.info.httpsUrl}`);
     const demo = started.info.demoAccount;
     if (demo !== undefined) console.log(`[kestrune] demo account: ${demo.username} / ${demo.password}`);
+    const hint = realTunnelHint(env, started.info.shadowsocks);
+    if (hint !== null) console.log(hint);
     backend.removeAllListeners("exit");
     backend.on("exit", (code, signal) => {
       if (stopping !== undefined) return;

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,7 +10,7 @@ import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 const ANNOUNCEMENT =
-  /^\[kestrune:dev-backend\] \{"httpUrl":"http:\/\/127\.0\.0\.1:(\d+)","httpsUrl":"https:\/\/127\.0\.0\.1:(\d+)","certSha256":"([0-9A-F]{2}(?::[0-9A-F]{2}){31})","demoAccount":\{"username":"[^"]+","password":"[^"]+"\}\}$/;
+  /^\[kestrune:dev-backend\] \{"httpUrl":"http:\/\/127\.0\.0\.1:(\d+)","httpsUrl":"https:\/\/127\.0\.0\.1:(\d+)","certSha256":"([0-9A-F]{2}(?::[0-9A-F]{2}){31})","demoAccount":\{"username":"[^"]+","password":"[^"]+"\},"shadowsocks":"(local|named|demo)"\}$/;
 
 let dir: string;
 let script: string;
@@ -82,6 +83,29 @@ function canListen(port: number): Promise<boolean> {
   });
 }
 
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return readFileSync(`/proc/${name}/stat`, "utf8").split(") ")[1]?.split(" ")[1] === String(pid);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function alive(pid: number): boolean {
+  try {
+    // A child that was reaped is gone; one left as a zombie counts as ended too.
+    return !readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z");
+  } catch {
+    return false;
+  }
+}
+
 describe("the development backend's entry", () => {
   it.each([
     ["SIGTERM", { KESTRUNE_LOG: "debug" }, true],
@@ -125,6 +149,21 @@ describe("the development backend's entry", () => {
     expect(code).toBe(1);
     expect(stderr).toContain(message);
     expect(started.lines).toEqual([]);
+  });
+
+  it.each([
+    [{}, "local"],
+    [{ KESTRUNE_DEV_SS_SERVER: "127.0.0.1:8388:chacha20-ietf-poly1305:secret" }, "named"],
+    [{ KESTRUNE_SS_SERVER: "/nonexistent/ss-server" }, "demo"],
+  ] as const)("with %j hands out the %s Shadowsocks server, and takes its own ss-server along when it stops", async (env, which) => {
+    const started = run(env);
+    const match = ANNOUNCEMENT.exec(await started.firstLine);
+    expect(match?.[4]).toBe(which);
+    const own = childrenOf(started.child.pid!);
+    expect(own.length).toBe(which === "local" ? 1 : 0);
+    started.child.kill("SIGTERM");
+    expect((await started.exit).code).toBe(0);
+    for (const pid of own) expect(alive(pid)).toBe(false);
   });
 
   it("says so when its port is taken", async () => {
