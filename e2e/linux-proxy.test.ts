@@ -2,8 +2,9 @@
 // development backend handing out a real Shadowsocks server (Debian's ss-server on loopback),
 // the desktop's proxy settings in gsettings' keyfile under the run's own configuration folder.
 // The switch in Chromium connects, the connection test passes through the tunnel, a page
-// fetched through the proxy gsettings names is reached by ss-server and nobody else, and the
-// disconnect puts the settings back.
+// fetched through the proxy gsettings names is reached by ss-server and nobody else, a 3 MiB
+// download shows on the home screen, a stopped ss-server shows as "connecting" until it is back,
+// and the disconnect puts the settings back.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
@@ -17,6 +18,7 @@ import { HomeScreen } from "./home-screen-page";
 const WAIT = { timeout: 20_000 };
 const METHOD = "chacha20-ietf-poly1305";
 const PASSWORD = "e2e-not-a-secret";
+const DOWNLOAD_BYTES = 3 * 1024 * 1024;
 
 let folders: TestFolders;
 let ssServer: ChildProcess | undefined;
@@ -96,12 +98,43 @@ function getThroughProxy(host: string, port: number, url: string): Promise<{ sta
   });
 }
 
+async function startSsServer(): Promise<void> {
+  ssServer = spawn("ss-server", ["-s", "127.0.0.1", "-p", String(ssPort), "-k", PASSWORD, "-m", METHOD], { stdio: "ignore" });
+  await waitForPort(ssPort, 10_000);
+}
+
+async function stopSsServer(): Promise<void> {
+  const child = ssServer;
+  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise((resolve) => {
+    child.once("exit", resolve);
+    child.kill("SIGTERM");
+  });
+}
+
+/** The megabytes of the status line's traffic total ("00:12 · 3MB"), or 0 while it shows another unit. */
+function megabytesShown(text: string | null): number {
+  const match = /·\s*(\d+(?:\.\d+)?)\s*(B|KB|MB|GB)/.exec(text ?? "");
+  if (match === null) return 0;
+  return Number(match[1]) * { B: 1 / 1024 / 1024, KB: 1 / 1024, MB: 1, GB: 1024 }[match[2] as "B" | "KB" | "MB" | "GB"];
+}
+
+/** The seconds of the status line's connected time ("01:05" or "1:02:03"). */
+function durationOf(text: string | null): number {
+  const clock = /(\d+(?::\d+)+)/.exec(text ?? "")?.[1] ?? "0";
+  return clock.split(":").reduce((total, part) => total * 60 + Number(part), 0);
+}
+
 beforeAll(async () => {
   folders = await makeFolders("linuxproxy");
   ssPort = await freePort();
-  ssServer = spawn("ss-server", ["-s", "127.0.0.1", "-p", String(ssPort), "-k", PASSWORD, "-m", METHOD], { stdio: "ignore" });
-  await waitForPort(ssPort, 10_000);
+  await startSsServer();
   target = createServer((incoming, outgoing) => {
+    if (incoming.url === "/download") {
+      incoming.resume();
+      outgoing.writeHead(200, { "content-length": String(DOWNLOAD_BYTES) }).end(Buffer.alloc(DOWNLOAD_BYTES, 0x6b));
+      return;
+    }
     const pid = ssServer?.pid ?? -1;
     visits.push({ path: incoming.url ?? "", fromSsServer: connectionOwnedBy(incoming.socket.remotePort ?? 0, pid) });
     incoming.resume();
@@ -122,7 +155,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.context.close();
   await run?.stop();
-  ssServer?.kill("SIGTERM");
+  await stopSsServer();
   await new Promise<void>((resolve) => (target ? target.close(() => resolve()) : resolve()));
   await removeFolders(folders);
 });
@@ -151,6 +184,26 @@ describe("the Linux system proxy over a real Shadowsocks server", () => {
     const page = await getThroughProxy("127.0.0.1", Number(during.httpPort), `http://127.0.0.1:${port}/page?through=tunnel`);
     expect(page).toEqual({ status: 200, body: "reached through the tunnel" });
     expect(visits).toEqual([{ path: "/page?through=tunnel", fromSsServer: true }]);
+
+    // The helper's byte counts reach the status line: the connected time, then the total.
+    const download = await getThroughProxy("127.0.0.1", Number(during.httpPort), `http://127.0.0.1:${port}/download`);
+    expect(download.body.length).toBe(DOWNLOAD_BYTES);
+    await expect.poll(async () => megabytesShown(await home.statusLine.textContent()), WAIT).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => home.filledChartBars.count(), WAIT).toBeGreaterThan(0);
+
+    // The server goes away: the next request fails, the home screen says "connecting", and the
+    // connection comes back by itself once the server does, its connected time going on.
+    const connectedFor = await home.statusLine.textContent();
+    await stopSsServer();
+    expect((await getThroughProxy("127.0.0.1", Number(during.httpPort), `http://127.0.0.1:${port}/page?while=down`)).status).toBe(502);
+    await expect.poll(() => home.statusLine.textContent(), WAIT).toMatch(/连接中…|Connecting…/);
+    await home.screenshot("linux-proxy-server-gone", true);
+    expect((await desktopProxy()).mode).toBe("'manual'");
+    await startSsServer();
+    await expect.poll(() => home.switchButton.getAttribute("aria-pressed"), WAIT).toBe("true");
+    await expect.poll(async () => megabytesShown(await home.statusLine.textContent()), WAIT).toBeGreaterThanOrEqual(3);
+    expect(durationOf(await home.statusLine.textContent())).toBeGreaterThanOrEqual(durationOf(connectedFor));
+    expect((await getThroughProxy("127.0.0.1", Number(during.httpPort), `http://127.0.0.1:${port}/page?back=up`)).status).toBe(200);
 
     await home.tapSwitch();
     await expect.poll(() => home.switchButton.getAttribute("aria-pressed"), WAIT).toBe("false");
