@@ -11,6 +11,12 @@ const tls = process.env.BENCH_TLS_KEY ? { key: process.env.BENCH_TLS_KEY, cert: 
 const listen = tls ? (handler) => require("node:https").createServer(tls, handler) : (handler) => http.createServer(handler);
 const server = listen((request, response) => {
   const url = new URL(request.url, "http://x");
+  if (url.pathname === "/upload") {
+    let received = 0;
+    request.on("data", (piece) => (received += piece.length));
+    request.on("end", () => response.end(String(received)));
+    return;
+  }
   if (url.pathname === "/file") {
     let left = Number(url.searchParams.get("bytes"));
     response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(left) });

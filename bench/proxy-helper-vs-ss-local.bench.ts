@@ -1,10 +1,13 @@
 // kestrune-proxy against shadowsocks-libev's own client, ss-local, both in front of the same
-// ss-server in the same run and both driven by curl (through the helper as an HTTP proxy, through
-// ss-local as SOCKS5), in turns; each figure is ss-local's over the helper's, so lower is better:
-// - a large download, plain (absolute-form GET) and in a CONNECT tunnel: goal <= 1.25 (the helper
-//   at least 0.8 of ss-local's rate);
-// - time to first byte of a fresh CONNECT tunnel (the helper's over ss-local's): goal <= 1.5;
-// - the helper's resident memory with 100 open tunnels: goal <= 128 MiB.
+// ss-server in the same run and both driven by curl (through the helper as an HTTP proxy, in a
+// CONNECT tunnel and as SOCKS5; through ss-local as SOCKS5), in turns. Goals, each a median of
+// rounds against ss-local measured in the same round:
+// - download and upload, each of the helper's three ways: ss-local's rate over the helper's <= 1.0;
+// - first byte of a fresh tunnel, CONNECT and SOCKS5: the helper's time over ss-local's <= 1.1;
+// - 20 slow readers (tunnels whose client stopped reading): the helper's resident memory within
+//   2 x its idle figure, printed beside ss-local's;
+// - 2,000 tunnels at once all served, and a client served while another program holds 1,100
+//   half-sent requests (printed beside ss-local's where it speaks the same).
 // Run: npm run bench -- proxy-helper
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -19,13 +22,16 @@ import { median, startLoopbackServer } from "./loopback-server";
 // `npm run bench` runs every benchmark from the repository root.
 const root = process.cwd();
 const METHOD = "chacha20-ietf-poly1305";
-const FILE_BYTES = 512 * 1024 * 1024;
+const FILE_BYTES = 256 * 1024 * 1024;
+const UPLOAD_BYTES = 256 * 1024 * 1024;
 /** Fresh tunnels timed per round of the first-byte figure. */
 const TTFB_PAIRS = 9;
-const OPEN_TUNNELS = 100;
-const THROUGHPUT_GOAL = 1.25;
-const TTFB_GOAL = 1.5;
-const RSS_GOAL_MIB = 128;
+const SLOW_READERS = 20;
+const MANY_TUNNELS = 2_000;
+const HALF_SENT = 1_100;
+const THROUGHPUT_GOAL = 1.0;
+const TTFB_GOAL = 1.1;
+const MEMORY_GOAL = 2.0;
 const run = promisify(execFile);
 
 async function startSsLocal(serverPort: number, password: string): Promise<{ port: number; child: ChildProcess }> {
@@ -44,11 +50,31 @@ async function startSsLocal(serverPort: number, password: string): Promise<{ por
   return { port, child };
 }
 
-/** curl's figures for one fetch: bytes per second and seconds to the first byte. */
-async function curl(args: string[], url: string): Promise<{ speed: number; size: number; firstByte: number }> {
-  const { stdout } = await run("curl", ["--silent", "--show-error", "--output", "/dev/null", "--write-out", "%{speed_download} %{size_download} %{time_starttransfer}", ...args, url]);
-  const [speed, size, firstByte] = stdout.trim().split(" ").map(Number);
-  return { speed, size, firstByte };
+/** curl's figures for one transfer: bytes per second each way and seconds to the first byte. */
+async function curl(args: string[], url: string): Promise<{ down: number; up: number; size: number; firstByte: number }> {
+  const { stdout } = await run(
+    "curl",
+    ["--silent", "--show-error", "--output", "/dev/null", "--write-out", "%{speed_download} %{speed_upload} %{size_download} %{time_starttransfer}", ...args, url],
+    { maxBuffer: 1024 * 1024 },
+  );
+  const [down, up, size, firstByte] = stdout.trim().split(" ").map(Number);
+  return { down, up, size, firstByte };
+}
+
+/** An upload of `bytes` zero bytes with curl, its body streamed from a pipe. */
+async function upload(args: string[], url: string, bytes: number): Promise<number> {
+  const child = spawn("curl", ["--silent", "--show-error", "--output", "/dev/null", "--write-out", "%{speed_upload}", "-T", "-", ...args, url], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (piece: Buffer) => (out += piece.toString()));
+  const block = Buffer.alloc(1024 * 1024);
+  for (let sent = 0; sent < bytes; sent += block.length) {
+    if (!child.stdin.write(block)) await new Promise((resolve) => child.stdin.once("drain", resolve));
+  }
+  child.stdin.end();
+  await new Promise((resolve) => child.once("close", resolve));
+  return Number(out.trim());
 }
 
 function rssMiB(pid: number): number {
@@ -56,18 +82,56 @@ function rssMiB(pid: number): number {
   return Number(line[1]) / 1024;
 }
 
-function openTunnel(port: number, target: string): Promise<Socket> {
+/** A tunnel through the helper (HTTP CONNECT) or ss-local (SOCKS5) to `host:port`, open and answered. */
+function openTunnel(kind: "connect" | "socks", proxyPort: number, host: string, port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`));
-    socket.once("data", (piece: Buffer) => {
-      if (!piece.toString().startsWith("HTTP/1.1 200")) reject(new Error(piece.toString()));
-      else {
-        socket.write(`GET / HTTP/1.1\r\nHost: ${target}\r\n\r\n`);
-        socket.once("data", () => resolve(socket));
-      }
+    const socket = connect(proxyPort, "127.0.0.1");
+    let buffered = Buffer.alloc(0);
+    let stage = 0;
+    socket.on("error", reject);
+    socket.on("connect", () => {
+      if (kind === "connect") socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+      else socket.write(Buffer.from([5, 1, 0]));
     });
-    socket.once("error", reject);
+    const onData = (piece: Buffer): void => {
+      buffered = Buffer.concat([buffered, piece]);
+      if (kind === "socks" && stage === 0 && buffered.length >= 2) {
+        buffered = buffered.subarray(2);
+        stage = 1;
+        const address = Buffer.from([5, 1, 0, 1, ...host.split(".").map(Number), 0, 0]);
+        address.writeUInt16BE(port, 8);
+        socket.write(address);
+      }
+      const done =
+        kind === "connect" ? buffered.includes("\r\n\r\n") : stage === 1 && buffered.length >= 10;
+      if (!done) return;
+      socket.off("data", onData);
+      if (kind === "connect" && !buffered.toString().startsWith("HTTP/1.1 200")) reject(new Error(buffered.toString()));
+      else if (kind === "socks" && buffered[1] !== 0) reject(new Error(`SOCKS reply ${buffered[1]}`));
+      else resolve(socket);
+    };
+    socket.on("data", onData);
   });
+}
+
+/** A GET through an open tunnel, resolving at the answer's first bytes. */
+function firstAnswer(socket: Socket, path: string): Promise<void> {
+  return new Promise((resolve) => {
+    socket.once("data", () => resolve());
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  });
+}
+
+/** Resident memory once `pid` has stopped growing (every buffer on the way full). */
+async function settledRss(pid: number): Promise<number> {
+  let last = -1;
+  let now = rssMiB(pid);
+  while (Math.abs(now - last) > 0.5) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    last = now;
+    now = rssMiB(pid);
+  }
+  return now;
 }
 
 async function main(): Promise<void> {
@@ -78,63 +142,113 @@ async function main(): Promise<void> {
   const proxyRun = runHelper(helper, ["--access-key-stdin"], server.accessKey);
   const proxy = await proxyRun.ready;
   const origin = await startLoopbackServer();
-  const fileUrl = `${origin.origin}/file?bytes=${FILE_BYTES}`;
-  const viaHelper = ["--proxy", `http://127.0.0.1:${proxy.port}`];
-  const viaHelperTunnel = [...viaHelper, "--proxytunnel"];
+  const originPort = Number(new URL(origin.origin).port);
+  const ways = {
+    plain: ["--proxy", `http://127.0.0.1:${proxy.port}`],
+    CONNECT: ["--proxy", `http://127.0.0.1:${proxy.port}`, "--proxytunnel"],
+    SOCKS5: ["--socks5-hostname", `127.0.0.1:${proxy.port}`],
+  };
   const viaSsLocal = ["--socks5-hostname", `127.0.0.1:${local.port}`];
-  let failed = false;
+  const failures: string[] = [];
+  const mb = (rate: number) => `${(rate / 1e6).toFixed(0)} MB/s`;
+  const sockets: Socket[] = [];
   try {
-    // Memory first, before the downloads have grown the heap.
-    const idle = rssMiB(proxyRun.pid);
-    const target = origin.origin.replace("http://", "");
-    const tunnels: Socket[] = [];
-    for (let i = 0; i < OPEN_TUNNELS; i += 1) tunnels.push(await openTunnel(proxy.port, target));
-    const loaded = rssMiB(proxyRun.pid);
-    for (const socket of tunnels) socket.destroy();
-    console.log(`  helper RSS: ${idle.toFixed(1)} MiB idle, ${loaded.toFixed(1)} MiB with ${OPEN_TUNNELS} open tunnels`);
-    console.log(`proxy-helper: RSS with ${OPEN_TUNNELS} open connections ${loaded.toFixed(1)} MiB (goal <= ${RSS_GOAL_MIB} MiB)`);
-    if (loaded > RSS_GOAL_MIB) {
-      console.error("proxy-helper: memory goal missed");
-      failed = true;
+    // Memory first, before the transfers have grown either heap.
+    const idle = { helper: rssMiB(proxyRun.pid), ssLocal: rssMiB(local.child.pid!) };
+    for (let i = 0; i < SLOW_READERS; i += 1) {
+      for (const [kind, port] of [["connect", proxy.port], ["socks", local.port]] as const) {
+        const socket = await openTunnel(kind, port, "127.0.0.1", originPort);
+        sockets.push(socket);
+        await firstAnswer(socket, `/file?bytes=${FILE_BYTES}`);
+        socket.pause();
+      }
+    }
+    const loaded = { helper: await settledRss(proxyRun.pid), ssLocal: await settledRss(local.child.pid!) };
+    for (const socket of sockets.splice(0)) socket.destroy();
+    const ratio = loaded.helper / idle.helper;
+    console.log(
+      `proxy-helper: RSS with ${SLOW_READERS} slow readers: helper ${idle.helper.toFixed(1)} -> ${loaded.helper.toFixed(1)} MiB ` +
+        `(x${ratio.toFixed(2)}, goal <= ${MEMORY_GOAL}), ss-local ${idle.ssLocal.toFixed(1)} -> ${loaded.ssLocal.toFixed(1)} MiB`,
+    );
+    if (ratio > MEMORY_GOAL) failures.push("memory under slow readers");
+
+    // Many tunnels at once, each answered.
+    for (const [name, kind, port] of [["helper", "connect", proxy.port], ["ss-local", "socks", local.port]] as const) {
+      const opened = await Promise.allSettled(Array.from({ length: MANY_TUNNELS }, () => openTunnel(kind, port, "127.0.0.1", originPort)));
+      const open = opened.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+      const answered = await Promise.allSettled(open.map((socket) => firstAnswer(socket, "/")));
+      const served = answered.filter((result) => result.status === "fulfilled").length;
+      for (const socket of open) socket.destroy();
+      console.log(`proxy-helper: ${MANY_TUNNELS} tunnels at once: ${name} served ${served}`);
+      if (name === "helper" && served < MANY_TUNNELS) failures.push("many tunnels");
     }
 
-    const mb = (rate: number) => `${(rate / 1e6).toFixed(0)} MB/s`;
-    for (const [what, ours] of [["plain download", viaHelper], ["CONNECT download", viaHelperTunnel]] as const) {
-      // One untimed turn each to warm both paths.
+    // Another local program holds half-sent requests; an ordinary client comes after it.
+    const held: Socket[] = [];
+    for (let i = 0; i < HALF_SENT; i += 1) {
+      const socket = connect(proxy.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      socket.write("GET http://127.0.0.1/ HTTP/1.1\r\nHost: x\r\n");
+      held.push(socket);
+    }
+    const start = Date.now();
+    const served = await curl(ways.plain, `${origin.origin}/`).then(
+      (figures) => figures.size > 0,
+      () => false,
+    );
+    console.log(`proxy-helper: with ${HALF_SENT} half-sent requests held, a client ${served ? `served in ${Date.now() - start} ms` : "refused"}`);
+    for (const socket of held) socket.destroy();
+    if (!served) failures.push("half-sent requests");
+
+    for (const [what, ours] of Object.entries(ways)) {
+      const fileUrl = `${origin.origin}/file?bytes=${FILE_BYTES}`;
       await curl(ours, fileUrl);
       await curl(viaSsLocal, fileUrl);
-      const met = await checkGoal({ name: "proxy-helper", what: `${what} (ss-local / helper)`, goal: THROUGHPUT_GOAL }, async () => {
+      const down = await checkGoal({ name: "proxy-helper", what: `${what} download (ss-local / helper)`, goal: THROUGHPUT_GOAL }, async () => {
         const a = await curl(ours, fileUrl);
         const b = await curl(viaSsLocal, fileUrl);
         if (a.size !== FILE_BYTES || b.size !== FILE_BYTES) throw new Error(`short download: ${a.size}, ${b.size}`);
-        console.log(`  ${what}: helper ${mb(a.speed)}, ss-local ${mb(b.speed)}`);
-        return b.speed / a.speed;
+        console.log(`  ${what} download: helper ${mb(a.down)}, ss-local ${mb(b.down)}`);
+        return b.down / a.down;
       });
-      if (!met) failed = true;
+      if (!down) failures.push(`${what} download`);
+      const up = await checkGoal({ name: "proxy-helper", what: `${what} upload (ss-local / helper)`, goal: THROUGHPUT_GOAL }, async () => {
+        const a = await upload(ours, `${origin.origin}/upload`, UPLOAD_BYTES);
+        const b = await upload(viaSsLocal, `${origin.origin}/upload`, UPLOAD_BYTES);
+        console.log(`  ${what} upload: helper ${mb(a)}, ss-local ${mb(b)}`);
+        return b / a;
+      });
+      if (!up) failures.push(`${what} upload`);
     }
 
     const ms = (seconds: number) => `${(seconds * 1000).toFixed(2)} ms`;
-    await curl(viaHelperTunnel, `${origin.origin}/`);
-    await curl(viaSsLocal, `${origin.origin}/`);
-    const met = await checkGoal({ name: "proxy-helper", what: "first byte of a fresh tunnel (helper / ss-local)", goal: TTFB_GOAL }, async () => {
-      const ours: number[] = [];
-      const anchor: number[] = [];
-      for (let pair = 0; pair < TTFB_PAIRS; pair += 1) {
-        ours.push((await curl(viaHelperTunnel, `${origin.origin}/`)).firstByte);
-        anchor.push((await curl(viaSsLocal, `${origin.origin}/`)).firstByte);
-      }
-      console.log(`  first byte: helper ${ms(median(ours))}, ss-local ${ms(median(anchor))}`);
-      return median(ours) / median(anchor);
-    });
-    if (!met) failed = true;
+    for (const [what, ours] of [["CONNECT", ways.CONNECT], ["SOCKS5", ways.SOCKS5]] as const) {
+      await curl(ours, `${origin.origin}/`);
+      await curl(viaSsLocal, `${origin.origin}/`);
+      const met = await checkGoal({ name: "proxy-helper", what: `first byte of a fresh ${what} tunnel (helper / ss-local)`, goal: TTFB_GOAL }, async () => {
+        const helperTimes: number[] = [];
+        const anchor: number[] = [];
+        for (let pair = 0; pair < TTFB_PAIRS; pair += 1) {
+          helperTimes.push((await curl(ours, `${origin.origin}/`)).firstByte);
+          anchor.push((await curl(viaSsLocal, `${origin.origin}/`)).firstByte);
+        }
+        console.log(`  first byte (${what}): helper ${ms(median(helperTimes))}, ss-local ${ms(median(anchor))}`);
+        return median(helperTimes) / median(anchor);
+      });
+      if (!met) failures.push(`${what} first byte`);
+    }
   } finally {
+    for (const socket of sockets) socket.destroy();
     await proxyRun.stop();
     local.child.kill("SIGTERM");
     await server.stop();
     await origin.stop();
     helper.remove();
   }
-  if (failed) process.exitCode = 1;
+  if (failures.length > 0) {
+    console.error(`proxy-helper: goals missed: ${failures.join(", ")}`);
+    process.exitCode = 1;
+  }
 }
 
 await main();

@@ -48,7 +48,7 @@ export interface ShadowsocksStreamOptions {
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_FIRST_ANSWER_TIMEOUT_MS = 15_000;
 export const DEFAULT_FIRST_DATA_WAIT_MS = 100;
-const READ_HIGH_WATER_MARK = 256 * 1024;
+const READ_HIGH_WATER_MARK = 64 * 1024;
 const WRITE_HIGH_WATER_MARK = 64 * 1024;
 
 export class ShadowsocksStream extends Duplex {

@@ -4,7 +4,7 @@
 import type { Socket } from "node:net";
 import type { ProxyContext } from "./proxy-context";
 import { relay } from "./tunnel";
-import { decodeTargetAddress, UnknownAddressTypeError, type TargetAddress } from "./target-address";
+import { decodeTargetAddress, encodeTargetAddress, UnknownAddressTypeError, type TargetAddress } from "./target-address";
 
 export const SOCKS_VERSION = 0x05;
 const NO_AUTHENTICATION = 0x00;
@@ -125,15 +125,16 @@ export function serveSocks(context: ProxyContext, socket: Socket, first: Buffer,
 }
 
 function connect(context: ProxyContext, socket: Socket, target: TargetAddress, rest: Buffer): void {
-  let stream: ReturnType<ProxyContext["open"]>;
   try {
-    stream = context.open(target);
+    encodeTargetAddress(target);
   } catch {
     socket.end(socksReply(SocksReply.hostUnreachable));
     return;
   }
-  // Answered at once: the client's first bytes then leave with the address in one write.
-  relay(context, socket, stream, socksReply(SocksReply.succeeded), rest, () => socket.destroy());
+  // Answered at once, before the server is reached: the client's first bytes then leave with
+  // the address in one write.
+  socket.write(socksReply(SocksReply.succeeded));
+  relay(context, socket, context.open(target), rest, true, () => socket.destroy());
 }
 
 function associate(context: ProxyContext, socket: Socket, clientPort: number): void {

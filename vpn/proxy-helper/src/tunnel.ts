@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import { absoluteHttpTarget } from "./forward-request";
 import { endToEndHeaders } from "./hop-by-hop";
 import { proxyAnswerHead, type ProxyContext } from "./proxy-context";
-import { parseAuthority, type TargetAddress } from "./target-address";
+import { encodeTargetAddress, parseAuthority, type TargetAddress } from "./target-address";
 
 const ESTABLISHED = "HTTP/1.1 200 Connection Established\r\n\r\n";
 
@@ -44,28 +44,26 @@ export function openUpgradeTunnel(context: ProxyContext, request: IncomingMessag
  * server that cannot be reached gets a 502 while nothing has gone to the client yet.
  */
 export function openTunnel(context: ProxyContext, target: TargetAddress, client: Socket, reply: string | Buffer | null, first: Buffer): void {
-  let stream: ReturnType<ProxyContext["open"]>;
   try {
-    stream = context.open(target);
+    encodeTargetAddress(target);
   } catch (error) {
     refuse(client, 400, "Bad Request", (error as Error).message);
     return;
   }
-  relay(context, client, stream, reply, first, () =>
+  // The reply first: the client's next bytes are on their way while the server is reached.
+  if (reply !== null) client.write(reply);
+  const stream = context.open(target);
+  relay(context, client, stream, first, reply !== null, () =>
     refuse(client, 502, "Bad Gateway", `kestrune-proxy could not reach ${target.host}:${target.port}`),
   );
 }
 
-/** Relays both ways, each paused while the other side is slow; `unanswered` runs when the stream fails before any byte reached the client. */
-export function relay(
-  context: ProxyContext,
-  client: Socket,
-  stream: Duplex,
-  reply: string | Buffer | null,
-  first: Buffer,
-  unanswered: () => void,
-): void {
-  let answered = reply !== null;
+/**
+ * Relays both ways, each paused while the other side is slow; `unanswered` runs when the stream
+ * fails before any byte reached the client (`answered`: a reply already went out).
+ */
+export function relay(context: ProxyContext, client: Socket, stream: Duplex, first: Buffer, replied: boolean, unanswered: () => void): void {
+  let answered = replied;
   const closeBoth = (): void => {
     client.destroy();
     stream.destroy();
@@ -85,7 +83,6 @@ export function relay(
     if (answered && !stream.readableEnded) client.destroy();
   });
   stream.once("data", () => (answered = true));
-  if (reply !== null) client.write(reply);
   if (first.length > 0) stream.write(first);
   stream.pipe(client);
   client.pipe(stream);
