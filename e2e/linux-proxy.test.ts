@@ -29,9 +29,13 @@ let browser: BrowserPage | undefined;
 /** For every request the target page answered: whether ss-server held the connection it came on. */
 const visits: { path: string; fromSsServer: boolean }[] = [];
 
-/** gsettings on the run's keyfile. */
+/** gsettings on the keyfile of a run's folders (the first run's unless others are named). */
 async function gsettings(...args: string[]): Promise<string> {
-  const env = { ...process.env, GSETTINGS_BACKEND: "keyfile", XDG_CONFIG_HOME: join(folders.home, ".config") };
+  return gsettingsIn(folders, ...args);
+}
+
+async function gsettingsIn(of: TestFolders, ...args: string[]): Promise<string> {
+  const env = { ...process.env, GSETTINGS_BACKEND: "keyfile", XDG_CONFIG_HOME: join(of.home, ".config") };
   const { stdout } = await promisify(execFile)("gsettings", args, { env });
   return stdout.trim();
 }
@@ -210,5 +214,41 @@ describe("the Linux system proxy over a real Shadowsocks server", () => {
     // The switch is off from "disconnecting" on; the settings are back by "disconnected".
     await expect.poll(() => desktopProxy(), WAIT).toEqual(before);
     expect(before).toMatchObject({ mode: "'auto'", ignoreHosts: "['intranet.example']" });
+  });
+});
+
+describe("KESTRUNE_VPN_BACKEND=linuxproxy npm start alone", () => {
+  let own: TestFolders;
+  let ownRun: KestruneRun | undefined;
+  let ownBrowser: BrowserPage | undefined;
+
+  beforeAll(async () => {
+    own = await makeFolders("linuxproxy-own");
+    // No server named: the development backend starts Debian's ss-server and hands it out.
+    ownRun = await KestruneRun.start(own, await freePort(), { KESTRUNE_VPN_BACKEND: "linuxproxy", GSETTINGS_BACKEND: "keyfile" });
+    ownBrowser = await openPage(ownRun, own);
+  }, 180_000);
+
+  afterAll(async () => {
+    await ownBrowser?.context.close();
+    await ownRun?.stop();
+    await removeFolders(own);
+  });
+
+  it("carries a page through the ss-server the development backend started", async () => {
+    const home = new HomeScreen(ownBrowser!.page);
+    await home.accountFigures.waitFor(WAIT);
+    expect(ownRun!.output()).not.toContain("the tunnel is simulated");
+    await home.tapSwitch();
+    await home.dialog("testFirst").waitFor(WAIT);
+    await home.page.keyboard.press("Escape");
+    await expect.poll(() => home.switchButton.getAttribute("aria-pressed"), WAIT).toBe("true");
+    await expect.poll(() => home.toast.textContent().catch(() => ""), WAIT).toMatch(/^\s*\d+ms ✓\s*$/);
+    const port = Number(await gsettingsIn(own, "get", "org.gnome.system.proxy.http", "port"));
+    const { port: targetPort } = target!.address() as AddressInfo;
+    const page = await getThroughProxy("127.0.0.1", port, `http://127.0.0.1:${targetPort}/page?through=own-server`);
+    expect(page).toEqual({ status: 200, body: "reached through the tunnel" });
+    await home.tapSwitch();
+    await expect.poll(() => home.switchButton.getAttribute("aria-pressed"), WAIT).toBe("false");
   });
 });

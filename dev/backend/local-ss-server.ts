@@ -62,8 +62,8 @@ export async function startLocalSsServer(program: string = DEBIAN_SS_SERVER): Pr
           resolve(true);
         }
       };
-      createInterface({ input: child.stdout! }).on("line", read);
-      createInterface({ input: child.stderr! }).on("line", read);
+      createInterface({ input: child.stdout }).on("line", read);
+      createInterface({ input: child.stderr }).on("line", read);
       child.once("error", () => resolve(false));
       child.once("exit", () => resolve(false));
     });

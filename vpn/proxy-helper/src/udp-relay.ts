@@ -1,7 +1,7 @@
 // SOCKS5 UDP ASSOCIATE carried through the Shadowsocks server's UDP relay. A client's datagram
 // ([reserved 2][fragment 1][address][data]) goes to the server as a sealed packet of
 // [address][data]; the server's packets come back to the client in the SOCKS form.
-import { createSocket, type Socket as UdpSocket } from "node:dgram";
+import { createSocket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { openPacket, sealPacket } from "./aead-packet";
