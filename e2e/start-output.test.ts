@@ -34,7 +34,7 @@ describe("npm start's terminal", () => {
     // The page's address is long (its secret) and may wrap once.
     expect(wrapped, run.output()).toBeLessThanOrEqual(SCREEN_LINES);
     expect(lines.filter((line) => /^\[kestrune\] page: http:\/\/127\.0\.0\.1:\d+\/#kestrune=…$/.test(line))).toHaveLength(1);
-    for (const label of [/^\[kestrune\] VPN back-end: FakeVpn/, /^\[kestrune\] development backend at http:\/\//, /^\[kestrune\] demo account: \S+@\S+ \/ \S+$/]) {
+    for (const label of [/^\[kestrune\] VPN back-end: FakeVpn/, /^\[kestrune\] the tunnel is simulated; .*KESTRUNE_VPN_BACKEND=linuxproxy npm start/, /^\[kestrune\] development backend at http:\/\//, /^\[kestrune\] demo account: \S+@\S+ \/ \S+$/]) {
       expect(lines.some((line) => label.test(line)), `${label}\n${run.output()}`).toBe(true);
     }
     expect(run.output()).not.toMatch(/\[kestrune:http\]|\[kestrune:dev-backend:http\]|[{}]/);
