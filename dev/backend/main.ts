@@ -21,6 +21,9 @@ async function main(): Promise<void> {
   const ssServer = process.env.KESTRUNE_DEV_SS_SERVER?.trim() ?? "";
   // Another server named wins; else Debian's ss-server, when installed, on loopback of its own.
   const named = ssServer === "" ? null : parseTunnelServer(ssServer);
+  // Settings are checked before anything starts: a refusal leaves nothing running behind.
+  const httpPort = portFrom("KESTRUNE_DEV_BACKEND_PORT");
+  const httpsPort = portFrom("KESTRUNE_DEV_BACKEND_HTTPS_PORT");
   let local: LocalSsServer | null = null;
   if (named === null) {
     try {
@@ -32,8 +35,8 @@ async function main(): Promise<void> {
   }
   const tunnelServer = named ?? local?.server;
   const started = startDevBackend({
-    httpPort: portFrom("KESTRUNE_DEV_BACKEND_PORT"),
-    httpsPort: portFrom("KESTRUNE_DEV_BACKEND_HTTPS_PORT"),
+    httpPort,
+    httpsPort,
     ...(tunnelServer === undefined ? {} : { tunnelServer }),
     // One line per request only when asked for: the terminal keeps the page's address in view.
     ...(process.env.KESTRUNE_LOG === "debug" ? {} : { log: () => undefined }),
