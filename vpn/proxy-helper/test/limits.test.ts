@@ -2,47 +2,15 @@
 // bound with an answer past it (503, or a SOCKS failure), 2,000 tunnels at once under the
 // default bound, and heads that never complete closed, so that they cannot fill the bound.
 import { connect, type Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AEAD_CIPHERS, masterKeyOf } from "../src/aead-cipher";
-import { DEFAULT_MAX_CONNECTIONS, startProxyServer, type ProxyServerOptions, type RunningProxyServer } from "../src/proxy-server";
-import { startHttpOrigin, type HttpOrigin } from "./support/origins";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_MAX_CONNECTIONS } from "../src/proxy-server";
 import { openTunnel, proxyRequest } from "./support/proxy-client";
 import { rawExchange } from "./support/raw-exchange";
 import { readToClose, socksAddress, socksRequest } from "./support/socks-client";
-import { startSsServer, type RunningSsServer } from "./support/ss-server";
+import { inProcessProxies } from "./support/in-process-proxy";
 
-const METHOD = "chacha20-ietf-poly1305";
-const PASSWORD = "limits";
-
-let server: RunningSsServer;
-let origin: HttpOrigin;
-const proxies: RunningProxyServer[] = [];
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  server = await startSsServer(METHOD, PASSWORD);
-  origin = await startHttpOrigin();
-}, 60_000);
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.destroy();
-  await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
-});
-
-afterAll(async () => {
-  await server?.stop();
-  await origin?.close();
-});
-
-async function start(options: Partial<ProxyServerOptions> = {}): Promise<RunningProxyServer> {
-  const cipher = AEAD_CIPHERS[METHOD];
-  const proxy = await startProxyServer({
-    server: { host: "127.0.0.1", port: server.port, cipher, masterKey: masterKeyOf(PASSWORD, cipher.keyBytes) },
-    ...options,
-  });
-  proxies.push(proxy);
-  return proxy;
-}
+const proxies = inProcessProxies("chacha20-ietf-poly1305", "limits");
+const { sockets, start } = proxies;
 
 function opened(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -60,26 +28,26 @@ async function eventually(attempt: () => Promise<boolean>): Promise<void> {
 describe("the connection bound", () => {
   it("answers past it with 503 to HTTP and CONNECT, a failure reply to SOCKS5, and serves again once a client leaves", async () => {
     const proxy = await start({ maxConnections: 2 });
-    const first = await openTunnel(proxy, `127.0.0.1:${origin.port}`);
-    const second = await openTunnel(proxy, `127.0.0.1:${origin.port}`);
+    const first = await openTunnel(proxy, `127.0.0.1:${proxies.origin.port}`);
+    const second = await openTunnel(proxy, `127.0.0.1:${proxies.origin.port}`);
     sockets.push(first.socket, second.socket);
 
-    const plain = await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`);
+    const plain = await proxyRequest(proxy, `http://127.0.0.1:${proxies.origin.port}/echo`);
     expect(plain.status).toBe(503);
     expect(plain.body.toString()).toContain("2 connections at most");
-    expect((await openTunnel(proxy, `127.0.0.1:${origin.port}`)).status).toBe(503);
-    const socks = await socksRequest(proxy.port, 0x01, socksAddress("127.0.0.1", origin.port));
+    expect((await openTunnel(proxy, `127.0.0.1:${proxies.origin.port}`)).status).toBe(503);
+    const socks = await socksRequest(proxy.port, 0x01, socksAddress("127.0.0.1", proxies.origin.port));
     expect([socks.method, socks.reply]).toEqual([0x00, 0x01]);
     await readToClose(socks.socket);
 
     first.socket.destroy();
-    await eventually(async () => (await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`)).status === 200);
+    await eventually(async () => (await proxyRequest(proxy, `http://127.0.0.1:${proxies.origin.port}/echo`)).status === 200);
   });
 
   it(`carries 2,000 tunnels at once under the default bound of ${DEFAULT_MAX_CONNECTIONS}`, async () => {
     const proxy = await start();
     const count = 2_000;
-    const tunnels = await Promise.all(Array.from({ length: count }, () => openTunnel(proxy, `127.0.0.1:${origin.port}`)));
+    const tunnels = await Promise.all(Array.from({ length: count }, () => openTunnel(proxy, `127.0.0.1:${proxies.origin.port}`)));
     for (const tunnel of tunnels) sockets.push(tunnel.socket);
     expect(tunnels.filter((tunnel) => tunnel.status === 200)).toHaveLength(count);
     // Each of them open at once, and each carrying a request to the origin and its answer.
@@ -120,7 +88,7 @@ describe("heads that never complete", () => {
     const proxy = await start({ headTimeoutMs: 300 });
     const socket = await opened(proxy.port);
     const closed = readToClose(socket);
-    socket.write(`GET http://127.0.0.1:${origin.port}/echo HTTP/1.1\r\nHost: x\r\n\r\nGET http://127.0.0.1:${origin.port}/echo HTTP/1.1\r\n`);
+    socket.write(`GET http://127.0.0.1:${proxies.origin.port}/echo HTTP/1.1\r\nHost: x\r\n\r\nGET http://127.0.0.1:${proxies.origin.port}/echo HTTP/1.1\r\n`);
     const text = (await closed).toString();
     expect(text.match(/HTTP\/1\.1 200 /g)).toHaveLength(1);
   });
@@ -130,6 +98,6 @@ describe("heads that never complete", () => {
     const proxy = await start({ maxConnections: bound, headTimeoutMs: 300 });
     // Another local program takes every place with requests it never finishes.
     for (let i = 0; i < bound; i += 1) (await opened(proxy.port)).write("GET http://127.0.0.1/ HTTP/1.1\r\nHost: x\r\n");
-    await eventually(async () => (await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`)).status === 200);
+    await eventually(async () => (await proxyRequest(proxy, `http://127.0.0.1:${proxies.origin.port}/echo`)).status === 200);
   });
 });

@@ -2,43 +2,12 @@
 // wrong password, silence and a slow reader do.
 import { connect, type Socket } from "node:net";
 import { Readable } from "node:stream";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AEAD_CIPHERS, masterKeyOf } from "../src/aead-cipher";
-import { startProxyServer, type ProxyServerOptions, type RunningProxyServer } from "../src/proxy-server";
-import { startHttpOrigin, type HttpOrigin } from "./support/origins";
+import { describe, expect, it } from "vitest";
 import { openTunnel, proxyRequest } from "./support/proxy-client";
-import { startSsServer, type RunningSsServer } from "./support/ss-server";
+import { inProcessProxies } from "./support/in-process-proxy";
 
-const METHOD = "aes-256-gcm";
-const PASSWORD = "limits";
-
-let server: RunningSsServer;
-let origin: HttpOrigin;
-const proxies: RunningProxyServer[] = [];
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  server = await startSsServer(METHOD, PASSWORD);
-  origin = await startHttpOrigin();
-}, 60_000);
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.destroy();
-  await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
-});
-
-afterAll(async () => {
-  await server?.stop();
-  await origin?.close();
-});
-
-async function start(options: Partial<ProxyServerOptions> & { password?: string } = {}): Promise<RunningProxyServer> {
-  const cipher = AEAD_CIPHERS[METHOD];
-  const masterKey = masterKeyOf(options.password ?? PASSWORD, cipher.keyBytes);
-  const proxy = await startProxyServer({ server: { host: "127.0.0.1", port: server.port, cipher, masterKey }, ...options });
-  proxies.push(proxy);
-  return proxy;
-}
+const proxies = inProcessProxies("aes-256-gcm", "limits");
+const { sockets, start } = proxies;
 
 function closed(socket: Socket): Promise<void> {
   return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once("close", () => resolve())));
@@ -47,14 +16,14 @@ function closed(socket: Socket): Promise<void> {
 describe("a wrong password", () => {
   it("fails a plain request with 502 once the server has kept silent past the bound", async () => {
     const proxy = await start({ password: "not the password", firstAnswerTimeoutMs: 300 });
-    const response = await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`);
+    const response = await proxyRequest(proxy, `http://127.0.0.1:${proxies.origin.port}/echo`);
     expect(response.status).toBe(502);
     expect(response.body.toString()).toMatch(/no answer through the Shadowsocks server within 300 ms/);
   });
 
   it("closes a CONNECT tunnel once the client's first bytes get no answer", async () => {
     const proxy = await start({ password: "not the password", firstAnswerTimeoutMs: 300 });
-    const tunnel = await openTunnel(proxy, `127.0.0.1:${origin.port}`);
+    const tunnel = await openTunnel(proxy, `127.0.0.1:${proxies.origin.port}`);
     expect(tunnel.status).toBe(200);
     sockets.push(tunnel.socket);
     tunnel.socket.on("error", () => undefined);
@@ -74,7 +43,7 @@ describe("the silence bound with the right password", () => {
         else setTimeout(() => this.push(pieces[sent++]), 100);
       },
     });
-    const response = await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`, {
+    const response = await proxyRequest(proxy, `http://127.0.0.1:${proxies.origin.port}/echo`, {
       method: "POST",
       headers: { "Transfer-Encoding": "chunked" },
       body,
@@ -87,7 +56,7 @@ describe("the silence bound with the right password", () => {
 describe("limits", () => {
   it("closes a tunnel that carries nothing for the idle time", async () => {
     const proxy = await start({ idleTimeoutMs: 300 });
-    const tunnel = await openTunnel(proxy, `127.0.0.1:${origin.port}`);
+    const tunnel = await openTunnel(proxy, `127.0.0.1:${proxies.origin.port}`);
     sockets.push(tunnel.socket);
     await closed(tunnel.socket);
   });
@@ -96,13 +65,13 @@ describe("limits", () => {
     const proxy = await start();
     const client = connect(proxy.port, "127.0.0.1");
     sockets.push(client);
-    client.write(`GET http://127.0.0.1:${origin.port}/endless HTTP/1.1\r\nHost: x\r\n\r\n`);
+    client.write(`GET http://127.0.0.1:${proxies.origin.port}/endless HTTP/1.1\r\nHost: x\r\n\r\n`);
     await new Promise((resolve) => client.once("data", resolve));
     client.pause();
     // Wait until the origin can hand over no more: every buffer on the way is full.
     let last = -1;
-    while (origin.endlessBytesWritten() !== last) {
-      last = origin.endlessBytesWritten();
+    while (proxies.origin.endlessBytesWritten() !== last) {
+      last = proxies.origin.endlessBytesWritten();
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
     // Socket buffers on four hops and the streams' own marks hold a few MiB, not the download.
