@@ -68,7 +68,20 @@ export async function startLocalSsServer(program: string = DEBIAN_SS_SERVER): Pr
       child.once("exit", () => resolve(false));
     });
     rmSync(folder, { recursive: true, force: true });
-    if (listening) return { server, stop: () => stopped(child) };
+    if (listening) {
+      // It ends with this process however that ends, a crash too; only a kill outruns this.
+      const endWithUs = (): void => {
+        child.kill("SIGTERM");
+      };
+      process.once("exit", endWithUs);
+      return {
+        server,
+        stop: () => {
+          process.off("exit", endWithUs);
+          return stopped(child);
+        },
+      };
+    }
     await stopped(child);
     lastOutput = output.join("\n");
     if (!output.some((line) => /bind|in use/i.test(line))) break;
