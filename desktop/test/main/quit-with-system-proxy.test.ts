@@ -19,7 +19,6 @@ describe("a quit on macOS with the system-proxy back-end", () => {
             endpoint: { host: "127.0.0.1", port: 40_000 },
             stop: () => (steps.push("helper stopped"), Promise.resolve()),
             onUnexpectedExit: () => undefined,
-            onReport: () => undefined,
           }),
       },
       proxyController: {

@@ -33,8 +33,11 @@ export interface RunningProxyHelper {
   stop(): Promise<void>;
   /** The one callback (a later call replaces it) run when the helper ends by itself after it was ready. */
   onUnexpectedExit(callback: () => void): void;
-  /** The one listener (a later call replaces it) of what the helper reports after its ready line. */
-  onReport(listener: (report: HelperReport) => void): void;
+  /**
+   * The one listener (a later call replaces it) of what the helper reports after its ready
+   * line; a helper that has no way to report offers none.
+   */
+  onReport?(listener: (report: HelperReport) => void): void;
 }
 
 /**

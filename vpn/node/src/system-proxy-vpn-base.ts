@@ -125,7 +125,7 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
       this.running = helper;
       this.traffic.reset();
       const running = helper;
-      helper.onReport((report) => this.heard(report, running));
+      helper.onReport?.((report) => this.heard(report, running));
       let ended = false;
       helper.onUnexpectedExit(() => {
         ended = true;
