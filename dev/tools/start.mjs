@@ -86,7 +86,7 @@ function signalGroup(child, signal) {
 
 /** On Linux with the simulated tunnel: the one word that gives a real one, and what else it needs. */
 function realTunnelHint(env, shadowsocks) {
-  if (process.platform !== "linux" || (env.KESTRUNE_VPN_BACKEND ?? "").toLowerCase() === "linuxproxy") return null;
+  if (process.platform !== "linux" || ["linuxproxy", "linuxtun"].includes((env.KESTRUNE_VPN_BACKEND ?? "").toLowerCase())) return null;
   const how = "KESTRUNE_VPN_BACKEND=linuxproxy npm start (it points this desktop's proxy settings at the tunnel)";
   if (shadowsocks === "local") return `[kestrune] the tunnel is simulated; a real one through the ss-server started here: ${how}`;
   if (shadowsocks === "named") return `[kestrune] the tunnel is simulated; a real one through KESTRUNE_DEV_SS_SERVER: ${how}`;
