@@ -60,6 +60,12 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   process.on("SIGHUP", stop);
+  // The reader of our lines is gone (the start script was killed): a request's log line must not
+  // crash the backend with EPIPE; it ends as it does with its parent.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    stop();
+  });
   // Set by `npm start`: the backend ends with the start script, however that ends.
   if (process.env.KESTRUNE_EXIT_WITH_PARENT === "1") {
     const parent = process.ppid;

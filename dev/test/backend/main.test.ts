@@ -166,6 +166,18 @@ describe("the development backend's entry", () => {
     for (const pid of own) expect(alive(pid)).toBe(false);
   });
 
+  it("ends cleanly, its ss-server along, when the reader of its lines goes away and a request is logged", async () => {
+    const started = run({ KESTRUNE_LOG: "debug" });
+    const [, httpPort] = ANNOUNCEMENT.exec(await started.firstLine)!;
+    const own = childrenOf(started.child.pid!);
+    started.child.stdout!.destroy();
+    // The first log line after that meets a closed pipe; later requests may find the backend gone.
+    await fetch(`http://127.0.0.1:${httpPort}/routes.json`).then((answer) => answer.text()).catch(() => "");
+    const { code, stderr } = await started.exit;
+    expect({ code, stderr: stderr.includes("EPIPE") }).toEqual({ code: 0, stderr: false });
+    for (const pid of own) expect(alive(pid)).toBe(false);
+  });
+
   it("says so when its port is taken", async () => {
     const first = run();
     const [, httpPort] = ANNOUNCEMENT.exec(await first.firstLine)!;
