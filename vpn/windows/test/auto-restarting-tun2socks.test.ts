@@ -66,6 +66,12 @@ async function records(made: Setup): Promise<Record<string, unknown>[]> {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
+/** The records once the run's end is in: it is recorded when the output has closed, which may come just after the exit. */
+async function recordsOfEndedRun(made: Setup): Promise<Record<string, unknown>[]> {
+  await expect.poll(async () => (await records(made)).at(-1)?.event).toBe("process_exit");
+  return records(made);
+}
+
 const CHECK_OK = { line: "{}", code: 0 };
 
 describe("Tun2socksProcessLauncher and AutoRestartingTun2socks", () => {
@@ -77,7 +83,7 @@ describe("Tun2socksProcessLauncher and AutoRestartingTun2socks", () => {
     const supervisor = await started(made);
     const pid = supervisor.pid;
     await supervisor.stop();
-    const logged = await records(made);
+    const logged = await recordsOfEndedRun(made);
     expect(logged.map(({ t: _t, ...rest }) => rest)).toEqual(
       expect.arrayContaining([
         { event: "process_start", pid },
@@ -140,7 +146,7 @@ describe("Tun2socksProcessLauncher and AutoRestartingTun2socks", () => {
   it("logs a standard error line written in parts as one record, its key blanked", async () => {
     const made = setup({ runs: [{ mode: "ready", stderr: ["dial $CLIENT failed, retrying"] }], check: CHECK_OK });
     await (await started(made)).stop();
-    const stderr = (await records(made)).filter((record) => record.event === "stderr");
+    const stderr = (await recordsOfEndedRun(made)).filter((record) => record.event === "stderr");
     expect(stderr.map((record) => record.message)).toEqual(['dial {"transport":"[REDACTED]"} failed, retrying']);
   });
 
