@@ -105,6 +105,20 @@ export async function isProcessRunning(identity: ProcessIdentity, readStartTime:
   return (await readStartTime(identity.pid)) === identity.startTime;
 }
 
+/**
+ * False once no process has the id `pid`: asked of the system directly, no program run, so it
+ * may be asked often. True says only that the id is taken, maybe by a later process or a zombie.
+ */
+export function isProcessPresent(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process under the id: the id is taken.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /** An identity read from a file, or undefined when it is not one. */
 export function processIdentityOf(value: unknown): ProcessIdentity | undefined {
   if (typeof value !== "object" || value === null) return undefined;

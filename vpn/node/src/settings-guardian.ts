@@ -1,8 +1,8 @@
 // The settings guardian: a small process beside the proxy helper that puts the system's
-// settings back within seconds when its shell dies while they are changed. It holds the
-// journal the shell wrote, sees the shell end as the end of its input (a pipe the shell
-// holds), and restores through the same controllers as the shell; a shell that puts the
-// settings back itself releases it first.
+// settings back within seconds when its shell dies while they are changed. Its command line
+// names the journal and the shell; it watches the shell's process id, and the end of its
+// input (a pipe the shell holds), and restores through the same controllers as the shell. A
+// shell that puts the settings back itself releases it first.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -10,7 +10,7 @@ import type { Readable } from "node:stream";
 import { appendBounded } from "../../../core/src/util/bounded-text";
 import { errorMessage } from "../../../core/src/util/error-message";
 import type { InputChildProgram, OutlivingProgramStarter } from "./child-program";
-import { currentProcessIdentity, isProcessRunning, processIdentityOf, sameProcess, type ProcessIdentity } from "./process-identity";
+import { currentProcessIdentity, isProcessPresent, isProcessRunning, processIdentityOf, sameProcess, type ProcessIdentity } from "./process-identity";
 import { ProxySettingsJournal, restoreJournalEntry, type JournalRestorers } from "./proxy-settings-journal";
 import type { ShellHost } from "./shell-host";
 import { stopChild } from "./stop-child";
@@ -18,18 +18,30 @@ import { stopChild } from "./stop-child";
 /** The guardian's script as the build bundles it, beside the shell's own script. */
 export const BUNDLED_GUARDIAN_FILE = "kestrune-guardian.mjs";
 
+/** The switch that says what to guard, `--kestrune-guardian=<guard>`; the shipped program runs as the guardian with it. */
+export const GUARDIAN_SWITCH = "--kestrune-guardian";
+
 /** How long a started guardian has to say that it guards. */
 export const GUARDIAN_READY_TIMEOUT_MS = 10_000;
 
 /** How long a released guardian has to end before it is stopped. */
 const RELEASE_MS = 3_000;
 
-/** How often a guardian whose input ended looks whether its shell is gone. */
+/** How often the guardian looks whether its shell's process id is still taken. */
+export const SHELL_WATCH_MS = 250;
+
+/** How soon after its input ended the guardian first reads the shell's start again; then ever less often. */
 export const SHELL_GONE_POLL_MS = 100;
 
-/** The shell's first line: what to guard and for whom. */
-interface GuardMessage {
-  readonly type: "guard";
+/**
+ * The longest wait between two reads of the shell's start while its input has ended. Reading
+ * it runs a program on some systems (PowerShell on Windows), and an input that ends while the
+ * shell lives, which the shipped program's may, must not keep one running all the time.
+ */
+export const SHELL_CONFIRM_MAX_MS = 10_000;
+
+/** What to guard and for whom. */
+export interface Guard {
   readonly journal: string;
   readonly shell: ProcessIdentity;
 }
@@ -42,13 +54,30 @@ function parseJson(line: string): unknown {
   }
 }
 
-function guardMessageOf(line: string): GuardMessage | null {
-  const value = parseJson(line);
-  if (typeof value !== "object" || value === null) return null;
-  const record = value as Record<string, unknown>;
-  const shell = processIdentityOf(record.shell);
-  if (record.type !== "guard" || typeof record.journal !== "string" || record.journal === "" || shell === undefined) return null;
-  return { type: "guard", journal: record.journal, shell };
+/**
+ * The guardian's command line: the guard as Base64url JSON, a form no system's quoting of a
+ * command line changes.
+ */
+export function guardArguments(guard: Guard): string[] {
+  return [`${GUARDIAN_SWITCH}=${Buffer.from(JSON.stringify(guard), "utf8").toString("base64url")}`];
+}
+
+/** True when a command line asks for a guardian. */
+export function asksForGuardian(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg === GUARDIAN_SWITCH || arg.startsWith(`${GUARDIAN_SWITCH}=`));
+}
+
+/** The guard a command line names; null when it names none this version reads. */
+export function guardOf(argv: readonly string[]): Guard | null {
+  const switches = argv.filter((arg) => arg === GUARDIAN_SWITCH || arg.startsWith(`${GUARDIAN_SWITCH}=`));
+  const value = switches.length === 1 ? switches[0]?.slice(GUARDIAN_SWITCH.length + 1) : undefined;
+  if (value === undefined || !/^[A-Za-z0-9_-]+$/.test(value)) return null;
+  const record = parseJson(Buffer.from(value, "base64url").toString("utf8"));
+  if (typeof record !== "object" || record === null) return null;
+  const { journal } = record as Record<string, unknown>;
+  const shell = processIdentityOf((record as Record<string, unknown>).shell);
+  if (typeof journal !== "string" || journal === "" || shell === undefined) return null;
+  return { journal, shell };
 }
 
 function isRelease(line: string): boolean {
@@ -60,62 +89,52 @@ function isRelease(line: string): boolean {
 // The guardian program's side.
 
 export interface SettingsGuardianOptions {
-  /** The pipe from the shell. */
+  /** What its command line said to guard; null when it said nothing this version reads. */
+  readonly guard: Guard | null;
+  /** The only journal it may guard (the shipped program's own); any when absent. */
+  readonly journal?: string;
+  /** The pipe from the shell: a release, and its end. */
   readonly input: Readable;
   /** Standard output: the one line that says it guards. */
   readonly say: (line: string) => void;
   readonly log: (line: string) => void;
   readonly restorers: JournalRestorers;
+  /** Whether the very process (id and start) runs: slow on some systems. */
   readonly isRunning?: (identity: ProcessIdentity) => Promise<boolean>;
+  /** Whether a process id is taken at all: cheap. */
+  readonly isPresent?: (pid: number) => boolean;
+  readonly watchMs?: number;
   readonly pollMs?: number;
   /** Told once the restore begins; a stop asked for after that waits for it. */
   readonly onRestoring?: () => void;
 }
 
 /**
- * The guardian's work, from its first input line to its end; resolves with its exit code:
- * 0 released or restored (or nothing left to restore), 1 a restore that failed (the journal
- * stays for the next start), 2 a start it could not make sense of.
+ * The guardian's work, from its start to its end; resolves with its exit code: 0 released or
+ * restored (or nothing left to restore), 1 a restore that failed (the journal stays for the
+ * next start), 2 a start it could not make sense of.
  */
 export async function runSettingsGuardian(options: SettingsGuardianOptions): Promise<number> {
-  const isRunning = options.isRunning ?? ((identity: ProcessIdentity) => isProcessRunning(identity));
-  const lines = createInterface({ input: options.input, crlfDelay: Infinity });
-  let guard: GuardMessage | null | undefined;
-  let released = false;
-  const ended = new Promise<void>((resolve) => {
-    lines.on("line", (line) => {
-      if (guard === undefined) {
-        guard = guardMessageOf(line);
-        if (guard === null) lines.close();
-        else announce();
-        return;
-      }
-      if (isRelease(line)) {
-        released = true;
-        lines.close();
-      }
-    });
-    lines.once("close", () => resolve());
-  });
-  const announce = (): void => {
-    void currentProcessIdentity().then(
-      (own) => options.say(JSON.stringify({ type: "guarding", pid: own.pid, startTime: own.startTime })),
-      (error: unknown) => {
-        options.log(`[kestrune-guardian] cannot name this process: ${errorMessage(error)}`);
-        lines.close();
-      },
-    );
-  };
-  await ended;
-  // A guard that never came, or one that came in a form this version does not read.
-  if (guard === undefined || guard === null) {
-    if (guard === null) options.log("[kestrune-guardian] the first line was not what to guard; ending");
-    return guard === undefined ? 0 : 2;
+  const { guard } = options;
+  if (guard === null) {
+    options.log("[kestrune-guardian] the command line did not say what to guard; ending");
+    return 2;
   }
-  if (released) return 0;
+  if (options.journal !== undefined && guard.journal !== options.journal) {
+    options.log(`[kestrune-guardian] asked to guard ${guard.journal}, which is not this program's journal (${options.journal}); ending`);
+    return 2;
+  }
+  let own: ProcessIdentity;
+  try {
+    own = await currentProcessIdentity();
+  } catch (error) {
+    options.log(`[kestrune-guardian] cannot name this process: ${errorMessage(error)}`);
+    return 2;
+  }
+  const input = watchInput(options.input);
+  options.say(JSON.stringify({ type: "guarding", pid: own.pid, startTime: own.startTime }));
   const { shell } = guard;
-  // The input can end only with the shell; should anything else end it, the shell still rules.
-  while (await isRunning(shell)) await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? SHELL_GONE_POLL_MS));
+  if (await shellEnd(shell, input, options)) return 0;
   const journal = new ProxySettingsJournal(guard.journal, { writer: shell });
   let entry;
   try {
@@ -137,28 +156,104 @@ export async function runSettingsGuardian(options: SettingsGuardianOptions): Pro
   return 0;
 }
 
+interface InputWatch {
+  released: boolean;
+  ended: boolean;
+  /** Resolves at the next release or end, whichever comes first. */
+  next(): Promise<void>;
+}
+
+function watchInput(stream: Readable): InputWatch {
+  const lines = createInterface({ input: stream, crlfDelay: Infinity });
+  let wake: (() => void) | undefined;
+  const watch: InputWatch = {
+    released: false,
+    ended: false,
+    next: () => (watch.released || watch.ended ? Promise.resolve() : new Promise<void>((resolve) => (wake = resolve))),
+  };
+  lines.on("line", (line) => {
+    if (!isRelease(line)) return;
+    watch.released = true;
+    lines.close();
+  });
+  lines.once("close", () => {
+    watch.ended = true;
+    wake?.();
+  });
+  return watch;
+}
+
 /**
- * The guardian as a program: standard input, output and error, and its exit. A terminate
- * signal ends it at once while it only watches, and after the restore once one has begun.
+ * Waits until the shell is gone (false) or releases the guardian (true). The shell's process id
+ * no longer taken is the first sign, asked of the system directly; an id still taken may be a
+ * later process's, so once the input has ended the shell's start is read too, soon at first,
+ * then ever less often. The input alone never decides: the shell rules.
  */
-export async function runSettingsGuardianProcess(restorers: JournalRestorers): Promise<never> {
+async function shellEnd(shell: ProcessIdentity, input: InputWatch, options: SettingsGuardianOptions): Promise<boolean> {
+  const isRunning = options.isRunning ?? ((identity: ProcessIdentity) => isProcessRunning(identity));
+  const isPresent = options.isPresent ?? isProcessPresent;
+  const watchMs = options.watchMs ?? SHELL_WATCH_MS;
+  let confirmEvery = options.pollMs ?? SHELL_GONE_POLL_MS;
+  let confirmAt: number | undefined;
+  for (;;) {
+    if (input.released) return true;
+    if (!isPresent(shell.pid)) return false;
+    if (input.ended) {
+      confirmAt ??= Date.now();
+      if (Date.now() >= confirmAt) {
+        if (!(await isRunning(shell))) return false;
+        confirmAt = Date.now() + confirmEvery;
+        confirmEvery = Math.min(confirmEvery * 2, SHELL_CONFIRM_MAX_MS);
+      }
+    }
+    const wait = input.ended ? Math.min(watchMs, Math.max(0, (confirmAt ?? 0) - Date.now())) : watchMs;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, wait);
+      // A release or the input's end is heard at once, not at the next look.
+      if (!input.ended) {
+        void input.next().then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }
+    });
+  }
+}
+
+export interface SettingsGuardianProcessOptions {
+  /** Its command line; this process's own by default. */
+  readonly argv?: readonly string[];
+  /** The only journal it may guard; any when absent. */
+  readonly journal?: string;
+  /** Ends the process; `process.exit` by default. */
+  readonly exit?: (code: number) => void;
+}
+
+/**
+ * The guardian as a program: its command line, standard input, output and error, and its exit.
+ * A terminate signal ends it at once while it only watches, and after the restore once one has begun.
+ */
+export async function runSettingsGuardianProcess(restorers: JournalRestorers, options: SettingsGuardianProcessOptions = {}): Promise<void> {
+  const exit = options.exit ?? ((code: number) => process.exit(code));
   // Once the shell is gone nobody reads the output; writes that fail must not end the restore.
   process.stdout.on("error", () => undefined);
   process.stderr.on("error", () => undefined);
   let restoring = false;
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
     process.on(signal, () => {
-      if (!restoring) process.exit(0);
+      if (!restoring) exit(0);
     });
   }
   const code = await runSettingsGuardian({
+    guard: guardOf(options.argv ?? process.argv),
+    ...(options.journal === undefined ? {} : { journal: options.journal }),
     input: process.stdin,
     say: (line) => process.stdout.write(`${line}\n`),
     log: (line) => process.stderr.write(`${line}\n`),
     restorers,
     onRestoring: () => (restoring = true),
   });
-  process.exit(code);
+  exit(code);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,11 +286,10 @@ export class SettingsGuardianLauncher implements GuardianStarter {
     const shell = await currentProcessIdentity();
     let child: InputChildProgram;
     try {
-      child = this.startProgram({ scriptPath: this.scriptPath, args: [] });
+      child = this.startProgram({ scriptPath: this.scriptPath, args: guardArguments({ journal: journalPath, shell }) });
     } catch (error) {
       throw new Error(`the settings guardian could not be started: ${errorMessage(error)}`, { cause: error });
     }
-    child.writeLine(JSON.stringify({ type: "guard", journal: journalPath, shell }));
     return this.awaitGuarding(child);
   }
 

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { currentProcessIdentity, isProcessRunning, linuxStartTime, processIdentityOf, psStartTime } from "../src/process-identity";
+import { currentProcessIdentity, isProcessPresent, isProcessRunning, linuxStartTime, processIdentityOf, psStartTime } from "../src/process-identity";
 import { scratchFolder } from "./system-proxy-kit";
 
 const scratch = scratchFolder("identity");
@@ -20,9 +20,12 @@ describe("a process's identity", () => {
     expect(await isProcessRunning(child)).toBe(true);
     // The same id with another start is another process.
     expect(await isProcessRunning({ pid: own.pid, startTime: `${own.startTime}0` })).toBe(false);
+    expect(isProcessPresent(child.pid)).toBe(true);
     running.kill("SIGKILL");
     await new Promise((resolve) => running.once("exit", resolve));
     expect(await isProcessRunning(child)).toBe(false);
+    // Reaped: no process holds the id any more.
+    expect(isProcessPresent(child.pid)).toBe(false);
   });
 
   it("counts a process that has ended but is not reaped yet as gone", async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnOutlivingNodeProgram } from "../src/child-program";
 import { currentProcessIdentity, isProcessRunning, processIdentityOf, type ProcessIdentity } from "../src/process-identity";
 import { ProxySettingsJournal, type JournalRestorers } from "../src/proxy-settings-journal";
-import { runSettingsGuardian, SettingsGuardianLauncher } from "../src/settings-guardian";
+import { GUARDIAN_SWITCH, guardArguments, guardOf, runSettingsGuardian, SettingsGuardianLauncher } from "../src/settings-guardian";
 import { scratchFolder, within } from "./system-proxy-kit";
 
 const KIT = fileURLToPath(new URL("./guardian-kit/", import.meta.url));
@@ -80,29 +80,39 @@ describe("the settings guardian beside a real shell process", { timeout: 30_000 
 
 describe("the guardian's rules", () => {
   /** A guardian run in this process, its shell a process the test says is alive or not. */
-  async function inProcess(restorers: JournalRestorers, writeEntry: (journal: ProxySettingsJournal, shell: ProcessIdentity) => Promise<void>) {
+  async function inProcess(
+    restorers: JournalRestorers,
+    writeEntry: (journal: ProxySettingsJournal, shell: ProcessIdentity) => Promise<void>,
+    options: { idFreed?: boolean } = {},
+  ) {
     const folder = join(scratch.path, `rules-${++cases}`);
     const path = join(folder, "proxy-settings-journal.json");
     const shell = { pid: 999_999, startTime: "shell@boot" };
     let shellAlive = true;
+    const reads: number[] = [];
     await writeEntry(new ProxySettingsJournal(path, { writer: shell }), shell);
     const input = new PassThrough();
     const said: string[] = [];
     const logged: string[] = [];
     const code = runSettingsGuardian({
+      guard: guardOf(guardArguments({ journal: path, shell })),
       input,
       say: (line) => said.push(line),
       log: (line) => logged.push(line),
       restorers,
-      isRunning: (identity) => Promise.resolve(identity.pid === shell.pid && shellAlive),
+      isRunning: (identity) => (reads.push(Date.now()), Promise.resolve(identity.pid === shell.pid && shellAlive)),
+      // The id stays taken after the shell's end unless the case frees it: a later process under it, or a zombie.
+      isPresent: (pid) => pid !== shell.pid || shellAlive || options.idFreed !== true,
+      watchMs: 20,
       pollMs: 10,
     });
-    input.write(`${JSON.stringify({ type: "guard", journal: path, shell })}\n`);
     await within(2_000, () => said.length > 0, "the guarding line");
     return {
       code,
       said,
       logged,
+      reads,
+      input,
       journal: new ProxySettingsJournal(path, { writer: null }),
       endInput: () => input.end(),
       killShell: () => (shellAlive = false),
@@ -110,10 +120,11 @@ describe("the guardian's rules", () => {
   }
 
   const entry = (journal: ProxySettingsJournal) => journal.write({ backend: "test-table", savedAt: 1, saved: { table: "t" } });
+  const recordingRestorers = (restored: string[]): JournalRestorers => ({ "test-table": async (_saved, journal) => (restored.push("t"), journal.remove()) });
 
   it("says who it is, and never restores while its shell lives, even when its input ends", async () => {
     const restored: string[] = [];
-    const run = await inProcess({ "test-table": async (_saved, journal) => (restored.push("t"), journal.remove()) }, entry);
+    const run = await inProcess(recordingRestorers(restored), entry);
     expect(processIdentityOf(JSON.parse(run.said[0] ?? ""))).toEqual(await currentProcessIdentity());
     run.endInput();
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -122,6 +133,38 @@ describe("the guardian's rules", () => {
     expect(await run.code).toBe(0);
     expect(restored).toEqual(["t"]);
     expect(await run.journal.read()).toBeNull();
+  });
+
+  it("sees its shell gone by the freed process id alone, with its input still open", async () => {
+    const restored: string[] = [];
+    const run = await inProcess(recordingRestorers(restored), entry, { idFreed: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    run.killShell();
+    expect(await run.code).toBe(0);
+    expect(restored).toEqual(["t"]);
+    // The freed id is enough: the shell's start was never read.
+    expect(run.reads).toEqual([]);
+  });
+
+  it("reads the shell's start ever less often while its input has ended and the shell lives", async () => {
+    const run = await inProcess(recordingRestorers([]), entry);
+    run.endInput();
+    await within(3_000, () => run.reads.length >= 6, "six reads of the shell's start");
+    const gaps = run.reads.slice(1).map((at, index) => at - (run.reads[index] ?? at));
+    // 10, 20, 40, 80, 160 ms apart: each at least the one before (timers may be late, never early).
+    expect(gaps.every((gap, index) => index === 0 || gap >= (gaps[index - 1] ?? 0) * 0.9)).toBe(true);
+    expect(gaps.at(-1)).toBeGreaterThanOrEqual(150);
+    run.killShell();
+    expect(await run.code).toBe(0);
+  });
+
+  it("ends at a release without touching anything, the shell still there", async () => {
+    const restored: string[] = [];
+    const run = await inProcess(recordingRestorers(restored), entry);
+    run.input.write('{"type":"release"}\n');
+    expect(await run.code).toBe(0);
+    expect(restored).toEqual([]);
+    expect(await run.journal.read()).toMatchObject({ backend: "test-table" });
   });
 
   it("leaves a journal another run has written since", async () => {
@@ -148,12 +191,45 @@ describe("the guardian's rules", () => {
     expect(await run.journal.read()).toMatchObject({ backend: "test-table" });
   });
 
-  it("ends with status 2 on a first line that is not what to guard", async () => {
-    const input = new PassThrough();
+  const shell = { pid: 4242, startTime: "s@boot" };
+  const encoded = (value: unknown) => `${GUARDIAN_SWITCH}=${Buffer.from(JSON.stringify(value)).toString("base64url")}`;
+  it.each([
+    ["no switch", []],
+    ["a switch without a value", [GUARDIAN_SWITCH]],
+    ["a value that is not Base64url", [`${GUARDIAN_SWITCH}={"journal":"/j"}`]],
+    ["a guard without its shell", [encoded({ journal: "/j" })]],
+    ["a guard whose shell has no start", [encoded({ journal: "/j", shell: { pid: 4242 } })]],
+    ["two guards", [...guardArguments({ journal: "/j", shell }), ...guardArguments({ journal: "/k", shell })]],
+  ])("ends with status 2, touching nothing, on a command line with %s", async (_case, argv) => {
     const logged: string[] = [];
-    const code = runSettingsGuardian({ input, say: () => undefined, log: (line) => logged.push(line), restorers: {} });
-    input.end('{"type":"guard","journal":"/j"}\n');
+    const code = runSettingsGuardian({ guard: guardOf(["/usr/bin/node", "kestrune-guardian.mjs", ...argv]), input: new PassThrough(), say: () => undefined, log: (line) => logged.push(line), restorers: {} });
     expect(await code).toBe(2);
-    expect(logged).toEqual(["[kestrune-guardian] the first line was not what to guard; ending"]);
+    expect(logged).toEqual(["[kestrune-guardian] the command line did not say what to guard; ending"]);
+  });
+
+  it("reads back the guard its launcher writes, whatever the path holds", () => {
+    const journal = "C:\\Users\\Zoë \"quoted\"\\AppData\\Roaming\\Kestrune\\proxy-settings-journal.json";
+    const argv = guardArguments({ journal, shell });
+    expect(argv).toHaveLength(1);
+    expect(argv[0]).toMatch(/^--kestrune-guardian=[A-Za-z0-9_-]+$/);
+    expect(guardOf(["Kestrune.exe", ...argv])).toEqual({ journal, shell });
+  });
+
+  it("refuses to guard any journal but the one it is bound to, before it says it guards", async () => {
+    const logged: string[] = [];
+    const said: string[] = [];
+    const code = runSettingsGuardian({
+      guard: guardOf(guardArguments({ journal: "/tmp/elsewhere/proxy-settings-journal.json", shell })),
+      journal: "/home/u/.config/kestrune/proxy-settings-journal.json",
+      input: new PassThrough(),
+      say: (line) => said.push(line),
+      log: (line) => logged.push(line),
+      restorers: {},
+    });
+    expect(await code).toBe(2);
+    expect(said).toEqual([]);
+    expect(logged).toEqual([
+      "[kestrune-guardian] asked to guard /tmp/elsewhere/proxy-settings-journal.json, which is not this program's journal (/home/u/.config/kestrune/proxy-settings-journal.json); ending",
+    ]);
   });
 });
