@@ -2,7 +2,9 @@
 // sandboxed window. Built as desktop/dist/electron-main.cjs beside desktop/dist/preload.cjs.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { failStart, startElectronPlatform, takeSingleInstanceLock } from "../platform/electron/electron-runtime";
+import { failStart, runSettingsGuardianRun, startElectronPlatform, takeSingleInstanceLock } from "../platform/electron/electron-runtime";
+import { asksForGuardian } from "../../../vpn/node/src/settings-guardian";
+import { journalRestorers } from "./restore-proxy-journal";
 import { startShellInProcess } from "./start-in-process";
 import type { Shell } from "./start-shell";
 
@@ -14,8 +16,11 @@ const env = process.env;
 let shell: Shell | undefined;
 let windowOpened = false;
 
+// Started by a connecting run to guard its settings: the guardian alone, never a second Kestrune
+// (no lock asked for, so no hand-over to the running one, and no window).
+if (asksForGuardian(process.argv)) void runSettingsGuardianRun(journalRestorers());
 // Before anything else: a second start must not put back the proxy settings of a running one.
-if (takeSingleInstanceLock(showRunningWindow)) start();
+else if (takeSingleInstanceLock(showRunningWindow)) start();
 
 function start(): void {
   try {

@@ -4,7 +4,8 @@
 // and lets a test play the system, the user and the page. One `ModelMachine` holds what
 // several runs of the program share (the single-instance lock, the Applications folder).
 import { EventEmitter } from "node:events";
-import { join } from "node:path";
+import { existsSync, statSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
 import type { ElectronModule } from "../../src/platform/electron/electron-module";
 import { cloneOrThrow, IpcMainModel, RENDERER_CLONE_FAILURE, type IpcSender, type ModelFrame } from "./ipc";
 import { ModelEvent, Readiness } from "./model-event";
@@ -24,7 +25,17 @@ export interface MachineOptions {
   readonly keychainAvailable?: boolean;
   /** Linux: safeStorage's password store once ready ("basic_text" when there is no keyring). */
   readonly linuxStorageBackend?: string;
+  /**
+   * Programs the modelled system keeps at fixed places this machine lacks, each played by a file
+   * here (`/usr/sbin/networksetup` on macOS): the main process finds them there (./system-files).
+   */
+  readonly systemFiles?: Readonly<Record<string, string>>;
+  /** Hears what a run asks of the system that a test watches from outside its process (lock, windows, tray, Dock). */
+  readonly record?: (event: string) => void;
 }
+
+/** app.md `setActivationPolicy`: the three policies of a macOS program. */
+const ACTIVATION_POLICIES = ["regular", "accessory", "prohibited"];
 
 export interface LaunchOptions {
   readonly isPackaged?: boolean;
@@ -74,10 +85,27 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
   const { session, protocol, fetchPage } = createSessionModule(readiness);
   const windows: ModelBrowserWindow[] = [];
   let quitting = false;
-  const state = { exited: false, exitCode: null as number | null, quitCalls: 0, holdsLock: false };
+  const state = {
+    exited: false,
+    exitCode: null as number | null,
+    quitCalls: 0,
+    holdsLock: false,
+    hardwareAcceleration: true,
+    // macOS: a program started from its bundle is a regular one (app.md setActivationPolicy).
+    activationPolicy: "regular",
+    inDock: false,
+  };
+  const record = (event: string): void => machine.options.record?.(event);
+  /** macOS: a regular program is in the Dock from the end of its launch; the other policies never are. */
+  const placeInDock = (): void => {
+    const inDock = os === "darwin" && readiness.isReady() && state.activationPolicy === "regular";
+    if (inDock !== state.inDock) record(inDock ? "in the Dock" : "out of the Dock");
+    state.inDock = inDock;
+  };
   const utilityProcess = createUtilityProcessModule(readiness, env);
 
   const appName = options.isPackaged === true ? "Kestrune" : "kestrune";
+  let sessionFolder = "";
   const appData = os === "win32" ? join(machine.home, "AppData", "Roaming") : os === "darwin" ? join(machine.home, "Library", "Application Support") : join(machine.home, ".config");
   const paths = new Map<string, string>([
     ["home", machine.home],
@@ -95,6 +123,7 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     state.exitCode = code;
     if (machine.lockHolder === run) machine.lockHolder = undefined;
     for (const child of utilityProcess.forked) child.kill();
+    record(`exit ${code}`);
     app.emit("quit", new ModelEvent(), code);
   }
 
@@ -134,6 +163,25 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
       if (path === undefined || !PATH_NAMES.includes(name)) throw new Error(`Failed to get '${name}' path`);
       return path;
     },
+    // app.md `setPath`: only a name getPath knows, and a folder that exists; the session's own
+    // folder is taken at ready, so a later sessionData changes nothing of it.
+    setPath(name: string, path: string): void {
+      if (!PATH_NAMES.includes(name)) throw new Error(`[electron model] app.setPath: '${name}' is not a name app.getPath knows (app.md)`);
+      if (!isAbsolute(path) || !existsSync(path) || !statSync(path).isDirectory()) {
+        throw new Error(`[electron model] app.setPath('${name}'): ${path} is not a folder that exists (app.md: make it first)`);
+      }
+      paths.set(name, path);
+      record(`setPath ${name}`);
+    },
+    /** The folder the session keeps its data in: sessionData as it stood at ready (a model control). */
+    sessionFolder: () => sessionFolder,
+    // app.md `disableHardwareAcceleration`: "This method can only be called before app is ready."
+    disableHardwareAcceleration(): void {
+      if (readiness.isReady()) throw new Error("app.disableHardwareAcceleration() can only be called before app is ready");
+      state.hardwareAcceleration = false;
+      record("disableHardwareAcceleration");
+    },
+    isHardwareAccelerationEnabled: () => state.hardwareAcceleration,
     getName: () => appName,
     getVersion: () => "0.1.0",
     getAppPath: () => options.cwd ?? machine.home,
@@ -145,6 +193,7 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     },
     // app.md `requestSingleInstanceLock`: the primary hears 'second-instance', after its own ready.
     requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+      record("requestSingleInstanceLock");
       if (state.holdsLock) return true;
       const holder = machine.lockHolder;
       if (holder !== undefined && !holder.state.exited) {
@@ -167,6 +216,14 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
   });
   if (os === "darwin") {
     Object.assign(app, {
+      // app.md `setActivationPolicy` (macOS only): 'regular' is in the Dock; 'accessory' and
+      // 'prohibited' are not, and 'prohibited' may have no windows and is never activated.
+      setActivationPolicy(policy: string): void {
+        if (!ACTIVATION_POLICIES.includes(policy)) throw new TypeError(`[electron model] setActivationPolicy takes ${ACTIVATION_POLICIES.join(", ")} (app.md), not ${String(policy)}`);
+        state.activationPolicy = policy;
+        record(`setActivationPolicy ${policy}`);
+        placeInDock();
+      },
       isInApplicationsFolder: () => options.inApplicationsFolder === true,
       // app.md `moveToApplicationsFolder`: a conflict asks the handler; true goes on by default.
       moveToApplicationsFolder(moveOptions: { conflictHandler?: (conflict: "exists" | "existsAndRunning") => boolean } = {}): boolean {
@@ -210,6 +267,7 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     static readonly instances: BrowserWindow[] = [];
     constructor(windowOptions?: Record<string, unknown>) {
       super(host, windowOptions);
+      record("BrowserWindow");
       BrowserWindow.instances.push(this);
       windows.push(this);
     }
@@ -218,9 +276,9 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     }
   }
 
-  const Tray = createTrayClass(readiness);
+  const Tray = createTrayClass(readiness, () => record("Tray"));
   const Menu = createMenuModule();
-  const dialog = createDialogModule(readiness, os);
+  const dialog = createDialogModule(readiness, os, () => record("dialog"));
   const shell = createShellModule();
   const safeStorage = createSafeStorage(readiness, machine);
   const net = {
@@ -263,6 +321,9 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     becomeReady(): void {
       if (readiness.isReady()) return;
       readiness.markReady();
+      sessionFolder = paths.get("sessionData") ?? "";
+      record("ready");
+      placeInDock();
       app.emit("will-finish-launching");
       app.emit("ready", new ModelEvent(), {});
     },

@@ -4,8 +4,10 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
+import type { Readable } from "node:stream";
 import { compileFunction } from "node:vm";
 import type { ElectronModel } from "./electron-model";
+import { systemModule } from "./system-files";
 
 export interface BundleRun {
   readonly model: ElectronModel;
@@ -22,6 +24,12 @@ export interface LoadOptions {
   readonly cwd?: string;
   /** `process.resourcesPath` of the program (process.md): the folder holding app.asar. */
   readonly resourcesPath?: string;
+  /** `process.execPath`: the Electron binary; this Node's own by default. */
+  readonly execPath?: string;
+  /** `process.defaultApp` (process.md): true when started as `electron <app>`, undefined otherwise. */
+  readonly defaultApp?: boolean;
+  /** `process.stdin` in place of this process's own. */
+  readonly stdin?: Readable;
 }
 
 /** Runs the bundle's top level now; a failure while it loads is thrown, as Electron would end. */
@@ -38,8 +46,17 @@ export function loadMainBundle(model: ElectronModel, options: LoadOptions): Bund
     versions: { value: { ...process.versions, electron: "45.8.2", chrome: "142.0.0.0" }, enumerable: true },
     getSystemVersion: { value: () => model.systemVersion, enumerable: true },
     cwd: { value: () => options.cwd ?? folder, enumerable: true },
+    execPath: { value: options.execPath ?? process.execPath, enumerable: true },
+    ...(options.stdin === undefined ? {} : { stdin: { value: options.stdin, enumerable: true } }),
+    defaultApp: { value: options.defaultApp === true ? true : undefined, enumerable: true },
+    // Electron's main process has no IPC channel of Node's: a test's own channel stays the test's.
+    send: { value: undefined },
+    channel: { value: undefined },
+    connected: { value: false },
+    disconnect: { value: undefined },
   }) as NodeJS.Process;
-  const require = Object.assign((name: string): unknown => (name === "electron" ? model.module : nodeRequire(name)), nodeRequire);
+  const files = model.machine.options.systemFiles ?? {};
+  const require = Object.assign((name: string): unknown => (name === "electron" ? model.module : systemModule(name, nodeRequire(name), files)), nodeRequire);
   const run = compileFunction(source, ["exports", "require", "module", "__filename", "__dirname", "process"], { filename: options.bundle });
   const module = { exports: {} as unknown };
   run(module.exports, require, module, options.bundle, folder, mainProcess);

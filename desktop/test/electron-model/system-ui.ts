@@ -71,7 +71,7 @@ export function createMenuModule() {
   return Menu;
 }
 
-export function createTrayClass(readiness: Readiness) {
+export function createTrayClass(readiness: Readiness, onCreate: () => void = () => undefined) {
   return class Tray extends EventEmitter {
     static readonly instances: Tray[] = [];
     toolTip = "";
@@ -81,6 +81,7 @@ export function createTrayClass(readiness: Readiness) {
       readiness.require("Cannot create Tray before app is ready");
       super();
       Tray.instances.push(this);
+      onCreate();
     }
     private guard(): void {
       if (this.destroyed) throw new TypeError("Object has been destroyed");
@@ -109,7 +110,7 @@ export function createTrayClass(readiness: Readiness) {
   };
 }
 
-export function createDialogModule(readiness: Readiness, os: string) {
+export function createDialogModule(readiness: Readiness, os: string, onBox: () => void = () => undefined) {
   const dialog = {
     boxes: [] as Record<string, unknown>[],
     errors: [] as [string, string][],
@@ -122,9 +123,11 @@ export function createDialogModule(readiness: Readiness, os: string) {
       readiness.require("dialog module can only be used after app is ready");
       const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
       dialog.boxes.push(options);
+      onBox();
       return Promise.resolve({ response: dialog.answers.shift() ?? dialog.answer, checkboxChecked: false });
     },
     showErrorBox(title: string, content: string): void {
+      onBox();
       if (!readiness.isReady() && os === "linux") dialog.errorsToStderr.push([title, content]);
       else dialog.errors.push([title, content]);
     },

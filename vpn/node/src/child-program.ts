@@ -122,7 +122,11 @@ export const spawnOutlivingNodeProgram: OutlivingProgramStarter = (request) => {
     throw new Error("inside Electron this binary runs no Node program of its own; the platform provides the starter");
   }
   // Detached: a session of its own on Unix, and out of the job that Windows ends with this process.
-  const child = spawn(process.execPath, [request.scriptPath, ...request.args], { stdio: ["pipe", "pipe", "pipe"], detached: true, windowsHide: true });
+  return inputChildProgramOf(spawn(process.execPath, [request.scriptPath, ...request.args], { stdio: ["pipe", "pipe", "pipe"], detached: true, windowsHide: true }));
+};
+
+/** A child spawned with all three streams piped, as a program whose input this process writes. */
+export function inputChildProgramOf(child: ChildProcess): InputChildProgram {
   const input = child.stdin;
   if (input === null) throw new Error("the child's input is not piped");
   // A program that has ended makes the write fail; its end is reported instead.
@@ -136,4 +140,4 @@ export const spawnOutlivingNodeProgram: OutlivingProgramStarter = (request) => {
       input.end();
     },
   });
-};
+}

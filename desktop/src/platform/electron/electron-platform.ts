@@ -7,6 +7,7 @@ import { appAddressOf, appSchemeHandler, APP_SCHEME, registerAppScheme } from ".
 import { createElectronBridgeServer } from "./electron-bridge-server";
 import type { ElectronModule } from "./electron-module";
 import { createElectronTray } from "./electron-tray";
+import { electronGuardianStarter, type ProgramLaunch } from "./guardian-program";
 import { ElectronWindow } from "./electron-window";
 import { createSafeStorageSealer } from "./safe-storage-sealer";
 import { pageFailureText, START_FAILURE_TITLE } from "./program-start";
@@ -24,6 +25,12 @@ export interface ElectronPlatformOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The operating system's version text; Electron's `process.getSystemVersion` by default. */
   readonly systemVersion?: () => string;
+  /** How this run was started, to start the settings guardian the same way; this process's own by default. */
+  readonly launch?: ProgramLaunch;
+}
+
+function thisLaunch(): ProgramLaunch {
+  return { execPath: process.execPath, argv: process.argv, defaultApp: process.defaultApp === true, cwd: process.cwd() };
 }
 
 /** The desktop platform over an Electron main-process module (the real one, or a stand-in in tests). */
@@ -150,6 +157,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       return () => webRequest.onHeadersReceived(null);
     },
     startNodeProgram: utilityProcessStarter(electron),
+    startOutlivingProgram: electronGuardianStarter(options.launch ?? thisLaunch()),
     bridge: createElectronBridgeServer(electron.ipcMain, (contents) => windows.get(contents.id) ?? null),
     credentialSealer: createSafeStorageSealer(electron.safeStorage, app, os),
   };

@@ -2,6 +2,8 @@
 import * as electron from "electron";
 import type { DesktopPlatform } from "../desktop-platform";
 import { createElectronPlatform, type ElectronPlatformOptions } from "./electron-platform";
+import type { JournalRestorers } from "../../../../vpn/node/src/proxy-settings-journal";
+import { runAsSettingsGuardian } from "./guardian-program";
 import { holdSingleInstance, reportStartFailure } from "./program-start";
 
 /** The desktop platform of the running Electron program. */
@@ -17,4 +19,9 @@ export function takeSingleInstanceLock(onSecondInstance: () => void): boolean {
 /** Shows why the program could not start, and ends it. */
 export function failStart(error: unknown): void {
   reportStartFailure(electron, error);
+}
+
+/** Runs this process as the settings guardian, to its end. */
+export function runSettingsGuardianRun(restorers: JournalRestorers): Promise<void> {
+  return runAsSettingsGuardian(electron, restorers, { argv: process.argv, env: process.env, os: process.platform });
 }

@@ -74,7 +74,30 @@ const statements = [
   [/^\$signature = '\[DllImport\("wininet\.dll", SetLastError = true\)\] public static extern bool InternetSetOption\(IntPtr hInternet, int dwOption, IntPtr lpBuffer, int dwBufferLength\);'$/, () => {}],
   [/^\$wininet = Add-Type -MemberDefinition \$signature -Name '\w+' -Namespace '\w+' -PassThru$/, () => {}],
   [/^\$null = \$wininet::InternetSetOption\(\[IntPtr\]::Zero, (\d+), \[IntPtr\]::Zero, 0\)$/, (m) => state.refreshes.push(Number(m[1]))],
+  // A process's start (learn.microsoft.com/dotnet/api/system.diagnostics.process.starttime), as
+  // DateTime.ToFileTimeUtc gives it: 100 ns ticks since 1601. Played by this machine's processes.
+  [/^\(Get-Process -Id (\d+) -ErrorAction Stop\)\.StartTime\.ToFileTimeUtc\(\)$/, (m) => print(`${fileTimeOfProcess(Number(m[1]))}\r\n`)],
 ];
+
+function fileTimeOfProcess(pid) {
+  let stat = "";
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    // Get-Process's own text for an id no running process has; the script stops there.
+    save();
+    fail(`Get-Process : Cannot find a process with the process identifier ${pid}.`);
+  }
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  if (fields[0] === "Z" || fields[0] === "X") {
+    save();
+    fail(`Get-Process : Cannot find a process with the process identifier ${pid}.`);
+  }
+  const bootSeconds = BigInt(/^btime (\d+)$/m.exec(readFileSync("/proc/stat", "utf8"))[1]);
+  // Start ticks are in USER_HZ, 100 a second on Linux.
+  const startTicks = BigInt(fields[19]);
+  return ((bootSeconds + 11644473600n) * 10000000n + startTicks * 100000n).toString();
+}
 
 function checkPath(path) {
   if (unquote(path) !== REG) fail(`Set-ItemProperty : Cannot find path '${unquote(path)}'`);
