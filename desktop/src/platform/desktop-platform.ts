@@ -245,8 +245,9 @@ export interface DesktopPlatform {
 
   /**
    * Starts a Node program of ours that outlives the shell (the settings guardian), its input a
-   * pipe the shell holds. Absent where the platform has no way to: an Electron utility process
-   * ends with the main process, and the binary's Node mode is off.
+   * pipe the shell holds: a detached child of the Node binary on the web platform; in the shipped
+   * program the program's own binary again, in its guardian mode, since an Electron utility
+   * process ends with the main process and the binary's Node mode is off.
    */
   readonly startOutlivingProgram?: OutlivingProgramStarter;
 

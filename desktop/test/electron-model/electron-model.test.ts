@@ -218,6 +218,38 @@ describe("utility processes", () => {
   });
 });
 
+describe("a program that shows nothing", () => {
+  it("is in the Dock on macOS from its ready unless its policy says otherwise, and only macOS has the policy", () => {
+    const regular = new ModelMachine({ os: "darwin" }).launch({ ready: "held" });
+    regular.becomeReady();
+    expect(regular.state.inDock).toBe(true);
+    const events: string[] = [];
+    const hidden = new ModelMachine({ os: "darwin", record: (event) => events.push(event) }).launch({ ready: "held" });
+    const app = hidden.app as typeof hidden.app & { setActivationPolicy(policy: string): void };
+    expect(() => app.setActivationPolicy("hidden")).toThrow(TypeError);
+    app.setActivationPolicy("prohibited");
+    hidden.becomeReady();
+    expect([hidden.state.inDock, events]).toEqual([false, ["setActivationPolicy prohibited", "ready"]]);
+    expect("setActivationPolicy" in new ModelMachine({ os: "win32" }).launch().app).toBe(false);
+  });
+
+  it("gives up hardware acceleration and moves its folders only as Electron lets it", async () => {
+    const run = new ModelMachine({ os: "win32", home: scratch }).launch({ ready: "held" });
+    expect(() => run.app.setPath("cache", scratch)).toThrow("not a name app.getPath knows");
+    expect(() => run.app.setPath("userData", join(scratch, "missing"))).toThrow("is not a folder that exists");
+    const own = join(scratch, "own");
+    await mkdir(own);
+    run.app.setPath("sessionData", own);
+    run.app.disableHardwareAcceleration();
+    run.becomeReady();
+    expect([run.app.getPath("sessionData"), run.app.sessionFolder(), run.app.isHardwareAccelerationEnabled()]).toEqual([own, own, false]);
+    expect(() => run.app.disableHardwareAcceleration()).toThrow("app.disableHardwareAcceleration() can only be called before app is ready");
+    // After ready the session keeps the folder it started with.
+    run.app.setPath("sessionData", scratch);
+    expect(run.app.sessionFolder()).toBe(own);
+  });
+});
+
 describe("one Kestrune per user", () => {
   it("hands a second start over to the first, which hears it after its ready, and lets the lock go at exit", async () => {
     const machine = new ModelMachine({ os: "win32" });

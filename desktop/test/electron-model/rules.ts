@@ -22,6 +22,9 @@ export const ELECTRON_RULES: readonly ElectronRule[] = [
   { member: "app.isPackaged", rule: "a read-only boolean", source: "docs/api/app.md:1931" },
   { member: "app.getPreferredSystemLanguages", rule: "a list, most preferred first; usable at any time", source: "docs/api/app.md:790" },
   { member: "app.getSystemLocale", rule: "must be called after ready (the model refuses it before)", source: "docs/api/app.md:773" },
+  { member: "app.setActivationPolicy", rule: "macOS only; 'regular', 'accessory' or 'prohibited': a regular program is in the Dock once launched (the model: at ready), the others never, and 'prohibited' has no windows and is never activated", source: "docs/api/app.md:1195" },
+  { member: "app.disableHardwareAcceleration", rule: "only before ready; after it throws \"app.disableHardwareAcceleration() can only be called before app is ready\"", source: "docs/api/app.md:1432" },
+  { member: "app.setPath", rule: "only a name getPath knows, to a folder that exists (else an Error); sessionData counts for the session only when set before ready", source: "docs/api/app.md:679" },
   { member: "app.isInApplicationsFolder / app.moveToApplicationsFolder", rule: "macOS only (absent elsewhere); a conflict ('exists', 'existsAndRunning') asks the handler; a running copy takes over and this one quits; a move relaunches the moved copy and quits", source: "docs/api/app.md:1778" },
   // windows and pages
   { member: "BrowserWindow", rule: "throws \"Cannot create BrowserWindow before app is ready\" before ready", source: "source/ready-rules.txt:10" },
@@ -69,4 +72,9 @@ export const ELECTRON_RULES: readonly ElectronRule[] = [
   { member: "shell.openExternal / showItemInFolder", rule: "usable at any time; openExternal answers a promise", source: "docs/api/shell.md" },
   { member: "net", rule: "not used by Kestrune (its HTTP is Node's); modelled for its rule: throws \"net module can only be used after app is ready\" before ready", source: "source/ready-rules.txt:3" },
   { member: "process.resourcesPath / process.getSystemVersion", rule: "the main process's resources folder and the system's version text", source: "docs/api/process.md" },
+  // the program's binary, started again
+  { member: "process.execPath / process.defaultApp", rule: "the binary; defaultApp true only for `electron <app>`, whose app is its first argument that is not a switch, while a packaged binary runs its own app whatever its arguments (the model plays the binary in a process of its own: ./model-binary.ts)", source: "docs/api/process.md:49" },
+  { member: "the binary as Node", rule: "none: with the runAsNode fuse off ELECTRON_RUN_AS_NODE is ignored, so the binary started again runs the program's main script, never a script named on its command line", source: "docs/tutorial/fuses.md:26" },
+  { member: "utility process lifetime", rule: "a child Chromium launches through its Services API: it ends with its main process, also a killed one (the docs do not say it; the shim ends it when its channel goes)", source: "docs/api/utility-process.md:5" },
+  { member: "main process standard input on Windows", rule: "Electron sets up a GUI-subsystem binary's stdio itself; whether a pipe reaches it the docs do not say: the model gives a Windows main process an input that never delivers nor ends", source: "docs/api/command-line-switches.md:200" },
 ];
