@@ -3,13 +3,12 @@
 // system's proxy settings changed through the stand-ins of PowerShell (Windows) and networksetup
 // (macOS). The settings must be back within 5 s, with no process of the run left.
 import { existsSync, mkdirSync } from "node:fs";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isProcessPresent } from "../../../vpn/node/src/process-identity";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
 import { GUARDIAN_SWITCH, guardArguments } from "../../../vpn/node/src/settings-guardian";
-import { endpointOf, installStandInTool, readJson, within } from "../../../vpn/node/test/system-proxy-kit";
+import { endpointOf, installStandInTool, installUserNetworksetup, readJson, refusesConnections, within } from "../../../vpn/node/test/system-proxy-kit";
 import { makeHome, MAIN_BUNDLE, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, type Home } from "./bundle-kit";
 import { bundleModelBinary, installProgram, processesOfHome, type RunningProgram } from "./installed-program";
 
@@ -38,15 +37,6 @@ afterEach(async () => {
   await home?.dispose();
   home = undefined;
 });
-
-/** True once nothing listens at the endpoint any more. */
-function refused(endpoint: { host: string; port: number }): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const socket = connect(endpoint.port, endpoint.host);
-    socket.once("connect", () => (socket.destroy(), resolve(false)));
-    socket.once("error", () => resolve(true));
-  });
-}
 
 interface System {
   readonly os: "win32" | "darwin";
@@ -78,20 +68,8 @@ const macos: System = {
   prepare(user) {
     // macOS keeps the tool in /usr/sbin; the model's machine plays it by the stand-in.
     const tools = join(user.path, "system", "usr", "sbin");
-    const off = { enabled: false, server: "", port: "0" };
-    installStandInTool(join(REPO_ROOT, "vpn/macos/test/stand-ins/networksetup.cjs"), tools, "networksetup", "services.json", {
-      services: [
-        { name: "Wi-Fi", web: { enabled: true, server: "proxy.corp", port: "3128" }, secure: off },
-        { name: "Ethernet", web: off, secure: off },
-      ],
-    });
-    type Proxy = { enabled: boolean; server: string; port: string };
-    const services = () => readJson<{ services: { name: string; web: Proxy; secure: Proxy }[] }>(join(tools, "services.json")).services;
-    // A proxy switched off may keep the helper's address: what counts is what is on.
-    const shown = (proxy: Proxy) => (proxy.enabled ? `${proxy.server}:${proxy.port}` : "off");
     return {
-      settings: () => services().map((service) => [service.name, shown(service.web), shown(service.secure)]),
-      helperAddress: () => `${services()[0]?.web.server}:${services()[0]?.web.port}`,
+      ...installUserNetworksetup(tools),
       systemFiles: { "/usr/sbin/networksetup": join(tools, "networksetup") },
     };
   },
@@ -183,7 +161,7 @@ describe("the shipped program killed while connected, on the Electron model", { 
     // The guardian ends once done; the helper, a utility process, went with the shell.
     await within(5_000, () => !isProcessPresent(guardian), "the guardian's end");
     expect(eventsOf(guardian).at(-1)).toBe("exit 0");
-    await within(5_000, () => refused(endpointOf(helper)), "the helper's end");
+    await within(5_000, () => refusesConnections(endpointOf(helper)), "the helper's end");
     await within(5_000, () => processesOfHome(user.path).length === 0, "the end of every process of the run");
 
     // Nothing is left for the next start.

@@ -5,24 +5,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { connect } from "node:net";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isProcessRunning, type ProcessIdentity } from "../../../vpn/node/src/process-identity";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
 import { runTool } from "../../../vpn/node/src/run-tool";
-import { endpointOf, installStandInTool, readJson, STAND_IN_HELPER, within } from "../../../vpn/node/test/system-proxy-kit";
+import { endpointOf, installStandInTool, installUserNetworksetup, readJson, refusesConnections, STAND_IN_HELPER, within } from "../../../vpn/node/test/system-proxy-kit";
 import { restoreProxySettingsLeftBehind } from "../../src/main/restore-proxy-journal";
 import { FIXTURES, REPO_ROOT, bundleBridgeScript, bundleShellEntry, connectBridgeClient, splitLaunchAddress, tempFolder } from "../fixtures/web-kit";
-
-/** True once nothing listens at the endpoint any more. */
-function refused(endpoint: { host: string; port: number }): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const socket = connect(endpoint.port, endpoint.host);
-    socket.once("connect", () => (socket.destroy(), resolve(false)));
-    socket.once("error", () => resolve(true));
-  });
-}
 
 const CONNECT = { routeId: "r1", accessKey: "ss://YWVzLTI1Ni1nY206c2VjcmV0@198.51.100.7:8388", proxyMode: "global", proxyDomains: [] };
 
@@ -66,22 +56,11 @@ describe("proxy settings after a crash", { timeout: 60_000 }, () => {
 
   function macos(base: string): Machine {
     const tools = join(base, "tools");
-    const off = { enabled: false, server: "", port: "0" };
-    installStandInTool(join(REPO_ROOT, "vpn/macos/test/stand-ins/networksetup.cjs"), tools, "networksetup", "services.json", {
-      services: [
-        { name: "Wi-Fi", web: { enabled: true, server: "proxy.corp", port: "3128" }, secure: off },
-        { name: "Ethernet", web: off, secure: off },
-      ],
-    });
-    type Proxy = { enabled: boolean; server: string; port: string };
-    type Services = { services: { name: string; web: Proxy; secure: Proxy }[] };
-    const services = () => readJson<Services>(join(tools, "services.json")).services;
-    // A proxy without a saved server keeps the helper's address, switched off: what counts is what is on.
-    const shown = (proxy: Proxy) => (proxy.enabled ? `${proxy.server}:${proxy.port}` : "off");
+    const { settings, helperAddress } = installUserNetworksetup(tools);
     return {
       env: { KESTRUNE_VPN_BACKEND: "macproxy", KESTRUNE_TEST_TOOLS: tools },
-      settings: () => Promise.resolve(services().map((service) => [service.name, shown(service.web), shown(service.secure)])),
-      helperAddress: () => Promise.resolve(`${services()[0]?.web.server}:${services()[0]?.web.port}`),
+      settings: () => Promise.resolve(settings()),
+      helperAddress: () => Promise.resolve(helperAddress()),
     };
   }
 
@@ -168,7 +147,7 @@ describe("proxy settings after a crash", { timeout: 60_000 }, () => {
     expect(Date.now() - killedAt).toBeLessThan(5_000);
     await within(5_000, async () => !(await isProcessRunning(guardian)), "the guardian's end");
     // The helper sees its input end with the killed shell and stops serving by itself.
-    await within(5_000, () => refused(endpointOf(helper)), "the helper's end");
+    await within(5_000, () => refusesConnections(endpointOf(helper)), "the helper's end");
 
     // Nothing is left for the next start.
     const next = await runningShell(base, machine.env);
@@ -185,7 +164,7 @@ describe("proxy settings after a crash", { timeout: 60_000 }, () => {
     await within(5_000, async () => !(await isProcessRunning(guardian)), "the guardian's end");
     shell.child.kill("SIGKILL");
     await shell.exited;
-    await within(5_000, () => refused(endpointOf(helper)), "the helper's end");
+    await within(5_000, () => refusesConnections(endpointOf(helper)), "the helper's end");
     expect(await machine.helperAddress()).toBe(helper);
 
     const second = await runningShell(base, machine.env);

@@ -3,7 +3,7 @@
 // counts its visitors, a recorder of status events, and the life of one such test file.
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -114,6 +114,39 @@ function askStandInHelper(endpoint: ProxyEndpoint, url: string): Promise<void> {
 export function endpointOf(server: string): ProxyEndpoint {
   const at = server.lastIndexOf(":");
   return { host: server.slice(0, at), port: Number(server.slice(at + 1)) };
+}
+
+/** True once nothing listens at the endpoint any more. */
+export function refusesConnections(endpoint: ProxyEndpoint): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = connect(endpoint.port, endpoint.host);
+    socket.once("connect", () => (socket.destroy(), resolve(false)));
+    socket.once("error", () => resolve(true));
+  });
+}
+
+const STAND_IN_NETWORKSETUP = fileURLToPath(new URL("../../macos/test/stand-ins/networksetup.cjs", import.meta.url));
+
+/**
+ * The networksetup stand-in in `folder` with a user's own settings: a web proxy on Wi-Fi, none
+ * on Ethernet. `settings` reads them as the user sees them, `helperAddress` Wi-Fi's web proxy.
+ */
+export function installUserNetworksetup(folder: string): { settings: () => unknown; helperAddress: () => string } {
+  const off = { enabled: false, server: "", port: "0" };
+  installStandInTool(STAND_IN_NETWORKSETUP, folder, "networksetup", "services.json", {
+    services: [
+      { name: "Wi-Fi", web: { enabled: true, server: "proxy.corp", port: "3128" }, secure: off },
+      { name: "Ethernet", web: off, secure: off },
+    ],
+  });
+  type Proxy = { enabled: boolean; server: string; port: string };
+  const services = () => readJson<{ services: { name: string; web: Proxy; secure: Proxy }[] }>(join(folder, "services.json")).services;
+  // A proxy without a saved server keeps the helper's address, switched off: what counts is what is on.
+  const shown = (proxy: Proxy) => (proxy.enabled ? `${proxy.server}:${proxy.port}` : "off");
+  return {
+    settings: () => services().map((service) => [service.name, shown(service.web), shown(service.secure)]),
+    helperAddress: () => `${services()[0]?.web.server}:${services()[0]?.web.port}`,
+  };
 }
 
 /** What a back-end test file needs to give each case a machine of its own. */
