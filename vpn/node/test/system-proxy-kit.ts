@@ -140,11 +140,11 @@ export function installUserNetworksetup(folder: string): { settings: () => unkno
     ],
   });
   type Proxy = { enabled: boolean; server: string; port: string };
-  const services = () => readJson<{ services: { name: string; web: Proxy; secure: Proxy }[] }>(join(folder, "services.json")).services;
+  const services = () => readJson<{ services: { name: string; web: Proxy; secure: Proxy; socks?: Proxy }[] }>(join(folder, "services.json")).services;
   // A proxy without a saved server keeps the helper's address, switched off: what counts is what is on.
-  const shown = (proxy: Proxy) => (proxy.enabled ? `${proxy.server}:${proxy.port}` : "off");
+  const shown = (proxy: Proxy | undefined) => (proxy?.enabled === true ? `${proxy.server}:${proxy.port}` : "off");
   return {
-    settings: () => services().map((service) => [service.name, shown(service.web), shown(service.secure)]),
+    settings: () => services().map((service) => [service.name, shown(service.web), shown(service.secure), shown(service.socks)]),
     helperAddress: () => `${services()[0]?.web.server}:${services()[0]?.web.port}`,
   };
 }

@@ -2,7 +2,7 @@
 // and the binary's Node mode is off (its RunAsNode fuse), so the guardian is the program's own
 // binary started again, detached, with the guardian switch: its entry then runs the guardian
 // compiled into it, before the single-instance lock, and opens nothing.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { inputChildProgramOf, type OutlivingProgramStarter } from "../../../../vpn/node/src/child-program";
@@ -21,8 +21,6 @@ export interface ProgramLaunch {
   readonly cwd: string;
 }
 
-type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
 /** What the binary is started with to run this same program: nothing when packaged, the app's path under `electron <app>`. */
 export function programArguments(launch: ProgramLaunch): string[] {
   if (!launch.defaultApp) return [];
@@ -38,7 +36,7 @@ export function programArguments(launch: ProgramLaunch): string[] {
  * a SIGKILL or TerminateProcess included, leaves it running. Only the guardian runs this way:
  * the binary takes no script from its command line.
  */
-export function electronGuardianStarter(launch: ProgramLaunch, spawn: Spawn = nodeSpawn): OutlivingProgramStarter {
+export function electronGuardianStarter(launch: ProgramLaunch): OutlivingProgramStarter {
   return (request) => {
     if (basename(request.scriptPath) !== BUNDLED_GUARDIAN_FILE || !asksForGuardian(request.args)) {
       throw new Error(`the program runs only its settings guardian outside itself, not ${request.scriptPath}`);
