@@ -30,6 +30,9 @@ const RELEASE_MS = 3_000;
 /** How often the guardian looks whether its shell's process id is still taken. */
 export const SHELL_WATCH_MS = 250;
 
+/** How often the guardian writes a blank line to the shell, whose failure says that nobody holds the pipe. */
+export const SHELL_BEAT_MS = 1_000;
+
 /** How soon after its input ended the guardian first reads the shell's start again; then ever less often. */
 export const SHELL_GONE_POLL_MS = 100;
 
@@ -97,6 +100,8 @@ export interface SettingsGuardianOptions {
   readonly input: Readable;
   /** Standard output: the one line that says it guards. */
   readonly say: (line: string) => void;
+  /** The same output as a second sign of the shell's end; absent, the input alone tells. */
+  readonly output?: ShellOutput;
   readonly log: (line: string) => void;
   readonly restorers: JournalRestorers;
   /** Whether the very process (id and start) runs: slow on some systems. */
@@ -156,6 +161,16 @@ export async function runSettingsGuardian(options: SettingsGuardianOptions): Pro
   return 0;
 }
 
+/**
+ * The pipe the guardian writes to the shell, which only the shell holds: a blank line now and
+ * then, whose write fails once the shell's end is gone, whether or not the input ever arrives.
+ */
+export interface ShellOutput {
+  beat(): void;
+  /** True once a write has failed. */
+  readonly gone: boolean;
+}
+
 interface InputWatch {
   released: boolean;
   ended: boolean;
@@ -186,8 +201,8 @@ function watchInput(stream: Readable): InputWatch {
 /**
  * Waits until the shell is gone (false) or releases the guardian (true). The shell's process id
  * no longer taken is the first sign, asked of the system directly; an id still taken may be a
- * later process's, so once the input has ended the shell's start is read too, soon at first,
- * then ever less often. The input alone never decides: the shell rules.
+ * later process's, so once the input has ended or the output found nobody, the shell's start is
+ * read too, soon at first, then ever less often. The pipes alone never decide: the shell rules.
  */
 async function shellEnd(shell: ProcessIdentity, input: InputWatch, options: SettingsGuardianOptions): Promise<boolean> {
   const isRunning = options.isRunning ?? ((identity: ProcessIdentity) => isProcessRunning(identity));
@@ -195,10 +210,16 @@ async function shellEnd(shell: ProcessIdentity, input: InputWatch, options: Sett
   const watchMs = options.watchMs ?? SHELL_WATCH_MS;
   let confirmEvery = options.pollMs ?? SHELL_GONE_POLL_MS;
   let confirmAt: number | undefined;
+  let beatAt = 0;
+  const pipeEnded = (): boolean => input.ended || options.output?.gone === true;
   for (;;) {
     if (input.released) return true;
     if (!isPresent(shell.pid)) return false;
-    if (input.ended) {
+    if (options.output !== undefined && Date.now() >= beatAt) {
+      options.output.beat();
+      beatAt = Date.now() + SHELL_BEAT_MS;
+    }
+    if (pipeEnded()) {
       confirmAt ??= Date.now();
       if (Date.now() >= confirmAt) {
         if (!(await isRunning(shell))) return false;
@@ -206,7 +227,7 @@ async function shellEnd(shell: ProcessIdentity, input: InputWatch, options: Sett
         confirmEvery = Math.min(confirmEvery * 2, SHELL_CONFIRM_MAX_MS);
       }
     }
-    const wait = input.ended ? Math.min(watchMs, Math.max(0, (confirmAt ?? 0) - Date.now())) : watchMs;
+    const wait = pipeEnded() ? Math.min(watchMs, Math.max(0, (confirmAt ?? 0) - Date.now())) : watchMs;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, wait);
       // A release or the input's end is heard at once, not at the next look.
@@ -236,7 +257,8 @@ export interface SettingsGuardianProcessOptions {
 export async function runSettingsGuardianProcess(restorers: JournalRestorers, options: SettingsGuardianProcessOptions = {}): Promise<void> {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   // Once the shell is gone nobody reads the output; writes that fail must not end the restore.
-  process.stdout.on("error", () => undefined);
+  let outputGone = false;
+  process.stdout.on("error", () => (outputGone = true));
   process.stderr.on("error", () => undefined);
   let restoring = false;
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
@@ -249,6 +271,12 @@ export async function runSettingsGuardianProcess(restorers: JournalRestorers, op
     ...(options.journal === undefined ? {} : { journal: options.journal }),
     input: process.stdin,
     say: (line) => process.stdout.write(`${line}\n`),
+    output: {
+      beat: () => void process.stdout.write("\n"),
+      get gone() {
+        return outputGone;
+      },
+    },
     log: (line) => process.stderr.write(`${line}\n`),
     restorers,
     onRestoring: () => (restoring = true),

@@ -83,13 +83,14 @@ describe("the guardian's rules", () => {
   async function inProcess(
     restorers: JournalRestorers,
     writeEntry: (journal: ProxySettingsJournal, shell: ProcessIdentity) => Promise<void>,
-    options: { idFreed?: boolean } = {},
+    options: { idFreed?: boolean; output?: { beats: number; gone: boolean } } = {},
   ) {
     const folder = join(scratch.path, `rules-${++cases}`);
     const path = join(folder, "proxy-settings-journal.json");
     const shell = { pid: 999_999, startTime: "shell@boot" };
     let shellAlive = true;
     const reads: number[] = [];
+    const { output } = options;
     await writeEntry(new ProxySettingsJournal(path, { writer: shell }), shell);
     const input = new PassThrough();
     const said: string[] = [];
@@ -105,6 +106,7 @@ describe("the guardian's rules", () => {
       isPresent: (pid) => pid !== shell.pid || shellAlive || options.idFreed !== true,
       watchMs: 20,
       pollMs: 10,
+      ...(output === undefined ? {} : { output: { beat: () => void (output.beats += 1), get gone() { return output.gone; } } }),
     });
     await within(2_000, () => said.length > 0, "the guarding line");
     return {
@@ -144,6 +146,21 @@ describe("the guardian's rules", () => {
     expect(restored).toEqual(["t"]);
     // The freed id is enough: the shell's start was never read.
     expect(run.reads).toEqual([]);
+  });
+
+  it("sees its shell gone by the output's end when the input never arrives and a later process holds the id", async () => {
+    const restored: string[] = [];
+    const output = { beats: 0, gone: false };
+    const run = await inProcess(recordingRestorers(restored), entry, { output });
+    await within(2_000, () => output.beats > 0, "a beat");
+    run.killShell();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The id lives on and the input never ended: nothing tells yet.
+    expect([restored, run.reads]).toEqual([[], []]);
+    output.gone = true;
+    expect(await run.code).toBe(0);
+    expect(restored).toEqual(["t"]);
+    expect(run.reads.length).toBeGreaterThan(0);
   });
 
   it("reads the shell's start ever less often while its input has ended and the shell lives", async () => {
