@@ -13,7 +13,7 @@ const HERE = import.meta.dirname;
 /** Bundles the model's binary into `folder`, beside the utility processes' shim it loads. */
 export async function bundleModelBinary(folder: string): Promise<string> {
   const outfile = join(folder, "electron-model-binary.mjs");
-  await build({ entryPoints: [join(HERE, "model-binary.ts")], outfile, bundle: true, platform: "node", format: "esm", target: "es2022", logLevel: "error", external: ["esbuild"] });
+  await build({ entryPoints: [join(HERE, "model-binary.ts")], outfile, bundle: true, platform: "node", format: "esm", target: "es2022", logLevel: "error" });
   copyFileSync(join(HERE, "utility-process-shim.cjs"), join(folder, "utility-process-shim.cjs"));
   return outfile;
 }
