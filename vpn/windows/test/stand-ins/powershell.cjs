@@ -9,7 +9,7 @@
 // the script sets [Console]::OutputEncoding to UTF-8
 // (learn.microsoft.com/dotnet/api/system.console.outputencoding), and its lines end in CR LF.
 // CommonJS, because it runs under the name powershell.exe.
-const { readFileSync, writeFileSync } = require("node:fs");
+const { readFileSync, renameSync, writeFileSync } = require("node:fs");
 const { dirname, join } = require("node:path");
 
 const REG = "HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";
@@ -29,7 +29,12 @@ const expected = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass",
 if (args.length !== 6 || expected.some((arg, index) => args[index] !== arg)) fail(`unexpected arguments: ${JSON.stringify(args)}`, 64);
 const script = Buffer.from(args[5], "base64").toString("utf16le");
 state.scripts.push(script);
-const save = () => writeFileSync(statePath, JSON.stringify(state, null, 2));
+// Replaced whole: a test may read the registry while a run saves it.
+const save = () => {
+  const temporary = `${statePath}.${process.pid}`;
+  writeFileSync(temporary, JSON.stringify(state, null, 2));
+  renameSync(temporary, statePath);
+};
 if (state.failMatching && new RegExp(state.failMatching).test(script)) {
   save();
   fail("Set-ItemProperty : Requested registry access is not allowed.");
