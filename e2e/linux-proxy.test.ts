@@ -6,7 +6,7 @@
 // download shows on the home screen, a stopped ss-server shows as "connecting" until it is back,
 // and the disconnect puts the settings back.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -60,6 +60,8 @@ function connectionOwnedBy(port: number, pid: number): boolean {
     }
   }
   const fds = join("/proc", String(pid), "fd");
+  // A server stopped meanwhile holds nothing.
+  if (!existsSync(fds)) return false;
   return readdirSync(fds).some((fd) => {
     try {
       return inodes.has(/^socket:\[(\d+)\]$/.exec(readlinkSync(join(fds, fd)))?.[1] ?? "");
@@ -209,11 +211,18 @@ describe("the Linux system proxy over a real Shadowsocks server", () => {
     expect(durationOf(await home.statusLine.textContent())).toBeGreaterThanOrEqual(durationOf(connectedFor));
     expect((await getThroughProxy("127.0.0.1", Number(during.httpPort), `http://127.0.0.1:${port}/page?back=up`)).status).toBe(200);
 
+    // Gone again, and the user gives up on it: the switch, busy for a first connect, still turns
+    // a tunnel that waits for its server off.
+    await stopSsServer();
+    expect((await getThroughProxy("127.0.0.1", Number(during.httpPort), `http://127.0.0.1:${port}/page?while=down-again`)).status).toBe(502);
+    await expect.poll(() => home.statusLine.textContent(), WAIT).toMatch(/连接中…|Connecting…/);
     await home.tapSwitch();
     await expect.poll(() => home.switchButton.getAttribute("aria-pressed"), WAIT).toBe("false");
     // The switch is off from "disconnecting" on; the settings are back by "disconnected".
     await expect.poll(() => desktopProxy(), WAIT).toEqual(before);
     expect(before).toMatchObject({ mode: "'auto'", ignoreHosts: "['intranet.example']" });
+    await expect.poll(() => home.statusLine.textContent(), WAIT).toMatch(/点击连接|Tap to connect/);
+    await startSsServer();
   });
 });
 

@@ -19,10 +19,12 @@ const BUSY: ReadonlySet<SwitcherState> = new Set(["connecting", "disconnecting"]
  * - `labelOn` (default "ON") / `labelOff` (default "OFF"): the button's accessible name while "on" /
  *   in every other state. The button reports itself pressed while "on".
  * - `glow`: each change to true plays the power symbol's one-shot glow (900 ms).
+ * - `stoppable`: while "connecting", a tap asks to switch off instead of being ignored: a tunnel
+ *   that lost its server and is trying to get it back can still be turned off from here.
  *
  * Events (bubbling, composed):
  * - "switch-toggle", detail `{ next }`: "off" when the state is "on", else "on"; only for a tap in
- *   "off" or "on".
+ *   "off" or "on", and "off" for a tap in a stoppable "connecting".
  *
  * The glow and the swelling halo of "connecting" are left out when the system asks for reduced motion.
  */
@@ -32,6 +34,7 @@ export class KestruneSwitcher extends LitElement {
     labelOn: { type: String },
     labelOff: { type: String },
     glow: { type: Boolean },
+    stoppable: { type: Boolean },
     glowRun: { state: true },
   };
 
@@ -39,6 +42,7 @@ export class KestruneSwitcher extends LitElement {
   declare labelOn: string;
   declare labelOff: string;
   declare glow: boolean;
+  declare stoppable: boolean;
   /** Bumped each time `glow` turns true, so the symbol is drawn afresh and its glow plays once more. */
   declare glowRun: number;
 
@@ -50,6 +54,7 @@ export class KestruneSwitcher extends LitElement {
     this.labelOn = "ON";
     this.labelOff = "OFF";
     this.glow = false;
+    this.stoppable = false;
     this.glowRun = 0;
   }
 
@@ -57,14 +62,23 @@ export class KestruneSwitcher extends LitElement {
     if (changed.has("glow") && this.glow) this.glowRun += 1;
   }
 
+  /** A stoppable "connecting" stands for a tunnel that is on and trying to get its server back. */
+  private get stopping(): boolean {
+    return this.stoppable && this.state === "connecting";
+  }
+
   private readonly onClick = (): void => {
+    if (this.stopping) {
+      emit(this, "switch-toggle", { next: "off" });
+      return;
+    }
     if (BUSY.has(this.state)) return;
     emit(this, "switch-toggle", { next: this.state === "on" ? "off" : "on" });
   };
 
   protected override render(): unknown {
     const busy = BUSY.has(this.state);
-    const on = this.state === "on";
+    const on = this.state === "on" || this.stopping;
     const motion = !this.motion.reduced;
     // The glow is a brightened copy of the symbol, drawn once on a layer of its own and faded in and
     // out: only its opacity moves, which the compositor does without repainting anything. (Moving a
@@ -82,7 +96,7 @@ export class KestruneSwitcher extends LitElement {
           class="disc"
           aria-pressed=${on ? "true" : "false"}
           aria-label=${on ? this.labelOn : this.labelOff}
-          ?disabled=${busy}
+          ?disabled=${busy && !this.stopping}
           @click=${this.onClick}
         >
           ${symbol}

@@ -324,6 +324,7 @@ export class SwitcherView extends LitElement {
         <kestrune-simulated-vpn-badge .label=${t.switcher.simulatedVpn} .hint=${t.switcher.simulatedVpnHint}></kestrune-simulated-vpn-badge>
         <kestrune-switcher
           .state=${SWITCH_STATE[shown]}
+          .stoppable=${shown === "connecting" && !this.pendingConnect}
           .glow=${this.simusePulse}
           .labelOn=${t.switcher.statusOn}
           .labelOff=${t.switcher.statusOff}

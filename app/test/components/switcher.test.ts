@@ -9,7 +9,7 @@ afterEach(() => {
   preferReducedMotion(false);
 });
 
-async function mountSwitcher(fields: Partial<Pick<KestruneSwitcher, "state" | "labelOn" | "labelOff">> = {}) {
+async function mountSwitcher(fields: Partial<Pick<KestruneSwitcher, "state" | "labelOn" | "labelOff" | "stoppable">> = {}) {
   const switcher = document.createElement("kestrune-switcher");
   Object.assign(switcher, fields);
   const toggles: string[] = [];
@@ -21,13 +21,17 @@ async function mountSwitcher(fields: Partial<Pick<KestruneSwitcher, "state" | "l
 }
 
 describe("kestrune-switcher", () => {
-  it.each<[SwitcherState, { pressed: string; label: string; disabled: boolean; spinner: boolean; emits: string[] }]>([
-    ["off", { pressed: "false", label: "OFF", disabled: false, spinner: false, emits: ["on"] }],
-    ["on", { pressed: "true", label: "ON", disabled: false, spinner: false, emits: ["off"] }],
-    ["connecting", { pressed: "false", label: "OFF", disabled: true, spinner: true, emits: [] }],
-    ["disconnecting", { pressed: "false", label: "OFF", disabled: true, spinner: true, emits: [] }],
-  ])("in state %s shows and reports %j", async (state, expected) => {
-    const { switcher, button, toggles } = await mountSwitcher({ state });
+  it.each<[SwitcherState, boolean, { pressed: string; label: string; disabled: boolean; spinner: boolean; emits: string[] }]>([
+    ["off", false, { pressed: "false", label: "OFF", disabled: false, spinner: false, emits: ["on"] }],
+    ["on", false, { pressed: "true", label: "ON", disabled: false, spinner: false, emits: ["off"] }],
+    ["connecting", false, { pressed: "false", label: "OFF", disabled: true, spinner: true, emits: [] }],
+    ["disconnecting", false, { pressed: "false", label: "OFF", disabled: true, spinner: true, emits: [] }],
+    // A tunnel trying to get its server back can still be switched off.
+    ["connecting", true, { pressed: "true", label: "ON", disabled: false, spinner: true, emits: ["off"] }],
+    ["disconnecting", true, { pressed: "false", label: "OFF", disabled: true, spinner: true, emits: [] }],
+    ["off", true, { pressed: "false", label: "OFF", disabled: false, spinner: false, emits: ["on"] }],
+  ])("in state %s (stoppable %s) shows and reports %j", async (state, stoppable, expected) => {
+    const { switcher, button, toggles } = await mountSwitcher({ state, stoppable });
     expect(switcher.getAttribute("state")).toBe(state);
     expect(button.getAttribute("aria-pressed")).toBe(expected.pressed);
     expect(button.getAttribute("aria-label")).toBe(expected.label);

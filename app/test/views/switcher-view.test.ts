@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SHORTCUT_SITES } from "../../../core/src/build-settings/ui";
 import "../../src/views/switcher-view";
 import type { SwitcherView } from "../../src/views/switcher-view";
+import type { KestruneSwitcher } from "../../src/components/switcher";
 import { BASE_URL, installHomeStore, routeJson, tunnelJson, userJson, type HomeFixture } from "./home-fixture";
 
 const NOW = Date.parse("2026-12-23T09:00:00Z");
@@ -411,6 +412,41 @@ describe("the connect sequence", () => {
     tapSwitch();
     await view.updateComplete;
     expect(text(".error")).toBe("选择线路");
+  });
+});
+
+describe("a tunnel that lost its server", () => {
+  it("shows connecting, can be switched off meanwhile, and takes the tunnel down", async () => {
+    fixture = installHomeStore();
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    view = await mount("en");
+    tapSwitch();
+    await advance(600);
+    expect(fixture.store.getVpnStatus().status).toBe("connected");
+    // The back-end's own word that its server stopped answering: "connecting" until it is back.
+    (fixture.vpn as unknown as { setStatus(event: { status: "connecting" }): void }).setStatus({ status: "connecting" });
+    await view.updateComplete;
+    const switcher = part<KestruneSwitcher>("kestrune-switcher")!;
+    expect({ state: switcher.state, stoppable: switcher.stoppable, status: text(".status") }).toEqual({
+      state: "connecting",
+      stoppable: true,
+      status: "Connecting…",
+    });
+    const disconnect = vi.spyOn(fixture.vpn, "disconnect");
+    tapSwitch();
+    await advance(400);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(fixture.store.getVpnStatus().status).toBe("disconnected");
+  });
+
+  it("keeps a first connect's switch busy: it cannot be stopped halfway", async () => {
+    fixture = installHomeStore();
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    view = await mount("en");
+    tapSwitch();
+    await advance(100);
+    const switcher = part<KestruneSwitcher>("kestrune-switcher")!;
+    expect({ state: switcher.state, stoppable: switcher.stoppable }).toEqual({ state: "connecting", stoppable: false });
   });
 });
 
