@@ -8,7 +8,12 @@ import { mergeRouteLists, replaceRouteList } from "./route-lists";
 /** What the session holds at one moment; records are shared with the state, never changed. */
 export interface SessionSnapshot {
   readonly user: User | null;
+  /** The list as it was at this moment; drawn up when first read, so a listener that never reads it pays nothing. */
   readonly routes: readonly Route[];
+  /** How many routes `routes` holds, known without reading it. */
+  readonly routeCount: number;
+  /** Changes whenever the list changes, so that a change is seen without reading the list. */
+  readonly routesVersion: number;
   /** The route whose id is current, or null when none has it. */
   readonly currentRoute: Route | null;
   readonly announcements: readonly Announcement[];
@@ -20,6 +25,26 @@ export type SessionListener = (snapshot: SessionSnapshot) => void;
 
 const NO_ROUTES: readonly Route[] = Object.freeze([]);
 const NO_ANNOUNCEMENTS: readonly Announcement[] = Object.freeze([]);
+
+/** One route replaced in its place; each links to the replacement before it, newest first. */
+interface RouteUpdate {
+  readonly index: number;
+  readonly route: Route;
+  readonly earlier: RouteUpdate | null;
+}
+
+/** `base` with the updates laid over it, as a new frozen list. */
+function withUpdates(base: readonly Route[], updates: RouteUpdate | null): readonly Route[] {
+  if (updates === null) return base;
+  const routes = [...base];
+  const done = new Set<number>();
+  for (let update: RouteUpdate | null = updates; update !== null; update = update.earlier) {
+    if (done.has(update.index)) continue;
+    done.add(update.index);
+    routes[update.index] = update.route;
+  }
+  return Object.freeze(routes);
+}
 
 /** The UI's single observable model of what the backend said: user, routes, current route, news. */
 export class SessionState {
@@ -33,30 +58,55 @@ export class SessionState {
   // first asked after the list changed; and the snapshot until the next change.
   private routeIndex: Map<string, number> | null = null;
   private cachedSnapshot: SessionSnapshot | null = null;
+  // Single routes replaced since `routes` was last drawn up (a speed test's results), and the
+  // latest of each by position. Copying the whole list for each of them made a whole test's work
+  // grow with the square of the routes; the list is drawn up only when someone reads it.
+  private updates: RouteUpdate | null = null;
+  private readonly updated = new Map<number, Route>();
+  private routesVersion = 0;
 
   /** The current state as one consistent snapshot. */
   snapshot(): SessionSnapshot {
     if (this.cachedSnapshot !== null) return this.cachedSnapshot;
     const id = this.currentRouteId;
+    const base = this.routes;
+    const updates = this.updates;
+    let routes: readonly Route[] | null = updates === null ? base : null;
     this.cachedSnapshot = Object.freeze({
       user: this.user,
-      routes: this.routes,
+      get routes(): readonly Route[] {
+        routes ??= drawUp();
+        return routes;
+      },
+      routeCount: base.length,
+      routesVersion: this.routesVersion,
       currentRoute: id === null ? null : this.route(id),
       announcements: this.announcements,
       minimumAppVersion: this.minimumAppVersion,
     });
+    const drawUp = (): readonly Route[] => {
+      const list = withUpdates(base, updates);
+      // Still the state's own list: it is kept as the list, and the updates are done with.
+      if (this.routes === base && this.updates === updates) {
+        this.routes = list;
+        this.updates = null;
+        this.updated.clear();
+      }
+      return list;
+    };
     return this.cachedSnapshot;
   }
 
   /** The route of the list with the id, or null; found without a search. */
   route(routeId: string): Route | null {
     const index = this.indexOfRoutes().get(routeId);
-    return index === undefined ? null : this.routes[index];
+    return index === undefined ? null : (this.updated.get(index) ?? this.routes[index]);
   }
 
   /**
    * Replaces one route of the list by what `change` makes of it, in its place; an unknown id
-   * changes nothing. Announced either way, as every other change.
+   * changes nothing. Announced either way, as every other change. Takes the same time however
+   * long the list is.
    */
   updateRoute(routeId: string, change: (route: Route) => Route): void {
     const index = this.indexOfRoutes().get(routeId);
@@ -64,12 +114,11 @@ export class SessionState {
       this.notify();
       return;
     }
-    const routes = [...this.routes];
-    routes[index] = change(routes[index]);
     // The ids stay where they were, so the index still holds.
-    const kept = this.routeIndex;
-    this.setRoutes(routes);
-    this.routeIndex = kept;
+    const route = change(this.updated.get(index) ?? this.routes[index]);
+    this.updates = { index, route, earlier: this.updates };
+    this.updated.set(index, route);
+    this.routesVersion += 1;
     this.notify();
   }
 
@@ -93,13 +142,13 @@ export class SessionState {
 
   /** Merges routes by id into the list, keeping known names and flags; the current route is untouched. */
   mergeRoutes(routes: readonly Route[]): void {
-    this.setRoutes(mergeRouteLists(this.routes, routes));
+    this.setRoutes(mergeRouteLists(this.currentRoutes(), routes));
     this.notify();
   }
 
   /** Replaces the list, keeping measured values of routes that stay; moves a current route that left. */
   replaceRoutes(routes: readonly Route[]): void {
-    this.setRoutes(replaceRouteList(this.routes, routes));
+    this.setRoutes(replaceRouteList(this.currentRoutes(), routes));
     const id = this.currentRouteId;
     if (id !== null && this.route(id) === null) this.currentRouteId = null;
     if (this.currentRouteId === null && this.routes.length > 0) this.currentRouteId = this.routes[0].id;
@@ -121,7 +170,20 @@ export class SessionState {
 
   private setRoutes(routes: Route[]): void {
     this.routes = Object.freeze(routes);
+    this.updates = null;
+    this.updated.clear();
+    this.routesVersion += 1;
     this.routeIndex = null;
+  }
+
+  /** The list with every update in it. */
+  private currentRoutes(): readonly Route[] {
+    if (this.updates !== null) {
+      this.routes = withUpdates(this.routes, this.updates);
+      this.updates = null;
+      this.updated.clear();
+    }
+    return this.routes;
   }
 
   private indexOfRoutes(): Map<string, number> {

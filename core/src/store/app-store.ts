@@ -1,7 +1,6 @@
 import { BackendApi } from "../backend/backend-api";
 import type { BaseUrlSource, ClientParameters, Identity, Transport } from "../backend/transport";
 import type { BridgeShellApi } from "../bridge/desktop-bridge";
-import type { Route } from "../records/route";
 import type { User } from "../records/user";
 import { AccountService } from "../services/account-service";
 import { ConfigurationService } from "../services/configuration-service";
@@ -33,6 +32,12 @@ export const VERIFY_ATTEMPTS = 3;
 export const VERIFY_RETRY_DELAY_MS = 1500;
 /** How long a changed route list waits before it is saved, so that a burst of changes is one save. */
 export const ROUTES_SAVE_DELAY_MS = 500;
+/**
+ * A long list waits longer, this much per route: a save takes time in proportion to the list, and
+ * a speed test's results arrive one a second or so, so that saving after each made a whole test's
+ * saves grow with the square of the routes. Waiting in proportion keeps them in proportion.
+ */
+export const ROUTES_SAVE_DELAY_PER_ROUTE_MS = 5;
 
 export type ProxyMode = "effective" | "balanced" | "global";
 export type Locale = "zh" | "en";
@@ -90,9 +95,10 @@ export class AppStore {
   readonly settings: LocalSettings;
   private readonly timers: TimerService;
   private readonly events = new StoreEvents();
-  // The route list is the one large, sealed setting: saved only when it changed, coalesced.
-  private readonly routesSave: DeferredSave<readonly Route[]>;
-  private savedRoutes: readonly Route[] | null = null;
+  // The route list is the one large, sealed setting: saved only when it changed, coalesced. The
+  // snapshot waits, not the list, which is drawn up only at the save.
+  private readonly routesSave: DeferredSave<SessionSnapshot>;
+  private savedRoutesVersion: number | null = null;
   private savedUser: User | null | undefined = undefined;
   // The route chosen on purpose: the one stored by an earlier run until a route is picked in
   // this one. A route a new list makes current by itself (its first) is no choice.
@@ -144,14 +150,14 @@ export class AppStore {
     this.settings = options.settings ?? new LocalSettings();
 
     this.routesSave = new DeferredSave(
-      (routes) => this.settings.setJson(SettingsKey.Routes, routes.length > 0 ? routes : null),
+      (snapshot) => this.settings.setJson(SettingsKey.Routes, snapshot.routeCount > 0 ? snapshot.routes : null),
       this.timers,
-      ROUTES_SAVE_DELAY_MS,
+      (snapshot) => Math.max(ROUTES_SAVE_DELAY_MS, snapshot.routeCount * ROUTES_SAVE_DELAY_PER_ROUTE_MS),
     );
     this.routeChoice = this.settings.getString(SettingsKey.CurrentRouteId);
     this.restore();
     // What was just read back needs no saving.
-    this.savedRoutes = this.session.snapshot().routes;
+    this.savedRoutesVersion = this.session.snapshot().routesVersion;
     this.persistedRouteId = this.session.snapshot().currentRoute?.id ?? null;
     this.session.subscribe((snapshot) => this.persist(snapshot));
     this.vpn.onStatusChanged((event) => this.adoptVpnStatus(event));
@@ -333,7 +339,7 @@ export class AppStore {
   }
 
   private persist(snapshot: SessionSnapshot): void {
-    const { user, routes, currentRoute } = snapshot;
+    const { user, currentRoute } = snapshot;
     if (user !== null) {
       for (const kind of RULE_KINDS) {
         const fromServer = kind === "proxy" ? user.proxyRules : user.bypassRules;
@@ -346,14 +352,15 @@ export class AppStore {
       this.settings.setJson(SettingsKey.Session, user);
     }
     const currentId = currentRoute?.id ?? null;
+    const sameList = snapshot.routesVersion === this.savedRoutesVersion;
     // A route made current with the same list is a pick; one made current by a new list is the list's own.
-    if (currentId !== null && currentId !== this.persistedRouteId && routes === this.savedRoutes) this.routeChoice = currentId;
+    if (currentId !== null && currentId !== this.persistedRouteId && sameList) this.routeChoice = currentId;
     this.persistedRouteId = currentId;
-    if (routes !== this.savedRoutes) {
-      this.savedRoutes = routes;
-      this.routesSave.request(routes);
+    if (!sameList) {
+      this.savedRoutesVersion = snapshot.routesVersion;
+      this.routesSave.request(snapshot);
       // An emptied list takes the stored one away at once: nothing of it may come back.
-      if (routes.length === 0) this.routesSave.flush();
+      if (snapshot.routeCount === 0) this.routesSave.flush();
     }
     this.settings.setString(SettingsKey.CurrentRouteId, currentId);
     for (const kind of RULE_KINDS) this.settings.setJson(RULE_SETTINGS[kind], this.rules.list(kind));

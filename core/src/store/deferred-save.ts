@@ -2,7 +2,8 @@ import type { TimerService } from "../services/timer-service";
 
 /**
  * Coalesces writes of one value: the latest requested value is written once, `delayMs` after
- * the first request of a burst, or at once by `flush`.
+ * the first request of a burst (a number, or what it gives for that first request's value), or
+ * at once by `flush`.
  */
 export class DeferredSave<T> {
   private waiting: { readonly value: T } | null = null;
@@ -11,7 +12,7 @@ export class DeferredSave<T> {
   constructor(
     private readonly write: (value: T) => void,
     private readonly timers: TimerService,
-    private readonly delayMs: number,
+    private readonly delayMs: number | ((value: T) => number),
   ) {}
 
   /** Asks for `value` to be written; a later request before the write replaces it. */
@@ -20,7 +21,7 @@ export class DeferredSave<T> {
     this.cancelTimer ??= this.timers.setTimeout(() => {
       this.cancelTimer = null;
       this.flush();
-    }, this.delayMs);
+    }, typeof this.delayMs === "number" ? this.delayMs : this.delayMs(value));
   }
 
   /** Writes the waiting value now, if there is one. */

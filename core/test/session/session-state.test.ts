@@ -177,3 +177,62 @@ describe("SessionState records", () => {
     expect(Object.isFrozen(session.snapshot().routes)).toBe(true);
   });
 });
+
+describe("SessionState.updateRoute", () => {
+  const speeds = (routes: readonly { readonly stats: { readonly lastSpeedMbps: number | null } }[]) =>
+    routes.map((route) => route.stats.lastSpeedMbps);
+  const measure = (speed: number) => (route: ReturnType<typeof makeRoute>) => measured(route, 1, speed);
+
+  it("gives each snapshot the list of its own moment, whenever it is read and in whatever order", () => {
+    const session = new SessionState();
+    session.mergeRoutes([makeRoute("a"), makeRoute("b"), makeRoute("c")]);
+    const before = session.snapshot();
+    session.updateRoute("a", measure(1));
+    const afterA = session.snapshot();
+    session.updateRoute("b", measure(2));
+    session.updateRoute("a", measure(3));
+    const afterAll = session.snapshot();
+    expect(speeds(afterAll.routes)).toEqual([3, 2, null]);
+    expect(speeds(afterA.routes)).toEqual([1, null, null]);
+    expect(speeds(before.routes)).toEqual([null, null, null]);
+    // Read again, a snapshot gives the very same list.
+    expect(afterA.routes).toBe(afterA.routes);
+    expect(Object.isFrozen(afterA.routes)).toBe(true);
+    session.updateRoute("c", measure(4));
+    expect(speeds(session.snapshot().routes)).toEqual([3, 2, 4]);
+  });
+
+  it("finds updated routes at once and keeps them through whole-list changes", () => {
+    const session = new SessionState();
+    session.mergeRoutes([makeRoute("a"), makeRoute("b")]);
+    session.setCurrentRoute("b");
+    session.updateRoute("b", measure(5));
+    expect(session.route("b")?.stats.lastSpeedMbps).toBe(5);
+    expect(session.snapshot().currentRoute?.stats.lastSpeedMbps).toBe(5);
+    session.updateRoute("a", measure(6));
+    session.mergeRoutes([makeRoute("c")]);
+    expect(speeds(session.snapshot().routes)).toEqual([6, 5, null]);
+    session.updateRoute("a", measure(7));
+    session.replaceRoutes([makeRoute("b"), makeRoute("a")]);
+    expect(speeds(session.snapshot().routes)).toEqual([5, 7]);
+  });
+
+  it("tells a change of the list by its version and count, without the list being read", () => {
+    const session = new SessionState();
+    session.mergeRoutes([makeRoute("a"), makeRoute("b")]);
+    const versions = [session.snapshot().routesVersion];
+    session.setUser(makeUser());
+    session.setCurrentRoute("a");
+    expect(session.snapshot().routesVersion).toBe(versions[0]);
+    session.updateRoute("a", measure(1));
+    versions.push(session.snapshot().routesVersion);
+    session.updateRoute("unknown", measure(1));
+    expect(session.snapshot().routesVersion).toBe(versions[1]);
+    session.replaceRoutes([makeRoute("c")]);
+    versions.push(session.snapshot().routesVersion);
+    expect(new Set(versions).size).toBe(3);
+    expect(session.snapshot().routeCount).toBe(1);
+    session.replaceRoutes([]);
+    expect(session.snapshot()).toMatchObject({ routeCount: 0, routes: [] });
+  });
+});

@@ -3,7 +3,7 @@ import type { BaseUrlResolver, ClientParameters } from "../../src/backend/transp
 import { LocalSettings } from "../../src/settings/local-settings";
 import { MemoryStorage } from "../../src/settings/memory-storage";
 import { SettingsKey, storedKey } from "../../src/settings/settings-key";
-import { AppStore, CLIENT_VERSION_CODE, ROUTES_SAVE_DELAY_MS, type AppStoreOptions } from "../../src/store/app-store";
+import { AppStore, CLIENT_VERSION_CODE, ROUTES_SAVE_DELAY_MS, ROUTES_SAVE_DELAY_PER_ROUTE_MS, type AppStoreOptions } from "../../src/store/app-store";
 import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { makeRoute, makeUser } from "../session/records.fixture";
 import { backendRoute, backendTable, backendUser, ManualVpn, ok, TableTransport, testVault } from "./store.fixture";
@@ -304,6 +304,22 @@ describe("persistence on every session change", () => {
     expect(storage.getItem(storedKey(SettingsKey.Routes))).toBeNull();
     await vi.advanceTimersByTimeAsync(ROUTES_SAVE_DELAY_MS);
     expect(storage.getItem(storedKey(SettingsKey.Routes))).toBeNull();
+  });
+
+  it("waits longer to save a long list, in proportion to it", async () => {
+    vi.useFakeTimers();
+    const storage = new MemoryStorage();
+    const { store, settings } = run(storage);
+    const count = 1000;
+    store.session.mergeRoutes(Array.from({ length: count }, (_, index) => makeRoute(`r${index}`)));
+    store.flushSettings();
+    store.routes.recordSpeedTest({ routeId: "r7", latencyMs: 10, speedMbps: 3 });
+    const saved = () => (settings.getJson(SettingsKey.Routes) as { stats: { lastSpeedMbps: number | null } }[])[7]?.stats.lastSpeedMbps;
+    await vi.advanceTimersByTimeAsync(count * ROUTES_SAVE_DELAY_PER_ROUTE_MS - 1);
+    expect(saved()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saved()).toBe(3);
+    expect(count * ROUTES_SAVE_DELAY_PER_ROUTE_MS).toBeGreaterThan(ROUTES_SAVE_DELAY_MS);
   });
 
   it("announces the restored state once at construction", () => {
