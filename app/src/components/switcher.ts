@@ -36,6 +36,7 @@ export class KestruneSwitcher extends LitElement {
     glow: { type: Boolean },
     stoppable: { type: Boolean },
     glowRun: { state: true },
+    glowEnded: { state: true },
   };
 
   declare state: SwitcherState;
@@ -45,6 +46,8 @@ export class KestruneSwitcher extends LitElement {
   declare stoppable: boolean;
   /** Bumped each time `glow` turns true, so the symbol is drawn afresh and its glow plays once more. */
   declare glowRun: number;
+  /** The last run whose glow has played out: its element goes, and its layer with it. */
+  declare glowEnded: number;
 
   private readonly motion = new ReducedMotionController(this);
 
@@ -56,6 +59,7 @@ export class KestruneSwitcher extends LitElement {
     this.glow = false;
     this.stoppable = false;
     this.glowRun = 0;
+    this.glowEnded = 0;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -82,10 +86,15 @@ export class KestruneSwitcher extends LitElement {
     const motion = !this.motion.reduced;
     // The glow is a brightened copy of the symbol, drawn once on a layer of its own and faded in and
     // out: only its opacity moves, which the compositor does without repainting anything. (Moving a
-    // filter instead redrew its two blurred shadows in every frame of the 900 ms.)
+    // filter instead redrew its two blurred shadows in every frame of the 900 ms.) Once played out it
+    // goes, so that its layer does not stay composited, every frame, until the next glow.
+    const run = this.glowRun;
     const glow =
-      motion && this.glowRun > 0
-        ? keyed(this.glowRun, html`<span class="glow" aria-hidden="true">${lineIcon("power", 44, 2.4)}</span>`)
+      motion && run > this.glowEnded
+        ? keyed(
+            run,
+            html`<span class="glow" aria-hidden="true" @animationend=${() => (this.glowEnded = run)}>${lineIcon("power", 44, 2.4)}</span>`,
+          )
         : null;
     const symbol = html`<span class="symbol">${lineIcon("power", 44, 2.4)}${glow}</span>`;
     return html`

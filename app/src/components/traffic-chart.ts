@@ -87,17 +87,17 @@ export class KestruneTrafficChart extends LitElement {
         gap: ${CHART_BAR_GAP_PX}px;
         height: 100%;
         transform: translateX(-${CHART_SLOT_PITCH_PX}px);
-        will-change: transform;
       }
+      /* The older bars are see-through by their colours' alpha rather than by opacity: an opacity
+         would make each bar an effect of its own, for the page to build and layer every sample. */
       .bar {
         flex: none;
         width: ${CHART_BAR_WIDTH_PX}px;
         border-radius: 3px 3px 1px 1px;
-        background: linear-gradient(180deg, #4cc985 0%, var(--ks-green) 100%);
-        opacity: 0.55;
+        background: linear-gradient(180deg, rgb(76 201 133 / 55%) 0%, color-mix(in srgb, var(--ks-green) 55%, transparent) 100%);
       }
       .bar.newest {
-        opacity: 1;
+        background: linear-gradient(180deg, #4cc985 0%, var(--ks-green) 100%);
       }
       .readout {
         font-size: 12px;
@@ -105,8 +105,6 @@ export class KestruneTrafficChart extends LitElement {
         letter-spacing: 0.02em;
         color: var(--ks-text-muted);
         font-variant-numeric: tabular-nums;
-        /* New every sample, like the bars: painted on a small layer of its own. */
-        will-change: transform;
       }
     `,
   ];

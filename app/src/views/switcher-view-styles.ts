@@ -143,8 +143,9 @@ const power = css`
     letter-spacing: 0.02em;
     font-variant-numeric: tabular-nums;
     color: var(--ks-text);
-    /* Its text changes every second while connected: a small layer of its own, so the page
-       around it is not painted again. */
+    /* Its text changes every second while connected. On a small layer of its own it is all that
+       is drawn again: on the page's layer, each sample drew whole tiles afresh, the switch's
+       blurred shadows in them. */
     will-change: transform;
   }
   .status.muted {
@@ -157,6 +158,8 @@ const power = css`
   .chart {
     margin-top: calc(12px - var(--ks-window-shortfall) / 20);
     transition: opacity 240ms ease;
+    /* New bars and rate every sample: a small layer of its own, as the status line. */
+    will-change: transform;
   }
   .chart.idle {
     visibility: hidden;
@@ -268,7 +271,9 @@ const shortcuts = css`
   .shortcuts.shown .shortcut {
     opacity: 1;
     transform: none;
-    animation: pop-in 320ms cubic-bezier(0.2, 0.9, 0.3, 1.25) both;
+    /* Backwards only: the buttons' own style is the animation's end, and an animation that kept
+       filling forwards would hold each button on a compositor layer for as long as it is shown. */
+    animation: pop-in 320ms cubic-bezier(0.2, 0.9, 0.3, 1.25) backwards;
     animation-delay: calc(var(--order) * 70ms);
   }
   .toast {
