@@ -1,5 +1,4 @@
 import { LitElement, css, html, type PropertyValues } from "lit";
-import { keyed } from "lit/directives/keyed.js";
 import { emit } from "../events/emit";
 import { lineIcon } from "../icons/icon";
 import { themeStyles } from "../theme/theme-styles";
@@ -8,6 +7,14 @@ import { ReducedMotionController } from "./reduced-motion";
 export type SwitcherState = "off" | "on" | "connecting" | "disconnecting";
 
 const BUSY: ReadonlySet<SwitcherState> = new Set(["connecting", "disconnecting"]);
+
+/** The glow's course: up to full in its first 35 %, back to nothing by the end, easing out in each part. */
+export const GLOW_MS = 900;
+const GLOW_KEYFRAMES: Keyframe[] = [
+  { opacity: 0, easing: "ease-out" },
+  { opacity: 1, offset: 0.35, easing: "ease-out" },
+  { opacity: 0 },
+];
 
 /**
  * `<kestrune-switcher>`: the round power switch of the home screen. It shows `state` and reports
@@ -36,7 +43,6 @@ export class KestruneSwitcher extends LitElement {
     glow: { type: Boolean },
     stoppable: { type: Boolean },
     glowRun: { state: true },
-    glowEnded: { state: true },
   };
 
   declare state: SwitcherState;
@@ -44,10 +50,8 @@ export class KestruneSwitcher extends LitElement {
   declare labelOff: string;
   declare glow: boolean;
   declare stoppable: boolean;
-  /** Bumped each time `glow` turns true, so the symbol is drawn afresh and its glow plays once more. */
+  /** Bumped each time `glow` turns true: the glow plays once more. */
   declare glowRun: number;
-  /** The last run whose glow has played out: its element goes, and its layer with it. */
-  declare glowEnded: number;
 
   private readonly motion = new ReducedMotionController(this);
 
@@ -59,11 +63,16 @@ export class KestruneSwitcher extends LitElement {
     this.glow = false;
     this.stoppable = false;
     this.glowRun = 0;
-    this.glowEnded = 0;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has("glow") && this.glow) this.glowRun += 1;
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (!changed.has("glowRun") || this.glowRun === 0) return;
+    // From the start each time, on the same element: the compositor plays it on the layer it keeps.
+    this.renderRoot.querySelector(".glow")?.animate(GLOW_KEYFRAMES, GLOW_MS);
   }
 
   /** A stoppable "connecting" stands for a tunnel that is on and trying to get its server back. */
@@ -86,16 +95,9 @@ export class KestruneSwitcher extends LitElement {
     const motion = !this.motion.reduced;
     // The glow is a brightened copy of the symbol, drawn once on a layer of its own and faded in and
     // out: only its opacity moves, which the compositor does without repainting anything. (Moving a
-    // filter instead redrew its two blurred shadows in every frame of the 900 ms.) Once played out it
-    // goes, so that its layer does not stay composited, every frame, until the next glow.
-    const run = this.glowRun;
-    const glow =
-      motion && run > this.glowEnded
-        ? keyed(
-            run,
-            html`<span class="glow" aria-hidden="true" @animationend=${() => (this.glowEnded = run)}>${lineIcon("power", 44, 2.4)}</span>`,
-          )
-        : null;
+    // filter instead redrew its two blurred shadows in every frame of the 900 ms; drawing the copy
+    // afresh for each glow drew them once a glow, and two frames of the page with them.)
+    const glow = motion && this.glowRun > 0 ? html`<span class="glow" aria-hidden="true">${lineIcon("power", 44, 2.4)}</span>` : null;
     const symbol = html`<span class="symbol">${lineIcon("power", 44, 2.4)}${glow}</span>`;
     return html`
       <div class="frame">
@@ -214,7 +216,6 @@ export class KestruneSwitcher extends LitElement {
         place-items: center;
         opacity: 0;
         will-change: opacity;
-        animation: glow 900ms ease-out;
         pointer-events: none;
       }
       /* Painted into the glow's layer once; the layer's opacity is all that changes. */
@@ -259,17 +260,6 @@ export class KestruneSwitcher extends LitElement {
       @keyframes fade-out {
         to {
           opacity: 0.4;
-        }
-      }
-      @keyframes glow {
-        0% {
-          opacity: 0;
-        }
-        35% {
-          opacity: 1;
-        }
-        100% {
-          opacity: 0;
         }
       }
     `,

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { preferReducedMotion } from "./motion-preference";
 import "../../src/components/switcher";
-import type { KestruneSwitcher, SwitcherState } from "../../src/components/switcher";
+import { GLOW_MS, type KestruneSwitcher, type SwitcherState } from "../../src/components/switcher";
 import { listen } from "../../src/events/emit";
 
 afterEach(() => {
@@ -84,24 +84,42 @@ describe("kestrune-switcher", () => {
     expect(heard).toEqual(["on"]);
   });
 
-  it("plays the glow afresh each time glow turns true, over the symbol, which stays as it is", async () => {
+  it("plays the glow from its start each time glow turns true, on one copy over the symbol, which stays as it is", async () => {
     const { switcher } = await mountSwitcher({ state: "on" });
     const symbol = switcher.shadowRoot!.querySelector(".symbol")!;
     const glow = (): Element | null => switcher.shadowRoot!.querySelector(".symbol > .glow");
-    expect(glow()).toBeNull();
-    switcher.glow = true;
-    await switcher.updateComplete;
-    const firstGlow = glow();
-    expect(firstGlow).not.toBeNull();
-    switcher.glow = false;
-    await switcher.updateComplete;
-    expect(glow()).toBe(firstGlow);
-    switcher.glow = true;
-    await switcher.updateComplete;
-    // A new element: its animation starts from the beginning.
-    expect(glow()).not.toBeNull();
-    expect(glow()).not.toBe(firstGlow);
-    expect(switcher.shadowRoot!.querySelector(".symbol")).toBe(symbol);
+    const played: { keyframes: unknown; duration: unknown }[] = [];
+    const animate = vi.spyOn(Element.prototype, "animate").mockImplementation(function (this: Element, keyframes, duration) {
+      if (this === glow()) played.push({ keyframes, duration });
+      return { cancel() {} } as unknown as Animation;
+    });
+    try {
+      expect(glow()).toBeNull();
+      switcher.glow = true;
+      await switcher.updateComplete;
+      const firstGlow = glow();
+      expect(firstGlow).not.toBeNull();
+      expect(played).toHaveLength(1);
+      expect(played[0]).toEqual({
+        keyframes: [
+          { opacity: 0, easing: "ease-out" },
+          { opacity: 1, offset: 0.35, easing: "ease-out" },
+          { opacity: 0 },
+        ],
+        duration: GLOW_MS,
+      });
+      switcher.glow = false;
+      await switcher.updateComplete;
+      expect(played).toHaveLength(1);
+      switcher.glow = true;
+      await switcher.updateComplete;
+      // The same copy, its layer kept: the animation starts again on it.
+      expect(played).toHaveLength(2);
+      expect(glow()).toBe(firstGlow);
+      expect(switcher.shadowRoot!.querySelector(".symbol")).toBe(symbol);
+    } finally {
+      animate.mockRestore();
+    }
   });
 
   it.each([
