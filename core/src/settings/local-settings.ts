@@ -26,6 +26,10 @@ export class LocalSettings {
   private readonly vault: CredentialVault | null;
   // Values the persistent store could not or must not take, by stored key; null marks a removal.
   private readonly runOnly = new Map<string, string | null>();
+  // What each key was last written as and the text the store took for it. Writing the same value
+  // again, as every session change does for most keys, then costs nothing: no sealing, and no
+  // write for the browser to commit to disk. A store changed behind our back is written again.
+  private readonly written = new Map<string, { readonly text: string; readonly stored: string }>();
 
   constructor(options: LocalSettingsOptions = {}) {
     const store = options.store === undefined ? browserStorage() : options.store;
@@ -100,12 +104,19 @@ export class LocalSettings {
 
   private write(key: SettingsKey, text: string | null): void {
     const stored = storedKey(key);
+    const last = this.written.get(stored);
+    this.written.delete(stored);
+    if (text !== null && last?.text === text && !this.runOnly.has(stored) && attempt(() => this.backing.getItem(stored), null) === last.stored) {
+      this.written.set(stored, last);
+      return;
+    }
     let done: boolean;
     if (text === null) {
       done = succeeds(() => this.backing.removeItem(stored));
     } else {
       const toStore = this.persistent && PROTECTED_SETTINGS.has(key) ? this.seal(text) : text;
       done = toStore !== null && succeeds(() => this.backing.setItem(stored, toStore));
+      if (done && toStore !== null) this.written.set(stored, { text, stored: toStore });
       // An older value must not come back in a later run in place of this one.
       if (!done) succeeds(() => this.backing.removeItem(stored));
     }

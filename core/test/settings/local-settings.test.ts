@@ -199,3 +199,45 @@ describe("credential-bearing settings", () => {
     expect(new LocalSettings({ store, vault }).getJson(SettingsKey.Session, "missing")).toBe("missing");
   });
 });
+
+describe("writing a value the store already holds", () => {
+  it.each([
+    ["a plain setting", SettingsKey.Locale, "zh", "en"],
+    ["a sealed setting", SettingsKey.Session, { id: "u1", passwordEncrypted: "opaque" }, { id: "u2", passwordEncrypted: "opaque" }],
+  ])("%s is written and sealed once, again when it changes, and again when the store changed behind it", (_label, key, value, other) => {
+    const store = new TestStore();
+    const vault = testVault();
+    const protect = vi.spyOn(vault, "protect");
+    const settings = new LocalSettings({ store, vault });
+    const writes = () => store.log.filter((line) => line === `set kestrune.${key}`).length;
+    const put = (next: unknown) => (typeof next === "string" ? settings.setString(key, next) : settings.setJson(key, next));
+    put(value);
+    put(value);
+    expect(writes()).toBe(1);
+    put(other);
+    put(value);
+    expect(writes()).toBe(3);
+    store.values.set(`kestrune.${key}`, "changed elsewhere");
+    put(value);
+    expect(writes()).toBe(4);
+    store.values.delete(`kestrune.${key}`);
+    put(value);
+    expect(writes()).toBe(5);
+    expect(protect).toHaveBeenCalledTimes(key === SettingsKey.Session ? 5 : 0);
+    expect(new LocalSettings({ store, vault }).getString(key) ?? "").toContain(typeof value === "string" ? value : "u1");
+  });
+
+  it("writes again after a refused write and after a removal", () => {
+    const store = new TestStore();
+    const settings = new LocalSettings({ store });
+    settings.setString(SettingsKey.Locale, "zh");
+    settings.setString(SettingsKey.Locale, null);
+    settings.setString(SettingsKey.Locale, "zh");
+    expect(store.values.get("kestrune.locale")).toBe("zh");
+    store.refuseWrites = true;
+    settings.setString(SettingsKey.Locale, "en");
+    store.refuseWrites = false;
+    settings.setString(SettingsKey.Locale, "en");
+    expect(store.values.get("kestrune.locale")).toBe("en");
+  });
+});
