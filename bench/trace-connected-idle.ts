@@ -1,6 +1,6 @@
 // Not a benchmark: traces where the connected home screen's time goes, beside the least page that
 // shows the same, in two browsers at once (Chromium's trace of every thread, and a CPU profile of
-// the home screen's page script). Run: node dev/tools/bench.mjs --tool trace-connected-idle [seconds]
+// the home screen's page script). Run: npm run bench -- --tool trace-connected-idle [seconds [trace seconds]]
 import type { Page } from "playwright-core";
 import { freePort, KestruneRun, makeFolders, removeFolders, type TestFolders } from "../e2e/harness";
 import { chromiumPath, cpuOver, launchChromium, type MeasuredBrowser } from "./chromium-cpu";
@@ -9,6 +9,8 @@ import { connectedHome, openPage } from "./connected-home";
 import { serveIdlePages } from "./idle-pages";
 
 const SECONDS = Number(process.argv[2] ?? 20);
+/** Seconds to trace, when not as long as the /proc window. */
+const TRACE_SECONDS = Number(process.argv[3] ?? SECONDS);
 const SETTLE_MS = 4000;
 
 interface ProfileNode {
@@ -66,10 +68,11 @@ async function main(): Promise<void> {
     const ms = SECONDS * 1000;
     const [appCpu, leastCpu] = await Promise.all([cpuOver(app, ms), cpuOver(least, ms)]);
     console.log(`  /proc over ${SECONDS} s: home screen ${appCpu.toFixed(2)} CPU s, least page ${leastCpu.toFixed(2)} CPU s`);
-    const [appTrace, leastTrace] = await Promise.all([traceFor(app.browser, home, ms), traceFor(least.browser, leastPage, ms)]);
+    const traceMs = TRACE_SECONDS * 1000;
+    const [appTrace, leastTrace] = await Promise.all([traceFor(app.browser, home, traceMs), traceFor(least.browser, leastPage, traceMs)]);
     for (const line of describe("connected home screen", appTrace)) console.log(line);
     for (const line of describe("least page", leastTrace)) console.log(line);
-    for (const line of await profile(home, ms)) console.log(line);
+    for (const line of await profile(home, traceMs)) console.log(line);
   } finally {
     for (const browser of browsers) await browser.close();
     await new Promise<void>((resolve) => pages.server.close(() => resolve()));
