@@ -2,8 +2,12 @@
 // whole test (the store's own test run over every route, each download reporting progress, on a
 // clock that lets each route take a second, so that the coalesced saves fall as they do in a real
 // test), one result on its own, and one save (serialise, seal, Base64, store).
-// Goals: a whole test linear in the routes (3,000 routes within 15 times the time of 200), and one
-// result with 3,000 routes under 2 ms of main thread.
+// Goals: a whole test linear in the routes: its work besides the saves at 3,000 routes within
+// 15 times (the routes' growth) what it is at 200, give or take a half for the garbage
+// collector, and its saves of the list (each in proportion to the list) no more at 3,000 routes
+// than at 200, give or take a half; and one result with 3,000 routes under 2 ms of main thread.
+// The whole test's time with its saves is printed beside. Copying the list for each result made
+// the first ratio about 110 and saving it after each result the second 15.
 // Run: npm run bench -- route-scaling
 import { randomBytes } from "node:crypto";
 import { decodeRoute } from "../core/src/records/route";
@@ -114,6 +118,8 @@ function timeEach(times: number, call: (index: number) => void): number {
 
 interface Figures {
   readonly wholeTestMs: number;
+  /** The whole test's time spent saving the list. */
+  readonly savingMs: number;
   readonly saves: number;
   readonly resultMs: number;
   readonly saveMs: number;
@@ -125,15 +131,20 @@ async function measure(count: number): Promise<Figures> {
   const timers = new SimulatedTimers();
   const store = storeWith(count, timers);
   let saves = 0;
-  const countSaves = store.settings.setJson.bind(store.settings);
+  let savingMs = 0;
+  const setJson = store.settings.setJson.bind(store.settings);
   store.settings.setJson = (key, value) => {
-    if (key === SettingsKey.Routes) saves += 1;
-    countSaves(key, value);
+    const started = performance.now();
+    setJson(key, value);
+    if (key !== SettingsKey.Routes) return;
+    saves += 1;
+    savingMs += performance.now() - started;
   };
   const started = performance.now();
   await store.speedTest.testAll();
   store.flushSettings();
   const wholeTestMs = performance.now() - started;
+  store.settings.setJson = setJson;
   const record = (index: number): void =>
     store.routes.recordSpeedTest({ routeId: `route-${(index * 7919) % count}`, latencyMs: index, speedMbps: (index % 97) + 0.5 });
   const resultMs = timeEach(200, record);
@@ -146,38 +157,44 @@ async function measure(count: number): Promise<Figures> {
   for (let index = 0; index < count; index += 1) record(index);
   const readingEveryListMs = performance.now() - readingStarted;
   reading();
-  return { wholeTestMs, saves, resultMs, saveMs, readingEveryListMs };
+  return { wholeTestMs, savingMs, saves, resultMs, saveMs, readingEveryListMs };
 }
 
 async function main(): Promise<void> {
   await measure(200);
   const last: Record<number, Figures> = {};
-  // Each size three times in a round, its median test taken: a test of 200 routes is short
-  // enough for one collection of garbage to count.
+  // Each size five times in a round, its median test taken: the work of a test of 200 routes
+  // besides its saves is short enough for one collection of garbage to count.
   const measureAll = async (): Promise<void> => {
     for (const size of SIZES) {
-      const tries = [await measure(size), await measure(size), await measure(size)].sort((a, b) => a.wholeTestMs - b.wholeTestMs);
-      last[size] = tries[1];
+      const tries: Figures[] = [];
+      for (let attempt = 0; attempt < 5; attempt += 1) tries.push(await measure(size));
+      last[size] = tries.sort((a, b) => a.wholeTestMs - a.savingMs - (b.wholeTestMs - b.savingMs))[2];
     }
   };
-  const linear = await checkGoal({ name: "route-scaling", what: "a whole speed test, 3,000 vs 200 routes,", goal: 3000 / 200 }, async () => {
+  const besidesSaves = (figures: Figures): number => figures.wholeTestMs - figures.savingMs;
+  const linear = await checkGoal({ name: "route-scaling", what: "a whole speed test's work besides its saves, 3,000 vs 200 routes,", goal: (3000 / 200) * 1.5 }, async () => {
     await measureAll();
-    return last[3000].wholeTestMs / last[200].wholeTestMs;
+    return besidesSaves(last[3000]) / besidesSaves(last[200]);
   });
+  // A count, the same in every round.
+  const savesMet = await checkGoal({ name: "route-scaling", what: "saves of the list in a whole test, 3,000 vs 200 routes,", goal: 1.5, rounds: 1 }, () => last[3000].saves / last[200].saves);
   for (const size of SIZES) {
-    const { wholeTestMs, saves, resultMs, saveMs, readingEveryListMs } = last[size];
+    const { wholeTestMs, savingMs, saves, resultMs, saveMs, readingEveryListMs } = last[size];
     console.log(
-      `  ${String(size).padStart(5)} routes: a whole test ${wholeTestMs.toFixed(1)} ms (${saves} saves of the list), one result ${resultMs.toFixed(3)} ms, one save ${saveMs.toFixed(2)} ms`,
+      `  ${String(size).padStart(5)} routes: a whole test ${wholeTestMs.toFixed(1)} ms, of it ${savingMs.toFixed(1)} ms in ${saves} saves of the list; one result ${resultMs.toFixed(3)} ms, one save ${saveMs.toFixed(2)} ms`,
     );
     console.log(`         with a listener that reads the whole list at each result (as a list on screen does): ${readingEveryListMs.toFixed(1)} ms`);
   }
   const growth = (key: keyof Figures): string => (last[3000][key] / last[200][key]).toFixed(1);
-  console.log(`  growth from 200 to 3,000 routes (15 x the routes): a whole test ${growth("wholeTestMs")} x, one result ${growth("resultMs")} x, one save ${growth("saveMs")} x`);
+  console.log(
+    `  growth from 200 to 3,000 routes (15 x the routes): a whole test ${growth("wholeTestMs")} x (besides its saves ${(besidesSaves(last[3000]) / besidesSaves(last[200])).toFixed(1)} x), one result ${growth("resultMs")} x, one save ${growth("saveMs")} x`,
+  );
   const oneResult = await checkGoal(
     { name: "route-scaling", what: `one result with 3,000 routes / ${RESULT_GOAL_MS} ms,`, goal: 1 },
     async () => (await measure(3000)).resultMs / RESULT_GOAL_MS,
   );
-  if (!linear || !oneResult) process.exitCode = 1;
+  if (!linear || !savesMet || !oneResult) process.exitCode = 1;
 }
 
 await main();

@@ -33,17 +33,48 @@ interface RouteUpdate {
   readonly earlier: RouteUpdate | null;
 }
 
-/** `base` with the updates laid over it, as a new frozen list. */
+/** `base` with the updates laid over it, oldest first, as a new frozen list. */
 function withUpdates(base: readonly Route[], updates: RouteUpdate | null): readonly Route[] {
   if (updates === null) return base;
+  const chain: RouteUpdate[] = [];
+  for (let update: RouteUpdate | null = updates; update !== null; update = update.earlier) chain.push(update);
+  // Spread, not slice: V8 copies a frozen array by slice some seventy times slower.
   const routes = [...base];
-  const done = new Set<number>();
-  for (let update: RouteUpdate | null = updates; update !== null; update = update.earlier) {
-    if (done.has(update.index)) continue;
-    done.add(update.index);
-    routes[update.index] = update.route;
-  }
+  for (let index = chain.length - 1; index >= 0; index -= 1) routes[chain[index].index] = chain[index].route;
   return Object.freeze(routes);
+}
+
+/** A snapshot whose route list is drawn up when first read, and kept. */
+class Snapshot implements SessionSnapshot {
+  readonly user: User | null;
+  readonly routeCount: number;
+  readonly routesVersion: number;
+  readonly currentRoute: Route | null;
+  readonly announcements: readonly Announcement[];
+  readonly minimumAppVersion: number | null;
+  #routes: readonly Route[] | null;
+  readonly #base: readonly Route[];
+  readonly #updates: RouteUpdate | null;
+  readonly #session: SessionState;
+
+  constructor(fields: Omit<SessionSnapshot, "routes">, base: readonly Route[], updates: RouteUpdate | null, session: SessionState) {
+    this.user = fields.user;
+    this.routeCount = fields.routeCount;
+    this.routesVersion = fields.routesVersion;
+    this.currentRoute = fields.currentRoute;
+    this.announcements = fields.announcements;
+    this.minimumAppVersion = fields.minimumAppVersion;
+    this.#routes = updates === null ? base : null;
+    this.#base = base;
+    this.#updates = updates;
+    this.#session = session;
+    Object.freeze(this);
+  }
+
+  get routes(): readonly Route[] {
+    this.#routes ??= this.#session.drawUpRoutes(this.#base, this.#updates);
+    return this.#routes;
+  }
 }
 
 /** The UI's single observable model of what the backend said: user, routes, current route, news. */
@@ -69,32 +100,34 @@ export class SessionState {
   snapshot(): SessionSnapshot {
     if (this.cachedSnapshot !== null) return this.cachedSnapshot;
     const id = this.currentRouteId;
-    const base = this.routes;
-    const updates = this.updates;
-    let routes: readonly Route[] | null = updates === null ? base : null;
-    this.cachedSnapshot = Object.freeze({
-      user: this.user,
-      get routes(): readonly Route[] {
-        routes ??= drawUp();
-        return routes;
+    this.cachedSnapshot = new Snapshot(
+      {
+        user: this.user,
+        routeCount: this.routes.length,
+        routesVersion: this.routesVersion,
+        currentRoute: id === null ? null : this.route(id),
+        announcements: this.announcements,
+        minimumAppVersion: this.minimumAppVersion,
       },
-      routeCount: base.length,
-      routesVersion: this.routesVersion,
-      currentRoute: id === null ? null : this.route(id),
-      announcements: this.announcements,
-      minimumAppVersion: this.minimumAppVersion,
-    });
-    const drawUp = (): readonly Route[] => {
-      const list = withUpdates(base, updates);
-      // Still the state's own list: it is kept as the list, and the updates are done with.
-      if (this.routes === base && this.updates === updates) {
-        this.routes = list;
-        this.updates = null;
-        this.updated.clear();
-      }
-      return list;
-    };
+      this.routes,
+      this.updates,
+      this,
+    );
     return this.cachedSnapshot;
+  }
+
+  /**
+   * The list of `base` and `updates`, drawn up for a snapshot. While they are still the state's
+   * own, the list is kept as the state's and the updates are done with.
+   */
+  drawUpRoutes(base: readonly Route[], updates: RouteUpdate | null): readonly Route[] {
+    const list = withUpdates(base, updates);
+    if (this.routes === base && this.updates === updates) {
+      this.routes = list;
+      this.updates = null;
+      this.updated.clear();
+    }
+    return list;
   }
 
   /** The route of the list with the id, or null; found without a search. */
