@@ -3,7 +3,9 @@
 // its bridge), and the clock stops when the home screen shows the account's figures that came
 // from the backend; the empty page comes from a loopback static server. Each load is cold, in a
 // fresh browser context of Debian's Chromium (KESTRUNE_CHROMIUM, else `chromium` on PATH).
-// Goal: within 3 x the empty page. Needs the build: node dev/tools/build.mjs.
+// Goal: within 3 x the empty page. Then a few cold starts more, each left open a while: each must
+// ask the backend for the account (/users/ensure.json) once, not once for the start and once more
+// for the home screen. Needs the build: node dev/tools/build.mjs.
 // Run: npm run bench -- first-render
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -26,6 +28,10 @@ const LOAD_TIMEOUT_MS = 20_000;
 const HOME_TARGET = "button.account .figure-value";
 const GOAL = 3;
 const ANCHOR_TARGET = "empty-page";
+const ENSURE_PATH = "/users/ensure.json";
+/** Cold starts whose account requests are counted, and how long each is left open after it shows. */
+const COUNTED_STARTS = 3;
+const COUNTED_START_OPEN_MS = 3000;
 const ANCHOR_PREFIX = "/anchor";
 
 const ANCHOR_ENTRY = `
@@ -160,6 +166,22 @@ async function measure(browser: Browser, url: string, target: string): Promise<P
   }
 }
 
+/** How many account requests one cold start of the home screen sends, left open a while after it shows. */
+async function ensureRequestsOfColdStart(browser: Browser, run: KestruneRun, url: string): Promise<number> {
+  const count = (): number => run.requests().filter((request) => request.path.split("?")[0] === ENSURE_PATH).length;
+  const context = await browser.newContext({ viewport: { width: 480, height: 760 } });
+  try {
+    const before = count();
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator(`switcher-view ${HOME_TARGET}`).first().waitFor({ timeout: LOAD_TIMEOUT_MS });
+    await new Promise((resolve) => setTimeout(resolve, COUNTED_START_OPEN_MS));
+    return count() - before;
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -187,7 +209,8 @@ async function main(): Promise<void> {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const anchorUrl = `${origin}${ANCHOR_PREFIX}/`;
     folders = await makeFolders("bench-first-render");
-    run = await KestruneRun.start(folders, await freePort(), {}, { quiet: true });
+    // With the backend's request log, which the account requests are counted from.
+    run = await KestruneRun.start(folders, await freePort());
     const appUrl = run.pageAddress;
     const noSandbox = process.getuid?.() === 0;
     browser = await chromium.launch({ executablePath, args: noSandbox ? ["--no-sandbox"] : [] });
@@ -218,6 +241,13 @@ async function main(): Promise<void> {
     const met = await checkGoal({ name: "first-render", what: "home screen with the account's figures / empty Lit page,", goal: GOAL }, round);
     console.log(`  home screen with the account's figures: median ${median(app).toFixed(1)} ms over ${app.length} cold loads`);
     console.log(`  empty Lit page: median ${median(anchor).toFixed(1)} ms over ${anchor.length} cold loads`);
+    const ensures: number[] = [];
+    for (let start = 0; start < COUNTED_STARTS; start += 1) ensures.push(await ensureRequestsOfColdStart(chrome, run, appUrl));
+    console.log(`  ${ENSURE_PATH} per cold start: ${ensures.join(", ")} (goal: 1 each)`);
+    if (ensures.some((requests) => requests !== 1)) {
+      console.error(`first-render: a cold start asked for the account ${Math.max(...ensures)} times`);
+      process.exitCode = 1;
+    }
     if (violations.size > 0) {
       console.error(`first-render: the page's content policy blocked: ${[...violations].join("; ")}`);
       process.exitCode = 1;
