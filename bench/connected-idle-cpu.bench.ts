@@ -8,12 +8,10 @@
 // Needs the build: node dev/tools/build.mjs. Run: npm run bench -- connected-idle-cpu
 // With KESTRUNE_TRACE_DIR set, it also traces the home screen and the least page for 20 s each and
 // prints where their time goes, thread by thread (the traces stay in that folder).
-import { freePort, KestruneRun, makeFolders, removeFolders, type TestFolders } from "../e2e/harness";
-import { chromiumPath, cpuOver, launchChromium, type MeasuredBrowser } from "./chromium-cpu";
+import { chromiumPath, cpuOver } from "./chromium-cpu";
 import { describe, traceFor } from "./chromium-trace";
-import { connectedHome, openPage } from "./connected-home";
+import { withHomeAndAnchors } from "./connected-home";
 import { checkGoal } from "./goal";
-import { serveIdlePages } from "./idle-pages";
 
 const WINDOW_MS = 60_000;
 const SETTLE_MS = 5_000;
@@ -28,25 +26,11 @@ async function main(): Promise<void> {
     console.log("connected-idle-cpu: SKIPPED, no Chromium; install Debian's chromium or set KESTRUNE_CHROMIUM");
     return;
   }
-  let folders: TestFolders | undefined;
-  let run: KestruneRun | undefined;
-  const browsers: MeasuredBrowser[] = [];
-  const pages = await serveIdlePages();
-  try {
-    folders = await makeFolders("bench-idle");
-    run = await KestruneRun.start(folders, await freePort(), {}, { quiet: true });
-    const app = await launchChromium(executable);
-    const least = await launchChromium(executable);
-    const still = await launchChromium(executable);
-    browsers.push(app, least, still);
-    const home = await connectedHome(app.browser, run.pageAddress);
-    const leastPage = await openPage(least.browser, `${pages.origin}/least`);
-    await openPage(still.browser, `${pages.origin}/static`);
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  await withHomeAndAnchors(executable, ["/least", "/static"], SETTLE_MS, async ({ browser: app, page: home }, [least, still]) => {
     let last = { app: 0, least: 0, still: 0 };
     const met = await checkGoal({ name: "connected-idle-cpu", what: "Chromium CPU, connected home screen / least page,", goal: GOAL, rounds: 3 }, async () => {
       // All three at once: the machine's load weighs on each alike.
-      const [appCpu, leastCpu, stillCpu] = await Promise.all([cpuOver(app, WINDOW_MS), cpuOver(least, WINDOW_MS), cpuOver(still, WINDOW_MS)]);
+      const [appCpu, leastCpu, stillCpu] = await Promise.all([cpuOver(app, WINDOW_MS), cpuOver(least.browser, WINDOW_MS), cpuOver(still.browser, WINDOW_MS)]);
       last = { app: appCpu, least: leastCpu, still: stillCpu };
       console.log(`    ${appCpu.toFixed(2)} CPU s / ${leastCpu.toFixed(2)} CPU s over ${WINDOW_MS / 1000} s (the static page: ${stillCpu.toFixed(2)} CPU s)`);
       // A floor of one clock tick keeps an idle anchor from dividing by nothing.
@@ -56,16 +40,11 @@ async function main(): Promise<void> {
     const bars = await home.locator('switcher-view kestrune-traffic-chart .bar[data-empty="false"]').count();
     console.log(`  the chart shows ${bars} samples`);
     if (process.env.KESTRUNE_TRACE_DIR) {
-      const [appTrace, leastTrace] = await Promise.all([traceFor(app.browser, home, TRACE_MS), traceFor(least.browser, leastPage, TRACE_MS)]);
+      const [appTrace, leastTrace] = await Promise.all([traceFor(app.browser, home, TRACE_MS), traceFor(least.browser.browser, least.page, TRACE_MS)]);
       for (const line of [...describe("connected home screen", appTrace), ...describe("least page", leastTrace)]) console.log(line);
     }
     if (!met) process.exitCode = 1;
-  } finally {
-    for (const browser of browsers) await browser.close();
-    await new Promise<void>((resolve) => pages.server.close(() => resolve()));
-    await run?.stop();
-    await removeFolders(folders);
-  }
+  });
 }
 
 await main();

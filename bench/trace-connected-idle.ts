@@ -2,11 +2,9 @@
 // shows the same, in two browsers at once (Chromium's trace of every thread, and a CPU profile of
 // the home screen's page script). Run: npm run bench -- --tool trace-connected-idle [seconds [trace seconds]]
 import type { Page } from "playwright-core";
-import { freePort, KestruneRun, makeFolders, removeFolders, type TestFolders } from "../e2e/harness";
-import { chromiumPath, cpuOver, launchChromium, type MeasuredBrowser } from "./chromium-cpu";
+import { chromiumPath, cpuOver } from "./chromium-cpu";
 import { describe, traceFor } from "./chromium-trace";
-import { connectedHome, openPage } from "./connected-home";
-import { serveIdlePages } from "./idle-pages";
+import { withHomeAndAnchors } from "./connected-home";
 
 const SECONDS = Number(process.argv[2] ?? 20);
 /** Seconds to trace, when not as long as the /proc window. */
@@ -52,33 +50,16 @@ async function profile(page: Page, ms: number): Promise<string[]> {
 async function main(): Promise<void> {
   const executable = chromiumPath();
   if (executable === undefined) throw new Error("no Chromium");
-  let folders: TestFolders | undefined;
-  let run: KestruneRun | undefined;
-  const browsers: MeasuredBrowser[] = [];
-  const pages = await serveIdlePages();
-  try {
-    folders = await makeFolders("trace-idle");
-    run = await KestruneRun.start(folders, await freePort(), {}, { quiet: true });
-    const app = await launchChromium(executable);
-    const least = await launchChromium(executable);
-    browsers.push(app, least);
-    const home = await connectedHome(app.browser, run.pageAddress);
-    const leastPage = await openPage(least.browser, `${pages.origin}/least`);
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  await withHomeAndAnchors(executable, ["/least"], SETTLE_MS, async ({ browser: app, page: home }, [least]) => {
     const ms = SECONDS * 1000;
-    const [appCpu, leastCpu] = await Promise.all([cpuOver(app, ms), cpuOver(least, ms)]);
+    const [appCpu, leastCpu] = await Promise.all([cpuOver(app, ms), cpuOver(least.browser, ms)]);
     console.log(`  /proc over ${SECONDS} s: home screen ${appCpu.toFixed(2)} CPU s, least page ${leastCpu.toFixed(2)} CPU s`);
     const traceMs = TRACE_SECONDS * 1000;
-    const [appTrace, leastTrace] = await Promise.all([traceFor(app.browser, home, traceMs), traceFor(least.browser, leastPage, traceMs)]);
+    const [appTrace, leastTrace] = await Promise.all([traceFor(app.browser, home, traceMs), traceFor(least.browser.browser, least.page, traceMs)]);
     for (const line of describe("connected home screen", appTrace)) console.log(line);
     for (const line of describe("least page", leastTrace)) console.log(line);
     for (const line of await profile(home, traceMs)) console.log(line);
-  } finally {
-    for (const browser of browsers) await browser.close();
-    await new Promise<void>((resolve) => pages.server.close(() => resolve()));
-    await run?.stop();
-    await removeFolders(folders);
-  }
+  });
 }
 
 await main();
