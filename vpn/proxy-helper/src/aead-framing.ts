@@ -1,12 +1,27 @@
 // The AEAD stream framing: a salt, then chunks of [sealed 2-byte length][sealed payload], each
 // sealed under the direction's subkey with a 12-byte little-endian counter as nonce.
 import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from "node:crypto";
+import { gcm } from "@noble/ciphers/aes.js";
+import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { NONCE_BYTES, TAG_BYTES, subkeyOf, type AeadCipher } from "./aead-cipher";
 
 /** The largest payload one chunk carries. */
 export const MAX_CHUNK_PAYLOAD = 0x3fff;
 
 const SEALED_LENGTH_BYTES = 2 + TAG_BYTES;
+/** What every chunk adds to its payload on the wire. */
+const CHUNK_OVERHEAD = SEALED_LENGTH_BYTES + TAG_BYTES;
+
+/**
+ * The same AEADs in plain JavaScript, for the 2-byte length records: at that size a node:crypto
+ * cipher object costs two to three times what the whole seal costs here; payloads stay with
+ * node:crypto, which is several times faster on 16 KiB.
+ */
+const SMALL_AEAD: Readonly<Record<AeadCipher["algorithm"], (key: Uint8Array, nonce: Uint8Array) => { encrypt(plain: Uint8Array): Uint8Array; decrypt(sealed: Uint8Array): Uint8Array }>> = {
+  "chacha20-poly1305": chacha20poly1305,
+  "aes-256-gcm": gcm,
+  "aes-128-gcm": gcm,
+};
 
 /** The failure of a chunk that does not open: a wrong password, or bytes changed on the way. */
 export const AUTHENTICATION_FAILED_MESSAGE = "Shadowsocks data failed authentication (wrong password or cipher?)";
@@ -23,6 +38,7 @@ function increment(nonce: Buffer): void {
 export class AeadEncryptor {
   // A key object is prepared once; a raw key would be prepared again for every chunk.
   private readonly key: KeyObject;
+  private readonly rawKey: Buffer;
   private readonly nonce = Buffer.alloc(NONCE_BYTES);
   private readonly length = Buffer.alloc(2);
   private salt: Buffer | null;
@@ -33,37 +49,45 @@ export class AeadEncryptor {
     salt: Buffer = randomBytes(cipher.keyBytes),
   ) {
     this.salt = salt;
-    this.key = createSecretKey(subkeyOf(masterKey, salt));
+    this.rawKey = subkeyOf(masterKey, salt);
+    this.key = createSecretKey(this.rawKey);
   }
 
   /** The bytes on the wire for `data`, cut into chunks; empty data yields only a pending salt. */
   seal(data: Uint8Array): Buffer {
-    const pieces: Buffer[] = [];
-    if (this.salt !== null) {
-      pieces.push(this.salt);
+    const chunks = Math.ceil(data.length / MAX_CHUNK_PAYLOAD);
+    const salt = this.salt;
+    if (chunks === 0 && salt !== null) {
+      this.salt = null;
+      return salt;
+    }
+    // One buffer for the whole write: the pieces are copied once, into place.
+    const wire = Buffer.allocUnsafe((salt?.length ?? 0) + chunks * CHUNK_OVERHEAD + data.length);
+    let at = 0;
+    if (salt !== null) {
+      at = salt.copy(wire, 0);
       this.salt = null;
     }
+    const { algorithm } = this.cipher;
     const length = this.length;
+    const sealSmall = SMALL_AEAD[algorithm];
+    const options = { authTagLength: TAG_BYTES };
     for (let offset = 0; offset < data.length; offset += MAX_CHUNK_PAYLOAD) {
       const payload = data.subarray(offset, Math.min(offset + MAX_CHUNK_PAYLOAD, data.length));
       length.writeUInt16BE(payload.length, 0);
-      this.sealOne(length, pieces);
-      this.sealOne(payload, pieces);
+      wire.set(sealSmall(this.rawKey, this.nonce).encrypt(length), at);
+      at += SEALED_LENGTH_BYTES;
+      increment(this.nonce);
+      const sealer =
+        algorithm === "chacha20-poly1305"
+          ? createCipheriv(algorithm, this.key, this.nonce, options)
+          : createCipheriv(algorithm, this.key, this.nonce, options);
+      at += sealer.update(payload).copy(wire, at);
+      sealer.final();
+      at += sealer.getAuthTag().copy(wire, at);
+      increment(this.nonce);
     }
-    return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
-  }
-
-  private sealOne(plain: Uint8Array, into: Buffer[]): void {
-    const { algorithm } = this.cipher;
-    const options = { authTagLength: TAG_BYTES };
-    const sealer =
-      algorithm === "chacha20-poly1305"
-        ? createCipheriv(algorithm, this.key, this.nonce, options)
-        : createCipheriv(algorithm, this.key, this.nonce, options);
-    into.push(sealer.update(plain));
-    sealer.final();
-    into.push(sealer.getAuthTag());
-    increment(this.nonce);
+    return wire;
   }
 }
 
@@ -72,6 +96,7 @@ export class AeadDecryptor {
   private readonly pending: Buffer[] = [];
   private pendingBytes = 0;
   private key: KeyObject | null = null;
+  private rawKey: Buffer | null = null;
   private readonly nonce = Buffer.alloc(NONCE_BYTES);
   /** The payload length announced by the last length chunk; -1 while a length is awaited. */
   private payloadBytes = -1;
@@ -89,10 +114,11 @@ export class AeadDecryptor {
     for (;;) {
       if (this.key === null) {
         if (this.pendingBytes < this.cipher.keyBytes) break;
-        this.key = createSecretKey(subkeyOf(this.masterKey, this.take(this.cipher.keyBytes)));
+        this.rawKey = subkeyOf(this.masterKey, this.take(this.cipher.keyBytes));
+        this.key = createSecretKey(this.rawKey);
       } else if (this.payloadBytes < 0) {
         if (this.pendingBytes < SEALED_LENGTH_BYTES) break;
-        const length = this.openOne(this.take(SEALED_LENGTH_BYTES)).readUInt16BE(0);
+        const length = this.openLength(this.take(SEALED_LENGTH_BYTES));
         if (length > MAX_CHUNK_PAYLOAD) throw new Error(OVERSIZED_CHUNK_MESSAGE);
         this.payloadBytes = length;
       } else {
@@ -108,6 +134,17 @@ export class AeadDecryptor {
   /** Whether bytes of an unfinished chunk are waiting: an end now would cut a chunk. */
   get midChunk(): boolean {
     return this.pendingBytes > 0 || this.payloadBytes >= 0;
+  }
+
+  private openLength(sealed: Buffer): number {
+    let plain: Uint8Array;
+    try {
+      plain = SMALL_AEAD[this.cipher.algorithm](this.rawKey!, this.nonce).decrypt(sealed);
+    } catch {
+      throw new Error(AUTHENTICATION_FAILED_MESSAGE);
+    }
+    increment(this.nonce);
+    return (plain[0] << 8) | plain[1];
   }
 
   private openOne(sealed: Buffer): Buffer {
