@@ -106,8 +106,11 @@ export class AeadDecryptor {
     private readonly masterKey: Buffer,
   ) {}
 
-  /** The payloads that the bytes received so far complete. */
-  open(data: Buffer): Buffer[] {
+  /**
+   * The payloads that the bytes received so far complete. `transient` data is overwritten once
+   * this returns (a shared read buffer): what stays pending is then copied.
+   */
+  open(data: Buffer, transient = false): Buffer[] {
     this.pending.push(data);
     this.pendingBytes += data.length;
     const payloads: Buffer[] = [];
@@ -127,6 +130,11 @@ export class AeadDecryptor {
         this.payloadBytes = -1;
         if (payload.length > 0) payloads.push(payload);
       }
+    }
+    if (transient && this.pendingBytes > 0) {
+      const rest = Buffer.concat(this.pending, this.pendingBytes);
+      this.pending.length = 0;
+      this.pending.push(rest);
     }
     return payloads;
   }

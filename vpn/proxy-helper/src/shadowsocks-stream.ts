@@ -1,6 +1,6 @@
 // One TCP connection through the Shadowsocks server, as a plain duplex stream of the
 // destination's bytes: what is written is sealed and sent, what arrives is opened and read.
-import { connect as netConnect, type Socket } from "node:net";
+import { connect as netConnect, type Socket, type TcpNetConnectOpts } from "node:net";
 import { Duplex } from "node:stream";
 import type { AeadCipher } from "./aead-cipher";
 import { AeadDecryptor, AeadEncryptor } from "./aead-framing";
@@ -30,7 +30,7 @@ export interface ShadowsocksStreamOptions {
   /** How long the server may take to accept the TCP connection. */
   readonly connectTimeoutMs?: number;
   /** Opens the TCP connection to the server; `net.connect` unless replaced. */
-  readonly connect?: (options: { host: string; port: number }) => Socket;
+  readonly connect?: (options: TcpNetConnectOpts) => Socket;
   /**
    * How long the server may stay silent after the last bytes went out, until it first answers.
    * A server that cannot open them (a wrong password) says nothing and holds the connection, so
@@ -49,6 +49,11 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_FIRST_ANSWER_TIMEOUT_MS = 15_000;
 export const DEFAULT_FIRST_DATA_WAIT_MS = 100;
 const READ_HIGH_WATER_MARK = 64 * 1024;
+/**
+ * Every server socket reads into this one buffer and its bytes are opened before the next read,
+ * so a read allocates nothing; what a read leaves of an unfinished chunk is copied out.
+ */
+const SHARED_READ_BUFFER = Buffer.allocUnsafe(256 * 1024);
 const WRITE_HIGH_WATER_MARK = 64 * 1024;
 
 export class ShadowsocksStream extends Duplex {
@@ -81,7 +86,11 @@ export class ShadowsocksStream extends Duplex {
     const firstDataWaitMs = options.firstDataWaitMs ?? DEFAULT_FIRST_DATA_WAIT_MS;
     this.firstAnswerTimeoutMs = options.firstAnswerTimeoutMs ?? DEFAULT_FIRST_ANSWER_TIMEOUT_MS;
     const where = `${server.host}:${server.port}`;
-    this.socket = (options.connect ?? netConnect)({ host: server.host, port: server.port });
+    this.socket = (options.connect ?? netConnect)({
+      host: server.host,
+      port: server.port,
+      onread: { buffer: SHARED_READ_BUFFER, callback: (bytes: number, buffer: Uint8Array) => this.receive(buffer.subarray(0, bytes) as Buffer, true) },
+    });
     this.socket.setNoDelay(true);
     this.connectTimer = setTimeout(() => {
       this.observer.unreachable?.();
@@ -100,7 +109,7 @@ export class ShadowsocksStream extends Duplex {
         }, firstDataWaitMs);
       }
     });
-    this.socket.on("data", (data: Buffer) => this.receive(data));
+    this.socket.on("data", (data: Buffer) => this.receive(data, false));
     this.socket.on("end", () => {
       if (this.decryptor.midChunk) {
         this.destroy(new Error("Shadowsocks server closed the connection inside a chunk"));
@@ -178,7 +187,8 @@ export class ShadowsocksStream extends Duplex {
     callback(error);
   }
 
-  private receive(data: Buffer): void {
+  /** False once the reader is full: the socket then pauses until `_read`. */
+  private receive(data: Buffer, transient: boolean): boolean {
     this.observer.carried?.(0, data.length);
     if (!this.answered) {
       this.answered = true;
@@ -186,15 +196,17 @@ export class ShadowsocksStream extends Duplex {
     }
     let payloads: Buffer[];
     try {
-      payloads = this.decryptor.open(data);
+      payloads = this.decryptor.open(data, transient);
     } catch (error) {
       this.destroy(error as Error);
-      return;
+      return false;
     }
-    if (payloads.length === 0) return;
+    if (payloads.length === 0) return true;
     // One push per socket read: the reader then writes what one read brought in one go.
     const payload = payloads.length === 1 ? payloads[0] : Buffer.concat(payloads);
-    if (!this.push(payload)) this.socket.pause();
+    if (this.push(payload)) return true;
+    this.socket.pause();
+    return false;
   }
 
   private sealWithHeader(data: Buffer): Buffer {

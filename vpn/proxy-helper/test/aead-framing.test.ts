@@ -34,7 +34,8 @@ describe.each(METHODS)("AEAD framing with %s", (method) => {
   const cipher = AEAD_CIPHERS[method];
   const key = masterKeyOf("framing", cipher.keyBytes);
 
-  it("gives back every byte whatever the writes and however the wire is cut", () => {
+  // Transient: each cut arrives in one reused buffer that is scribbled over once `open` returns.
+  it.each([{ transient: false }, { transient: true }])("gives back every byte whatever the writes and however the wire is cut (transient: $transient)", ({ transient }) => {
     fc.assert(
       fc.property(
         fc.array(fc.integer({ min: 0, max: 40_000 }), { maxLength: 6 }),
@@ -46,9 +47,15 @@ describe.each(METHODS)("AEAD framing with %s", (method) => {
           const decryptor = new AeadDecryptor(cipher, key);
           const out: Buffer[] = [];
           let offset = 0;
+          const shared = Buffer.alloc(50_000);
           for (let i = 0; offset < wire.length; i += 1) {
             const size = cuts[i % cuts.length];
-            out.push(...decryptor.open(wire.subarray(offset, offset + size)));
+            const piece = wire.subarray(offset, offset + size);
+            if (transient) {
+              piece.copy(shared);
+              out.push(...decryptor.open(shared.subarray(0, piece.length), true));
+              shared.fill(0xa5);
+            } else out.push(...decryptor.open(piece));
             offset += size;
           }
           expect(Buffer.concat(out).equals(Buffer.concat(plain))).toBe(true);
