@@ -53,42 +53,72 @@ export class AeadEncryptor {
     this.key = createSecretKey(this.rawKey);
   }
 
+  /** The direction's key, for sealing elsewhere. */
+  get subkey(): Buffer {
+    return this.rawKey;
+  }
+
+  /** Whether the salt has gone out: only then may chunks be sealed elsewhere (see `reserve`). */
+  get started(): boolean {
+    return this.salt === null;
+  }
+
   /** The bytes on the wire for `data`, cut into chunks; empty data yields only a pending salt. */
   seal(data: Uint8Array): Buffer {
-    const chunks = Math.ceil(data.length / MAX_CHUNK_PAYLOAD);
     const salt = this.salt;
-    if (chunks === 0 && salt !== null) {
-      this.salt = null;
-      return salt;
-    }
-    // One buffer for the whole write: the pieces are copied once, into place.
-    const wire = Buffer.allocUnsafe((salt?.length ?? 0) + chunks * CHUNK_OVERHEAD + data.length);
-    let at = 0;
-    if (salt !== null) {
-      at = salt.copy(wire, 0);
-      this.salt = null;
-    }
-    const { algorithm } = this.cipher;
-    const length = this.length;
-    const sealSmall = SMALL_AEAD[algorithm];
-    const options = { authTagLength: TAG_BYTES };
-    for (let offset = 0; offset < data.length; offset += MAX_CHUNK_PAYLOAD) {
-      const payload = data.subarray(offset, Math.min(offset + MAX_CHUNK_PAYLOAD, data.length));
-      length.writeUInt16BE(payload.length, 0);
-      wire.set(sealSmall(this.rawKey, this.nonce).encrypt(length), at);
-      at += SEALED_LENGTH_BYTES;
+    this.salt = null;
+    if (data.length === 0) return salt ?? Buffer.alloc(0);
+    return this.sealReserved(this.reserve(data.length), data, salt);
+  }
+
+  /**
+   * Takes the nonces of the chunks of `bytes` bytes, so that their payloads can be sealed
+   * elsewhere: the first nonce, and the chunks' length records, sealed here back to back.
+   */
+  reserve(bytes: number): Reservation {
+    const nonce = Buffer.from(this.nonce);
+    const chunks = Math.ceil(bytes / MAX_CHUNK_PAYLOAD);
+    const sealedLengths = Buffer.allocUnsafe(chunks * SEALED_LENGTH_BYTES);
+    const sealSmall = SMALL_AEAD[this.cipher.algorithm];
+    for (let chunk = 0; chunk < chunks; chunk += 1) {
+      this.length.writeUInt16BE(Math.min(MAX_CHUNK_PAYLOAD, bytes - chunk * MAX_CHUNK_PAYLOAD), 0);
+      sealedLengths.set(sealSmall(this.rawKey, this.nonce).encrypt(this.length), chunk * SEALED_LENGTH_BYTES);
       increment(this.nonce);
+      increment(this.nonce);
+    }
+    return { nonce, sealedLengths };
+  }
+
+  /** The wire bytes of `data` under a reservation made for it, behind `prefix` when given. */
+  sealReserved({ nonce: first, sealedLengths }: Reservation, data: Uint8Array, prefix: Buffer | null = null): Buffer {
+    const nonce = Buffer.from(first);
+    const chunks = sealedLengths.length / SEALED_LENGTH_BYTES;
+    // One buffer for the whole write: the pieces are copied once, into place.
+    const wire = Buffer.allocUnsafe((prefix?.length ?? 0) + chunks * CHUNK_OVERHEAD + data.length);
+    let at = prefix === null ? 0 : prefix.copy(wire, 0);
+    const { algorithm } = this.cipher;
+    const options = { authTagLength: TAG_BYTES };
+    for (let chunk = 0; chunk < chunks; chunk += 1) {
+      at += sealedLengths.copy(wire, at, chunk * SEALED_LENGTH_BYTES, (chunk + 1) * SEALED_LENGTH_BYTES);
+      increment(nonce);
+      const offset = chunk * MAX_CHUNK_PAYLOAD;
       const sealer =
         algorithm === "chacha20-poly1305"
-          ? createCipheriv(algorithm, this.key, this.nonce, options)
-          : createCipheriv(algorithm, this.key, this.nonce, options);
-      at += sealer.update(payload).copy(wire, at);
+          ? createCipheriv(algorithm, this.key, nonce, options)
+          : createCipheriv(algorithm, this.key, nonce, options);
+      at += sealer.update(data.subarray(offset, Math.min(offset + MAX_CHUNK_PAYLOAD, data.length))).copy(wire, at);
       sealer.final();
       at += sealer.getAuthTag().copy(wire, at);
-      increment(this.nonce);
+      increment(nonce);
     }
     return wire;
   }
+}
+
+/** The nonces of a write's chunks, taken ahead: the first, and the length records sealed under theirs. */
+export interface Reservation {
+  readonly nonce: Buffer;
+  readonly sealedLengths: Buffer;
 }
 
 /** Opens what the other side sends, fed in any cut; fails on the first chunk that does not open. */

@@ -4,6 +4,7 @@ import { connect as netConnect, type Socket, type TcpNetConnectOpts } from "node
 import { Duplex } from "node:stream";
 import type { AeadCipher } from "./aead-cipher";
 import { AeadDecryptor, AeadEncryptor } from "./aead-framing";
+import { BULK_BYTES, sharedCryptoThread, type CryptoThread } from "./crypto-thread";
 import { encodeTargetAddress, type TargetAddress } from "./target-address";
 
 /** The server a helper carries everything through, with the master key of its password. */
@@ -43,6 +44,8 @@ export interface ShadowsocksStreamOptions {
    */
   readonly firstDataWaitMs?: number;
   readonly observer?: StreamObserver;
+  /** Where large writes are sealed: the process's sealing thread unless given; null seals all here. */
+  readonly sealingThread?: CryptoThread | null;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -55,6 +58,8 @@ const READ_HIGH_WATER_MARK = 64 * 1024;
  */
 const SHARED_READ_BUFFER = Buffer.allocUnsafe(256 * 1024);
 const WRITE_HIGH_WATER_MARK = 64 * 1024;
+/** Bytes of one stream that may be on the sealing thread at once: enough to keep it busy. */
+const MAX_SEALING_BYTES = Number(process.env.KP_INFLIGHT ?? 512 * 1024);
 
 export class ShadowsocksStream extends Duplex {
   /** True until the server has accepted the TCP connection. */
@@ -73,12 +78,24 @@ export class ShadowsocksStream extends Duplex {
   /** Sends the header alone when the client says nothing first. */
   private headerTimer: NodeJS.Timeout | null = null;
   private answered = false;
+  private readonly cipher: AeadCipher;
+  private readonly thread: CryptoThread | null;
+  /** Sealed writes, in order, some still being sealed on the thread. */
+  private readonly outbound = new InOrder();
+  /** Bytes on the thread: past a bound, the client's next write waits. */
+  private sealingBytes = 0;
+  /** The write that waits for the socket to drain or the thread to catch up. */
+  private writeCallback: ((error?: Error | null) => void) | null = null;
+  private finalCallback: ((error?: Error | null) => void) | null = null;
+  private awaitingDrain = false;
 
   /** Fails at once on a destination that has no address header. */
   constructor(server: ShadowsocksServer, target: TargetAddress, options: ShadowsocksStreamOptions = {}) {
     // A socket read holds several chunks; a mark below that would pause the socket at every read.
     super({ allowHalfOpen: true, readableHighWaterMark: READ_HIGH_WATER_MARK, writableHighWaterMark: WRITE_HIGH_WATER_MARK });
     this.header = encodeTargetAddress(target);
+    this.cipher = server.cipher;
+    this.thread = options.sealingThread === undefined ? sharedCryptoThread() : options.sealingThread;
     this.encryptor = new AeadEncryptor(server.cipher, server.masterKey);
     this.decryptor = new AeadDecryptor(server.cipher, server.masterKey);
     this.observer = options.observer ?? {};
@@ -105,7 +122,10 @@ export class ShadowsocksStream extends Duplex {
       if (this.header !== null && !this.destroyed) {
         this.headerTimer = setTimeout(() => {
           this.headerTimer = null;
-          if (this.header !== null && !this.destroyed) this.send(this.sealWithHeader(Buffer.alloc(0)), () => undefined);
+          if (this.header !== null && !this.destroyed) {
+            this.outbound.add(this.sealWithHeader(Buffer.alloc(0)));
+            this.flushOutbound();
+          }
         }, firstDataWaitMs);
       }
     });
@@ -166,17 +186,18 @@ export class ShadowsocksStream extends Duplex {
   // Writes before the server has taken the connection wait in the socket and leave with the
   // header in the first write.
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.send(this.sealWithHeader(chunk), callback);
+    this.sendSealed(chunk, callback);
   }
 
   override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
-    this.send(this.sealWithHeader(Buffer.concat(chunks.map(({ chunk }) => chunk))), callback);
+    this.sendSealed(Buffer.concat(chunks.map(({ chunk }) => chunk)), callback);
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    if (this.header !== null) this.send(this.sealWithHeader(Buffer.alloc(0)), () => undefined);
-    this.socket.end();
-    callback();
+    if (this.header !== null) this.outbound.add(this.sealWithHeader(Buffer.alloc(0)));
+    // What is still being sealed goes first.
+    this.finalCallback = callback;
+    this.flushOutbound();
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
@@ -209,17 +230,75 @@ export class ShadowsocksStream extends Duplex {
     return false;
   }
 
-  private sealWithHeader(data: Buffer): Buffer {
-    if (data.length > 0 && !this.answered) {
-      const ms = this.firstAnswerTimeoutMs;
-      if (this.answerTimer !== null) this.answerTimer.refresh();
-      else {
-        this.answerTimer = setTimeout(
-          () => this.destroy(new Error(`no answer through the Shadowsocks server within ${ms} ms (wrong password or cipher?)`)),
-          ms,
-        );
+  private sendSealed(data: Buffer, callback: (error?: Error | null) => void): void {
+    const { thread } = this;
+    if (thread === null || thread.broken || this.header !== null || !this.encryptor.started || data.length < BULK_BYTES) {
+      this.outbound.add(this.sealWithHeader(data));
+    }
+    else {
+      this.expectAnswer(data.length);
+      const slot = this.outbound.reserve();
+      const reservation = this.encryptor.reserve(data.length);
+      this.sealingBytes += data.length;
+      thread.seal(this.cipher, this.encryptor.subkey, reservation.nonce, data, reservation.sealedLengths, (wire) => {
+        this.sealingBytes -= data.length;
+        if (this.destroyed) return;
+        // A thread that has gone leaves the write to be sealed here, in its place.
+        slot.value = wire ?? this.encryptor.sealReserved(reservation, data);
+        this.flushOutbound();
+      });
+    }
+    this.writeCallback = callback;
+    this.flushOutbound();
+  }
+
+  /**
+   * Writes to the socket what is sealed, in order; lets the next write in while little is being
+   * sealed and the socket takes more; ends the socket once everything before the end is out.
+   */
+  private flushOutbound(): void {
+    for (let wire = this.outbound.next(); wire !== undefined; wire = this.outbound.next()) {
+      this.observer.carried?.(wire.length, 0);
+      if (this.socket.destroyed) {
+        this.destroy(new Error("Shadowsocks connection closed"));
+        return;
+      }
+      if (!this.socket.write(wire) && !this.awaitingDrain) {
+        this.awaitingDrain = true;
+        this.socket.once("drain", () => {
+          this.awaitingDrain = false;
+          this.flushOutbound();
+        });
       }
     }
+    if (this.writeCallback !== null && !this.awaitingDrain && this.sealingBytes <= MAX_SEALING_BYTES) {
+      const callback = this.writeCallback;
+      this.writeCallback = null;
+      callback();
+    }
+    if (this.finalCallback !== null && this.outbound.empty) {
+      const callback = this.finalCallback;
+      this.finalCallback = null;
+      this.socket.end();
+      callback();
+    }
+  }
+
+  /** Starts, or moves on, the wait for the server's first answer once data has been sent. */
+  private expectAnswer(bytes: number): void {
+    if (bytes === 0 || this.answered) return;
+    const ms = this.firstAnswerTimeoutMs;
+    if (this.answerTimer !== null) this.answerTimer.refresh();
+    else {
+      this.answerTimer = setTimeout(
+        () => this.destroy(new Error(`no answer through the Shadowsocks server within ${ms} ms (wrong password or cipher?)`)),
+        ms,
+      );
+    }
+  }
+
+  private sealWithHeader(data: Buffer): Buffer {
+    this.expectAnswer(data.length);
     if (this.header === null) return this.encryptor.seal(data);
     if (this.headerTimer !== null) {
       clearTimeout(this.headerTimer);
@@ -229,11 +308,46 @@ export class ShadowsocksStream extends Duplex {
     this.header = null;
     return this.encryptor.seal(first);
   }
+}
 
-  private send(wire: Buffer, callback: (error?: Error | null) => void): void {
-    this.observer.carried?.(wire.length, 0);
-    if (this.socket.destroyed) callback(new Error("Shadowsocks connection closed"));
-    else if (this.socket.write(wire)) callback();
-    else this.socket.once("drain", () => callback());
+/** A place in an `InOrder` for a result still to come. */
+interface Slot {
+  value: Buffer | null;
+}
+
+/** Results that leave in the order their work began, though some are finished elsewhere. */
+class InOrder {
+  private slots: Slot[] = [];
+  private head = 0;
+
+  get empty(): boolean {
+    return this.head === this.slots.length;
+  }
+
+  add(value: Buffer): void {
+    this.slots.push({ value });
+  }
+
+  reserve(): Slot {
+    const slot: Slot = { value: null };
+    this.slots.push(slot);
+    return slot;
+  }
+
+  /** The next result if it is ready. */
+  next(): Buffer | undefined {
+    const slot = this.slots[this.head];
+    if (slot === undefined || slot.value === null) return undefined;
+    const { value } = slot;
+    this.head += 1;
+    // Taken slots are dropped now and then, so that a long transfer does not pile them up.
+    if (this.head === this.slots.length) {
+      this.slots.length = 0;
+      this.head = 0;
+    } else if (this.head >= 64) {
+      this.slots = this.slots.slice(this.head);
+      this.head = 0;
+    }
+    return value;
   }
 }
