@@ -93,7 +93,7 @@ export class CryptoThread {
       done?.(Buffer.from(wire.buffer, wire.byteOffset, wire.byteLength));
       if (this.waiting.size === 0) this.idleTimer = setTimeout(() => this.stop(), IDLE_MS).unref();
     });
-    worker.on("error", (error) => this.fail(error));
+    worker.on("error", (error: Error) => this.fail(error));
     worker.on("exit", (code) => {
       if (this.worker === worker) this.fail(new Error(`it ended with code ${code}`));
     });
