@@ -57,9 +57,10 @@ const READ_HIGH_WATER_MARK = 64 * 1024;
  * so a read allocates nothing; what a read leaves of an unfinished chunk is copied out.
  */
 const SHARED_READ_BUFFER = Buffer.allocUnsafe(256 * 1024);
-const WRITE_HIGH_WATER_MARK = 64 * 1024;
+/** A fast upload's writes queue up to this while the last ones are sealed and sent, then leave as one. */
+const WRITE_HIGH_WATER_MARK = 256 * 1024;
 /** Bytes of one stream that may be on the sealing thread at once: enough to keep it busy. */
-const MAX_SEALING_BYTES = Number(process.env.KP_INFLIGHT ?? 512 * 1024);
+const MAX_SEALING_BYTES = 512 * 1024;
 
 export class ShadowsocksStream extends Duplex {
   /** True until the server has accepted the TCP connection. */
