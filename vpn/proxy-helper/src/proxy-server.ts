@@ -17,6 +17,7 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 300_000;
 export const DEFAULT_MAX_CONNECTIONS = 4096;
 /** How long a client has to send its first byte, and then again its request head. */
 export const DEFAULT_HEAD_TIMEOUT_MS = 5_000;
+const CLIENT_HIGH_WATER_MARK = 256 * 1024;
 /** How long a refused client may take to read its refusal. */
 const REFUSAL_LINGER_MS = 2_000;
 
@@ -57,8 +58,15 @@ export function startProxyServer(options: ProxyServerOptions): Promise<RunningPr
     associateUdp: (clientPort, active) => openUdpAssociation(options.server, { clientPort, active, observer }),
   };
   // Long uploads are bounded by the idle timeout, not by a total time; a head must be complete in time.
+  // Client sockets and request bodies buffer one server read's worth: a body then moves in a few
+  // large pieces instead of many of 16 KiB.
   const server: Server = createServer(
-    { requestTimeout: 0, headersTimeout: headTimeoutMs, connectionsCheckingInterval: Math.min(1_000, headTimeoutMs) },
+    {
+      highWaterMark: CLIENT_HIGH_WATER_MARK,
+      requestTimeout: 0,
+      headersTimeout: headTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, headTimeoutMs),
+    },
     (request, response) => forwardRequest(context, request, response),
   );
   server.timeout = idleTimeoutMs;
