@@ -8,6 +8,8 @@
 //   2 x its idle figure, printed beside ss-local's;
 // - 2,000 tunnels at once all served, and a client served while another program holds 1,100
 //   half-sent requests (printed beside ss-local's where it speaks the same).
+// For scale, not judged: the first byte with no proxy at all, and through a bare Node CONNECT
+// relay with no encryption, the least any Node program in the helper's place costs.
 // Run: npm run bench -- proxy-helper
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -18,6 +20,7 @@ import { buildHelper, runHelper } from "../vpn/proxy-helper/test/support/helper-
 import { freePort, startSsServer } from "../vpn/proxy-helper/test/support/ss-server";
 import { checkGoal } from "./goal";
 import { median, startLoopbackServer } from "./loopback-server";
+import { startPlainRelay } from "./plain-relay";
 
 // `npm run bench` runs every benchmark from the repository root.
 const root = process.cwd();
@@ -222,6 +225,19 @@ async function main(): Promise<void> {
     }
 
     const ms = (seconds: number) => `${(seconds * 1000).toFixed(2)} ms`;
+    const relay = await startPlainRelay();
+    try {
+      const scale = { direct: [] as number[], relay: [] as number[] };
+      const throughRelay = ["--proxy", `http://127.0.0.1:${relay.port}`, "--proxytunnel"];
+      await curl(throughRelay, `${origin.origin}/`);
+      for (let pair = 0; pair < TTFB_PAIRS; pair += 1) {
+        scale.direct.push((await curl([], `${origin.origin}/`)).firstByte);
+        scale.relay.push((await curl(throughRelay, `${origin.origin}/`)).firstByte);
+      }
+      console.log(`  first byte for scale: no proxy ${ms(median(scale.direct))}, bare Node CONNECT relay ${ms(median(scale.relay))}`);
+    } finally {
+      relay.stop();
+    }
     for (const [what, ours] of [["CONNECT", ways.CONNECT], ["SOCKS5", ways.SOCKS5]] as const) {
       await curl(ours, `${origin.origin}/`);
       await curl(viaSsLocal, `${origin.origin}/`);
