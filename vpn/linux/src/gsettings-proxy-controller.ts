@@ -108,7 +108,8 @@ export class GsettingsProxyController implements SystemProxyController {
 
   async apply(endpoint: ProxyEndpoint, bypassDomains: readonly string[]): Promise<void> {
     // Settings that a failed restore could not put back are still the ones to keep.
-    if (this.saved === null) this.saved = await this.readState();
+    // So are those an ended run saved and the start could not put back.
+    if (this.saved === null) this.saved = (await this.journal.leftBehind(GSETTINGS_JOURNAL_KIND, gnomeProxyStateOf)) ?? (await this.readState());
     await this.journal.write({ backend: GSETTINGS_JOURNAL_KIND, savedAt: this.now(), saved: this.saved });
     const host = gvariantString(endpoint.host);
     const port = String(endpoint.port);

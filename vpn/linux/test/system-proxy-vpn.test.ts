@@ -86,6 +86,27 @@ describe("LinuxSystemProxyVpn with the real gsettings", () => {
     expect(await proxy()).toEqual(before);
   });
 
+  it("keeps as the user's the settings an ended run saved and the start could not put back", async () => {
+    const { vpn, journal, gsettings, proxy, runTool: run } = desktop();
+    await gsettings("set", "org.gnome.system.proxy", "mode", "manual");
+    await gsettings("set", "org.gnome.system.proxy.http", "host", "corp-proxy.example");
+    await gsettings("set", "org.gnome.system.proxy.http", "port", "3128");
+    const before = await proxy();
+    // A run killed while connected: its journal holds the user's settings, the system still
+    // names its helper, and the start's restore failed, so both are as it left them.
+    const dead = new ProxySettingsJournal(journal.path, { writer: { pid: 2 ** 22 + 7, startTime: "gone" } });
+    const users = await new GsettingsProxyController({ journal: dead, runTool: run }).readState();
+    await dead.write({ backend: "linuxproxy", savedAt: 1, saved: users });
+    await gsettings("set", "org.gnome.system.proxy.http", "host", "127.0.0.1");
+    await gsettings("set", "org.gnome.system.proxy.http", "port", "9");
+
+    await vpn.connect(request);
+    expect(await journal.read()).toMatchObject({ saved: { httpHost: "'corp-proxy.example'", httpPort: "3128" } });
+    await vpn.disconnect();
+    expect(await proxy()).toEqual(before);
+    expect(await journal.read()).toBeNull();
+  });
+
   it("puts back a journal written before the SOCKS keys were changed, leaving them alone", async () => {
     const { gsettings, journal, proxy, runTool: run } = desktop();
     await gsettings("set", "org.gnome.system.proxy.socks", "host", "own-socks");

@@ -1,7 +1,7 @@
 import type { ProxyEndpoint } from "../../node/src/connection-test-request";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
 import type { SystemProxyController } from "../../node/src/system-proxy-vpn-base";
-import { Networksetup, type ServiceProxyState } from "./networksetup";
+import { Networksetup, serviceStatesOf, type ServiceProxyState } from "./networksetup";
 
 /** The journal's name for these settings. */
 export const NETWORKSETUP_JOURNAL_KIND = "macproxy";
@@ -31,7 +31,8 @@ export class NetworksetupProxyController implements SystemProxyController {
   }
 
   async apply(endpoint: ProxyEndpoint, _bypassDomains: readonly string[]): Promise<void> {
-    const states = await this.tool.readProxyStates();
+    // Settings an ended run saved and the start could not put back are still the user's own.
+    const states = (await this.journal.leftBehind(NETWORKSETUP_JOURNAL_KIND, serviceStatesOf)) ?? (await this.tool.readProxyStates());
     this.previousProxyStates = states;
     await this.journal.write({ backend: NETWORKSETUP_JOURNAL_KIND, savedAt: this.now(), saved: states });
     await this.tool.applySystemProxy(endpoint);

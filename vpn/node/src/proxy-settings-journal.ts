@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
-import { currentProcessIdentity, processIdentityOf, sameProcess, type ProcessIdentity } from "./process-identity";
+import { currentProcessIdentity, isProcessRunning, processIdentityOf, sameProcess, type ProcessIdentity } from "./process-identity";
 import { readBoundedText } from "./read-bounded-file";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -176,6 +176,25 @@ export class ProxySettingsJournal {
     }
     await rm(this.path, { force: true });
     await syncFolder(dirname(this.path));
+  }
+
+  /**
+   * What an ended run of this kind saved and could not put back (the start's restore failed):
+   * still the user's own settings, which a connect must keep, since the system's still point at
+   * that run's helper. Null when there is none, when another live run holds it, or when it is of
+   * another kind or cannot be read.
+   */
+  async leftBehind<T>(
+    backend: string,
+    savedOf: (saved: unknown) => T | null,
+    isRunning: (identity: ProcessIdentity) => Promise<boolean> = (identity) => isProcessRunning(identity),
+  ): Promise<T | null> {
+    const entry = await this.read().catch(() => null);
+    if (entry === null || entry.backend !== backend) return null;
+    const writer = await this.writerIdentity();
+    const ours = entry.writer !== undefined && writer !== null && sameProcess(entry.writer, writer);
+    if (!ours && entry.writer !== undefined && (await isRunning(entry.writer))) return null;
+    return savedOf(entry.saved);
   }
 
   /** Moves an unreadable journal aside, so that it is kept but no longer read at every start. */

@@ -81,4 +81,28 @@ describe("the proxy settings journal", () => {
     expect(userConfigFolder(env, os)).toBe(folder);
     expect(defaultJournalPath(env, os)).toBe(join(folder, "proxy-settings-journal.json"));
   });
+  it("hands a connect the settings an ended run of its kind left, and nothing another live run holds", async () => {
+    const dead = { pid: 4444, startTime: "19@boot" };
+    const live = { pid: 4545, startTime: "20@boot" };
+    const isRunning = async (identity: { pid: number }) => identity.pid === live.pid;
+    const kept = (saved: unknown) => (typeof saved === "object" && saved !== null ? saved : null);
+    const cases: [string, ((journal: ProxySettingsJournal) => Promise<void>) | null, string, unknown][] = [
+      ["no journal", null, "linuxproxy", null],
+      ["an ended run's", (journal) => new ProxySettingsJournal(journal.path, { writer: dead }).write({ backend: "linuxproxy", savedAt: 1, saved: { mode: "'auto'" } }), "linuxproxy", { mode: "'auto'" }],
+      ["one of the earlier version", (journal) => new ProxySettingsJournal(journal.path, { writer: null }).write({ backend: "linuxproxy", savedAt: 1, saved: { mode: "'auto'" } }), "linuxproxy", { mode: "'auto'" }],
+      ["this run's own", (journal) => journal.write({ backend: "linuxproxy", savedAt: 1, saved: { mode: "'none'" } }), "linuxproxy", { mode: "'none'" }],
+      ["a live run's", (journal) => new ProxySettingsJournal(journal.path, { writer: live }).write({ backend: "linuxproxy", savedAt: 1, saved: {} }), "linuxproxy", null],
+      ["another kind's", (journal) => new ProxySettingsJournal(journal.path, { writer: dead }).write({ backend: "linuxtun", savedAt: 1, saved: {} }), "linuxproxy", null],
+      ["a saved form this kind does not read", (journal) => new ProxySettingsJournal(journal.path, { writer: dead }).write({ backend: "linuxproxy", savedAt: 1, saved: "junk" }), "linuxproxy", null],
+      ["an unreadable file", async (journal) => {
+        mkdirSync(join(journal.path, ".."), { recursive: true });
+        writeFileSync(journal.path, "{");
+      }, "linuxproxy", null],
+    ];
+    for (const [what, arrange, kind, expected] of cases) {
+      const journal = fresh();
+      await arrange?.(journal);
+      expect(await journal.leftBehind(kind, kept, isRunning), what).toEqual(expected);
+    }
+  });
 });

@@ -138,7 +138,8 @@ export class WinInetProxyController implements SystemProxyController {
 
   async apply(endpoint: ProxyEndpoint, bypassDomains: readonly string[]): Promise<void> {
     // Settings that a failed restore could not put back are still the ones to keep.
-    if (this.saved === null) this.saved = await this.readState();
+    // So are those an ended run saved and the start could not put back.
+    if (this.saved === null) this.saved = (await this.journal.leftBehind(WININET_JOURNAL_KIND, wininetStateOf)) ?? (await this.readState());
     await this.journal.write({ backend: WININET_JOURNAL_KIND, savedAt: this.now(), saved: this.saved });
     await this.powerShell.runScript(buildSetProxyScript(endpoint, bypassDomains));
   }
