@@ -1,14 +1,13 @@
-import { lookup } from "node:dns/promises";
-import { createServer, isIPv4 } from "node:net";
+import { createServer } from "node:net";
 import { decodeShadowsocksAccessKey } from "../../../core/src/access-key/shadowsocks";
 import type { ShadowsocksCredentials } from "../../../core/src/records/route";
 import { drop } from "../../../core/src/util/drop";
-import { errorMessage } from "../../../core/src/util/error-message";
 import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "../../contract/src/vpn-backend-base";
 import { NOT_CONNECTED, ZERO_TRAFFIC, type ConnectRequest, type ConnectionTestResult, type TrafficStats } from "../../contract/src/vpn-backend";
 import { requestDirect, runConnectionTest } from "../../node/src/connection-test-request";
 import { ipEchoUrl } from "../../node/src/ip-echo-url";
 import { currentProcessIdentity, isProcessRunning, sameProcess, type ProcessIdentity } from "../../node/src/process-identity";
+import { resolveServerIpv4 } from "../../node/src/resolve-server-ipv4";
 import type { ShellHost } from "../../node/src/shell-host";
 import { hasNetworkAdmin, NEEDS_NETWORK_ADMIN } from "./network-privileges";
 import { dnsTunnelConfig, redirConfig } from "./shadowsocks-config";
@@ -48,16 +47,6 @@ export interface LinuxTunnelVpnOptions extends VpnBackendBaseOptions {
 /** The failure text of a connect while another run's table is in place. */
 function tunnelHeldMessage(owner: ProcessIdentity): string {
   return `the Linux tunnel is in use by another Kestrune run (process ${owner.pid}); disconnect it there first`;
-}
-
-/** The server's first IPv4 address by the system resolver; an address literal answers itself. */
-export async function resolveServerIpv4(host: string): Promise<string> {
-  if (isIPv4(host)) return host;
-  try {
-    return (await lookup(host, { family: 4 })).address;
-  } catch (error) {
-    throw new Error(`could not resolve proxy server hostname ${host}: ${errorMessage(error)}`, { cause: error });
-  }
 }
 
 /** A port on 127.0.0.1 that nothing listens on right now. */

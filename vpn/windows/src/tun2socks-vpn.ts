@@ -12,7 +12,7 @@ import {
   type TimedCounters,
   type TrafficReader,
 } from "./adapter-traffic";
-import { resolveProxyHostForRouting } from "./resolve-proxy-host";
+import { resolveServerIpv4 } from "../../node/src/resolve-server-ipv4";
 import { PipeRoutingDaemon, type RoutingStatus } from "./routing-daemon";
 import { buildClientConfig, buildTun2socksArgs } from "./tun2socks-args";
 import { Tun2socksProcessLauncher, type Tun2socksLauncher, type Tun2socksSupervisor } from "./tun2socks-process-launcher";
@@ -82,7 +82,7 @@ export class WindowsTun2socksVpn extends VpnBackendBase {
     const locations = hostProgramLocations(host);
     this.launcher = options.launcher ?? new Tun2socksProcessLauncher({ locations });
     this.createRoutingDaemon = options.createRoutingDaemon ?? ((address) => new PipeRoutingDaemon(address, false));
-    this.resolveProxyHost = options.resolveProxyHost ?? ((host) => resolveProxyHostForRouting(host));
+    this.resolveProxyHost = options.resolveProxyHost ?? ((host) => resolveServerIpv4(host));
     this.checkUdpConnectivity = options.checkUdpConnectivity ?? defaultCheckUdpConnectivity(locations);
     this.testConnectionFn = options.testConnectionFn ?? (() => runConnectionTest(() => requestDirect()));
     this.debug = options.debug ?? false;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ConnectRequest, TrafficStats, VpnStatusEvent } from "../../contract/src/vpn-backend";
 import type { AdapterCounters, TrafficReader } from "../src/adapter-traffic";
-import { resolveProxyHostForRouting } from "../src/resolve-proxy-host";
+import { resolveServerIpv4 } from "../../node/src/resolve-server-ipv4";
 import { PipeRoutingDaemon } from "../src/routing-daemon";
 import { Tun2socksDiagnosticLog } from "../src/tun2socks-diagnostic-log";
 import { Tun2socksProcessLauncher } from "../src/tun2socks-process-launcher";
@@ -95,7 +95,7 @@ async function rig(
         startService: async () => undefined,
         limits: { openMs: 2_000, configureMs: 2_000, tapMs: 2_000, resetMs: 2_000 },
       }),
-    resolveProxyHost: (host) => resolveProxyHostForRouting(host, async () => ["192.0.2.10", "192.0.2.11"]),
+    resolveProxyHost: (host) => resolveServerIpv4(host, async () => ["192.0.2.10", "192.0.2.11"]),
     checkUdpConnectivity: defaultCheckUdpConnectivity(locations, 1_000),
     trafficReader: counters,
     trafficPollMs: 10,
@@ -197,7 +197,7 @@ describe("WindowsTun2socksVpn connect", () => {
 
   it("fails with the resolver's reason when the host does not resolve", async () => {
     const { vpn } = await rig(READY, NORMAL, {
-      resolveProxyHost: (host) => resolveProxyHostForRouting(host, () => Promise.reject(new Error("ENOTFOUND"))),
+      resolveProxyHost: (host) => resolveServerIpv4(host, () => Promise.reject(new Error("ENOTFOUND"))),
     });
     await expect(vpn.connect(REQUEST)).rejects.toThrow("could not resolve proxy server hostname edge.example.test: ENOTFOUND");
   });

@@ -8,7 +8,7 @@ export type Ipv4Lookup = (host: string) => Promise<readonly string[]>;
 const systemLookup: Ipv4Lookup = async (host) => (await lookup(host, { family: 4, all: true })).map((entry) => entry.address);
 
 /** The host's first IPv4 address by the system resolver; an address literal answers itself. */
-export async function resolveProxyHostForRouting(host: string, lookupIpv4: Ipv4Lookup = systemLookup): Promise<string> {
+export async function resolveServerIpv4(host: string, lookupIpv4: Ipv4Lookup = systemLookup): Promise<string> {
   if (isIPv4(host)) return host;
   let addresses: readonly string[];
   try {

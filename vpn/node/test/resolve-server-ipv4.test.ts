@@ -1,22 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { resolveProxyHostForRouting, type Ipv4Lookup } from "../src/resolve-proxy-host";
+import { resolveServerIpv4, type Ipv4Lookup } from "../src/resolve-server-ipv4";
 
-describe("resolveProxyHostForRouting", () => {
+describe("resolveServerIpv4", () => {
   const never: Ipv4Lookup = () => Promise.reject(new Error("must not be asked"));
 
   it.each([["198.51.100.7"], ["10.0.0.1"]])("answers the address literal %s itself", async (host) => {
-    expect(await resolveProxyHostForRouting(host, never)).toBe(host);
+    expect(await resolveServerIpv4(host, never)).toBe(host);
   });
 
   it("takes the first of several IPv4 addresses", async () => {
-    expect(await resolveProxyHostForRouting("edge.example.test", () => Promise.resolve(["192.0.2.10", "192.0.2.11"]))).toBe("192.0.2.10");
+    expect(await resolveServerIpv4("edge.example.test", () => Promise.resolve(["192.0.2.10", "192.0.2.11"]))).toBe("192.0.2.10");
   });
 
   it.each<[string, Ipv4Lookup, string]>([
     ["a resolver failure", () => Promise.reject(new Error("getaddrinfo ENOTFOUND edge.example.test")), "getaddrinfo ENOTFOUND edge.example.test"],
     ["no IPv4 address", () => Promise.resolve([]), "no IPv4 address"],
   ])("fails with the host and the reason on %s", async (_name, lookup, reason) => {
-    await expect(resolveProxyHostForRouting("edge.example.test", lookup)).rejects.toThrow(
+    await expect(resolveServerIpv4("edge.example.test", lookup)).rejects.toThrow(
       new Error(`could not resolve proxy server hostname edge.example.test: ${reason}`),
     );
   });
@@ -24,7 +24,7 @@ describe("resolveProxyHostForRouting", () => {
   it("looks an IPv6 literal up as a name, IPv4 only", async () => {
     const asked: string[] = [];
     await expect(
-      resolveProxyHostForRouting("2001:db8::1", (host) => {
+      resolveServerIpv4("2001:db8::1", (host) => {
         asked.push(host);
         return Promise.reject(new Error("ENOTFOUND"));
       }),
@@ -33,6 +33,6 @@ describe("resolveProxyHostForRouting", () => {
   });
 
   it("resolves a name with the system resolver", async () => {
-    expect(await resolveProxyHostForRouting("localhost")).toMatch(/^127\./);
+    expect(await resolveServerIpv4("localhost")).toMatch(/^127\./);
   });
 });
