@@ -16,6 +16,12 @@ export interface RouteCardState {
   readonly flagFailed: boolean;
 }
 
+/** What a route card tells the screen. */
+export interface RouteCardEvents {
+  readonly select: (route: Route) => void;
+  readonly flagFailed: (url: string) => void;
+}
+
 /** The inline texts of the routes screen that the catalogues do not hold. */
 const NETWORK_TEXTS: Readonly<Record<Locale, { readonly online: string; readonly offline: string }>> = {
   zh: { online: "网络正常", offline: "网络断开" },
@@ -60,7 +66,7 @@ export function renderRoute(
   route: Route,
   state: RouteCardState,
   texts: TextCatalogue,
-  on: { readonly select: (route: Route) => void; readonly flagFailed: (url: string) => void },
+  on: RouteCardEvents,
 ): TemplateResult {
   const flagUrl = route.flagUrl;
   const flag =

@@ -1,4 +1,5 @@
 import { LitElement, html, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import type { Route } from "../../../core/src/records/route";
 import { IDLE_SPEED_TEST, type SpeedTestState } from "../../../core/src/services/speed-test-service";
@@ -9,7 +10,7 @@ import { emit } from "../events/emit";
 import "../app-shell/shell-events";
 import { failedCallText, type FailedCall } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
-import { renderNetworkBadge, renderRoute } from "./routes-parts";
+import { renderNetworkBadge, renderRoute, type RouteCardEvents, type RouteCardState } from "./routes-parts";
 import { routesStyles } from "./routes-view-styles";
 import { watchNetwork } from "./watch-network";
 import { Attachments } from "./attachments";
@@ -38,6 +39,11 @@ export class RoutesView extends LitElement {
   declare failedFlagUrls: ReadonlySet<string>;
 
   private readonly attachments = new Attachments(this);
+  /** The same handlers for every card at every drawing, so that a card's own inputs alone decide whether it is drawn again. */
+  private readonly cardEvents: RouteCardEvents = {
+    select: (chosen) => drop(this.select(chosen), "route choice"),
+    flagFailed: (url) => this.showFlagFallback(url),
+  };
 
   constructor() {
     super();
@@ -133,20 +139,21 @@ export class RoutesView extends LitElement {
     return html`<div class="screen">
         ${renderNetworkBadge(this.online, this.locale)}
         <ul class="list" aria-busy=${run.testing ? "true" : "false"}>
-          ${routes.map((route) =>
-            renderRoute(
-              route,
-              {
-                current: route.id === currentRoute?.id,
-                fastest: route.id === fastestId,
-                measuring: route.id === run.testingRouteId,
-                progress: route.id === run.testingRouteId ? run.testingProgress : null,
-                flagFailed: route.flagUrl !== null && this.failedFlagUrls.has(route.flagUrl),
-              },
-              t,
-              { select: (chosen) => drop(this.select(chosen), "route choice"), flagFailed: (url) => this.showFlagFallback(url) },
-            ),
-          )}
+          ${routes.map((route) => {
+            // A test redraws the screen at each of its steps; only the cards whose own inputs
+            // changed are drawn again, so that a step costs the same however long the list is.
+            const measuring = route.id === run.testingRouteId;
+            const state: RouteCardState = {
+              current: route.id === currentRoute?.id,
+              fastest: route.id === fastestId,
+              measuring,
+              progress: measuring ? run.testingProgress : null,
+              flagFailed: route.flagUrl !== null && this.failedFlagUrls.has(route.flagUrl),
+            };
+            return guard([route, t, state.current, state.fastest, measuring, state.progress, state.flagFailed], () =>
+              renderRoute(route, state, t, this.cardEvents),
+            );
+          })}
         </ul>
         <p class="error" role="alert">${this.error === null ? "" : failedCallText(this.error, this.locale)}</p>
         <div class="bottom-bar">
