@@ -2,13 +2,19 @@
 import { join } from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { median } from "./loopback-server";
 import type { RoutesScreenBench } from "./routes-screen-page";
 
 /** Progress reports between two results, about as many as a real download gives. */
 const REPORTS_PER_RESULT = 4;
-const RESULTS = 12;
+const RESULTS = 16;
 const WARM_UP_RESULTS = 3;
+
+/** The mean of the middle half: the page's clock counts in tenths of a millisecond, and a collection of garbage now and then lands in one update. */
+function middleMean(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.slice(Math.floor(sorted.length / 4), Math.ceil((sorted.length * 3) / 4));
+  return middle.reduce((sum, value) => sum + value, 0) / middle.length;
+}
 
 export interface Figures {
   readonly openMs: number;
@@ -42,7 +48,7 @@ export async function openScreen(page: Page, script: string, count: number): Pro
   return page.evaluate((count) => (globalThis as unknown as { routesScreenBench: RoutesScreenBench }).routesScreenBench.open(count, "zh"), count);
 }
 
-/** Updates as a test makes them, a few warming up: the median time of a progress report and of a result. */
+/** Updates as a test makes them, a few warming up: the time of a progress report and of a result. */
 export async function updates(page: Page): Promise<Omit<Figures, "openMs">> {
   const progress: number[] = [];
   const results: number[] = [];
@@ -55,10 +61,10 @@ export async function updates(page: Page): Promise<Omit<Figures, "openMs">> {
     const ms = await step(page, "result");
     if (counted) results.push(ms);
   }
-  return { progressMs: median(progress), resultMs: median(results) };
+  return { progressMs: middleMean(progress), resultMs: middleMean(results) };
 }
 
-/** One fresh page over `count` routes: the medians of its updates. */
+/** One fresh page over `count` routes: the times of its updates. */
 export async function measure(page: Page, script: string, count: number): Promise<Figures> {
   const openMs = await openScreen(page, script, count);
   return { openMs, ...(await updates(page)) };

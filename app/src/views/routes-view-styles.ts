@@ -127,7 +127,7 @@ const routeCard = css`
     align-items: center;
     gap: 12px;
     width: 100%;
-    min-height: 64px;
+    height: 64px;
     padding: 10px 14px;
     border-radius: var(--ks-radius);
     background: var(--ks-card-bg);
@@ -138,6 +138,11 @@ const routeCard = css`
     transition:
       border-color 150ms ease,
       background 150ms ease;
+    /* A card out of view is neither laid out nor painted, and a change in one is laid out within
+       it: a long list, and a speed test's steps, cost what the cards in view cost. Its lines have
+       fixed heights, so it is always as high as this, and it clips what it holds already. */
+    content-visibility: auto;
+    contain: strict;
   }
   .route:hover {
     border-color: rgba(46, 173, 102, 0.45);

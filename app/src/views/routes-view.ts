@@ -3,6 +3,7 @@ import { guard } from "lit/directives/guard.js";
 import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import type { Route } from "../../../core/src/records/route";
 import { IDLE_SPEED_TEST, type SpeedTestState } from "../../../core/src/services/speed-test-service";
+import type { AppStore } from "../../../core/src/store/app-store";
 import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
@@ -10,7 +11,7 @@ import { emit } from "../events/emit";
 import "../app-shell/shell-events";
 import { failedCallText, type FailedCall } from "../i18n/failure-text";
 import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
-import { renderNetworkBadge, renderRoute, type RouteCardEvents, type RouteCardState } from "./routes-parts";
+import { renderNetworkBadge, renderRoute, type RouteCardEvents } from "./routes-parts";
 import { routesStyles } from "./routes-view-styles";
 import { watchNetwork } from "./watch-network";
 import { Attachments } from "./attachments";
@@ -39,6 +40,7 @@ export class RoutesView extends LitElement {
   declare failedFlagUrls: ReadonlySet<string>;
 
   private readonly attachments = new Attachments(this);
+  private fastest: { readonly store: AppStore; readonly routesVersion: number; readonly id: string | null } | null = null;
   /** The same handlers for every card at every drawing, so that a card's own inputs alone decide whether it is drawn again. */
   private readonly cardEvents: RouteCardEvents = {
     select: (chosen) => drop(this.select(chosen), "route choice"),
@@ -130,11 +132,21 @@ export class RoutesView extends LitElement {
     this.failedFlagUrls = new Set([...this.failedFlagUrls, url]);
   }
 
+  /** The fastest tested route's id, found again only when the list has changed: a progress report leaves it as it was. */
+  private fastestIdOf(store: AppStore, routesVersion: number): string | null {
+    const known = this.fastest;
+    if (known?.store === store && known.routesVersion === routesVersion) return known.id;
+    const id = store.routes.fastestTested()?.id ?? null;
+    this.fastest = { store, routesVersion, id };
+    return id;
+  }
+
   protected override render(): TemplateResult {
     const t = this.texts;
     const store = findStore();
-    const { routes, currentRoute } = store?.session.snapshot() ?? { routes: [], currentRoute: null };
-    const fastestId = store?.routes.fastestTested()?.id ?? null;
+    const snapshot = store?.session.snapshot() ?? null;
+    const { routes, currentRoute } = snapshot ?? { routes: [], currentRoute: null };
+    const fastestId = store === null || snapshot === null ? null : this.fastestIdOf(store, snapshot.routesVersion);
     const run = this.run;
     return html`<div class="screen">
         ${renderNetworkBadge(this.online, this.locale)}
@@ -142,16 +154,13 @@ export class RoutesView extends LitElement {
           ${routes.map((route) => {
             // A test redraws the screen at each of its steps; only the cards whose own inputs
             // changed are drawn again, so that a step costs the same however long the list is.
+            const current = route.id === currentRoute?.id;
+            const fastest = route.id === fastestId;
             const measuring = route.id === run.testingRouteId;
-            const state: RouteCardState = {
-              current: route.id === currentRoute?.id,
-              fastest: route.id === fastestId,
-              measuring,
-              progress: measuring ? run.testingProgress : null,
-              flagFailed: route.flagUrl !== null && this.failedFlagUrls.has(route.flagUrl),
-            };
-            return guard([route, t, state.current, state.fastest, measuring, state.progress, state.flagFailed], () =>
-              renderRoute(route, state, t, this.cardEvents),
+            const progress = measuring ? run.testingProgress : null;
+            const flagFailed = route.flagUrl !== null && this.failedFlagUrls.has(route.flagUrl);
+            return guard([route, t, current, fastest, measuring, progress, flagFailed], () =>
+              renderRoute(route, { current, fastest, measuring, progress, flagFailed }, t, this.cardEvents),
             );
           })}
         </ul>

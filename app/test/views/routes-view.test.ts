@@ -163,4 +163,47 @@ describe("routes-view", () => {
     expect(card("jp-1").querySelector('[role="progressbar"]')).toBeNull();
     expect(fixture.store.session.snapshot().routes[0]?.stats.lastSpeedMbps).toBeNull();
   });
+
+  it("redraws the card that got a result and moves the fastest mark while the list changes under a run", async () => {
+    view.remove();
+    let progress!: (speed: number, elapsed: number, received: number) => void;
+    let finish!: (speedBytesPs: number) => void;
+    const downloader: SpeedTestDownloader = {
+      start(_url, _maxBytes, _maxMs, onProgress) {
+        progress = onProgress;
+        const result = new Promise<{ speedBytesPs: number; elapsedMs: number }>((resolve) => {
+          finish = (speedBytesPs) => resolve({ speedBytesPs, elapsedMs: 900 });
+        });
+        return { result, cancel: () => finish(0) };
+      },
+    };
+    fixture = installHomeStore({ user: userJson({ account_type: "vip" }), route: null, speedTestDownloader: downloader });
+    // Seoul can be measured here: the fastest so far, its mark must leave it while nothing else of it changes.
+    const routes = () => [...ROUTES.slice(0, 2), { ...ROUTES[2], ip: "198.51.100.41" }].map((route) => decodeRoute(route));
+    fixture.store.session.replaceRoutes(routes());
+    fixture.store.routes.recordSpeedTest({ routeId: "kr-1", latencyMs: 900, speedMbps: 5 });
+    view = await mount();
+    view.shadowRoot!.querySelector<HTMLButtonElement>(".test-button")!.click();
+    await settle();
+    progress(500_000, 400, 5_242_880);
+    await view.updateComplete;
+    expect(text(card("kr-1").querySelector(".tag.fastest"))).toBe("最快");
+    // A refreshed list puts a new route first: every card after it moves one place down.
+    fixture.store.session.replaceRoutes([decodeRoute(routeJson({ id: "sg-1", name: "新加坡", country_code: "SG" })), ...routes()]);
+    await view.updateComplete;
+    finish(1_250_000);
+    await settle();
+    expect(text(card("jp-1").querySelector(".speed-text"))).toBe("10.0 Mbps");
+    expect(text(card("jp-1").querySelector(".stars"))).toBe("★★★★★");
+    expect(card("jp-1").querySelector('[role="progressbar"]')).toBeNull();
+    expect(text(card("jp-1").querySelector(".tag.fastest"))).toBe("最快");
+    expect(card("kr-1").querySelector(".tag.fastest")).toBeNull();
+    expect(text(card("kr-1").querySelector(".speed-text"))).toBe("5.0 Mbps");
+    expect(text(card("hk-1").querySelector(".speed-text"))).toBe("···");
+    expect(text(card("sg-1").querySelector(".name"))).toBe("新加坡");
+    // A card that moved chooses its own route, not the one that stood in its place before.
+    card("kr-1").click();
+    await settle();
+    expect(fixture.store.session.snapshot().currentRoute?.id).toBe("kr-1");
+  });
 });
