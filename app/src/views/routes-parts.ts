@@ -4,14 +4,14 @@ import type { Route } from "../../../core/src/records/route";
 import type { SpeedTestProgressState } from "../../../core/src/services/speed-test-service";
 import { flagEmoji, starRatingForSpeed } from "../format";
 import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
+import { liveSpeed } from "./live-speed";
 
 /** How one route card is drawn. */
 export interface RouteCardState {
   readonly current: boolean;
   readonly fastest: boolean;
-  /** The route is the one being measured now. */
+  /** The route is the one being measured now: its speed column follows the run's progress by itself. */
   readonly measuring: boolean;
-  readonly progress: SpeedTestProgressState | null;
   /** Its flag image failed to load: the flag character stands in. */
   readonly flagFailed: boolean;
 }
@@ -44,7 +44,10 @@ export function renderStars(rating: number): TemplateResult {
 }
 
 /** The rating and the speed text a route shows, by the first situation that applies. */
-export function speedFigures(route: Route, state: Pick<RouteCardState, "measuring" | "progress">): {
+export function speedFigures(
+  route: Route,
+  state: { readonly measuring: boolean; readonly progress: SpeedTestProgressState | null },
+): {
   readonly rating: number;
   readonly text: string;
 } {
@@ -61,6 +64,14 @@ function mbpsText(mbps: number): string {
   return `${mbps.toFixed(1)} Mbps`;
 }
 
+/** The speed column of the card under measurement: its bar, and the speed so far ("···" before the first report). */
+export function renderMeasuringSpeed(route: Route, progress: SpeedTestProgressState | null): TemplateResult {
+  const figures = speedFigures(route, { measuring: true, progress });
+  return html`<span class="bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${progress?.pct ?? 0}
+      ><span class="fill" style=${`width:${progress?.pct ?? 0}%`}></span></span
+    ><span class="speed-text">${figures.text}</span>`;
+}
+
 /** One route as a button: flag, name with its marks, the detail line, and the speed column. */
 export function renderRoute(
   route: Route,
@@ -73,7 +84,7 @@ export function renderRoute(
     flagUrl !== null && flagUrl !== "" && !state.flagFailed
       ? html`<img class="flag" src=${flagUrl} alt="" @error=${() => on.flagFailed(flagUrl)} />`
       : html`<span class="flag emoji" aria-hidden="true">${flagEmoji(route.countryCode)}</span>`;
-  const figures = speedFigures(route, state);
+  const figures = speedFigures(route, { measuring: false, progress: null });
   return html`<li>
     <button
       type="button"
@@ -93,19 +104,11 @@ export function renderRoute(
           >${texts.routes.onlineCount(route.stats.onlineCount)} · ${texts.routes.averageMbps(route.stats.averageMbps)}</span
         >
       </span>
-      <span class="speed">
-        ${state.measuring
-          ? html`<span
-              class="bar"
-              role="progressbar"
-              aria-valuemin="0"
-              aria-valuemax="100"
-              aria-valuenow=${state.progress?.pct ?? 0}
-              ><span class="fill" style=${`width:${state.progress?.pct ?? 0}%`}></span
-            ></span>`
-          : renderStars(figures.rating)}
-        <span class="speed-text">${figures.text}</span>
-      </span>
+      <span class="speed"
+        >${state.measuring
+          ? liveSpeed(route, renderMeasuringSpeed)
+          : html`${renderStars(figures.rating)}<span class="speed-text">${figures.text}</span>`}</span
+      >
     </button>
   </li>`;
 }

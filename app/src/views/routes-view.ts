@@ -35,7 +35,7 @@ export class RoutesView extends LitElement {
   declare error: FailedCall | null;
   declare online: boolean;
   declare vipDialogOpen: boolean;
-  /** The store's speed-test run as last announced. */
+  /** The store's speed-test run as last announced, but for its progress, which the measuring card follows itself. */
   declare run: SpeedTestState;
   declare failedFlagUrls: ReadonlySet<string>;
 
@@ -84,6 +84,14 @@ export class RoutesView extends LitElement {
   }
 
   private onRunChanged(state: SpeedTestState): void {
+    const before = this.run;
+    // A progress report is drawn by the measuring card's speed column alone.
+    const progressOnly =
+      state.testing === before.testing &&
+      state.testingRouteId === before.testingRouteId &&
+      state.stopRequested === before.stopRequested &&
+      state.failure === before.failure;
+    if (progressOnly) return;
     const started = state.testing && !this.run.testing;
     this.run = state;
     if (started) this.error = null;
@@ -152,15 +160,14 @@ export class RoutesView extends LitElement {
         ${renderNetworkBadge(this.online, this.locale)}
         <ul class="list" aria-busy=${run.testing ? "true" : "false"}>
           ${routes.map((route) => {
-            // A test redraws the screen at each of its steps; only the cards whose own inputs
+            // A result or the next route redraws the screen; only the cards whose own inputs
             // changed are drawn again, so that a step costs the same however long the list is.
             const current = route.id === currentRoute?.id;
             const fastest = route.id === fastestId;
             const measuring = route.id === run.testingRouteId;
-            const progress = measuring ? run.testingProgress : null;
             const flagFailed = route.flagUrl !== null && this.failedFlagUrls.has(route.flagUrl);
-            return guard([route, t, current, fastest, measuring, progress, flagFailed], () =>
-              renderRoute(route, { current, fastest, measuring, progress, flagFailed }, t, this.cardEvents),
+            return guard([route, t, current, fastest, measuring, flagFailed], () =>
+              renderRoute(route, { current, fastest, measuring, flagFailed }, t, this.cardEvents),
             );
           })}
         </ul>

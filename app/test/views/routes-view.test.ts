@@ -36,6 +36,24 @@ async function settle(): Promise<void> {
   await view.updateComplete;
 }
 
+/** Downloads moved on by hand: `report` gives the running one progress, `finish` ends it at a speed. */
+function controlledDownloads(): {
+  readonly control: { report: (speed: number, elapsed: number, received: number) => void; finish: (speedBytesPs: number) => void };
+  readonly downloader: SpeedTestDownloader;
+} {
+  const control = { report: (_speed: number, _elapsed: number, _received: number): void => undefined, finish: (_speedBytesPs: number): void => undefined };
+  const downloader: SpeedTestDownloader = {
+    start(_url, _maxBytes, _maxMs, onProgress) {
+      control.report = onProgress;
+      const result = new Promise<{ speedBytesPs: number; elapsedMs: number }>((resolve) => {
+        control.finish = (speedBytesPs) => resolve({ speedBytesPs, elapsedMs: 900 });
+      });
+      return { result, cancel: () => control.finish(0) };
+    },
+  };
+  return { control, downloader };
+}
+
 beforeEach(async () => {
   fixture = installHomeStore({ user: userJson({ account_type: "trial" }), route: null });
   fixture.transport.answer("/routes.json", { status: 200, body: ROUTES });
@@ -166,17 +184,7 @@ describe("routes-view", () => {
 
   it("redraws the card that got a result and moves the fastest mark while the list changes under a run", async () => {
     view.remove();
-    let progress!: (speed: number, elapsed: number, received: number) => void;
-    let finish!: (speedBytesPs: number) => void;
-    const downloader: SpeedTestDownloader = {
-      start(_url, _maxBytes, _maxMs, onProgress) {
-        progress = onProgress;
-        const result = new Promise<{ speedBytesPs: number; elapsedMs: number }>((resolve) => {
-          finish = (speedBytesPs) => resolve({ speedBytesPs, elapsedMs: 900 });
-        });
-        return { result, cancel: () => finish(0) };
-      },
-    };
+    const { control, downloader } = controlledDownloads();
     fixture = installHomeStore({ user: userJson({ account_type: "vip" }), route: null, speedTestDownloader: downloader });
     // Seoul can be measured here: the fastest so far, its mark must leave it while nothing else of it changes.
     const routes = () => [...ROUTES.slice(0, 2), { ...ROUTES[2], ip: "198.51.100.41" }].map((route) => decodeRoute(route));
@@ -185,13 +193,13 @@ describe("routes-view", () => {
     view = await mount();
     view.shadowRoot!.querySelector<HTMLButtonElement>(".test-button")!.click();
     await settle();
-    progress(500_000, 400, 5_242_880);
+    control.report(500_000, 400, 5_242_880);
     await view.updateComplete;
     expect(text(card("kr-1").querySelector(".tag.fastest"))).toBe("最快");
     // A refreshed list puts a new route first: every card after it moves one place down.
     fixture.store.session.replaceRoutes([decodeRoute(routeJson({ id: "sg-1", name: "新加坡", country_code: "SG" })), ...routes()]);
     await view.updateComplete;
-    finish(1_250_000);
+    control.finish(1_250_000);
     await settle();
     expect(text(card("jp-1").querySelector(".speed-text"))).toBe("10.0 Mbps");
     expect(text(card("jp-1").querySelector(".stars"))).toBe("★★★★★");
@@ -205,5 +213,30 @@ describe("routes-view", () => {
     card("kr-1").click();
     await settle();
     expect(fixture.store.session.snapshot().currentRoute?.id).toBe("kr-1");
+  });
+
+  it("follows the running measurement again when the screen comes back in the middle of it", async () => {
+    view.remove();
+    const { control, downloader } = controlledDownloads();
+    fixture = installHomeStore({ user: userJson({ account_type: "trial" }), route: null, speedTestDownloader: downloader });
+    fixture.store.session.replaceRoutes(ROUTES.map((route) => decodeRoute(route)));
+    view = await mount();
+    view.shadowRoot!.querySelector<HTMLButtonElement>(".test-button")!.click();
+    await settle();
+    control.report(500_000, 400, 5_242_880);
+    await view.updateComplete;
+    const bar = () => card("jp-1").querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow");
+    expect(bar()).toBe("50");
+    // Left for another screen while the download goes on, then opened again.
+    view.remove();
+    control.report(1_000_000, 800, 7_864_320);
+    document.body.append(view);
+    await settle();
+    expect(bar()).toBe("75");
+    expect(text(card("jp-1").querySelector(".speed-text"))).toBe("8.0 Mbps");
+    control.report(1_250_000, 900, 10_485_760);
+    await view.updateComplete;
+    expect(bar()).toBe("100");
+    expect(text(card("jp-1").querySelector(".speed-text"))).toBe("10.0 Mbps");
   });
 });
