@@ -161,7 +161,7 @@ export class RoutesView extends LitElement {
         <ul class="list" aria-busy=${run.testing ? "true" : "false"}>
           ${routes.map((route) => {
             // A result or the next route redraws the screen; only the cards whose own inputs
-            // changed are drawn again, so that a step costs the same however long the list is.
+            // changed are drawn again, not the whole list.
             const current = route.id === currentRoute?.id;
             const fastest = route.id === fastestId;
             const measuring = route.id === run.testingRouteId;
