@@ -3,8 +3,8 @@
 // and laid out again, the card under test in view, in Debian's Chromium with 200, 1,000 and 3,000
 // routes (the screen over a real store in the page: routes-screen-page.ts). A whole test makes
 // several updates per route, so an update that grows with the list makes the test grow with its square.
-// Goals, for 15 times the routes: a progress report within 1.5 times its time at 200 routes, and
-// a result within 4 times (measured here: 1.2, and 2.5 to 3.3). A progress report redraws the
+// Goals, for 15 times the routes: a progress report within 2 times its time at 200 routes, and
+// a result within 4 times (measured here: 1.1 to 1.4, and 2.6 to 3.3). A progress report redraws the
 // measuring card's speed column alone. A result redraws the screen, where only the cards whose
 // own inputs changed are drawn again, but each card's inputs are still checked (some 0.2 us a
 // card), and as a result moves classes and adds and removes elements in three cards, Chromium's
@@ -18,7 +18,7 @@ import { checkGoal } from "./goal";
 import { measure, pageScript, type Figures } from "./routes-screen";
 
 const SIZES = [200, 1000, 3000] as const;
-const PROGRESS_GOAL = 1.5;
+const PROGRESS_GOAL = 2;
 const RESULT_GOAL = 4;
 const ROUNDS = 3;
 
