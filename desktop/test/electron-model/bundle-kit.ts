@@ -6,13 +6,23 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ModelMachine, type ElectronModel, type LaunchOptions, type MachineOptions } from "./electron-model";
+import { ModelMachine, type ElectronModel, type LaunchOptions, type MachineOptions, type ReadyTiming } from "./electron-model";
 import { loadMainBundle, type BundleRun } from "./load-main-bundle";
 
 export const REPO_ROOT = join(import.meta.dirname, "..", "..", "..");
 export const DIST = join(REPO_ROOT, "desktop", "dist");
 export const MAIN_BUNDLE = join(DIST, "electron-main.cjs");
 export const PRELOAD_BUNDLE = join(DIST, "preload.cjs");
+
+/**
+ * Electron sends `ready` after the first tick at the earliest, and may send it much later: each
+ * walk runs both ways, so that a ready-only call the program makes before it waits for ready
+ * fails in one of them, whatever it awaited first.
+ */
+export const READY_TIMINGS: readonly (readonly [string, ReadyTiming])[] = [
+  ["early", "auto"],
+  ["late", "late"],
+];
 
 /** Fails with what to do when the build has not run. */
 export function requireBuiltProgram(): void {

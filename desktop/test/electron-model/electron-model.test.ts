@@ -1,7 +1,7 @@
 // The model refuses what Electron refuses. These cases pin its rules on their own, and show it
 // failing the entry as it was built before it waited for ready.
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { build } from "esbuild";
@@ -10,6 +10,7 @@ import { holdSingleInstance, reportStartFailure, START_FAILURE_TITLE } from "../
 import { createContextBridge, createWorld, passValue } from "./context-bridge";
 import { ModelMachine } from "./electron-model";
 import { RENDERER_CLONE_FAILURE } from "./ipc";
+import { loadThenReadyLate } from "./late-ready";
 import { loadMainBundle } from "./load-main-bundle";
 import { ELECTRON_RULES } from "./rules";
 
@@ -72,6 +73,36 @@ describe("readiness", () => {
     const run = before();
     expect(() => use(run)).toThrow(message);
     expect(() => use(run)).toThrow(message.startsWith("Session") ? TypeError : Error);
+  });
+
+  it("sends a late ready only once the entry's start-up work has ended, what it awaited first included", async () => {
+    const seen: Record<string, boolean[]> = {};
+    for (const ready of ["auto", "late"] as const) {
+      const run = new ModelMachine({ os: "darwin" }).launch({ ready });
+      const at: boolean[] = (seen[ready] = []);
+      await new Promise<void>((resolve) => {
+        run.startMain(() => {
+          // An entry that reads a file and waits a little before it shows its first box.
+          void (async () => {
+            at.push(run.app.isReady());
+            await readFile(join(HERE, "rules.ts"));
+            at.push(run.app.isReady());
+            await new Promise((wait) => setTimeout(wait, 30));
+            at.push(run.app.isReady());
+            await run.app.whenReady();
+            resolve();
+          })();
+        });
+      });
+    }
+    expect(seen).toEqual({ auto: [false, true, true], late: [false, false, false] });
+  });
+
+  it("ends a late ready's wait at its cap when the start-up's work never ends, and names what was pending", async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const pending = await new Promise<readonly string[]>((resolve) => loadThenReadyLate(() => (timer = setInterval(() => undefined, 10)), resolve, 60));
+    clearInterval(timer);
+    expect(pending).toEqual(["Timeout"]);
   });
 
   it("takes the privileged schemes only before ready, and the error box at any time", async () => {

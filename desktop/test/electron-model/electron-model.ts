@@ -8,6 +8,7 @@ import { existsSync, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { ElectronModule } from "../../src/platform/electron/electron-module";
 import { cloneOrThrow, IpcMainModel, RENDERER_CLONE_FAILURE, type IpcSender, type ModelFrame } from "./ipc";
+import { loadThenReadyLate } from "./late-ready";
 import { ModelEvent, Readiness } from "./model-event";
 import { createSessionModule } from "./session";
 import { createDialogModule, createMenuModule, createShellModule, createTrayClass, nativeImage } from "./system-ui";
@@ -39,14 +40,20 @@ const ACTIVATION_POLICIES = ["regular", "accessory", "prohibited"];
 
 export interface LaunchOptions {
   readonly isPackaged?: boolean;
-  /** "auto": ready after the first tick, as Electron; "held": only on `becomeReady()`; "now": ready at once. */
-  readonly ready?: "auto" | "held" | "now";
+  /**
+   * When `ready` comes: "auto" right after the first tick, the earliest Electron sends it; "late"
+   * once the entry's start-up work has ended (./late-ready.ts), as late as it may come; "held"
+   * only on `becomeReady()`; "now" at once.
+   */
+  readonly ready?: ReadyTiming;
   readonly argv?: readonly string[];
   readonly cwd?: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** macOS: whether this copy runs from the Applications folder. */
   readonly inApplicationsFolder?: boolean;
 }
+
+export type ReadyTiming = "auto" | "late" | "held" | "now";
 
 /** What several runs of the program on one machine share. */
 export class ModelMachine {
@@ -317,6 +324,17 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     pageIpc,
     /** A page of the program that is in no window of the shell's (developer tools, say). */
     newWebContents: () => new ModelWebContents(host, {}),
+    /**
+     * Runs the entry's top level (`load`) as Electron runs the main script: with a late `ready`,
+     * `ready` waits for the work it starts.
+     */
+    startMain<T>(load: () => T): T {
+      if (ready !== "late") return load();
+      return loadThenReadyLate(load, (pending) => {
+        if (pending.length > 0) process.stderr.write(`[electron model] a late ready went out with the start-up's ${pending.join(", ")} still pending\n`);
+        run.becomeReady();
+      });
+    },
     /** Emits `ready` now (for a run launched with `ready: "held"`). */
     becomeReady(): void {
       if (readiness.isReady()) return;

@@ -13,7 +13,7 @@ import { appendFileSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { PassThrough } from "node:stream";
 import type { DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
-import { ModelMachine, type ElectronModel } from "./electron-model";
+import { ModelMachine, type ElectronModel, type ReadyTiming } from "./electron-model";
 import { loadMainBundle } from "./load-main-bundle";
 
 /** One installation of the program on the model's machine, as ./installed-program.ts writes it. */
@@ -29,6 +29,8 @@ export interface Installation {
   readonly systemFiles?: Readonly<Record<string, string>>;
   /** Where every run appends what it asked of the system, one JSON line each. */
   readonly trace: string;
+  /** When `ready` comes in every run (./electron-model.ts `LaunchOptions.ready`). */
+  readonly ready?: ReadyTiming;
 }
 
 /** A test's request and its answer over the IPC channel. */
@@ -59,6 +61,7 @@ function appMain(): string {
 const machine = new ModelMachine({ os: installation.os, home: installation.home, record, ...(installation.systemFiles === undefined ? {} : { systemFiles: installation.systemFiles }) });
 const run = machine.launch({
   isPackaged: installation.packaged,
+  ...(installation.ready === undefined ? {} : { ready: installation.ready }),
   argv,
   cwd: process.cwd(),
   // Node has taken its IPC variables out already: the program sees its own environment only.

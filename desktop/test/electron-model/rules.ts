@@ -10,7 +10,7 @@ export interface ElectronRule {
 
 export const ELECTRON_RULES: readonly ElectronRule[] = [
   // app
-  { member: "app.whenReady / app.isReady / 'ready'", rule: "ready comes after the first tick of the main script; what needs it waits for whenReady()", source: "docs/api/app.md:31" },
+  { member: "app.whenReady / app.isReady / 'ready'", rule: "ready comes after the first tick of the main script, and may come much later: the walks send it right after that tick and, again, only once the entry's start-up work has ended; what needs it waits for whenReady()", source: "docs/api/app.md:46" },
   { member: "app.requestSingleInstanceLock", rule: "false when another run holds the lock; that run hears 'second-instance' (event, argv, workingDirectory, additionalData) after its own ready; the lock goes with the run", source: "docs/api/app.md:1070" },
   { member: "app 'second-instance'", rule: "emitted in the primary only, after its 'ready'", source: "docs/api/app.md:476" },
   { member: "app.quit / 'before-quit' / 'will-quit' / 'quit'", rule: "before-quit may be prevented; then every window is asked to close, and one that refuses cancels the quit; then will-quit, quit", source: "docs/api/app.md:516" },

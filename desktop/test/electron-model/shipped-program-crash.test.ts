@@ -9,7 +9,8 @@ import { isProcessPresent } from "../../../vpn/node/src/process-identity";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
 import { GUARDIAN_SWITCH, guardArguments } from "../../../vpn/node/src/settings-guardian";
 import { endpointOf, installStandInTool, installUserNetworksetup, readJson, refusesConnections, within } from "../../../vpn/node/test/system-proxy-kit";
-import { makeHome, MAIN_BUNDLE, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, type Home } from "./bundle-kit";
+import { makeHome, MAIN_BUNDLE, READY_TIMINGS, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, type Home } from "./bundle-kit";
+import type { ReadyTiming } from "./electron-model";
 import { bundleModelBinary, installProgram, processesOfHome, type RunningProgram } from "./installed-program";
 
 const CONNECT = { routeId: "jp:tokyo", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "global", proxyDomains: [] };
@@ -76,7 +77,7 @@ const macos: System = {
 };
 
 /** A user of `system` with the program installed, packaged, and their own settings in place. */
-async function installedFor(system: System) {
+async function installedFor(system: System, ready: ReadyTiming = "auto") {
   home = await makeHome();
   const user = home;
   const { settings, helperAddress, systemFiles } = system.prepare(user);
@@ -90,6 +91,7 @@ async function installedFor(system: System) {
     packaged: true,
     app: MAIN_BUNDLE,
     inApplicationsFolder: true,
+    ready,
     ...(systemFiles === undefined ? {} : { systemFiles }),
   });
   const configFolder = system.os === "win32" ? join(env.APPDATA ?? "", "Kestrune") : join(user.path, "Library", "Application Support", "Kestrune");
@@ -111,12 +113,13 @@ const SYSTEMS = [
   ["Windows", windows],
   ["macOS", macos],
 ] as const;
+const WALKS = SYSTEMS.flatMap(([name, system]) => READY_TIMINGS.map(([timing, ready]) => [name, timing, system, ready] as const));
 
 const status = async (run: RunningProgram) => ((await run.call(["vpn", "getStatusAsync"])) as { status: string }).status;
 
 describe("the shipped program killed while connected, on the Electron model", { timeout: 90_000 }, () => {
-  it.each(SYSTEMS)("%s: the guardian it started has the user's settings back within 5 s, and no process of the run is left", async (_name, system) => {
-    const { user, settings, before, helperAddress, configFolder, journal, start, eventsOf } = await installedFor(system);
+  it.each(WALKS)("%s, ready %s: the guardian it started has the user's settings back within 5 s, and no process of the run is left", async (_name, _timing, system, ready) => {
+    const { user, settings, before, helperAddress, configFolder, journal, start, eventsOf } = await installedFor(system, ready);
     const shell = start();
     expect(await status(shell)).toBe("disconnected");
     const connected = async () => {
@@ -139,7 +142,8 @@ describe("the shipped program killed while connected, on the Electron model", { 
     const guardian = await connected();
     const helper = helperAddress();
     // The guardian is the program's binary again, packaged: its switch alone, no script; no
-    // lock, no window, tray or box, not in the Dock, and a profile folder of its own.
+    // lock, no window, tray or box, not in the Dock, and a profile folder of its own. It never
+    // waits for ready: a late one may not have come yet.
     const [started, ...asked] = eventsOf(guardian);
     expect(started).toMatch(new RegExp(`^start \\["${GUARDIAN_SWITCH}=[A-Za-z0-9_-]+"\\]$`));
     expect(asked).toEqual([
@@ -147,7 +151,7 @@ describe("the shipped program killed while connected, on the Electron model", { 
       "disableHardwareAcceleration",
       "setPath userData",
       "setPath sessionData",
-      "ready",
+      ...(ready === "late" && !asked.includes("ready") ? [] : ["ready"]),
     ]);
     expect(existsSync(join(configFolder, "Guardian"))).toBe(true);
     expect(eventsOf(shell.child.pid)).toEqual(expect.arrayContaining(["requestSingleInstanceLock", "BrowserWindow", ...(system.os === "darwin" ? ["in the Dock"] : ["Tray"])]));

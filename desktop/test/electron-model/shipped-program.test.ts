@@ -3,13 +3,13 @@
 // kestrune://app. One walk per system, from the start to the quit.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
 import type { VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import { installStandInTool, readJson } from "../../../vpn/node/test/system-proxy-kit";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
-import { makeHome, newMachine, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, startProgram, type Home } from "./bundle-kit";
-import type { ElectronModel } from "./electron-model";
+import { makeHome, newMachine, READY_TIMINGS, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, startProgram, type Home } from "./bundle-kit";
+import type { ElectronModel, ReadyTiming } from "./electron-model";
 import type { ModelWebContents } from "./windows";
 
 const CONNECT = { routeId: "jp:tokyo", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "effective", proxyDomains: [] };
@@ -28,8 +28,10 @@ afterEach(async () => {
   await home?.dispose();
 });
 
+let readyTiming: ReadyTiming = "auto";
+
 function start(machine: ReturnType<typeof newMachine>, launch: Parameters<typeof startProgram>[1]): ElectronModel {
-  const { model } = startProgram(machine, launch);
+  const { model } = startProgram(machine, { ready: readyTiming, ...launch });
   runs.push(model);
   return model;
 }
@@ -89,7 +91,11 @@ async function everyChannel(bridge: DesktopBridge, os: string): Promise<void> {
   expect(heard).toEqual(["connecting", "connected"]);
 }
 
-describe("the shipped program on the Electron model", () => {
+describe.each(READY_TIMINGS)("the shipped program on the Electron model, ready %s", (_timing, ready) => {
+  beforeEach(() => {
+    readyTiming = ready;
+  });
+
   it("on Windows: restores a crashed run's proxy settings, opens window and tray, serves every channel, and quits through the quit hold", async () => {
     home = await makeHome();
     const env = home.env("win32", { KESTRUNE_VPN_BACKEND: "fake", KESTRUNE_BASE_URL: backend.url });
