@@ -11,6 +11,7 @@ import { createContextBridge, createWorld, passValue } from "./context-bridge";
 import { ModelMachine } from "./electron-model";
 import { RENDERER_CLONE_FAILURE } from "./ipc";
 import { loadThenReadyLate } from "./late-ready";
+import { systemModule } from "./system-files";
 import { loadMainBundle } from "./load-main-bundle";
 import { ELECTRON_RULES } from "./rules";
 
@@ -42,7 +43,9 @@ describe("the rules table", () => {
 
   const shared = sharedElectron();
   it.skipIf(shared === undefined)("cites places that exist, and ready-rules lines that say what the rule quotes", () => {
-    for (const row of ELECTRON_RULES) {
+    // A member of Node's own (the main process's child_process) cites Node's documentation.
+    for (const row of ELECTRON_RULES.filter((rule) => rule.source.startsWith("https://"))) expect(row.source).toMatch(/^https:\/\/nodejs\.org\/api\//);
+    for (const row of ELECTRON_RULES.filter((rule) => !rule.source.startsWith("https://"))) {
       const [file, line] = row.source.split(":");
       const path = join(shared ?? "", file ?? "");
       expect({ source: row.source, exists: existsSync(path) }).toEqual({ source: row.source, exists: true });
@@ -246,6 +249,39 @@ describe("utility processes", () => {
     expect(packed.code).not.toBe(0);
     expect(packed.out).toContain("Cannot find module");
     expect(() => run.utilityProcess.fork(join(folder, "echo.cjs"), [], { stdio: ["pipe", "pipe", "pipe"] })).toThrow("stdin value other than ignore is not supported.");
+  });
+});
+
+describe("the main process's children", () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  it.each([
+    ["win32", false, false],
+    ["win32", true, true],
+    ["darwin", false, true],
+  ] as const)("on %s, a child started with detached %s outlives the program: %s", async (os, detached, outlives) => {
+    const run = new ModelMachine({ os }).launch();
+    const childProcess = systemModule("node:child_process", await import("node:child_process"), {}, run.job) as typeof import("node:child_process");
+    const child = childProcess.spawn(process.execPath, ["-e", "setInterval(() => undefined, 1000)"], { stdio: "ignore", detached });
+    const pid = child.pid ?? 0;
+    try {
+      await expect.poll(() => alive(pid)).toBe(true);
+      run.app.exit(0);
+      if (outlives) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(alive(pid)).toBe(true);
+      } else {
+        await expect.poll(() => alive(pid)).toBe(false);
+      }
+    } finally {
+      if (alive(pid)) process.kill(pid, "SIGKILL");
+    }
   });
 });
 

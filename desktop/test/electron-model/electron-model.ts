@@ -13,6 +13,7 @@ import { ModelEvent, Readiness } from "./model-event";
 import { createSessionModule } from "./session";
 import { createDialogModule, createMenuModule, createShellModule, createTrayClass, nativeImage } from "./system-ui";
 import { createUtilityProcessModule } from "./utility-process";
+import { ModelJob } from "./windows-job";
 import { ModelBrowserWindow, ModelWebContents, type WindowHost } from "./windows";
 
 export interface MachineOptions {
@@ -110,6 +111,8 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     state.inDock = inDock;
   };
   const utilityProcess = createUtilityProcessModule(readiness, env);
+  // Windows: the children the main process starts without `detached` end with it.
+  const job = os === "win32" ? new ModelJob() : undefined;
 
   const appName = options.isPackaged === true ? "Kestrune" : "kestrune";
   let sessionFolder = "";
@@ -130,6 +133,7 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     state.exitCode = code;
     if (machine.lockHolder === run) machine.lockHolder = undefined;
     for (const child of utilityProcess.forked) child.kill();
+    job?.close();
     record(`exit ${code}`);
     app.emit("quit", new ModelEvent(), code);
   }
@@ -321,6 +325,8 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     module: module as unknown as ElectronModule & Record<string, unknown>,
     ...module,
     windows,
+    /** Windows: the job the main process's children run in (./windows-job.ts). */
+    job,
     pageIpc,
     /** A page of the program that is in no window of the shell's (developer tools, say). */
     newWebContents: () => new ModelWebContents(host, {}),

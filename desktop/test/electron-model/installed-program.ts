@@ -10,11 +10,11 @@ import type { ControlRequest, Installation } from "./model-binary";
 
 const HERE = import.meta.dirname;
 
-/** Bundles the model's binary into `folder`, beside the utility processes' shim it loads. */
+/** Bundles the model's binary into `folder`, beside the utility processes' shim and the Windows job's watcher it starts. */
 export async function bundleModelBinary(folder: string): Promise<string> {
   const outfile = join(folder, "electron-model-binary.mjs");
   await build({ entryPoints: [join(HERE, "model-binary.ts")], outfile, bundle: true, platform: "node", format: "esm", target: "es2022", logLevel: "error" });
-  copyFileSync(join(HERE, "utility-process-shim.cjs"), join(folder, "utility-process-shim.cjs"));
+  for (const file of ["utility-process-shim.cjs", "windows-job-watcher.cjs"]) copyFileSync(join(HERE, file), join(folder, file));
   return outfile;
 }
 

@@ -1,6 +1,7 @@
 // Every Electron member Kestrune uses, the rule the model applies to it, and where in the
 // shared electron folder (Electron 45's docs and source lines) the rule comes from. `source` is
 // a path in that folder, with `:line` where one line says it; a text in quotes is Electron's own.
+// What the main process takes from Node itself cites Node's documentation page.
 
 export interface ElectronRule {
   readonly member: string;
@@ -72,6 +73,8 @@ export const ELECTRON_RULES: readonly ElectronRule[] = [
   { member: "shell.openExternal / showItemInFolder", rule: "usable at any time; openExternal answers a promise", source: "docs/api/shell.md" },
   { member: "net", rule: "not used by Kestrune (its HTTP is Node's); modelled for its rule: throws \"net module can only be used after app is ready\" before ready", source: "source/ready-rules.txt:3" },
   { member: "process.resourcesPath / process.getSystemVersion", rule: "the main process's resources folder and the system's version text", source: "docs/api/process.md" },
+  // Node's own, in the main process
+  { member: "child_process.spawn / execFile / exec / fork on Windows", rule: "only a child started with detached goes on after the main process ends; any other is in its job and ends with it however it ends, a kill included (./windows-job.ts)", source: "https://nodejs.org/api/child_process.html#optionsdetached" },
   // the program's binary, started again
   { member: "process.execPath / process.defaultApp", rule: "the binary; defaultApp true only for `electron <app>`, whose app is its first argument that is not a switch, while a packaged binary runs its own app whatever its arguments (the model plays the binary in a process of its own: ./model-binary.ts)", source: "docs/api/process.md:49" },
   { member: "the binary as Node", rule: "none: with the runAsNode fuse off ELECTRON_RUN_AS_NODE is ignored, so the binary started again runs the program's main script, never a script named on its command line", source: "docs/tutorial/fuses.md:26" },
