@@ -1,5 +1,6 @@
 // The model refuses what Electron refuses. These cases pin its rules on their own, and show it
 // failing the entry as it was built before it waited for ready.
+import * as nodeChildProcess from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -267,7 +268,7 @@ describe("the main process's children", () => {
     ["darwin", false, true],
   ] as const)("on %s, a child started with detached %s outlives the program: %s", async (os, detached, outlives) => {
     const run = new ModelMachine({ os }).launch();
-    const childProcess = systemModule("node:child_process", await import("node:child_process"), {}, run.job) as typeof import("node:child_process");
+    const childProcess = systemModule("node:child_process", nodeChildProcess, {}, run.job) as typeof nodeChildProcess;
     const child = childProcess.spawn(process.execPath, ["-e", "setInterval(() => undefined, 1000)"], { stdio: "ignore", detached });
     const pid = child.pid ?? 0;
     try {

@@ -47,7 +47,7 @@ type Launcher = (...args: unknown[]) => ChildProcess;
 /** The options object among a launcher's arguments (after the command and its argument list). */
 function optionsOf(args: readonly unknown[]): { detached?: boolean } {
   const found = args.slice(1).find((arg) => typeof arg === "object" && arg !== null && !Array.isArray(arg));
-  return (found ?? {}) as { detached?: boolean };
+  return found ?? {};
 }
 
 /** `child_process` whose launchers put every child started without `detached` in `job`. */
