@@ -39,8 +39,19 @@ export interface MachineOptions {
 /** app.md `setActivationPolicy`: the three policies of a macOS program. */
 const ACTIVATION_POLICIES = ["regular", "accessory", "prohibited"];
 
+/** The fields of the app's package.json that name it (app.md `getName`). */
+export interface AppPackage {
+  readonly name?: string;
+  readonly productName?: string;
+}
+
 export interface LaunchOptions {
   readonly isPackaged?: boolean;
+  /**
+   * The package.json of the app Electron runs (in a packaged program, the one inside app.asar).
+   * Without one the run is a script run by Electron's own default app, whose name it keeps.
+   */
+  readonly appPackage?: AppPackage;
   /**
    * When `ready` comes: "auto" right after the first tick, the earliest Electron sends it; "late"
    * once the entry's start-up work has ended (./late-ready.ts), as late as it may come; "held"
@@ -114,18 +125,21 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
   // Windows: the children the main process starts without `detached` end with it.
   const job = os === "win32" ? new ModelJob() : undefined;
 
-  const appName = options.isPackaged === true ? "Kestrune" : "kestrune";
+  // app.md `getName`: productName, else name, of the app's package.json.
+  const appName = options.appPackage?.productName ?? options.appPackage?.name ?? "Electron";
   let sessionFolder = "";
   const appData = os === "win32" ? join(machine.home, "AppData", "Roaming") : os === "darwin" ? join(machine.home, "Library", "Application Support") : join(machine.home, ".config");
+  // app.md `getPath`: userData is appData and the app's name; sessionData points to userData
+  // unless set itself.
   const paths = new Map<string, string>([
     ["home", machine.home],
     ["appData", appData],
     ["userData", join(appData, appName)],
-    ["sessionData", join(appData, appName)],
     ["temp", join(machine.home, "tmp")],
     ["desktop", join(machine.home, "Desktop")],
-    ["logs", join(appData, appName, "logs")],
+    ["logs", os === "darwin" ? join(machine.home, "Library", "Logs", appName) : join(appData, appName, "logs")],
   ]);
+  const pathOf = (name: string): string | undefined => paths.get(name) ?? (name === "sessionData" ? paths.get("userData") : undefined);
 
   function finishQuit(code: number): void {
     if (state.exited) return;
@@ -170,7 +184,7 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
       finishQuit(code);
     },
     getPath(name: string): string {
-      const path = paths.get(name);
+      const path = pathOf(name);
       if (path === undefined || !PATH_NAMES.includes(name)) throw new Error(`Failed to get '${name}' path`);
       return path;
     },
@@ -345,7 +359,7 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     becomeReady(): void {
       if (readiness.isReady()) return;
       readiness.markReady();
-      sessionFolder = paths.get("sessionData") ?? "";
+      sessionFolder = pathOf("sessionData") ?? "";
       record("ready");
       placeInDock();
       app.emit("will-finish-launching");

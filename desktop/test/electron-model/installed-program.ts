@@ -32,7 +32,7 @@ export interface RunningProgram {
   readonly exited: Promise<number | null>;
   /** The page's bridge member at `path` (`["vpn", "connect"]`), called with `args`. */
   call(path: readonly string[], ...args: unknown[]): Promise<unknown>;
-  state(): Promise<{ ready: boolean; windows: number; trays: number; holdsLock: boolean; inDock: boolean }>;
+  state(): Promise<{ ready: boolean; windows: number; trays: number; holdsLock: boolean; inDock: boolean; name: string; userData: string; sessionFolder: string }>;
 }
 
 /** Installs the program in `folder`: the launcher named as the system names the binary, and its description. */

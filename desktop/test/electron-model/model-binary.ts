@@ -13,7 +13,7 @@ import { appendFileSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { PassThrough } from "node:stream";
 import type { DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
-import { ModelMachine, type ElectronModel, type ReadyTiming } from "./electron-model";
+import { ModelMachine, type AppPackage, type ElectronModel, type ReadyTiming } from "./electron-model";
 import { loadMainBundle } from "./load-main-bundle";
 
 /** One installation of the program on the model's machine, as ./installed-program.ts writes it. */
@@ -25,6 +25,8 @@ export interface Installation {
   readonly packaged: boolean;
   /** The packaged app's main script. */
   readonly app: string;
+  /** The packaged app's package.json, which names it. */
+  readonly appPackage?: AppPackage;
   readonly inApplicationsFolder?: boolean;
   readonly systemFiles?: Readonly<Record<string, string>>;
   /** Where every run appends what it asked of the system, one JSON line each. */
@@ -62,6 +64,7 @@ const machine = new ModelMachine({ os: installation.os, home: installation.home,
 const run = machine.launch({
   isPackaged: installation.packaged,
   ...(installation.ready === undefined ? {} : { ready: installation.ready }),
+  ...(installation.appPackage === undefined ? {} : { appPackage: installation.appPackage }),
   argv,
   cwd: process.cwd(),
   // Node has taken its IPC variables out already: the program sees its own environment only.
@@ -100,7 +103,16 @@ async function answer(request: ControlRequest): Promise<void> {
 async function control(model: ElectronModel, request: ControlRequest): Promise<unknown> {
   switch (request.op) {
     case "state":
-      return { ready: model.app.isReady(), windows: model.windows.length, trays: model.Tray.instances.length, holdsLock: model.app.hasSingleInstanceLock(), inDock: model.state.inDock };
+      return {
+        ready: model.app.isReady(),
+        windows: model.windows.length,
+        trays: model.Tray.instances.length,
+        holdsLock: model.app.hasSingleInstanceLock(),
+        inDock: model.state.inDock,
+        name: model.app.getName(),
+        userData: model.app.getPath("userData"),
+        sessionFolder: model.app.sessionFolder(),
+      };
     case "call": {
       const bridge = await pageBridge(model);
       let target: unknown = bridge;

@@ -9,7 +9,7 @@ import { isProcessPresent } from "../../../vpn/node/src/process-identity";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
 import { GUARDIAN_SWITCH, guardArguments } from "../../../vpn/node/src/settings-guardian";
 import { endpointOf, installStandInTool, installUserNetworksetup, readJson, refusesConnections, within } from "../../../vpn/node/test/system-proxy-kit";
-import { makeHome, MAIN_BUNDLE, READY_TIMINGS, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, type Home } from "./bundle-kit";
+import { makeHome, MAIN_BUNDLE, packagedAppPackage, READY_TIMINGS, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, type Home } from "./bundle-kit";
 import type { ReadyTiming } from "./electron-model";
 import { bundleModelBinary, installProgram, processesOfHome, type RunningProgram } from "./installed-program";
 
@@ -90,6 +90,7 @@ async function installedFor(system: System, ready: ReadyTiming = "auto") {
     binaryName: system.binaryName,
     packaged: true,
     app: MAIN_BUNDLE,
+    appPackage: packagedAppPackage(),
     inApplicationsFolder: true,
     ready,
     ...(systemFiles === undefined ? {} : { systemFiles }),
@@ -155,7 +156,8 @@ describe("the shipped program killed while connected, on the Electron model", { 
     ]);
     expect(existsSync(join(configFolder, "Guardian"))).toBe(true);
     expect(eventsOf(shell.child.pid)).toEqual(expect.arrayContaining(["requestSingleInstanceLock", "BrowserWindow", ...(system.os === "darwin" ? ["in the Dock"] : ["Tray"])]));
-    expect(await shell.state()).toMatchObject({ holdsLock: true, windows: 1 });
+    // Named as Electron names a packed app, and one folder for Electron's data and the journal.
+    expect(await shell.state()).toMatchObject({ holdsLock: true, windows: 1, name: "Kestrune", userData: configFolder, sessionFolder: configFolder });
 
     shell.child.kill("SIGKILL");
     const killedAt = Date.now();

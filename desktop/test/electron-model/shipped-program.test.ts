@@ -1,8 +1,8 @@
 // The built program as Electron runs it: desktop/dist/electron-main.cjs in the main process
 // over the model, desktop/dist/preload.cjs in a sandboxed, isolated page, the UI served through
 // kestrune://app. One walk per system, from the start to the quit.
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
 import type { VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
@@ -29,6 +29,16 @@ afterEach(async () => {
 });
 
 let readyTiming: ReadyTiming = "auto";
+
+/** An earlier version's folder under `appData`, holding the page's storage; `now` says where it is. */
+function plantEarlierStorage(appData: string) {
+  const file = join("Local Storage", "leveldb", "000003.log");
+  mkdirSync(join(appData, "kestrune", dirname(file)), { recursive: true });
+  writeFileSync(join(appData, "kestrune", file), "the page's storage");
+  return {
+    now: () => ({ earlier: existsSync(join(appData, "kestrune")), adopted: readFileSync(join(appData, "Kestrune", file), "utf8") }),
+  };
+}
 
 function start(machine: ReturnType<typeof newMachine>, launch: Parameters<typeof startProgram>[1]): ElectronModel {
   const { model } = startProgram(machine, { ready: readyTiming, ...launch });
@@ -106,6 +116,9 @@ describe.each(READY_TIMINGS)("the shipped program on the Electron model, ready %
     });
     const journal = new ProxySettingsJournal(join(env.APPDATA, "Kestrune", "proxy-settings-journal.json"));
     await journal.write({ backend: "winproxy", savedAt: Date.now(), saved: { proxyEnable: 1, proxyServer: "corp:8080", proxyOverride: "<local>" } });
+    // An earlier version, named "kestrune", kept the page's storage in a folder of that name,
+    // another folder than the journal's on a disk that tells letter case apart, like this one.
+    const storage = plantEarlierStorage(env.APPDATA);
 
     const machine = newMachine({ os: "win32", home: home.path });
     const run = start(machine, { env });
@@ -115,6 +128,9 @@ describe.each(READY_TIMINGS)("the shipped program on the Electron model, ready %
 
     expect(readJson<{ values: Record<string, unknown> }>(join(tools, "registry.json")).values).toMatchObject({ ProxyServer: "corp:8080" });
     expect(existsSync(journal.path)).toBe(false);
+    // A development run is named by Electron's default app; its folder is the program's all the same.
+    expect([run.app.getName(), run.app.getPath("userData"), run.app.sessionFolder()]).toEqual(["Electron", dirname(journal.path), dirname(journal.path)]);
+    expect(storage.now()).toEqual({ earlier: false, adopted: "the page's storage" });
 
     const window = run.windows[0];
     expect(window.loaded).toEqual(["kestrune://app/index.html"]);
@@ -160,6 +176,8 @@ describe.each(READY_TIMINGS)("the shipped program on the Electron model, ready %
     home = await makeHome();
     const env = home.env("darwin", { KESTRUNE_VPN_BACKEND: "fake", KESTRUNE_BASE_URL: backend.url });
     const machine = newMachine({ os: "darwin", home: home.path, preferredSystemLanguages: ["en-US"] });
+    const support = join(home.path, "Library", "Application Support");
+    const storage = plantEarlierStorage(support);
     const downloaded = start(machine, { env, isPackaged: true, inApplicationsFolder: false });
     downloaded.dialog.answers.push(0);
     await expect.poll(() => downloaded.state.exited).toBe(true);
@@ -169,6 +187,10 @@ describe.each(READY_TIMINGS)("the shipped program on the Electron model, ready %
 
     const moved = start(machine, { env, isPackaged: true, inApplicationsFolder: true });
     const { bridge } = await pageOf(moved);
+    // Named as Electron names the packed app; the earlier version's folder became the program's.
+    const folder = join(support, "Kestrune");
+    expect([moved.app.getName(), moved.app.getPath("userData"), moved.app.sessionFolder()]).toEqual(["Kestrune", folder, folder]);
+    expect(storage.now()).toEqual({ earlier: false, adopted: "the page's storage" });
     expect(moved.dialog.boxes).toEqual([]);
     expect(moved.Tray.instances).toHaveLength(0);
     expect(moved.windows[0]?.options).toMatchObject({ titleBarStyle: "hiddenInset" });

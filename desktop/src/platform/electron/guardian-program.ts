@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { inputChildProgramOf, type OutlivingProgramStarter } from "../../../../vpn/node/src/child-program";
-import { defaultJournalPath, type JournalRestorers } from "../../../../vpn/node/src/proxy-settings-journal";
+import { defaultJournalPath, userConfigFolder, type JournalRestorers } from "../../../../vpn/node/src/proxy-settings-journal";
 import { asksForGuardian, BUNDLED_GUARDIAN_FILE, runSettingsGuardianProcess } from "../../../../vpn/node/src/settings-guardian";
 import type { ElectronModule } from "./electron-module";
 import { errorMessage } from "../../../../core/src/util/error-message";
@@ -74,7 +74,7 @@ export async function runAsSettingsGuardian(electron: Pick<ElectronModule, "app"
     // It never draws: no GPU process for it (app.md: only before ready).
     app.disableHardwareAcceleration();
     // The running program's profile stays its own (app.md setPath: the folder must exist; sessionData before ready).
-    const profile = join(app.getPath("userData"), "Guardian");
+    const profile = join(userConfigFolder(options.env, options.os), "Guardian");
     mkdirSync(profile, { recursive: true });
     app.setPath("userData", profile);
     app.setPath("sessionData", profile);
