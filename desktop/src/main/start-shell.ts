@@ -16,6 +16,7 @@ import { platformDiagnostics } from "./platform-diagnostics";
 import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createQuitHold, type QuitHold } from "./quit-hold";
 import { resolveRuntimeIconPath } from "./runtime-icon";
+import { takeDownAtSessionEnd } from "./session-end";
 import { isTrustedSender } from "./sender-trust";
 import { TRAY_ICON_SIZE, TRAY_TOOL_TIP, trayMenuModel } from "./tray-menu";
 import { isAppPage, isExternalAddress, mainWindowOptions } from "./window-rules";
@@ -115,6 +116,8 @@ export function startShell(options: ShellOptions): Shell {
   const keepsTunnelAtQuit = os === "darwin" && !(vpn instanceof SystemProxyVpnBase);
   const quitHold = createQuitHold({ os, vpn, quit: () => platform.quit(), keepsTunnelAtQuit });
   platform.onBeforeQuit((request) => quitHold.onBeforeQuit(request));
+  // Windows ends a session without a quit request: the tunnel is taken down before it ends the process.
+  platform.onSessionEnd?.(takeDownAtSessionEnd({ vpn, quitHold, quit: () => platform.quit() }));
   // Having a reaction at all keeps the program running with no window (behind tray or dock).
   platform.onAllWindowsClosed(() => undefined);
   platform.onActivate(() => {

@@ -19,6 +19,18 @@ export interface QuitRequest {
   hold(): void;
 }
 
+/**
+ * Windows is ending the user's session (log-off, shut-down, restart), which asks no quit. First
+ * the system asks ("query"), and `delay` holds the end back while the program finishes; then it
+ * tells ("end"): the process may be ended at any moment after, and `delay` does nothing.
+ */
+export interface SessionEndNotice {
+  readonly phase: "query" | "end";
+  /** The system's reasons: "shutdown", "logoff", "close-app", "critical". */
+  readonly reasons: readonly string[];
+  delay(): void;
+}
+
 export type TitleBar =
   /** The system's own frame and title bar. */
   | { readonly style: "default" }
@@ -200,6 +212,8 @@ export interface DesktopPlatform {
   onBeforeQuit(listener: (request: QuitRequest) => void): Remove;
   /** Asks the program to quit; before-quit listeners run and may hold it. */
   quit(): void;
+  /** Windows: the user's session is ending; called for each window. Other systems never call it. */
+  onSessionEnd?(listener: (notice: SessionEndNotice) => void): Remove;
 
   /** Removes the application menu (no menu bar on the window). */
   removeApplicationMenu(): void;

@@ -9,7 +9,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holdSingleInstance, reportStartFailure, START_FAILURE_TITLE } from "../../src/platform/electron/program-start";
 import { createContextBridge, createWorld, passValue } from "./context-bridge";
-import { ModelMachine } from "./electron-model";
+import { ModelMachine, SESSION_END_EXIT_CODE } from "./electron-model";
 import { RENDERER_CLONE_FAILURE } from "./ipc";
 import { loadThenReadyLate } from "./late-ready";
 import { systemModule } from "./system-files";
@@ -250,6 +250,50 @@ describe("utility processes", () => {
     expect(packed.code).not.toBe(0);
     expect(packed.out).toContain("Cannot find module");
     expect(() => run.utilityProcess.fork(join(folder, "echo.cjs"), [], { stdio: ["pipe", "pipe", "pipe"] })).toThrow("stdin value other than ignore is not supported.");
+  });
+});
+
+describe("a Windows session's end", () => {
+  async function sessionEnd(react: (run: ReturnType<ModelMachine["launch"]>, event: { reasons: string[]; preventDefault(): void }) => void) {
+    const run = new ModelMachine({ os: "win32" }).launch();
+    await run.app.whenReady();
+    const window = new run.BrowserWindow({ show: false });
+    const heard: string[] = [];
+    window.on("query-session-end", (event: { reasons: string[]; preventDefault(): void }) => {
+      heard.push(`query ${event.reasons.join(",")}`);
+      react(run, event);
+    });
+    window.on("session-end", () => heard.push("session-end"));
+    for (const name of ["before-quit", "will-quit", "quit"]) run.app.on(name, () => heard.push(name));
+    const outcome = await run.endSession(["logoff"], 200);
+    return { outcome, heard, exitCode: run.state.exitCode };
+  }
+
+  it.each([
+    ["a program that lets it end is ended after session-end, with no quit events", () => undefined, "ended with the session", ["query logoff", "session-end"], SESSION_END_EXIT_CODE],
+    [
+      "a program that holds it back and then quits ends by itself, and the session goes on",
+      (run: ReturnType<ModelMachine["launch"]>, event: { preventDefault(): void }) => {
+        event.preventDefault();
+        setTimeout(() => run.app.quit(), 20);
+      },
+      "ended by itself",
+      ["query logoff", "before-quit", "will-quit", "quit"],
+      0,
+    ],
+    [
+      "a program that holds it back for good is ended anyway once the user ends the session",
+      (_run: unknown, event: { preventDefault(): void }) => event.preventDefault(),
+      "ended with the session",
+      ["query logoff", "session-end"],
+      SESSION_END_EXIT_CODE,
+    ],
+  ] as const)("%s", async (_case, react, outcome, heard, exitCode) => {
+    expect(await sessionEnd(react)).toEqual({ outcome, heard, exitCode });
+  });
+
+  it("is no macOS event", () => {
+    expect(() => new ModelMachine({ os: "darwin" }).launch().endSession()).toThrow("only Windows");
   });
 });
 

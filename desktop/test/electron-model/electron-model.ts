@@ -9,6 +9,7 @@ import { isAbsolute, join } from "node:path";
 import type { ElectronModule } from "../../src/platform/electron/electron-module";
 import { cloneOrThrow, IpcMainModel, RENDERER_CLONE_FAILURE, type IpcSender, type ModelFrame } from "./ipc";
 import { loadThenReadyLate } from "./late-ready";
+import { endWindowsSession, type SessionEndOutcome } from "./session-end";
 import { ModelEvent, Readiness } from "./model-event";
 import { createSessionModule } from "./session";
 import { createDialogModule, createMenuModule, createShellModule, createTrayClass, nativeImage } from "./system-ui";
@@ -35,6 +36,9 @@ export interface MachineOptions {
   /** Hears what a run asks of the system that a test watches from outside its process (lock, windows, tray, Dock). */
   readonly record?: (event: string) => void;
 }
+
+/** The exit code of a process Windows ended with the session (the model's choice; nothing reads it). */
+export const SESSION_END_EXIT_CODE = 0x40010004;
 
 /** app.md `setActivationPolicy`: the three policies of a macOS program. */
 const ACTIVATION_POLICIES = ["regular", "accessory", "prohibited"];
@@ -141,15 +145,31 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
   ]);
   const pathOf = (name: string): string | undefined => paths.get(name) ?? (name === "sessionData" ? paths.get("userData") : undefined);
 
-  function finishQuit(code: number): void {
-    if (state.exited) return;
+  const endListeners: ((code: number) => void)[] = [];
+  /** The process ends: what goes with it goes, and whoever watches the process hears its code. */
+  function endProcess(code: number, how: string): void {
     state.exited = true;
     state.exitCode = code;
     if (machine.lockHolder === run) machine.lockHolder = undefined;
     for (const child of utilityProcess.forked) child.kill();
     job?.close();
-    record(`exit ${code}`);
+    record(how);
+  }
+
+  function finishQuit(code: number): void {
+    if (state.exited) return;
+    endProcess(code, `exit ${code}`);
     app.emit("quit", new ModelEvent(), code);
+    for (const listener of endListeners) listener(code);
+  }
+
+  /** Windows ends the process at a session's end: no quit events. */
+  function terminate(): void {
+    if (state.exited) return;
+    quitting = true;
+    for (const window of [...windows]) window.destroy();
+    endProcess(SESSION_END_EXIT_CODE, "ended with the session");
+    for (const listener of endListeners) listener(SESSION_END_EXIT_CODE);
   }
 
   const app = Object.assign(new EventEmitter(), {
@@ -354,6 +374,18 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
         if (pending.length > 0) process.stderr.write(`[electron model] a late ready went out with the start-up's ${pending.join(", ")} still pending\n`);
         run.becomeReady();
       });
+    },
+    /** Hears the process's end, however it ends, with its exit code (a model control). */
+    onEnded(listener: (code: number) => void): void {
+      endListeners.push(listener);
+    },
+    /**
+     * Windows: the user logs off or shuts down (./session-end.ts). Resolves with whether the
+     * program ended by itself or was ended with the session.
+     */
+    endSession(reasons: readonly string[] = ["logoff"], endAnywayAfterMs?: number): Promise<SessionEndOutcome> {
+      if (os !== "win32") throw new Error("[electron model] only Windows ends a session through the program's windows");
+      return endWindowsSession({ windows, hasEnded: () => state.exited, terminate, record }, reasons, endAnywayAfterMs);
     },
     /** Emits `ready` now (for a run launched with `ready: "held"`). */
     becomeReady(): void {

@@ -32,6 +32,8 @@ export interface RunningProgram {
   readonly exited: Promise<number | null>;
   /** The page's bridge member at `path` (`["vpn", "connect"]`), called with `args`. */
   call(path: readonly string[], ...args: unknown[]): Promise<unknown>;
+  /** Windows ends the user's session, for `reasons`; answers at once, the end goes on in the run. */
+  endSession(reasons?: readonly string[]): Promise<unknown>;
   state(): Promise<{ ready: boolean; windows: number; trays: number; holdsLock: boolean; inDock: boolean; name: string; userData: string; sessionFolder: string }>;
 }
 
@@ -94,6 +96,7 @@ function startRun(binary: string, env: Readonly<Record<string, string>>, args: r
     exited,
     call: (path, ...callArgs) => ask({ op: "call", path, args: callArgs }),
     state: () => ask({ op: "state" }) as ReturnType<RunningProgram["state"]>,
+    endSession: (reasons = ["logoff"]) => ask({ op: "endSession", args: reasons }),
   };
 }
 

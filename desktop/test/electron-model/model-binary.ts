@@ -38,8 +38,8 @@ export interface Installation {
 /** A test's request and its answer over the IPC channel. */
 export interface ControlRequest {
   readonly id: number;
-  /** "state" | "call": the page's bridge member at `path`, called with `args`. */
-  readonly op: "state" | "call";
+  /** "state"; "call": the page's bridge member at `path`, called with `args`; "endSession": Windows ends the session, with `args` as its reasons. */
+  readonly op: "state" | "call" | "endSession";
   readonly path?: readonly string[];
   readonly args?: readonly unknown[];
 }
@@ -73,7 +73,7 @@ const run = machine.launch({
 });
 record(`start ${JSON.stringify(args)}`);
 // The program's end is the process's.
-run.app.on("quit", (_event: unknown, code: number) => process.exit(code));
+run.onEnded((code) => process.exit(code));
 
 if (process.send !== undefined) {
   process.on("message", (message: ControlRequest) => void answer(message));
@@ -113,6 +113,10 @@ async function control(model: ElectronModel, request: ControlRequest): Promise<u
         userData: model.app.getPath("userData"),
         sessionFolder: model.app.sessionFolder(),
       };
+    case "endSession":
+      // Answered at once: the session's end goes on in the run, which may end the process.
+      void model.endSession((request.args ?? ["logoff"]) as string[]);
+      return null;
     case "call": {
       const bridge = await pageBridge(model);
       let target: unknown = bridge;

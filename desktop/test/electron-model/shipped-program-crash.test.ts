@@ -1,4 +1,4 @@
-// The shipped program killed while connected, on the model: each run a process of its own
+// The shipped program killed while connected, or its Windows session ended, on the model: each run a process of its own
 // (./installed-program.ts), the settings guardian started the way the program starts it, the
 // system's proxy settings changed through the stand-ins of PowerShell (Windows) and networksetup
 // (macOS). The settings must be back within 5 s, with no process of the run left.
@@ -174,6 +174,40 @@ describe("the shipped program killed while connected, on the Electron model", { 
     const next = start();
     expect(await status(next)).toBe("disconnected");
     expect(next.output.join("")).not.toContain("put back");
+    expect(settings()).toEqual(before);
+  });
+});
+
+describe("a Windows log-off while connected through winproxy, on the Electron model", { timeout: 60_000 }, () => {
+  // At a session's end the guardian, a process with no window, hears nothing and gets no time:
+  // the walk stops it as the session's end begins, so what is back the program put back itself.
+  it.each(READY_TIMINGS)("ready %s: the program holds the end back, takes the tunnel down and puts the settings back, then ends by itself", async (_timing, ready) => {
+    const { settings, before, helperAddress, journal, start, eventsOf } = await installedFor(windows, ready);
+    const shell = start();
+    await shell.call(["vpn", "connect"], CONNECT);
+    await within(15_000, async () => (await status(shell)) === "connected", `the connect:\n${shell.output.join("")}`);
+    const helper = helperAddress();
+    const guardian = (await journal.read())?.guardian?.pid ?? Number.NaN;
+    process.kill(guardian, "SIGSTOP");
+    try {
+      await shell.endSession(["logoff"]);
+      await within(10_000, () => shell.child.exitCode !== null, "the program's end");
+      expect(eventsOf(shell.child.pid).slice(-2)).toEqual(["session end held", "exit 0"]);
+      expect([settings(), await journal.read()]).toEqual([before, null]);
+      expect(await refusesConnections(endpointOf(helper))).toBe(true);
+    } finally {
+      // The session's end ends it too.
+      if (isProcessPresent(guardian)) process.kill(guardian, "SIGKILL");
+    }
+  });
+
+  it("with the tunnel down: the session ends at once and takes the program with it", async () => {
+    const { settings, before, start, eventsOf } = await installedFor(windows);
+    const shell = start();
+    expect(await status(shell)).toBe("disconnected");
+    await shell.endSession(["shutdown"]);
+    await shell.exited;
+    expect(eventsOf(shell.child.pid).slice(-1)).toEqual(["ended with the session"]);
     expect(settings()).toEqual(before);
   });
 });
