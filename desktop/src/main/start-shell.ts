@@ -15,6 +15,7 @@ import { installIframeHeaderShim } from "./iframe-header-shim";
 import { platformDiagnostics } from "./platform-diagnostics";
 import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createQuitHold, type QuitHold } from "./quit-hold";
+import { reopenOnActivate } from "./activate";
 import { resolveRuntimeIconPath } from "./runtime-icon";
 import { takeDownAtSessionEnd } from "./session-end";
 import { isTrustedSender } from "./sender-trust";
@@ -120,10 +121,7 @@ export function startShell(options: ShellOptions): Shell {
   platform.onSessionEnd?.(takeDownAtSessionEnd({ vpn, quitHold, quit: () => platform.quit() }));
   // Having a reaction at all keeps the program running with no window (behind tray or dock).
   platform.onAllWindowsClosed(() => undefined);
-  platform.onActivate(() => {
-    if (!hasWindow()) createWindow();
-    if (vpn.reconcile !== undefined) drop(vpn.reconcile(), "reconcile on activation");
-  });
+  platform.onActivate(reopenOnActivate({ opened: () => mainWindow !== undefined, isQuitting: () => quitHold.isQuitting(), showMainWindow: () => showMainWindow(), vpn }));
   diagnostics.onChange(() => updateTrayMenu());
 
   const iconPath = (): string | undefined => resolveRuntimeIconPath(os, appRoot, options.cwd, options.fileExists);
@@ -131,10 +129,6 @@ export function startShell(options: ShellOptions): Shell {
   function quit(): void {
     quitHold.markQuitting();
     platform.quit();
-  }
-
-  function hasWindow(): boolean {
-    return mainWindow !== undefined && !mainWindow.isDestroyed();
   }
 
   function createWindow(): void {

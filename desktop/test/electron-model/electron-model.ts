@@ -375,6 +375,18 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
         run.becomeReady();
       });
     },
+    /**
+     * macOS: the user opens the program again from Finder, the Dock or Spotlight while it runs.
+     * The system does not start it again: the running one hears 'activate' (event,
+     * hasVisibleWindows), after its ready; a 'prohibited' program is never activated (app.md).
+     * A window the program hid stays hidden unless the program shows it.
+     */
+    async reopen(): Promise<void> {
+      if (os !== "darwin") throw new Error("[electron model] only macOS re-opens a running program through 'activate'");
+      await readiness.whenReady();
+      if (state.exited || state.activationPolicy === "prohibited") return;
+      app.emit("activate", new ModelEvent(), windows.some((window) => window.isVisible()));
+    },
     /** Hears the process's end, however it ends, with its exit code (a model control). */
     onEnded(listener: (code: number) => void): void {
       endListeners.push(listener);

@@ -18,7 +18,7 @@ export const ELECTRON_RULES: readonly ElectronRule[] = [
   { member: "app 'before-quit' / 'will-quit' / 'quit' at a Windows session end", rule: "not emitted when Windows ends the session (log-off, shut-down, restart)", source: "docs/api/app.md:77" },
   { member: "app.exit", rule: "ends at once, closing windows without 'close', no before-quit or will-quit", source: "docs/api/app.md:526" },
   { member: "app 'window-all-closed'", rule: "without a listener the program quits with its last window; with one it keeps running", source: "docs/api/app.md:50" },
-  { member: "app 'activate'", rule: "emitted with (event, hasVisibleWindows)", source: "docs/api/app.md:144" },
+  { member: "app 'activate'", rule: "macOS: emitted with (event, hasVisibleWindows) when the running program is opened again from Finder, the Dock or Spotlight, which starts no second copy; after ready, never for a 'prohibited' program; a window the program hid stays hidden", source: "docs/api/app.md:144" },
   { member: "app 'web-contents-created'", rule: "emitted for every webContents, the window's included, with (event, webContents)", source: "docs/api/app.md:284" },
   { member: "app.getPath", rule: "only the names app.md lists; any other throws \"Failed to get '<name>' path\"; userData is appData and the app's name, sessionData userData unless set itself", source: "docs/api/app.md:616" },
   { member: "app.getName", rule: "productName, else name, of the app's package.json: the packed one is this tree's with electron-builder's extraMetadata over it; a script run by the default app keeps the default app's name", source: "docs/api/app.md:700" },

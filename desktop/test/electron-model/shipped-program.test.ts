@@ -196,7 +196,22 @@ describe.each(READY_TIMINGS)("the shipped program on the Electron model, ready %
     expect(moved.windows[0]?.options).toMatchObject({ titleBarStyle: "hiddenInset" });
     await everyChannel(bridge, "darwin");
 
-    await bridge.vpn.connect(CONNECT);
+    // Opened again from Finder or the Dock: the same window comes back, from the Dock or hidden,
+    // in front; once closed, a new one with its page.
+    const window = moved.windows[0];
+    for (const leave of [() => window.minimize(), () => window.hide()]) {
+      leave();
+      const focused = window.focused;
+      await moved.reopen();
+      expect([moved.windows.length, window.isVisible(), window.isMinimized(), window.focused > focused]).toEqual([1, true, false, true]);
+    }
+    window.close();
+    expect(moved.windows).toHaveLength(0);
+    await moved.reopen();
+    const reopened = await pageOf(moved);
+    expect([moved.windows.length, moved.windows[0] === window, moved.windows[0]?.loaded]).toEqual([1, false, ["kestrune://app/index.html"]]);
+
+    await reopened.bridge.vpn.connect(CONNECT);
     moved.app.quit();
     expect([moved.state.exited, moved.state.quitCalls]).toEqual([true, 1]);
   });
