@@ -16,7 +16,7 @@ import { platformDiagnostics } from "./platform-diagnostics";
 import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createQuitHold, type QuitHold } from "./quit-hold";
 import { reopenOnActivate } from "./activate";
-import { resolveRuntimeIconPath } from "./runtime-icon";
+import { resolveRuntimeIconPath, resolveTrayIconPath } from "./runtime-icon";
 import { takeDownAtSessionEnd } from "./session-end";
 import { isTrustedSender } from "./sender-trust";
 import { TRAY_ICON_SIZE, TRAY_TOOL_TIP, trayMenuModel } from "./tray-menu";
@@ -172,7 +172,7 @@ export function startShell(options: ShellOptions): Shell {
 
   function createTray(): void {
     if (tray !== undefined) return;
-    const path = iconPath();
+    const path = resolveTrayIconPath(os, appRoot, options.cwd, options.fileExists);
     tray = platform.createTray({ ...(path === undefined ? {} : { iconPath: path }), iconSize: TRAY_ICON_SIZE, toolTip: TRAY_TOOL_TIP });
     tray.onClick(showMainWindow);
     tray.onDoubleClick(showMainWindow);

@@ -98,7 +98,10 @@ export type TrayMenuItem =
 export interface TrayOptions {
   /** Absolute path of the icon file; absent gives an empty image. */
   readonly iconPath?: string;
-  /** Edge length in pixels the image is scaled to. */
+  /**
+   * Edge length in pixels the image is scaled to. A file that holds its own sizes (an ICO, a
+   * macOS …Template image with its @2x twin) is not scaled: the system takes the one that fits.
+   */
   readonly iconSize: number;
   readonly toolTip: string;
 }

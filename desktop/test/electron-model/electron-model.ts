@@ -12,7 +12,7 @@ import { loadThenReadyLate } from "./late-ready";
 import { endWindowsSession, type SessionEndOutcome } from "./session-end";
 import { ModelEvent, Readiness } from "./model-event";
 import { createSessionModule } from "./session";
-import { createDialogModule, createMenuModule, createShellModule, createTrayClass, nativeImage } from "./system-ui";
+import { createDialogModule, createMenuModule, createNativeImageModule, createShellModule, createTrayClass } from "./system-ui";
 import { createUtilityProcessModule } from "./utility-process";
 import { ModelJob } from "./windows-job";
 import { ModelBrowserWindow, ModelWebContents, type WindowHost } from "./windows";
@@ -322,6 +322,7 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
   }
 
   const Tray = createTrayClass(readiness, () => record("Tray"));
+  const nativeImage = createNativeImageModule(os);
   const Menu = createMenuModule();
   const dialog = createDialogModule(readiness, os, () => record("dialog"));
   const shell = createShellModule();

@@ -139,6 +139,11 @@ describe.each(READY_TIMINGS)("the shipped program on the Electron model, ready %
     expect([page.status, await page.text()]).toEqual([200, readFileSync(join(REPO_ROOT, "app", "dist", "index.html"), "utf8")]);
     const [tray] = run.Tray.instances;
     expect(tray?.toolTip).toBe("青隼 Kestrune");
+    // The ICO as it is, a size for every display scale, not one PNG scaled down.
+    expect(typeof tray?.image === "string" ? tray.image : { path: tray?.image.path, sizes: tray?.image.sizes }).toEqual({
+      path: join(REPO_ROOT, "desktop", "icons", "tray.ico"),
+      sizes: [16, 20, 24, 32, 40, 48, 64],
+    });
     expect(tray?.menu?.items.map((item) => item.label ?? item.type)).toEqual(["打开青隼 / Open", "收集诊断（10 分钟）/ Diagnostics", "separator", "退出 / Quit"]);
     expect(Object.keys(contents.page!.main.global).filter((name) => name === "kestrune" || name === "require" || name === "process")).toEqual(["kestrune"]);
 
