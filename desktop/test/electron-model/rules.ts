@@ -46,6 +46,7 @@ export const ELECTRON_RULES: readonly ElectronRule[] = [
   { member: "Session.webRequest.onHeadersReceived", rule: "one listener ([filter,] listener); null removes it", source: "docs/api/web-request.md" },
   { member: "protocol.registerSchemesAsPrivileged", rule: "only before ready, and once", source: "docs/api/protocol.md:77" },
   { member: "protocol.handle", rule: "goes through session.defaultSession.protocol, so before ready it throws the session's TypeError; a scheme handled twice throws \"Failed to register protocol: <scheme>\"", source: "source/lib_browser_api_protocol.ts:196" },
+  { member: "a page of a standard, secure scheme", rule: "relative addresses resolve and the origin is its own and secure, so the page's Content-Security-Policy and module scripts apply as on https: the page walk plays kestrune://app by an https origin of its own in Chromium, every request answered by the registered handler (./chromium-page.ts)", source: "docs/api/protocol.md:96" },
   { member: "protocol.handle answers", rule: "a Response; anything else fails the request as ERR_UNEXPECTED, a type 'error' Response as ERR_FAILED", source: "source/lib_browser_api_protocol.ts:104" },
   // IPC
   { member: "ipcMain.handle / removeHandler", rule: "one handler per channel: a second throws \"Attempted to register a second handler for '<channel>'\"", source: "docs/api/ipc-main.md" },
@@ -53,7 +54,7 @@ export const ELECTRON_RULES: readonly ElectronRule[] = [
   { member: "ipcMain.on / removeListener, event.returnValue", rule: "send and sendSync arrive as events; a sync caller waits for returnValue (the model fails where the page would hang)", source: "docs/api/ipc-main.md" },
   { member: "ipcRenderer.invoke / send / sendSync / on", rule: "arguments structured-cloned: prototypes dropped, functions, promises and symbols throw \"An object could not be cloned.\"", source: "docs/api/ipc-renderer.md" },
   // the page's side
-  { member: "contextBridge.exposeInMainWorld / executeInMainWorld", rule: "functions cross as new proxies on each crossing; objects and arrays copied without prototype, symbols dropped; errors as messages; the exposed API frozen; only with contextIsolation", source: "docs/api/context-bridge.md" },
+  { member: "contextBridge.exposeInMainWorld / executeInMainWorld", rule: "functions cross as new proxies on each crossing; objects and arrays copied without prototype, symbols dropped; errors as messages; the exposed API frozen; only with contextIsolation; executeInMainWorld's function runs from its source text in the page's world (in the page walk, Chromium's)", source: "docs/api/context-bridge.md" },
   { member: "contextBridge isolation check", rule: "throws \"contextBridge API can only be used when contextIsolation is enabled\" otherwise", source: "source/lib_renderer_api_context-bridge.ts:4" },
   { member: "sandboxed preload require", rule: "only electron (contextBridge, crashReporter, ipcRenderer, nativeImage, webFrame, webUtils), events, timers, url (and node: forms); else \"module not found: <name>\"", source: "source/lib_sandboxed_renderer_preload.ts:65" },
   { member: "sandboxed preload globals", rule: "require, process, exports, module, Buffer, global, setImmediate, clearImmediate as parameters; a failing script leaves the page without it", source: "source/lib_sandboxed_renderer_init.ts:64" },
