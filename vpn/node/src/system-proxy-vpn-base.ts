@@ -57,7 +57,7 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
   private readonly guardian: JournalGuardian;
   private readonly traffic: HelperTraffic;
   /** The `connectedAt` of a connection whose server stopped answering, kept for its return. */
-  private outage: { readonly connectedAt: number | undefined } | null = null;
+  private outage: { readonly connectedAt: number } | null = null;
 
   protected constructor(
     missingKeyMessage: string,
@@ -99,7 +99,7 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
     } else if (report.answering && this.outage !== null && status.status === "connecting") {
       const { connectedAt } = this.outage;
       this.outage = null;
-      this.setStatus({ status: "connected", ...(connectedAt === undefined ? {} : { connectedAt }) });
+      this.setStatus({ status: "connected", connectedAt });
     }
   }
 
