@@ -20,7 +20,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JOURNAL_FILE, ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
-import { BUNDLED_GUARDIAN_FILE } from "../../node/src/settings-guardian";
+import { BUNDLED_GUARDIAN_FILE } from "../../node/src/settings-guardian-launcher";
 
 const unavailable = labUnavailableReason();
 if (unavailable !== null) console.warn(`[kestrune] Linux tunnel leak tests skipped: ${unavailable}`);

@@ -11,7 +11,8 @@ import { ipEchoUrl } from "./ip-echo-url";
 import { HelperTraffic } from "./helper-traffic";
 import type { HelperReport, ProxyHelperStarter, RunningProxyHelper } from "./local-proxy-helper";
 import type { ProxySettingsJournal } from "./proxy-settings-journal";
-import { JournalGuardian, type GuardianStarter } from "./settings-guardian";
+import { JournalGuardian } from "./journal-guardian";
+import type { GuardianStarter } from "./settings-guardian-launcher";
 import { errorMessage } from "../../../core/src/util/error-message";
 
 /** Points the system's proxy settings at the helper and puts them back. */

@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnOutlivingNodeProgram } from "../src/child-program";
 import { currentProcessIdentity, isProcessRunning, processIdentityOf, type ProcessIdentity } from "../src/process-identity";
 import { ProxySettingsJournal, type JournalRestorers } from "../src/proxy-settings-journal";
-import { GUARDIAN_SWITCH, guardArguments, guardOf, runSettingsGuardian, SettingsGuardianLauncher } from "../src/settings-guardian";
+import { GUARDIAN_SWITCH, guardArguments, guardOf } from "../src/guardian-protocol";
+import { runSettingsGuardian } from "../src/settings-guardian";
+import { SettingsGuardianLauncher } from "../src/settings-guardian-launcher";
 import { scratchFolder, within } from "./system-proxy-kit";
 
 const KIT = fileURLToPath(new URL("./guardian-kit/", import.meta.url));

@@ -7,7 +7,9 @@ import { mkdirSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { inputChildProgramOf, type OutlivingProgramStarter } from "../../../../vpn/node/src/child-program";
 import { defaultJournalPath, type JournalRestorers } from "../../../../vpn/node/src/proxy-settings-journal";
-import { asksForGuardian, BUNDLED_GUARDIAN_FILE, runSettingsGuardianProcess } from "../../../../vpn/node/src/settings-guardian";
+import { asksForGuardian } from "../../../../vpn/node/src/guardian-protocol";
+import { runSettingsGuardianProcess } from "../../../../vpn/node/src/settings-guardian";
+import { BUNDLED_GUARDIAN_FILE } from "../../../../vpn/node/src/settings-guardian-launcher";
 import type { ElectronModule } from "./electron-module";
 import { errorMessage } from "../../../../core/src/util/error-message";
 

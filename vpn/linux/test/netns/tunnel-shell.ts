@@ -9,7 +9,7 @@ import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { VpnStatusEvent } from "../../../contract/src/vpn-backend";
-import { BUNDLED_GUARDIAN_FILE } from "../../../node/src/settings-guardian";
+import { BUNDLED_GUARDIAN_FILE } from "../../../node/src/settings-guardian-launcher";
 
 const DRIVER_SOURCE = fileURLToPath(new URL("./tunnel-driver.ts", import.meta.url));
 const GUARDIAN_SOURCE = fileURLToPath(new URL("../../../../desktop/src/main/settings-guardian-main.ts", import.meta.url));
