@@ -1,4 +1,4 @@
-import { unreadableSettings, type ShellSystemDescriptor } from "../../node/src/shell-backend-descriptor";
+import { decodingRestorer, type ShellSystemDescriptor } from "../../node/src/shell-backend-descriptor";
 import { GSETTINGS_JOURNAL_KIND, GsettingsProxyController, gnomeProxyStateOf, type GsettingsProxyControllerOptions } from "./gsettings-proxy-controller";
 import { LinuxTunnelVpn } from "./linux-tunnel-vpn";
 import { LinuxSystemProxyVpn } from "./system-proxy-vpn";
@@ -21,11 +21,8 @@ export const LINUX_DESCRIPTOR: ShellSystemDescriptor<"LinuxSystemProxyVpn" | "Li
       tunnelOutlivesShell: false,
       journal: {
         kind: GSETTINGS_JOURNAL_KIND,
-        restorer: (tools) => async (saved, journal) => {
-          const state = gnomeProxyStateOf(saved);
-          if (state === null) throw unreadableSettings("desktop proxy");
-          await new GsettingsProxyController({ ...tools.gsettings, journal }).restoreState(state);
-        },
+        restorer: (tools) =>
+          decodingRestorer("desktop proxy", gnomeProxyStateOf, (state, journal) => new GsettingsProxyController({ ...tools.gsettings, journal }).restoreState(state)),
       },
     },
     LinuxTunnelVpn: {
@@ -36,12 +33,11 @@ export const LINUX_DESCRIPTOR: ShellSystemDescriptor<"LinuxSystemProxyVpn" | "Li
       tunnelOutlivesShell: false,
       journal: {
         kind: LINUX_TUNNEL_JOURNAL_KIND,
-        restorer: (tools) => async (saved, journal) => {
-          const left = tunnelLeftBehindOf(saved);
-          if (left === null) throw unreadableSettings("Linux tunnel");
-          await undoTunnelLeftBehind(left, { network: tools.tunnelNetwork ?? new NftTunnelNetwork() });
-          await journal.remove();
-        },
+        restorer: (tools) =>
+          decodingRestorer("Linux tunnel", tunnelLeftBehindOf, async (left, journal) => {
+            await undoTunnelLeftBehind(left, { network: tools.tunnelNetwork ?? new NftTunnelNetwork() });
+            await journal.remove();
+          }),
       },
       // A table whose run's journal was lost or could not be read.
       cleanUpLeftBehind: async ({ os, tools, log }) => {

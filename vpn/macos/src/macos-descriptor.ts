@@ -1,4 +1,4 @@
-import { unreadableSettings, type ShellSystemDescriptor } from "../../node/src/shell-backend-descriptor";
+import { decodingRestorer, type ShellSystemDescriptor } from "../../node/src/shell-backend-descriptor";
 import { isNetworkExtensionVpnAvailable } from "./network-extension-availability";
 import { NetworkExtensionVpn } from "./network-extension-vpn";
 import { Networksetup, serviceStatesOf, type NetworksetupOptions } from "./networksetup";
@@ -30,11 +30,10 @@ export const MACOS_DESCRIPTOR: ShellSystemDescriptor<"NetworkExtensionVpn" | "Ma
       tunnelOutlivesShell: false,
       journal: {
         kind: NETWORKSETUP_JOURNAL_KIND,
-        restorer: (tools) => async (saved, journal) => {
-          const states = serviceStatesOf(saved);
-          if (states === null) throw unreadableSettings("network service");
-          await new NetworksetupProxyController({ networksetup: new Networksetup(tools.networksetup), journal }).restoreStates(states);
-        },
+        restorer: (tools) =>
+          decodingRestorer("network service", serviceStatesOf, (states, journal) =>
+            new NetworksetupProxyController({ networksetup: new Networksetup(tools.networksetup), journal }).restoreStates(states),
+          ),
       },
     },
   },

@@ -1,5 +1,5 @@
 import type { VpnBackendDescriptor, VpnSystemDescriptor } from "../../contract/src/vpn-backend-descriptor";
-import type { JournalRestorer } from "./proxy-settings-journal";
+import type { JournalRestorer, ProxySettingsJournal } from "./proxy-settings-journal";
 import type { ShellHost } from "./shell-host";
 
 /**
@@ -43,7 +43,18 @@ export interface ShellSystemDescriptor<Name extends string = string, Tools exten
   readonly backends: { readonly [N in Name]: ShellBackendDescriptor<Tools> };
 }
 
-/** The failure of a restorer given an entry of its kind that it cannot read. */
-export function unreadableSettings(what: string): Error {
-  return new Error(`the saved ${what} settings are not in a form this version reads`);
+/**
+ * A restorer that decodes the saved entry first: one it cannot read fails with a text that
+ * names `what` was saved, and nothing of the system is touched.
+ */
+export function decodingRestorer<Saved>(
+  what: string,
+  decode: (saved: unknown) => Saved | null,
+  restore: (saved: Saved, journal: ProxySettingsJournal) => Promise<void>,
+): JournalRestorer {
+  return async (saved, journal) => {
+    const decoded = decode(saved);
+    if (decoded === null) throw new Error(`the saved ${what} settings are not in a form this version reads`);
+    await restore(decoded, journal);
+  };
 }

@@ -1,4 +1,4 @@
-import { unreadableSettings, type ShellSystemDescriptor } from "../../node/src/shell-backend-descriptor";
+import { decodingRestorer, type ShellSystemDescriptor } from "../../node/src/shell-backend-descriptor";
 import { PowerShell, type PowerShellOptions } from "./powershell";
 import { WindowsSystemProxyVpn } from "./system-proxy-vpn";
 import { WindowsTun2socksVpn } from "./tun2socks-vpn";
@@ -26,11 +26,10 @@ export const WINDOWS_DESCRIPTOR: ShellSystemDescriptor<"WindowsTun2socksVpn" | "
       tunnelOutlivesShell: false,
       journal: {
         kind: WININET_JOURNAL_KIND,
-        restorer: (tools) => async (saved, journal) => {
-          const state = wininetStateOf(saved);
-          if (state === null) throw unreadableSettings("WinInet");
-          await new WinInetProxyController({ powerShell: new PowerShell(tools.powerShell), journal }).restoreState(state);
-        },
+        restorer: (tools) =>
+          decodingRestorer("WinInet", wininetStateOf, (state, journal) =>
+            new WinInetProxyController({ powerShell: new PowerShell(tools.powerShell), journal }).restoreState(state),
+          ),
       },
     },
   },
