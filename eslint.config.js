@@ -31,6 +31,17 @@ const PROJECTS = [
   });
 });
 
+// A child's input written or ended with no error listener: a child that has already ended makes
+// the write fail (EPIPE), an uncaught error that ends the whole process. childInput() guards it.
+const childInputRule = {
+  meta: { type: "problem", messages: { unguarded: "write a child's input through childInput() (vpn/node/src/child-input.ts): a child that has ended makes this write fail with nobody listening" } },
+  create: (context) => ({
+    "CallExpression > MemberExpression.callee[property.name=/^(write|end)$/] > MemberExpression.object[property.name='stdin']"(node) {
+      context.report({ node, messageId: "unguarded" });
+    },
+  }),
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -77,5 +88,10 @@ export default tseslint.config(
       "@typescript-eslint/unbound-method": "off",
       "@typescript-eslint/require-await": "off",
     },
+  },
+  {
+    files: ["**/*.ts"],
+    plugins: { "child-input": { rules: { guarded: childInputRule } } },
+    rules: { "child-input/guarded": "error" },
   },
 );

@@ -179,7 +179,7 @@ describe("connect path through the web shell", () => {
 
     const target = await switchOn();
     expect(statuses.map((event) => event.status)).toEqual(["connecting", "connected"]);
-    expect(statuses[1].connectedAt).toEqual(expect.any(Number));
+    expect(statuses[1]).toEqual({ status: "connected", connectedAt: expect.any(Number) });
     expect(store.getVpnStatus().status).toBe("connected");
     expect(store.session.snapshot().currentRoute?.id).toBe("us-1");
     expect(target.server).toBe(new URL(backend.httpUrl).host);

@@ -100,7 +100,7 @@ export class SwitcherView extends LitElement {
     this.mode = store.effectiveProxyMode;
     const current = store.getVpnStatus();
     this.vpnStatus = current.status;
-    this.connectedAt = current.status === "connected" ? (current.connectedAt ?? Date.now()) : null;
+    this.connectedAt = current.status === "connected" ? current.connectedAt : null;
     this.pendingConnect = store.connection.pending;
     // The connection's running total shows at once; the chart still starts empty.
     if (current.status === "connected") this.traffic = store.vpn.getTrafficStats();
@@ -164,17 +164,17 @@ export class SwitcherView extends LitElement {
   private onVpnStatus(event: VpnStatusEvent): void {
     this.vpnStatus = event.status;
     if (event.status === "error") {
-      if (isSystemExtensionApprovalError(event.errorMessage ?? "")) {
+      if (isSystemExtensionApprovalError(event.errorMessage)) {
         this.connectError = null;
         this.dialog = "systemExtension";
       } else {
-        this.connectError = event.errorMessage ?? null;
+        this.connectError = event.errorMessage;
       }
     } else {
       this.connectError = null;
     }
     if (event.status === "connected") {
-      this.connectedAt = event.connectedAt ?? Date.now();
+      this.connectedAt = event.connectedAt;
     } else {
       // The toast speaks of the tunnel that was; it goes with it.
       clearTimeout(this.toastTimer);

@@ -378,16 +378,16 @@ describe("VPN status", () => {
     store.on("vpn-status-changed", (event) => heard.push(event.status));
     const target = { intervalSeconds: 30, server: "poll.example.net", port: 8388, nasIp: "203.0.113.7", nasCity: "Tokyo" };
 
-    for (const [status, stops] of [
-      ["connecting", false],
-      ["connected", false],
-      ["error", true],
-      ["disconnecting", true],
-      ["disconnected", true],
+    for (const [event, stops] of [
+      [{ status: "connecting" }, false],
+      [{ status: "connected", connectedAt: 1 }, false],
+      [{ status: "error", errorMessage: "down" }, true],
+      [{ status: "disconnecting" }, true],
+      [{ status: "disconnected" }, true],
     ] as const) {
       store.simuse.start(target);
-      vpn.report({ status });
-      expect(store.getVpnStatus().status).toBe(status);
+      vpn.report(event);
+      expect(store.getVpnStatus().status).toBe(event.status);
       expect(store.simuse.running).toBe(!stops);
       store.simuse.stop();
     }

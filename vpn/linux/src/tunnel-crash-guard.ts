@@ -1,6 +1,7 @@
 import type { ProcessIdentity } from "../../node/src/process-identity";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
-import { JournalGuardian, settingsGuardianOf, type GuardianStarter } from "../../node/src/settings-guardian";
+import { JournalGuardian } from "../../node/src/journal-guardian";
+import { settingsGuardianOf, type GuardianStarter } from "../../node/src/settings-guardian-launcher";
 import type { ShellHost } from "../../node/src/shell-host";
 import { LINUX_TUNNEL_JOURNAL_KIND, type TunnelLeftBehind } from "./tunnel-left-behind";
 

@@ -16,6 +16,7 @@ import {
   type TunnelCounters,
   type TunnelPlan,
 } from "./tunnel-ruleset";
+import { childInput } from "../../node/src/child-input";
 
 /** Where nft and ip live on Debian and its kin; PATH after them. */
 export const SYSTEM_TOOL_FOLDERS: readonly string[] = Object.freeze(["/usr/sbin", "/sbin", "/usr/bin", "/bin"]);
@@ -62,8 +63,7 @@ export const runNetworkTool: NetworkToolRunner = async (path, args, input) => {
       if (code === 0) resolve(stdout);
       else reject(new Error(stderr.trim() !== "" ? stderr.trim() : `ended with ${signal ?? String(code)}`));
     });
-    child.stdin.on("error", () => undefined);
-    child.stdin.end(input);
+    childInput(child).end(input);
   });
 };
 

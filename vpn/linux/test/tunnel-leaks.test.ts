@@ -20,7 +20,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JOURNAL_FILE, ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
-import { BUNDLED_GUARDIAN_FILE } from "../../node/src/settings-guardian";
+import { BUNDLED_GUARDIAN_FILE } from "../../node/src/settings-guardian-launcher";
 
 const unavailable = labUnavailableReason();
 if (unavailable !== null) console.warn(`[kestrune] Linux tunnel leak tests skipped: ${unavailable}`);
@@ -133,7 +133,8 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
 
   it("lets nothing reach the origin or the resolver from the client while the tunnel is broken, and says connecting meanwhile", async () => {
     const shell = await connected();
-    const connectedAt = shell.statuses.at(-1)?.connectedAt;
+    const connectedStatus = shell.statuses.at(-1);
+    expect(connectedStatus?.status).toBe("connected");
     lab.takeArrivals();
     await lab.stopServer();
     try {
@@ -151,7 +152,7 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     }
     // Back with the server, found by the back-end's own probe with no program asking, and as the same connection.
     await expect.poll(() => shell.status).toBe("connected");
-    expect(shell.statuses.at(-1)?.connectedAt).toBe(connectedAt);
+    expect(shell.statuses.at(-1)).toEqual(connectedStatus);
     expect(shell.statuses.filter((status) => status.status === "connected")).toHaveLength(2);
     expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
     await shell.disconnect();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { LinuxSystemProxyVpn } from "../../linux/src/system-proxy-vpn";
 import { ProxySettingsJournal } from "../src/proxy-settings-journal";
-import type { GuardianStarter } from "../src/settings-guardian";
+import type { GuardianStarter } from "../src/settings-guardian-launcher";
 import type { SystemProxyController } from "../src/system-proxy-vpn-base";
 import { INJECTED_ONLY_HOST } from "./shell-host.fixture";
 import { scratchFolder } from "./system-proxy-kit";

@@ -11,6 +11,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { childInput } from "../../../node/src/child-input";
 
 export const CLIENT_ADDRESS = "192.0.2.2";
 export const SERVER_ADDRESS = "198.51.100.2";
@@ -84,7 +85,7 @@ export function runIn(ns: string, command: string, args: readonly string[], inpu
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     child.once("error", reject);
     child.once("close", (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input ?? "");
+    childInput(child).end(input ?? "");
   });
 }
 

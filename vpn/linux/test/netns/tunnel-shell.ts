@@ -9,7 +9,8 @@ import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { VpnStatusEvent } from "../../../contract/src/vpn-backend";
-import { BUNDLED_GUARDIAN_FILE } from "../../../node/src/settings-guardian";
+import { BUNDLED_GUARDIAN_FILE } from "../../../node/src/settings-guardian-launcher";
+import { childInput } from "../../../node/src/child-input";
 
 const DRIVER_SOURCE = fileURLToPath(new URL("./tunnel-driver.ts", import.meta.url));
 const GUARDIAN_SOURCE = fileURLToPath(new URL("../../../../desktop/src/main/settings-guardian-main.ts", import.meta.url));
@@ -66,7 +67,7 @@ export class TunnelShell {
 
   private async ask(op: string, extra: object = {}): Promise<unknown> {
     const before = this.replies.filter((reply) => reply.reply === op).length;
-    this.child.stdin.write(`${JSON.stringify({ op, ...extra })}\n`);
+    childInput(this.child).write(`${JSON.stringify({ op, ...extra })}\n`);
     for (;;) {
       const answers = this.replies.filter((reply) => reply.reply === op);
       if (answers.length > before) return answers[before]?.value;
