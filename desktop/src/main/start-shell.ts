@@ -4,7 +4,7 @@ import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
 import type { ShellHost } from "../../../vpn/node/src/shell-host";
 import { SystemProxyVpnBase } from "../../../vpn/node/src/system-proxy-vpn-base";
-import { channelOf } from "../ipc-channels";
+import { channelOf } from "../../../core/src/bridge/channels";
 import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/desktop-platform";
 import { registerBridgeHandlers } from "./bridge/register-bridge-handlers";
 import { createShellHandlers, type ShellServices } from "./bridge/shell-handlers";
