@@ -103,6 +103,7 @@ export function startShell(options: ShellOptions): Shell {
       ...(sealer === undefined ? {} : { sealer }),
     }),
     (sender) => isTrustedSender(sender, mainWindow, appIndexUrl),
+    warn,
   );
 
   // One subscription for the shell's whole life; a window created later hears the same stream.
