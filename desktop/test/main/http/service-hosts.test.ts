@@ -12,25 +12,18 @@ function hosts(settings: Partial<ServiceHostSettings> = {}, roots = discoveredRo
   return new ServiceHosts({ ...BUILD, ...settings }, roots);
 }
 
-const reaches = (service: ServiceHosts, url: string): boolean => {
+/** Whether the check lets `url` through; a refusal must carry its own clear text. */
+function passes(check: (url: URL) => void, refusal: (host: string) => string, url: string): boolean {
   try {
-    service.checkRequest(new URL(url));
+    check(new URL(url));
     return true;
   } catch (error) {
-    expect((error as Error).message).toBe(notServiceHost(new URL(url).host));
+    expect((error as Error).message).toBe(refusal(new URL(url).host));
     return false;
   }
-};
-
-const tests = (service: ServiceHosts, url: string): boolean => {
-  try {
-    service.checkSpeedTest(new URL(url));
-    return true;
-  } catch (error) {
-    expect((error as Error).message).toBe(notSpeedTestHost(new URL(url).host));
-    return false;
-  }
-};
+}
+const reaches = (service: ServiceHosts, url: string) => passes((target) => service.checkRequest(target), notServiceHost, url);
+const tests = (service: ServiceHosts, url: string) => passes((target) => service.checkSpeedTest(target), notSpeedTestHost, url);
 
 const ok = (body: unknown) => ({ status: 200, body });
 
