@@ -20,7 +20,7 @@ import { BridgeVpn } from "../core/src/startup/bridge-vpn";
 import { startInPage, type PageGlobals } from "../core/src/startup/start-in-page";
 import type { AppStore } from "../core/src/store/app-store";
 import type { SimuseTarget } from "../core/src/services/simuse-monitor";
-import { installWebBridge, type BridgePage } from "../desktop/src/bridge/web-bridge";
+import { installWebBridge, type BridgePage } from "../desktop/src/bridge/web/web-bridge";
 import { startDevBackend, type DevBackend } from "../dev/backend/server";
 import type { VpnStatusEvent } from "../vpn/contract/src/vpn-backend";
 

@@ -34,7 +34,7 @@ export async function startShellInProcess(
     env,
     cwd: process.cwd(),
     fileExists: existsSync,
-    network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env }),
+    network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env, folder: platform.folder("userData") }),
     ...(overrides.vpn === undefined ? {} : { vpn: overrides.vpn(shellHostOf(platform, appRoot, process.cwd())) }),
   });
   drop(shell.started, "opening the window");

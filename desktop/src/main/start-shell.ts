@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { drop } from "../../../core/src/util/drop";
 import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
 import type { ShellHost } from "../../../vpn/node/src/shell-host";
-import { channelOf } from "../ipc-channels";
+import { channelOf } from "../../../core/src/bridge/channels";
 import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/desktop-platform";
 import { registerBridgeHandlers } from "./bridge/register-bridge-handlers";
 import { createShellHandlers, type ShellServices } from "./bridge/shell-handlers";
@@ -99,6 +99,7 @@ export function startShell(options: ShellOptions): Shell {
       ...(sealer === undefined ? {} : { sealer }),
     }),
     (sender) => isTrustedSender(sender, mainWindow, appIndexUrl),
+    warn,
   );
 
   // One subscription for the shell's whole life; a window created later hears the same stream.
