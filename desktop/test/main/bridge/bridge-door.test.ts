@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listChannels, type BridgeAnswer, type ShellHandlers } from "../../../../core/src/bridge/channels";
 import { FakeVpn } from "../../../../vpn/simulated/src/fake-vpn";
 import { registerBridgeHandlers } from "../../../src/main/bridge/register-bridge-handlers";
+import { holdVpn } from "../../../src/main/choose-vpn";
 import type { ShellOptions } from "../../../src/main/start-shell";
 import type { BridgeSender, BridgeServer } from "../../../src/platform/desktop-platform";
 import { callChannels, VALID_CALLS, wrongCalls, type CallChannel } from "../../fixtures/bridge-calls";
@@ -114,7 +115,7 @@ describe("the shell's door on the web platform's socket", () => {
   let fixture: FixtureShell;
   let page: BridgeClient;
   beforeAll(async () => {
-    fixture = await startFixtureShell({ vpn, network: notingNetwork(calls) });
+    fixture = await startFixtureShell({ vpn: holdVpn("FakeVpn", vpn), network: notingNetwork(calls) });
     page = await connectBridgeClient(fixture.origin, fixture.secret);
   });
   afterAll(async () => {
