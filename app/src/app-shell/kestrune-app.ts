@@ -151,7 +151,7 @@ export class KestruneApp extends LitElement {
     this.locale = next;
     const store = findStore();
     try {
-      store?.setPersistedLocale(next);
+      store?.preferences.setPersistedLocale(next);
     } catch {
       // The screens speak the new language all the same; only its keeping failed.
     }

@@ -78,7 +78,7 @@ export class SignupView extends LitElement {
     }
     const store = findStore();
     if (store === null) return;
-    if (!store.getTermsAccepted()) {
+    if (!store.preferences.getTermsAccepted()) {
       this.termsDialogOpen = true;
       return;
     }
@@ -88,7 +88,7 @@ export class SignupView extends LitElement {
   /** The terms dialog's Agree: kept for later sign-ups on this device, then the account is made. */
   async acceptTerms(): Promise<void> {
     this.termsDialogOpen = false;
-    findStore()?.setTermsAccepted(true);
+    findStore()?.preferences.setTermsAccepted(true);
     await this.createAccount();
   }
 

@@ -97,7 +97,7 @@ export class SwitcherView extends LitElement {
     // Without a store (the bridge failed to start) the screen stays as drawn and attaches to nothing.
     const store = findStore();
     if (store === null) return;
-    this.mode = store.effectiveProxyMode;
+    this.mode = store.preferences.effectiveProxyMode;
     const current = store.getVpnStatus();
     this.vpnStatus = current.status;
     this.connectedAt = current.status === "connected" ? (current.connectedAt ?? Date.now()) : null;

@@ -115,7 +115,7 @@ export function installHomeStore(
     store.session.mergeRoutes([decoded]);
     store.session.setCurrentRoute(decoded.id);
   }
-  if (options.dontAskTestSpeed ?? true) store.setDontAskTestSpeed(true);
+  if (options.dontAskTestSpeed ?? true) store.preferences.setDontAskTestSpeed(true);
   setStore(store);
   return { store, vpn, transport, storage };
 }

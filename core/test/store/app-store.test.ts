@@ -78,6 +78,18 @@ describe("restoring what an earlier run stored", () => {
     expect(settings.getJson(SettingsKey.Session)).toBeNull();
   });
 
+  it("restores an account whose stored proxy mode this client does not know, with the default mode", () => {
+    const storage = new MemoryStorage();
+    const stored = makeUser({ passwordEncrypted: "cred-1" });
+    new LocalSettings({ store: storage, vault: testVault("install-key") }).setJson(SettingsKey.Session, {
+      ...stored,
+      flags: { bypassChineseSites: false, proxyMode: "turbo" },
+    });
+    const { store } = run(storage);
+    expect(store.session.snapshot().user).toMatchObject({ id: stored.id, flags: { bypassChineseSites: false, proxyMode: "effective" } });
+    expect(store.preferences.effectiveProxyMode).toBe("effective");
+  });
+
   it.each([
     ["text that is not JSON", "{broken"],
     ["a number", "42"],
@@ -438,7 +450,7 @@ describe("verifyTunnelConnection", () => {
       () => Promise.reject(new Error("tunnel not ready")),
       () => Promise.resolve({ ok: true, latencyMs: 42 }),
     );
-    const result = store.verifyTunnelConnection();
+    const result = store.connection.verifyTunnelConnection();
     await vi.advanceTimersByTimeAsync(0);
     expect(vpn.testCalls).toBe(1);
     await vi.advanceTimersByTimeAsync(1499);
@@ -463,7 +475,7 @@ describe("verifyTunnelConnection", () => {
       () => Promise.reject("plain text failure"),
       () => Promise.resolve({ ok: false, latencyMs: 0, errorMessage: "timed out" }),
     );
-    const result = await store.verifyTunnelConnection(attempts, 0);
+    const result = await store.connection.verifyTunnelConnection(attempts, 0);
     expect(vpn.testCalls).toBe(calls);
     expect(result).toEqual({ ok: false, latencyMs: 0, errorMessage: calls === 1 ? "plain text failure" : "timed out" });
   });
@@ -473,11 +485,11 @@ describe("preferences", () => {
   it("sends the persisted locale with the very next request", async () => {
     const backend = new TableTransport(backendTable(backendUser(), []));
     const { store, settings } = run(new MemoryStorage(), { transport: backend });
-    store.setPersistedLocale("en");
+    store.preferences.setPersistedLocale("en");
     await store.account.ensureUser();
     expect(backend.lastQuery("/users/ensure.json").get("lang")).toBe("en");
     expect(store.clientParameters.lang).toBe("en");
-    expect(store.getPersistedLocale()).toBe("en");
+    expect(store.preferences.getPersistedLocale()).toBe("en");
     expect(settings.getString(SettingsKey.Locale)).toBe("en");
   });
 
@@ -507,20 +519,20 @@ describe("preferences", () => {
     }
     const { store } = run(storage);
     if (flags !== null) store.session.setUser(makeUser({ flags }));
-    expect(store.effectiveProxyMode).toBe(mode);
-    expect(store.effectiveBypassCN).toBe(bypass);
+    expect(store.preferences.effectiveProxyMode).toBe(mode);
+    expect(store.preferences.effectiveBypassCN).toBe(bypass);
   });
 
   it("reads back what the setters store", () => {
     const { store } = run(new MemoryStorage());
-    expect([store.getPersistedProxyMode(), store.getPersistedBypassCN(), store.getPersistedLocale()]).toEqual([null, null, null]);
-    expect([store.getDontAskTestSpeed(), store.getTermsAccepted()]).toEqual([false, false]);
-    store.setPersistedProxyMode("balanced");
-    store.setPersistedBypassCN(false);
-    store.setDontAskTestSpeed(true);
-    store.setTermsAccepted(true);
-    expect([store.getPersistedProxyMode(), store.getPersistedBypassCN()]).toEqual(["balanced", false]);
-    expect([store.getDontAskTestSpeed(), store.getTermsAccepted()]).toEqual([true, true]);
+    expect([store.preferences.getPersistedProxyMode(), store.preferences.getPersistedBypassCN(), store.preferences.getPersistedLocale()]).toEqual([null, null, null]);
+    expect([store.preferences.getDontAskTestSpeed(), store.preferences.getTermsAccepted()]).toEqual([false, false]);
+    store.preferences.setPersistedProxyMode("balanced");
+    store.preferences.setPersistedBypassCN(false);
+    store.preferences.setDontAskTestSpeed(true);
+    store.preferences.setTermsAccepted(true);
+    expect([store.preferences.getPersistedProxyMode(), store.preferences.getPersistedBypassCN()]).toEqual(["balanced", false]);
+    expect([store.preferences.getDontAskTestSpeed(), store.preferences.getTermsAccepted()]).toEqual([true, true]);
     expect(store.platform).toBe("windows");
   });
 });
