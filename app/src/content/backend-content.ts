@@ -1,16 +1,16 @@
 import type { ReactiveController, ReactiveControllerHost } from "lit";
 import type { ContentItem, ContentPage } from "../../../core/src/records/content";
-import type { SettingsKey } from "../../../core/src/settings/settings-key";
 import type { AppStore } from "../../../core/src/store/app-store";
-import { findStore } from "../../../core/src/store/store-registry";
+import type { ContentPageName } from "../../../core/src/store/screen-caches";
 import { drop } from "../../../core/src/util/drop";
+import { ownTextsFor } from "../i18n/own-texts";
 import type { Locale } from "../i18n/text-catalogue";
+import type { StoreController } from "../store/store-controller";
 import { contentSource } from "./content-cache";
 
 /** Which backend page a screen shows, where it is cached and what stands in for it. */
 export interface BackendContentKind {
-  readonly key: SettingsKey;
-  readonly builtIn: (locale: Locale) => readonly ContentItem[];
+  readonly page: ContentPageName;
   readonly fetch: (store: AppStore) => Promise<ContentPage>;
   /** Names the refresh in a dropped failure's log line. */
   readonly label: string;
@@ -28,10 +28,11 @@ export class BackendContent implements ReactiveController {
 
   constructor(
     private readonly host: ReactiveControllerHost & { readonly locale: Locale },
+    private readonly store: StoreController,
     private readonly kind: BackendContentKind,
   ) {
     this.locale = host.locale;
-    this.items = kind.builtIn(this.locale);
+    this.items = builtIn(kind.page, this.locale);
     host.addController(this);
   }
 
@@ -50,12 +51,12 @@ export class BackendContent implements ReactiveController {
 
   private show(locale: Locale): void {
     this.locale = locale;
-    const store = this.attached ? findStore() : null;
+    const store = this.attached ? this.store.value : null;
     if (store === null) {
-      this.items = this.kind.builtIn(locale);
+      this.items = builtIn(this.kind.page, locale);
       return;
     }
-    const source = contentSource(store.settings, this.kind.key, this.kind.builtIn(locale), locale);
+    const source = contentSource(store.caches, this.kind.page, builtIn(this.kind.page, locale), locale);
     this.items = source.initial();
     drop(
       source.refresh(
@@ -70,4 +71,10 @@ export class BackendContent implements ReactiveController {
       this.kind.label,
     );
   }
+}
+
+/** What a content screen shows before the backend has answered once. */
+function builtIn(page: ContentPageName, locale: Locale): readonly ContentItem[] {
+  const own = ownTextsFor(locale);
+  return page === "faq" ? own.help.builtIn : own.updates.builtIn;
 }

@@ -13,8 +13,9 @@ let app: KestruneApp;
 /** The shell as it stands a little after the start: attached to the store, its drawer drawn. */
 async function mount(): Promise<KestruneApp> {
   const element = document.createElement("kestrune-app");
+  // As start-up does: the store is given before the shell comes into the page.
+  element.store = fixture.store;
   document.body.append(element);
-  // The shell attaches to the store once the turn that mounted it has finished.
   await new Promise((resolve) => setTimeout(resolve, 0));
   // As the start's timer would, half a second later.
   element.drawerDrawn = true;
@@ -248,6 +249,7 @@ describe("the drawer", () => {
     for (const tapEarly of [false, true]) {
       app?.remove();
       app = document.createElement("kestrune-app");
+      app.store = fixture.store;
       document.body.append(app);
       await app.updateComplete;
       expect(shadow().querySelector("switcher-view")).not.toBeNull();

@@ -147,7 +147,7 @@ describe("client parameters", () => {
     ["freebsd", undefined, "macos"],
     [undefined, undefined, "macos"],
     ["win32", "linux", "linux"],
-  ])("bridge platform %s with host platform %s gives %s", (bridgePlatform, hostPlatform, platform) => {
+  ] as const)("bridge platform %s with host platform %s gives %s", (bridgePlatform, hostPlatform, platform) => {
     expect(buildClientParameters({ ...sources, bridgePlatform, hostPlatform }).platform).toBe(platform);
   });
 

@@ -511,7 +511,7 @@ describe("preferences", () => {
     [{ mode: "balanced", bypass: "1" }, { proxyMode: "global", bypassChineseSites: false }, "balanced", true],
     [{ mode: "turbo", bypass: "yes" }, null, "effective", false],
     [{ mode: "global", bypass: "true" }, null, "global", true],
-  ])("stored %j over account flags %j: mode %s, bypass %s", (stored, flags, mode, bypass) => {
+  ] as const)("stored %j over account flags %j: mode %s, bypass %s", (stored, flags, mode, bypass) => {
     const storage = new MemoryStorage();
     if (stored !== null) {
       storage.setItem(storedKey(SettingsKey.ProxyMode), stored.mode);
