@@ -5,7 +5,7 @@ import "../../src/app-shell/kestrune-app";
 import type { KestruneApp } from "../../src/app-shell/kestrune-app";
 import { isViewName, type ViewName } from "../../src/app-shell/views";
 import { emit } from "../../src/events/emit";
-import { BASE_URL, installHomeStore, routeJson, userJson, type HomeFixture } from "../views/home-fixture";
+import { BASE_URL, handToScreens, installHomeStore, routeJson, userJson, type HomeFixture } from "../views/home-fixture";
 
 let fixture: HomeFixture;
 let app: KestruneApp;
@@ -281,6 +281,19 @@ describe("the drawer", () => {
     expect(app.drawerOpen).toBe(false);
     expect(shadow().querySelector(".drawer-layer")!.hasAttribute("inert")).toBe(true);
     expect(shadow().activeElement?.classList.contains("menu-button")).toBe(true);
+  });
+});
+
+describe("the store", () => {
+  it("is the one given to the shell, handed to its screens, whatever else the page holds", async () => {
+    const page = fixture;
+    fixture = installHomeStore({ route: routeJson({ id: "jp-9", name: "东京 9" }) });
+    // The page around the shell holds another store: the screens must not see it.
+    handToScreens(page.store);
+    app = await mount();
+    const home = shadow().querySelector("switcher-view")!;
+    await home.updateComplete;
+    expect(home.shadowRoot!.querySelector(".route-name")!.textContent).toContain("东京 9");
   });
 });
 
