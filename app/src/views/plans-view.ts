@@ -11,6 +11,7 @@ import { LocaleController } from "../i18n/locale-controller";
 import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
 import { lineIcon } from "../icons/icon";
 import { backButton, errorBanner, listenForBack } from "./screen-parts";
+import { tapCardStyles } from "../theme/tap-card-styles";
 import { screenStyles } from "./screen-styles";
 import { Attachments } from "./attachments";
 import { StoreController } from "../store/store-controller";
@@ -135,7 +136,7 @@ export class PlansView extends LitElement {
 
   private renderPlan(plan: Plan): TemplateResult {
     const { mark, amount } = splitPrice(planPrice(plan, this.locale));
-    return html`<button type="button" class="card plan" data-plan=${plan.name} @click=${() => this.choose(plan)}>
+    return html`<button type="button" class="card tap-card plan" data-plan=${plan.name} @click=${() => this.choose(plan)}>
       <span class="plan-title">${planDescription(plan, this.locale)}</span>
       <span class="price">${mark === "" ? null : html`<span class="mark">${mark}</span>`}<span class="amount">${amount}</span></span>
       <span class="chevron">${lineIcon("chevronRight", 18, 2)}</span>
@@ -144,29 +145,12 @@ export class PlansView extends LitElement {
 
   static override styles = [
     screenStyles,
+    tapCardStyles,
     css`
       .plan {
-        all: unset;
-        box-sizing: border-box;
-        display: flex;
-        align-items: center;
         gap: 10px;
         min-height: 66px;
         padding: 12px 12px 12px 16px;
-        border-radius: var(--ks-radius);
-        background: var(--ks-card-bg);
-        border: 1px solid var(--ks-card-border);
-        box-shadow: var(--ks-card-shadow);
-        cursor: pointer;
-        transition:
-          border-color 150ms ease,
-          box-shadow 150ms ease;
-      }
-      .plan:hover {
-        border-color: var(--ks-hover-border);
-        box-shadow:
-          0 4px 14px color-mix(in srgb, var(--ks-text) 7%, transparent),
-          var(--ks-card-shadow);
       }
       .plan-title {
         flex: 1;
