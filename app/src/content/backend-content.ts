@@ -5,16 +5,19 @@ import type { ContentPageName } from "../../../core/src/store/screen-caches";
 import { drop } from "../../../core/src/util/drop";
 import { ownTextsFor } from "../i18n/own-texts";
 import type { Locale } from "../i18n/text-catalogue";
-import type { StoreController } from "../store/store-controller";
+import { StoreController } from "../store/store-controller";
 import { contentSource } from "./content-cache";
 
-/** Which backend page a screen shows, where it is cached and what stands in for it. */
-export interface BackendContentKind {
-  readonly page: ContentPageName;
+/** How a content page is asked for, and how its refresh is named in a dropped failure's log line. */
+interface BackendContentKind {
   readonly fetch: (store: AppStore) => Promise<ContentPage>;
-  /** Names the refresh in a dropped failure's log line. */
   readonly label: string;
 }
+
+const KINDS: Readonly<Record<ContentPageName, BackendContentKind>> = Object.freeze({
+  faq: { fetch: (store) => store.api.getFaqContent(), label: "help refresh" },
+  updates: { fetch: (store) => store.api.getUpdatesContent(), label: "updates refresh" },
+});
 
 /**
  * A content screen's items in the screen's language: the cached or built-in ones at once, the
@@ -25,14 +28,18 @@ export class BackendContent implements ReactiveController {
   items: readonly ContentItem[];
   private attached = false;
   private locale: Locale;
+  private readonly store: StoreController;
+  private readonly kind: BackendContentKind;
 
   constructor(
-    private readonly host: ReactiveControllerHost & { readonly locale: Locale },
-    private readonly store: StoreController,
-    private readonly kind: BackendContentKind,
+    private readonly host: ReactiveControllerHost & HTMLElement & { readonly locale: Locale },
+    private readonly page: ContentPageName,
   ) {
+    this.kind = KINDS[page];
     this.locale = host.locale;
-    this.items = builtIn(kind.page, this.locale);
+    this.items = builtIn(page, this.locale);
+    // Asked for before this controller's own turn comes at each connection.
+    this.store = new StoreController(host);
     host.addController(this);
   }
 
@@ -53,10 +60,10 @@ export class BackendContent implements ReactiveController {
     this.locale = locale;
     const store = this.attached ? this.store.value : null;
     if (store === null) {
-      this.items = builtIn(this.kind.page, locale);
+      this.items = builtIn(this.page, locale);
       return;
     }
-    const source = contentSource(store.caches, this.kind.page, builtIn(this.kind.page, locale), locale);
+    const source = contentSource(store.caches, this.page, builtIn(this.page, locale), locale);
     this.items = source.initial();
     drop(
       source.refresh(

@@ -17,19 +17,9 @@ export class HelpView extends LitElement {
   };
 
   declare locale: Locale;
-  private readonly content: BackendContent;
-
   private readonly l10n = new LocaleController(this);
+  private readonly content = new BackendContent(this, "faq");
   private readonly store = new StoreController(this);
-
-  constructor() {
-    super();
-    this.content = new BackendContent(this, this.store, {
-      page: "faq",
-      fetch: (store) => store.api.getFaqContent(),
-      label: "help refresh",
-    });
-  }
 
   /** The support mail's link for the device as it is now. */
   async supportLink(): Promise<string> {

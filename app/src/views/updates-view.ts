@@ -6,7 +6,6 @@ import { emit } from "../events/emit";
 import { LocaleController } from "../i18n/locale-controller";
 import { ownTextsFor } from "../i18n/own-texts";
 import type { Locale } from "../i18n/text-catalogue";
-import { StoreController } from "../store/store-controller";
 import { lineIcon } from "../icons/icon";
 import { contentBody } from "./content-body";
 import { screenStyles } from "./screen-styles";
@@ -29,19 +28,8 @@ export class UpdatesView extends LitElement {
   };
 
   declare locale: Locale;
-  private readonly content: BackendContent;
-
   private readonly l10n = new LocaleController(this);
-  private readonly store = new StoreController(this);
-
-  constructor() {
-    super();
-    this.content = new BackendContent(this, this.store, {
-      page: "updates",
-      fetch: (store) => store.api.getUpdatesContent(),
-      label: "updates refresh",
-    });
-  }
+  private readonly content = new BackendContent(this, "updates");
 
   protected override render(): TemplateResult {
     const t = this.l10n.texts;
