@@ -22,9 +22,8 @@ import { SessionPersistence } from "./session-persistence";
 import { StoreEvents, type AppStoreEventName, type AppStoreListener } from "./store-events";
 import type { VpnFacade } from "./vpn-facade";
 
-export { getStore, setStore, findStore } from "./store-registry";
+export { getStore, setStore } from "./store-registry";
 export type { AppStoreEventMap, AppStoreEventName, AppStoreListener } from "./store-events";
-export { ROUTES_SAVE_DELAY_MS, ROUTES_SAVE_DELAY_PER_ROUTE_MS } from "./session-persistence";
 
 /** The version code of this client; the backend's minimum version is compared with it. */
 export const CLIENT_VERSION_CODE = 5057;

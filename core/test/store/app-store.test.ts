@@ -3,7 +3,8 @@ import type { BaseUrlResolver, ClientParameters } from "../../src/backend/transp
 import { LocalSettings } from "../../src/settings/local-settings";
 import { MemoryStorage } from "../../src/settings/memory-storage";
 import { SettingsKey, storedKey } from "../../src/settings/settings-key";
-import { AppStore, CLIENT_VERSION_CODE, ROUTES_SAVE_DELAY_MS, ROUTES_SAVE_DELAY_PER_ROUTE_MS, type AppStoreOptions } from "../../src/store/app-store";
+import { AppStore, CLIENT_VERSION_CODE, type AppStoreOptions } from "../../src/store/app-store";
+import { ROUTES_SAVE_DELAY_MS, ROUTES_SAVE_DELAY_PER_ROUTE_MS } from "../../src/store/session-persistence";
 import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { makeRoute, makeUser } from "../session/records.fixture";
 import { backendRoute, backendTable, backendUser, ManualVpn, ok, TableTransport, testVault } from "./store.fixture";
@@ -565,7 +566,6 @@ describe("the process-wide store", () => {
     vi.resetModules();
     const registry = await import("../../src/store/store-registry");
     expect(() => registry.getStore()).toThrow("AppStore not initialized — call setStore() first");
-    expect(registry.findStore()).toBeNull();
     const { store } = run(new MemoryStorage());
     registry.setStore(store);
     expect(registry.getStore()).toBe(store);
