@@ -29,6 +29,10 @@ export const ownEn = deepFreeze({
     current: (code: number) => `Current version ${code}`,
     available: (code: number) => `Version ${code} available`,
   },
+  expiry: {
+    withinMinutes: (minutes: number) => `within ${minutes} minute${minutes === 1 ? "" : "s"}`,
+    withinHours: (hours: number) => `within ${hours} hour${hours === 1 ? "" : "s"}`,
+  },
   switcher: { tapToConnect: "Tap to connect", expires: "Expires" },
   routes: { online: "Online", offline: "Offline" },
   account: { notSignedInTitle: "Not signed in" },

@@ -31,6 +31,10 @@ export const ownZh = deepFreeze({
     current: (code: number) => `当前版本 ${code}`,
     available: (code: number) => `发现新版本 ${code}`,
   },
+  expiry: {
+    withinMinutes: (minutes: number) => `${minutes}分钟内`,
+    withinHours: (hours: number) => `${hours}小时内`,
+  },
   switcher: { tapToConnect: "点击连接", expires: "到期" },
   routes: { online: "网络正常", offline: "网络断开" },
   account: { notSignedInTitle: "尚未登录" },
