@@ -136,7 +136,7 @@ export class PlansView extends LitElement {
 
   private renderPlan(plan: Plan): TemplateResult {
     const { mark, amount } = splitPrice(planPrice(plan, this.locale));
-    return html`<button type="button" class="card tap-card plan" data-plan=${plan.name} @click=${() => this.choose(plan)}>
+    return html`<button type="button" class="card plan" data-plan=${plan.name} @click=${() => this.choose(plan)}>
       <span class="plan-title">${planDescription(plan, this.locale)}</span>
       <span class="price">${mark === "" ? null : html`<span class="mark">${mark}</span>`}<span class="amount">${amount}</span></span>
       <span class="chevron">${lineIcon("chevronRight", 18, 2)}</span>
@@ -145,7 +145,7 @@ export class PlansView extends LitElement {
 
   static override styles = [
     screenStyles,
-    tapCardStyles,
+    tapCardStyles(".plan"),
     css`
       .plan {
         gap: 10px;

@@ -42,7 +42,7 @@ export function renderRouteCard(
       : flagUrl !== null && flagUrl !== "" && flagUrl !== failedFlagUrl
         ? html`<img class="flag" src=${flagUrl} alt="" @error=${() => on.flagFailed(flagUrl)} />`
         : html`<span class="flag emoji" aria-hidden="true">${flagEmoji(route.countryCode)}</span>`;
-  return html`<button type="button" class="tap-card route-card" @click=${on.open}>
+  return html`<button type="button" class="route-card" @click=${on.open}>
     ${flag}
     <span class="route-name">${route?.name ?? texts.switcher.chooseRoute}</span>
     <span class="chevron">${lineIcon("chevronRight", 20, 2)}</span>

@@ -305,4 +305,4 @@ const shortcuts = css`
   }
 `;
 
-export const switcherStyles = [themeStyles, windowFitStyles, layout, tapCardStyles, routeCard, power, account, shortcuts];
+export const switcherStyles = [themeStyles, windowFitStyles, layout, tapCardStyles(".route-card"), routeCard, power, account, shortcuts];
