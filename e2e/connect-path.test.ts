@@ -98,7 +98,7 @@ async function switchOn(): Promise<SimuseTarget> {
   await store.vpn.connect({
     routeId: tunnelRoute.id,
     accessKey,
-    proxyMode: store.effectiveProxyMode,
+    proxyMode: store.preferences.effectiveProxyMode,
     proxyDomains: store.rules.list("proxy"),
     bypassDomains: store.rules.list("bypass"),
   });
@@ -187,7 +187,7 @@ describe("connect path through the web shell", () => {
     expect(store.simuse.running).toBe(true);
 
     await firstPoll;
-    await expect(store.verifyTunnelConnection()).resolves.toMatchObject({ ok: true });
+    await expect(store.connection.verifyTunnelConnection()).resolves.toMatchObject({ ok: true });
     await expect.poll(() => store.vpn.getTrafficStats().bytesIn, { timeout: 5000 }).toBeGreaterThan(0);
 
     await switchOff();
