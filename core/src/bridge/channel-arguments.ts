@@ -3,6 +3,7 @@
 // the shell hold or forward more than that.
 import type { TransportRequest } from "../backend/transport";
 import type { ConnectRequest } from "../../../vpn/contract/src/vpn-backend";
+import { PROXY_MODES } from "../records/proxy-mode";
 import { amount, listOf, oneOf, record, text, textMap, type Decoder } from "./argument-decoders";
 
 export const BRIDGE_ARGUMENT_LIMITS = Object.freeze({
@@ -26,12 +27,6 @@ export const BRIDGE_ARGUMENT_LIMITS = Object.freeze({
 });
 
 const L = BRIDGE_ARGUMENT_LIMITS;
-
-/**
- * Every proxy mode the page's `ProxyMode` names. Declared here rather than imported with it, so
- * that the shell's build does not take in the page's store; the bridge's tests hold the two equal.
- */
-export const PROXY_MODES = ["effective", "balanced", "global"] as const;
 
 export const ID: Decoder<string> = text(L.id);
 export const URL_TEXT: Decoder<string> = text(L.url);

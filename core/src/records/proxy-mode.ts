@@ -1,8 +1,7 @@
-/** How much of the traffic goes through the tunnel, as the user or the account chose it. */
-export type ProxyMode = "effective" | "balanced" | "global";
+// The modes cross the bridge in every connect request, so the back-end contract declares them.
+import { PROXY_MODES, type ProxyMode } from "../../../vpn/contract/src/proxy-mode";
 
-/** The proxy modes this client knows. */
-export const PROXY_MODES: readonly ProxyMode[] = Object.freeze(["effective", "balanced", "global"]);
+export { PROXY_MODES, type ProxyMode };
 
 /** Whether a value is one of the proxy modes this client knows. */
 export function isProxyMode(value: unknown): value is ProxyMode {

@@ -1,8 +1,8 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import { BridgeArgumentError, amount, argumentsOf, listOf, oneOf, record, text, textMap } from "../../src/bridge/argument-decoders";
-import { BRIDGE_ARGUMENT_LIMITS, CONNECT_REQUEST, PROXY_MODES, TRANSPORT_REQUEST } from "../../src/bridge/channel-arguments";
+import { BRIDGE_ARGUMENT_LIMITS, CONNECT_REQUEST, TRANSPORT_REQUEST } from "../../src/bridge/channel-arguments";
 import { BRIDGE_CHANNELS } from "../../src/bridge/channels";
-import type { ProxyMode } from "../../src/store/app-store";
+import { PROXY_MODES, type ProxyMode } from "../../src/records/proxy-mode";
 
 const refusal = (read: () => unknown): string => {
   try {

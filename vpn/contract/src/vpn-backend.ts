@@ -1,3 +1,5 @@
+import type { ProxyMode } from "./proxy-mode";
+
 /** The five statuses a back-end can report; no other value reaches the contract. */
 export type VpnStatus = "disconnected" | "connecting" | "connected" | "disconnecting" | "error";
 
@@ -6,8 +8,8 @@ export interface ConnectRequest {
   readonly routeId: string;
   /** The route's `ss://` access key; required. */
   readonly accessKey: string;
-  /** "effective", "balanced" or "global"; carried only. */
-  readonly proxyMode: string;
+  /** Carried only. */
+  readonly proxyMode: ProxyMode;
   readonly proxyDomains: readonly string[];
   /** Absent counts as empty. */
   readonly bypassDomains?: readonly string[];

@@ -10,7 +10,7 @@ import { LinuxSystemProxyVpn } from "../src/system-proxy-vpn";
 import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
 const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
-const request = { routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] };
+const request = { routeId: "r1", accessKey: KEY, proxyMode: "global" as const, proxyDomains: [] };
 
 const cases = backendCases<LinuxSystemProxyVpn>("linuxproxy");
 

@@ -11,7 +11,7 @@ import { scratchFolder } from "./system-proxy-kit";
 
 const scratch = scratchFolder("guarded-backend");
 afterAll(() => scratch.remove());
-const REQUEST = { routeId: "r1", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "global", proxyDomains: [] };
+const REQUEST = { routeId: "r1", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "global" as const, proxyDomains: [] };
 let cases = 0;
 
 function backend(options: { guardianFails?: boolean; restoreFails?: () => boolean } = {}) {

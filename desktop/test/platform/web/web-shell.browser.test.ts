@@ -24,7 +24,7 @@ declare global {
 const CONNECT = {
   routeId: "r1",
   accessKey: "ss://YWVzLTI1Ni1nY206c2VjcmV0@198.51.100.7:8388",
-  proxyMode: "effective",
+  proxyMode: "effective" as const,
   proxyDomains: ["example.com"],
 };
 
