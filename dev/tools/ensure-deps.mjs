@@ -16,10 +16,39 @@ function run(command, args, env = {}) {
   }
 }
 
+/**
+ * Whether node_modules holds what `npm ci` installs from this lock file, by npm's own record of
+ * it (node_modules/.package-lock.json, written by every npm install): each package it lists as
+ * the lock file does, and every package it leaves out one that the lock file marks optional
+ * (another platform's build). A package folder that is gone since is seen too.
+ */
+export function installedFromLock(lockText, installedText, present = (path) => existsSync(join(root, path))) {
+  let lock;
+  let installed;
+  try {
+    lock = JSON.parse(lockText).packages;
+    installed = JSON.parse(installedText).packages;
+  } catch {
+    return false;
+  }
+  if (typeof lock !== "object" || lock === null || typeof installed !== "object" || installed === null) return false;
+  for (const [path, entry] of Object.entries(installed)) {
+    if (JSON.stringify(entry) !== JSON.stringify(lock[path]) || !present(path)) return false;
+  }
+  return Object.entries(lock).every(([path, entry]) => path === "" || path in installed || entry?.optional === true);
+}
+
 /** Runs `npm ci` when node_modules is missing or was installed from another lock file. */
 export function ensureNpmPackages() {
-  const lockHash = createHash("sha256").update(readFileSync(join(root, "package-lock.json"))).digest("hex");
+  const lockText = readFileSync(join(root, "package-lock.json"));
+  const lockHash = createHash("sha256").update(lockText).digest("hex");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === lockHash) return;
+  // A plain `npm ci` (or CI's) leaves no stamp of ours: npm's own record tells the same.
+  const npmRecord = join(root, "node_modules", ".package-lock.json");
+  if (existsSync(npmRecord) && installedFromLock(lockText.toString("utf8"), readFileSync(npmRecord, "utf8"))) {
+    writeFileSync(stamp, lockHash);
+    return;
+  }
   console.log("[kestrune] installing npm packages (npm ci)");
   // Electron is needed for its type definitions only: its binary is never fetched here.
   run("npm", ["ci", "--no-audit", "--no-fund"], {
