@@ -44,6 +44,7 @@ export class TunnelShell {
       stdio: ["pipe", "pipe", "pipe"],
       env: { ...process.env, ...env },
     });
+    this.child.stdin.on("error", () => undefined);
     this.child.stderr.setEncoding("utf8").on("data", (chunk: string) => (this.stderr += chunk));
     createInterface({ input: this.child.stdout }).on("line", (line) => {
       const message = JSON.parse(line) as { status?: VpnStatusEvent } & Partial<Reply>;

@@ -1,0 +1,22 @@
+/** The ciphers ss-redir accepts, as ss-redir(1) lists them (shadowsocks-libev 3.3.5, "-m"). */
+export const SHADOWSOCKS_METHODS: readonly string[] = Object.freeze([
+  "aes-128-gcm",
+  "aes-192-gcm",
+  "aes-256-gcm",
+  "rc4-md5",
+  "aes-128-cfb",
+  "aes-192-cfb",
+  "aes-256-cfb",
+  "aes-128-ctr",
+  "aes-192-ctr",
+  "aes-256-ctr",
+  "bf-cfb",
+  "camellia-128-cfb",
+  "camellia-192-cfb",
+  "camellia-256-cfb",
+  "chacha20-ietf-poly1305",
+  "xchacha20-ietf-poly1305",
+  "salsa20",
+  "chacha20",
+  "chacha20-ietf",
+]);
