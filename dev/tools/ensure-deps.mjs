@@ -129,6 +129,26 @@ export function ensureNftables() {
   return false;
 }
 
+const POLKIT_TOOLS = ["/usr/lib/polkit-1/polkitd", "/usr/bin/pkexec", "/usr/bin/dbus-daemon", "/usr/bin/dbus-send"];
+
+/**
+ * Installs Debian's polkitd, pkexec and D-Bus when they are absent and we may: the Linux
+ * tunnel's helper tests start them on a private system bus of their own. Otherwise says so;
+ * those tests are then skipped.
+ */
+export function ensurePolkit() {
+  if (POLKIT_TOOLS.every((path) => existsSync(path))) return true;
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log("[kestrune] installing Debian's polkitd, pkexec and dbus for the Linux tunnel's helper tests");
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], env);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "polkitd", "pkexec", "dbus-daemon", "dbus-bin"], env);
+    return POLKIT_TOOLS.every((path) => existsSync(path));
+  }
+  console.error("[kestrune] polkitd, pkexec or dbus was not found (sudo apt-get install polkitd pkexec dbus-daemon dbus-bin); the Linux tunnel's helper tests are skipped.");
+  return false;
+}
+
 function onPath(name) {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 }

@@ -77,6 +77,8 @@ interface TunnelSession {
   installed: boolean;
   ended: boolean;
   connectedAt: number;
+  /** Why the access to the system was lost (the helper ended), once it was. */
+  lost?: string;
 }
 
 /**
@@ -118,7 +120,7 @@ export class LinuxTunnelVpn extends VpnBackendBase {
     this.access =
       options.access ??
       (async () => {
-        if (await hasPrivileges()) return directAccess(network, this.startProgram);
+        if (await hasPrivileges()) return directAccess(network);
         if (networkHelperInstalled(helperPath)) return new HelperAccess({ helperPath });
         throw new Error(NEEDS_NETWORK_ADMIN);
       });
@@ -173,8 +175,11 @@ export class LinuxTunnelVpn extends VpnBackendBase {
       connectedAt: 0,
     };
     this.session = session;
-    access.onLost(() => {
-      if (this.session === session) drop(this.disconnect(), "disconnecting after Kestrune's network helper ended");
+    access.onLost((why) => {
+      if (this.session !== session) return;
+      // Before "connected" the connect fails with the reason; after it, the tunnel is taken down.
+      session.lost = why;
+      if (session.connectedAt !== 0) drop(this.disconnect(), "disconnecting after Kestrune's network helper ended");
     });
     try {
       // On disk before anything changes, so that a run that dies from here on is undone; each
@@ -194,6 +199,7 @@ export class LinuxTunnelVpn extends VpnBackendBase {
       });
       if (!attempt.current) return;
       await Promise.all([this.launch(session, "ss-redir"), this.launch(session, "ss-tunnel")]);
+      if (session.lost !== undefined) throw new Error(session.lost);
       if (attempt.current) this.startTrafficPolling(session);
     } catch (failure) {
       if (attempt.current) await this.takeDown();
@@ -237,8 +243,7 @@ export class LinuxTunnelVpn extends VpnBackendBase {
       name === "ss-redir"
         ? redirConfig(credentials, plan.serverAddress, plan.redirPort, session.fastOpen)
         : dnsTunnelConfig(credentials, plan.serverAddress, plan.dnsPort, session.dnsResolver, session.fastOpen);
-    const start = name === "ss-redir" ? session.access.startRelay : this.startProgram;
-    const program = await start(name, config, async (identity) => {
+    const program = await this.startProgram(name, config, async (identity) => {
       if (session.ended) throw new Error("the connection was taken down");
       await this.crashGuard.track(name, identity);
     });

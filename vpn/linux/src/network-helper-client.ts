@@ -94,7 +94,10 @@ export class NetworkHelperClient {
     this.eventListeners.push(listener);
   }
 
-  /** The one callback (a later call replaces it) run when the helper ends without being closed. */
+  /**
+   * The one callback (a later call replaces it) run when a helper that had answered ends without
+   * being closed; one that pkexec never started fails its requests instead.
+   */
   onUnexpectedEnd(listener: (why: string) => void): void {
     this.endListener = listener;
   }
@@ -134,7 +137,7 @@ export class NetworkHelperClient {
     if (this.exit !== undefined) return;
     this.exit = { code, why };
     for (const waiting of this.pending.splice(0)) waiting.reject(new Error(why));
-    if (!this.closing) this.endListener(why);
+    if (!this.closing && this.answered) this.endListener(why);
     resolve();
   }
 }

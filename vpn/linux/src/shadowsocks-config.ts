@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { chmod, mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { ShadowsocksCredentials } from "../../../core/src/records/route";
@@ -72,12 +72,6 @@ export function privateFolderBase(env: Env = process.env): string {
   return runtime !== undefined && isAbsolute(runtime) ? runtime : tmpdir();
 }
 
-/** The user a program runs as, given its configuration file by a writer with more rights. */
-export interface ConfigReader {
-  readonly uid: number;
-  readonly gid: number;
-}
-
 /** A configuration file on disk, and how it goes away again. */
 export interface WrittenConfig {
   readonly path: string;
@@ -90,7 +84,7 @@ export interface WrittenConfig {
  * of mode 0700 holding one file of mode 0600. The program reads it at start; it is removed
  * once the program runs, so the key lies on disk for a moment and never on a command line.
  */
-export async function writePrivateConfig(config: ShadowsocksConfig, base: string = privateFolderBase(), reader?: ConfigReader): Promise<WrittenConfig> {
+export async function writePrivateConfig(config: ShadowsocksConfig, base: string = privateFolderBase()): Promise<WrittenConfig> {
   const folder = await mkdtemp(join(base, "kestrune-tunnel-"));
   const path = join(folder, "config.json");
   const remove = () => rm(folder, { recursive: true, force: true }).catch(() => undefined);
@@ -98,12 +92,9 @@ export async function writePrivateConfig(config: ShadowsocksConfig, base: string
     const file = await open(path, "wx", 0o600);
     try {
       await file.writeFile(JSON.stringify(config), "utf8");
-      if (reader !== undefined) await file.chown(reader.uid, reader.gid);
     } finally {
       await file.close();
     }
-    // The reader may pass through the folder to its file, and neither list nor change it.
-    if (reader !== undefined) await chmod(folder, 0o711);
   } catch (error) {
     await remove();
     throw error;

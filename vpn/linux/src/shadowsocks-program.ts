@@ -7,7 +7,7 @@ import { errorMessage } from "../../../core/src/util/error-message";
 import { linuxStartTime, type ProcessIdentity } from "../../node/src/process-identity";
 import { findTool, toolSearchPath } from "../../node/src/run-tool";
 import { stopChild } from "../../node/src/stop-child";
-import { writePrivateConfig, type ConfigReader, type ShadowsocksConfig } from "./shadowsocks-config";
+import { writePrivateConfig, type ShadowsocksConfig } from "./shadowsocks-config";
 
 /** The two programs of Debian's shadowsocks-libev that the tunnel runs. */
 export type ShadowsocksProgramName = "ss-redir" | "ss-tunnel";
@@ -62,10 +62,6 @@ export interface ShadowsocksLauncherOptions {
   readonly readyLimitMs?: number;
   /** Where the private configuration folders go. */
   readonly configBase?: string;
-  /** The command (and its arguments) that the held program is started under, such as setpriv(1) with its options. */
-  readonly startUnder?: readonly string[];
-  /** Who may read the configuration besides its writer: the user the program runs as. */
-  readonly configReader?: ConfigReader;
 }
 
 /** Finds the program or says which package brings it. */
@@ -100,10 +96,9 @@ export function shadowsocksLauncher(options: ShadowsocksLauncherOptions = {}): S
   const readyLimitMs = options.readyLimitMs ?? SHADOWSOCKS_READY_LIMIT_MS;
   return async (name, config, beforeRun) => {
     const path = findShadowsocksProgram(name, options.searchPath, options.fileExists);
-    const written = await writePrivateConfig(config, options.configBase, options.configReader);
+    const written = await writePrivateConfig(config, options.configBase);
     try {
-      const startUnder = options.startUnder ?? [];
-      return await startAndWait({ name, path, configPath: written.path, port: config.local_port, readyLimitMs, beforeRun, startUnder });
+      return await startAndWait({ name, path, configPath: written.path, port: config.local_port, readyLimitMs, beforeRun });
     } finally {
       await written.remove();
     }
@@ -117,13 +112,11 @@ interface StartRequest {
   readonly port: number;
   readonly readyLimitMs: number;
   readonly beforeRun: BeforeRun;
-  readonly startUnder: readonly string[];
 }
 
-function startAndWait({ name, path, configPath, port, readyLimitMs, beforeRun, startUnder }: StartRequest): Promise<RunningShadowsocks> {
+function startAndWait({ name, path, configPath, port, readyLimitMs, beforeRun }: StartRequest): Promise<RunningShadowsocks> {
   return new Promise((resolve, reject) => {
-    const command = [...startUnder, HOLDING_SHELL, "-c", HOLD_SCRIPT, path, "-c", configPath];
-    const child = spawn(command[0] ?? HOLDING_SHELL, command.slice(1), { stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(HOLDING_SHELL, ["-c", HOLD_SCRIPT, path, "-c", configPath], { stdio: ["pipe", "pipe", "pipe"] });
     child.stdin.on("error", () => undefined);
     let output = "";
     let ready = false;

@@ -1,30 +1,17 @@
 // What the Linux tunnel's privileged helper accepts on its pipe: one JSON object a line, each
-// one of a few operations with exactly its fields, every value checked before anything is done
-// with it. Anything else is refused with a reason; the helper never names a table, a file or a
-// program that a request names.
-import { SHADOWSOCKS_METHODS } from "./shadowsocks-methods";
+// one of three operations with exactly its fields, every value checked before anything is done
+// with it. Anything else is refused with a reason; the helper never touches a table, a rule, a
+// file or a program that a request names.
+
+import { IPV4 } from "../tunnel-ruleset";
 
 /** A request line longer than this is refused unread. */
 export const MAX_REQUEST_BYTES = 4_096;
 
-/** The longest password passed on to ss-redir. */
-export const MAX_PASSWORD_LENGTH = 1_024;
-
 export type HelperRequest =
   | { readonly op: "install"; readonly serverAddress: string; readonly serverPort: number; readonly redirPort: number; readonly dnsPort: number }
   | { readonly op: "remove" }
-  | { readonly op: "counters" }
-  | {
-      readonly op: "start-relay";
-      readonly server: string;
-      readonly serverPort: number;
-      readonly method: string;
-      readonly password: string;
-      readonly port: number;
-      readonly fastOpen: boolean;
-    }
-  | { readonly op: "run-relay" }
-  | { readonly op: "stop-relay" };
+  | { readonly op: "counters" };
 
 export type HelperOperation = HelperRequest["op"];
 
@@ -40,12 +27,8 @@ const FIELDS: Readonly<Record<HelperOperation, readonly string[]>> = {
   install: ["serverAddress", "serverPort", "redirPort", "dnsPort"],
   remove: [],
   counters: [],
-  "start-relay": ["server", "serverPort", "method", "password", "port", "fastOpen"],
-  "run-relay": [],
-  "stop-relay": [],
 };
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 function address(record: Record<string, unknown>, name: string): string {
   const value = record[name];
@@ -56,27 +39,6 @@ function address(record: Record<string, unknown>, name: string): string {
 function port(record: Record<string, unknown>, name: string): number {
   const value = record[name];
   if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65_535) throw new HelperRefusal(`${name} is not a port`);
-  return value;
-}
-
-function method(record: Record<string, unknown>): string {
-  const value = record.method;
-  if (typeof value !== "string" || !SHADOWSOCKS_METHODS.includes(value)) throw new HelperRefusal("method is not a cipher of ss-redir's");
-  return value;
-}
-
-function password(record: Record<string, unknown>): string {
-  const value = record.password;
-  // eslint-disable-next-line no-control-regex
-  if (typeof value !== "string" || value === "" || value.length > MAX_PASSWORD_LENGTH || /[\u0000-\u001f\u007f]/.test(value)) {
-    throw new HelperRefusal(`password is not a string of 1 to ${MAX_PASSWORD_LENGTH} printable characters`);
-  }
-  return value;
-}
-
-function flag(record: Record<string, unknown>, name: string): boolean {
-  const value = record[name];
-  if (typeof value !== "boolean") throw new HelperRefusal(`${name} is not true or false`);
   return value;
 }
 
@@ -101,16 +63,6 @@ export function parseHelperRequest(line: string): HelperRequest {
   switch (operation) {
     case "install":
       return { op: operation, serverAddress: address(record, "serverAddress"), serverPort: port(record, "serverPort"), redirPort: port(record, "redirPort"), dnsPort: port(record, "dnsPort") };
-    case "start-relay":
-      return {
-        op: operation,
-        server: address(record, "server"),
-        serverPort: port(record, "serverPort"),
-        method: method(record),
-        password: password(record),
-        port: port(record, "port"),
-        fastOpen: flag(record, "fastOpen"),
-      };
     default:
       return { op: operation };
   }

@@ -1,35 +1,14 @@
 // kestrune-network-helper: the Linux tunnel's privileged helper, started by the shell through
 // pkexec(1) under Kestrune's own polkit action. It takes requests on standard input and answers
-// on standard output, one JSON line each (helper-requests.ts says which); it takes no argument
-// and reads nothing of its environment but the PKEXEC_UID that pkexec sets. When its input
-// closes (the shell disconnected, ended or died) it puts back what it changed and exits.
-import { spawnSync } from "node:child_process";
+// on standard output, one JSON line each (helper-requests.ts says which); it takes no argument,
+// reads nothing of its environment and no file, and runs only nft and ip from the system's own
+// folders. When its input closes (the shell disconnected, ended or died) it removes the table it
+// installed and exits.
 import { currentProcessIdentity } from "../../../node/src/process-identity";
 import { errorMessage } from "../../../../core/src/util/error-message";
-import { shadowsocksLauncher, SHADOWSOCKS_FOLDERS } from "../shadowsocks-program";
 import { NftTunnelNetwork, SYSTEM_TOOL_FOLDERS } from "../tunnel-network";
 import { MAX_REQUEST_BYTES } from "./helper-requests";
-import { NetworkHelper, type HelperMessage } from "./network-helper";
-
-/** setpriv(1) of util-linux, which every Debian system has. */
-const SETPRIV = "/usr/bin/setpriv";
-
-/**
- * What ss-redir needs beyond an ordinary user's rights: IP_TRANSPARENT on its sockets, which ip(7)
- * gives to CAP_NET_ADMIN; it is the only capability the relay keeps.
- */
-const RELAY_CAPABILITY = "net_admin";
-
-/** The user who ran pkexec, and that user's group, from the system's own account database. */
-function invokingUser(): { uid: number; gid: number } {
-  const raw = process.env.PKEXEC_UID;
-  const uid = raw === undefined ? (process.getuid?.() ?? 0) : Number(raw);
-  if (!Number.isSafeInteger(uid) || uid < 0 || String(uid) !== (raw ?? String(uid))) throw new Error("PKEXEC_UID is not a user id");
-  const entry = spawnSync("/usr/bin/getent", ["passwd", String(uid)], { encoding: "utf8", env: {} });
-  const gid = Number(entry.stdout.split(":")[3]);
-  if (entry.status !== 0 || !Number.isSafeInteger(gid)) throw new Error(`user ${uid} is not in the account database`);
-  return { uid, gid };
-}
+import { NetworkHelper, type HelperReply } from "./network-helper";
 
 function fail(message: string): never {
   process.stderr.write(`kestrune-network-helper: ${message}\n`);
@@ -39,22 +18,13 @@ function fail(message: string): never {
 async function main(): Promise<void> {
   if (process.argv.length > 2) fail("takes no arguments; it reads its requests from standard input");
   if (process.geteuid?.() !== 0) fail("runs only as root, started through pkexec");
-  const user = invokingUser();
-  const capability = `-all,+${RELAY_CAPABILITY}`;
-  const startRelay = shadowsocksLauncher({
-    searchPath: SHADOWSOCKS_FOLDERS,
-    configBase: "/run",
-    configReader: user,
-    startUnder: [SETPRIV, `--reuid=${user.uid}`, `--regid=${user.gid}`, "--clear-groups", `--inh-caps=${capability}`, `--ambient-caps=${capability}`, `--bounding-set=${capability}`, "--"],
-  });
-  const send = (message: HelperMessage) => {
-    process.stdout.write(`${JSON.stringify(message)}\n`);
+  const send = (reply: HelperReply) => {
+    process.stdout.write(`${JSON.stringify(reply)}\n`);
   };
   process.stdout.on("error", () => undefined);
   const helper = new NetworkHelper({
     network: new NftTunnelNetwork({ searchPath: SYSTEM_TOOL_FOLDERS }),
     self: await currentProcessIdentity(),
-    startRelay: (config, beforeRun) => startRelay("ss-redir", config, beforeRun),
     send,
   });
   let ending = false;
