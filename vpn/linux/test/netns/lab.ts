@@ -71,6 +71,19 @@ export function labUnavailableReason(): string | null {
   return null;
 }
 
+function setSysctl(ns: string, setting: string): void {
+  const run = spawnSync("ip", ["netns", "exec", ns, "sysctl", "-qw", setting], { encoding: "utf8" });
+  if (run.status !== 0) throw new Error(`${setting} in ${ns}: ${run.stderr.trim()}`);
+}
+
+/** The kernel's TCP counters of a namespace (nstat(8)), by name. */
+export function tcpCountersIn(ns: string): Record<string, number> {
+  const run = spawnSync("ip", ["netns", "exec", ns, "nstat", "-azs", "--json"], { encoding: "utf8" });
+  const counters = (JSON.parse(run.stdout) as { kernel?: Record<string, number> }).kernel;
+  if (run.status !== 0 || counters === undefined) throw new Error(`nstat in ${ns}: ${run.stderr.trim()}`);
+  return counters;
+}
+
 function ip(args: readonly string[]): void {
   const run = spawnSync("ip", [...args], { encoding: "utf8" });
   if (run.status !== 0) throw new Error(`ip ${args.join(" ")}: ${run.stderr.trim()}`);
@@ -199,10 +212,7 @@ export class NetnsLab {
     ip(["-n", o, "link", "set", `${o}s`, "up"]);
     for (const address of [`${ORIGIN_ADDRESS}/32`, `${RESOLVER_ADDRESS}/32`]) ip(["-n", o, "addr", "add", address, "dev", "lo"]);
     ip(["-n", o, "-6", "addr", "add", `${ORIGIN_V6}/128`, "dev", "lo"]);
-    for (const ns of [o, c]) {
-      const forward = spawnSync("ip", ["netns", "exec", ns, "sysctl", "-qw", "net.ipv4.ip_forward=1"], { encoding: "utf8" });
-      if (forward.status !== 0) throw new Error(`forwarding in ${ns}: ${forward.stderr.trim()}`);
-    }
+    for (const ns of [o, c]) setSysctl(ns, "net.ipv4.ip_forward=1");
     // The guest, routed by the client and masqueraded behind its address.
     ip(["link", "add", `${g}0`, "netns", g, "type", "veth", "peer", "name", `${c}g`, "netns", c]);
     for (const [ns, link] of [[g, `${g}0`], [c, `${c}g`]] as const) ip(["-n", ns, "link", "set", link, "addrgenmode", "none"]);
@@ -229,12 +239,17 @@ export class NetnsLab {
     });
   }
 
-  /** Starts ss-server in its namespace (TCP and UDP) and waits until it listens. */
-  async startServer(): Promise<void> {
+  /**
+   * Starts ss-server in its namespace (TCP and UDP) and waits until it listens; with `fastOpen`,
+   * it takes TCP Fast Open (its --fast-open, and the server bit of the namespace's tcp_fastopen).
+   */
+  async startServer(options: { readonly fastOpen?: boolean } = {}): Promise<void> {
     if (this.ssServer !== undefined) return;
+    const fastOpen = options.fastOpen === true;
+    setSysctl(this.server, `net.ipv4.tcp_fastopen=${fastOpen ? 3 : 1}`);
     const server = spawn(
       "ip",
-      ["netns", "exec", this.server, "ss-server", "-s", SERVER_ADDRESS, "-p", String(SERVER_PORT), "-k", this.password, "-m", SS_METHOD, "-u"],
+      ["netns", "exec", this.server, "ss-server", "-s", SERVER_ADDRESS, "-p", String(SERVER_PORT), "-k", this.password, "-m", SS_METHOD, "-u", ...(fastOpen ? ["--fast-open"] : [])],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
     this.ssServer = server;
