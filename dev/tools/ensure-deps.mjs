@@ -113,20 +113,30 @@ export function ensureShadowsocks() {
 }
 
 /**
+ * Installs Debian's `packages` when a file of `tools` is absent and we may, for the `tests` that
+ * need them; otherwise says which are missing and that those tests are skipped. Answers whether
+ * all are there.
+ */
+function ensureDebianTools(tools, packages, tests) {
+  if (tools.every((path) => existsSync(path))) return true;
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log(`[kestrune] installing Debian's ${packages.join(", ")} for ${tests}`);
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], env);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages], env);
+    return tools.every((path) => existsSync(path));
+  }
+  const missing = tools.filter((path) => !existsSync(path)).join(", ");
+  console.error(`[kestrune] ${missing} not found (sudo apt-get install ${packages.join(" ")}); ${tests} are skipped.`);
+  return false;
+}
+
+/**
  * Installs Debian's nftables when nft is absent and we may: the Linux tunnel's leak tests run
  * it inside network namespaces they make. Otherwise says so; those tests are then skipped.
  */
 export function ensureNftables() {
-  if (existsSync("/usr/sbin/nft")) return true;
-  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
-    console.log("[kestrune] installing Debian's nftables for the Linux tunnel's leak tests");
-    const env = { DEBIAN_FRONTEND: "noninteractive" };
-    run("apt-get", ["update", "-qq"], env);
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "nftables"], env);
-    return existsSync("/usr/sbin/nft");
-  }
-  console.error("[kestrune] nft was not found (sudo apt-get install nftables); the Linux tunnel's leak tests are skipped.");
-  return false;
+  return ensureDebianTools(["/usr/sbin/nft"], ["nftables"], "the Linux tunnel's leak tests");
 }
 
 const POLKIT_TOOLS = ["/usr/lib/polkit-1/polkitd", "/usr/bin/pkexec", "/usr/bin/dbus-daemon", "/usr/bin/dbus-send"];
@@ -137,16 +147,7 @@ const POLKIT_TOOLS = ["/usr/lib/polkit-1/polkitd", "/usr/bin/pkexec", "/usr/bin/
  * those tests are then skipped.
  */
 export function ensurePolkit() {
-  if (POLKIT_TOOLS.every((path) => existsSync(path))) return true;
-  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
-    console.log("[kestrune] installing Debian's polkitd, pkexec and dbus for the Linux tunnel's helper tests");
-    const env = { DEBIAN_FRONTEND: "noninteractive" };
-    run("apt-get", ["update", "-qq"], env);
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "polkitd", "pkexec", "dbus-daemon", "dbus-bin"], env);
-    return POLKIT_TOOLS.every((path) => existsSync(path));
-  }
-  console.error("[kestrune] polkitd, pkexec or dbus was not found (sudo apt-get install polkitd pkexec dbus-daemon dbus-bin); the Linux tunnel's helper tests are skipped.");
-  return false;
+  return ensureDebianTools(POLKIT_TOOLS, ["polkitd", "pkexec", "dbus-daemon", "dbus-bin"], "the Linux tunnel's helper tests");
 }
 
 function onPath(name) {
