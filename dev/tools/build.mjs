@@ -26,6 +26,13 @@ export const ENTRIES = [
   { in: "vpn/proxy-helper/src/main.ts", out: "desktop/dist/kestrune-proxy.mjs", options: { platform: "node", format: "esm" } },
   // The settings guardian likewise: it outlives the shell, so it may lean on nothing beside it.
   { in: "desktop/src/main/settings-guardian-main.ts", out: "desktop/dist/kestrune-guardian.mjs", options: { platform: "node", format: "esm" } },
+  // The Linux tunnel's privileged helper: one file that pkexec runs as root, naming Debian's Node.
+  // Without an extension Node reads it as CommonJS, whatever lies around it.
+  {
+    in: "vpn/linux/src/privileged/network-helper-main.ts",
+    out: "desktop/dist/kestrune-network-helper",
+    options: { platform: "node", format: "cjs", banner: { js: "#!/usr/bin/node" } },
+  },
 ];
 
 export async function build() {

@@ -181,8 +181,12 @@ export class SwitcherView extends LitElement {
       this.toastTimer = undefined;
       this.testResult = null;
       this.connectedAt = null;
-      this.traffic = ZERO_TRAFFIC;
-      this.trafficSamples = [];
+      // A connection that is being brought back keeps its total until the next sample: its
+      // back-end's counters go on, and a fresh connect comes from "disconnected", which zeroes it.
+      if (event.status !== "connecting") {
+        this.traffic = ZERO_TRAFFIC;
+        this.trafficSamples = [];
+      }
     }
   }
 

@@ -39,12 +39,17 @@ export class TunnelShell {
   private readonly child: ChildProcessByStdio<Writable, Readable, Readable>;
   stderr = "";
 
-  /** `prefix` runs before node inside the namespace (setpriv, to drop rights). */
-  constructor(namespace: string, script: string, env: Readonly<Record<string, string>>, prefix: readonly string[] = []) {
-    this.child = spawn("ip", ["netns", "exec", namespace, ...prefix, process.execPath, script], {
+  /**
+   * Runs inside a network namespace, or through `enter` (a command that runs its arguments
+   * where they belong); `prefix` runs before node there (setpriv, to drop rights).
+   */
+  constructor(namespace: string | { readonly enter: readonly string[] }, script: string, env: Readonly<Record<string, string>>, prefix: readonly string[] = []) {
+    const [command = "ip", ...args] = typeof namespace === "string" ? ["ip", "netns", "exec", namespace] : namespace.enter;
+    this.child = spawn(command, [...args, ...prefix, process.execPath, script], {
       stdio: ["pipe", "pipe", "pipe"],
       env: { ...process.env, ...env },
     });
+    this.child.stdin.on("error", () => undefined);
     this.child.stderr.setEncoding("utf8").on("data", (chunk: string) => (this.stderr += chunk));
     createInterface({ input: this.child.stdout }).on("line", (line) => {
       const message = JSON.parse(line) as { status?: VpnStatusEvent } & Partial<Reply>;
