@@ -7,6 +7,20 @@ const pageGlobals = [
   "indexedDB", "HTMLElement", "customElements", "history", "screen",
 ].map((name) => ({ name, message: "core stays free of page globals outside its start-up and settings adapters" }));
 
+/**
+ * The page's texts in both languages live in the catalogue pairs of app/src/i18n; a table keyed
+ * by locale anywhere else in app/src is a text that went round them.
+ */
+const OUTSIDE_THE_CATALOGUES = "texts in both languages belong in the catalogues of app/src/i18n (the own texts for those outside the two text catalogues)";
+export const INLINE_LOCALE_TABLES = [
+  {
+    selector: "TSTypeReference[typeName.name='Record'] > TSTypeParameterInstantiation > TSTypeReference:first-child[typeName.name='Locale']",
+    message: OUTSIDE_THE_CATALOGUES,
+  },
+  { selector: "ObjectExpression:has(> Property[key.name='zh']):has(> Property[key.name='en'])", message: OUTSIDE_THE_CATALOGUES },
+  { selector: "ObjectExpression:has(> Property[key.value='zh']):has(> Property[key.value='en'])", message: OUTSIDE_THE_CATALOGUES },
+];
+
 // Every area's own type-check project, so that type-aware rules see each file in its environment.
 const PROJECTS = [
   "core/tsconfig.json",
@@ -30,6 +44,17 @@ const PROJECTS = [
     return existsSync(base) && readdirSync(base, { recursive: true }).some((name) => /\.ts$/.test(String(name)));
   });
 });
+
+// A child's input written or ended with no error listener: a child that has already ended makes
+// the write fail (EPIPE), an uncaught error that ends the whole process. childInput() guards it.
+const childInputRule = {
+  meta: { type: "problem", messages: { unguarded: "write a child's input through childInput() (vpn/node/src/child-input.ts): a child that has ended makes this write fail with nobody listening" } },
+  create: (context) => ({
+    "CallExpression > MemberExpression.callee[property.name=/^(write|end)$/] > MemberExpression.object[property.name='stdin']"(node) {
+      context.report({ node, messageId: "unguarded" });
+    },
+  }),
+};
 
 export default tseslint.config(
   {
@@ -66,6 +91,11 @@ export default tseslint.config(
     rules: { "no-restricted-globals": ["error", ...pageGlobals] },
   },
   {
+    files: ["app/src/**/*.ts"],
+    ignores: ["app/src/i18n/**"],
+    rules: { "no-restricted-syntax": ["error", ...INLINE_LOCALE_TABLES] },
+  },
+  {
     // Tests may poke at values loosely; the rules that guard production code stay on.
     files: ["**/test/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
     rules: {
@@ -77,5 +107,10 @@ export default tseslint.config(
       "@typescript-eslint/unbound-method": "off",
       "@typescript-eslint/require-await": "off",
     },
+  },
+  {
+    files: ["**/*.ts"],
+    plugins: { "child-input": { rules: { guarded: childInputRule } } },
+    rules: { "child-input/guarded": "error" },
   },
 );

@@ -16,6 +16,7 @@ import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { childInput } from "../vpn/node/src/child-input";
 import { buildHelper, runHelper } from "../vpn/proxy-helper/test/support/helper-process";
 import { freePort, startSsServer } from "../vpn/proxy-helper/test/support/ss-server";
 import { checkGoal } from "./goal";
@@ -71,12 +72,17 @@ async function upload(args: string[], url: string, bytes: number): Promise<numbe
   });
   let out = "";
   child.stdout.on("data", (piece: Buffer) => (out += piece.toString()));
+  const closed = new Promise((resolve) => child.once("close", resolve));
+  let ended = false;
+  void closed.then(() => (ended = true));
+  // A curl that gives up mid-upload fails the next write and never drains: its end stops the upload.
+  const input = childInput(child);
   const block = Buffer.alloc(1024 * 1024);
-  for (let sent = 0; sent < bytes; sent += block.length) {
-    if (!child.stdin.write(block)) await new Promise((resolve) => child.stdin.once("drain", resolve));
+  for (let sent = 0; sent < bytes && !ended; sent += block.length) {
+    if (!input.write(block)) await Promise.race([new Promise((resolve) => input.once("drain", resolve)), closed]);
   }
-  child.stdin.end();
-  await new Promise((resolve) => child.once("close", resolve));
+  input.end();
+  await closed;
   return Number(out.trim());
 }
 

@@ -7,6 +7,7 @@ import { get as httpGet, type IncomingMessage } from "node:http";
 import { Agent, get as httpsGet } from "node:https";
 import { makeDevCertificate } from "../dev/backend/certificate";
 import { createRequestFromMain, type RequestFromMain } from "../desktop/src/main/http/request-from-main";
+import { serviceHosts } from "../desktop/test/fixtures/service-hosts-kit";
 import { checkGoal } from "./goal";
 import { median, startLoopbackServer } from "./loopback-server";
 
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
     const overHttp = await compare(
       "HTTP",
       plain.origin + path,
-      createRequestFromMain({ isDev: false, env: {} }),
+      createRequestFromMain({ isDev: false, env: {}, hosts: serviceHosts() }),
       (url) => new Promise((resolve, reject) => httpGet(url, (answer) => readJson(answer, resolve, reject)).on("error", reject)),
     );
     // The same keep-alive policy as the default agent's, trusting exactly the server's certificate.
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
     const overHttps = await compare(
       "HTTPS, pinned",
       secure.origin + path,
-      createRequestFromMain({ isDev: true, env: { KESTRUNE_DEV_CERT_SHA256: certificate.sha256 }, log: () => undefined }),
+      createRequestFromMain({ isDev: true, env: { KESTRUNE_DEV_CERT_SHA256: certificate.sha256 }, hosts: serviceHosts(), log: () => undefined }),
       (url) => new Promise((resolve, reject) => httpsGet(url, { agent }, (answer) => readJson(answer, resolve, reject)).on("error", reject)),
     );
     agent.destroy();

@@ -19,7 +19,7 @@ import { SettingsKey } from "../core/src/settings/settings-key";
 import { AppStore } from "../core/src/store/app-store";
 import type { Transport } from "../core/src/backend/transport";
 import { FakeVpn } from "../vpn/simulated/src/fake-vpn";
-import { createWebVault } from "../desktop/src/bridge/web-bridge-vault";
+import { createWebVault } from "../desktop/src/bridge/web/web-bridge-vault";
 import { checkGoal } from "./goal";
 import { median } from "./loopback-server";
 

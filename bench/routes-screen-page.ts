@@ -5,9 +5,9 @@ import { decodeRoute } from "../core/src/records/route";
 import type { SpeedTestDownloader } from "../core/src/services/speed-test-download";
 import { LocalSettings, MemoryStorage } from "../core/src/settings";
 import { AppStore } from "../core/src/store/app-store";
-import { setStore } from "../core/src/store/store-registry";
 import { FakeVpn } from "../vpn/simulated/src/fake-vpn";
 import { adoptDocumentTheme } from "../app/src/theme/theme-styles";
+import { provideStore } from "../app/src/store/store-controller";
 import "../app/src/views/routes-view";
 import type { RoutesView } from "../app/src/views/routes-view";
 
@@ -30,6 +30,7 @@ let received = 0;
 let results = 0;
 let view: RoutesView | null = null;
 let store: AppStore | null = null;
+const provider = provideStore(document.body);
 
 const downloader: SpeedTestDownloader = {
   start(_url, _maxBytes, _maxMs, onProgress) {
@@ -93,7 +94,8 @@ const bench: RoutesScreenBench = {
       ),
     );
     store.session.setCurrentRoute("route-0");
-    setStore(store);
+    // The page's body stands where the shell is: it hands the store down to the screen.
+    provider.setValue(store);
     const running = store;
     return timed(async () => {
       view = document.createElement("routes-view");

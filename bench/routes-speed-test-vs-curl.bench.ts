@@ -15,6 +15,8 @@ import { SpeedTestService } from "../core/src/services/speed-test-service";
 import { SessionState } from "../core/src/session/session-state";
 import { ActiveSpeedTests } from "../desktop/src/main/speed-test/active-speed-tests";
 import { createDownloadForSpeed } from "../desktop/src/main/speed-test/download-for-speed";
+import type { ServiceHosts } from "../desktop/src/main/http/service-hosts";
+import { serviceHosts } from "../desktop/test/fixtures/service-hosts-kit";
 import { median } from "./loopback-server";
 
 const ROUNDS = 5;
@@ -41,13 +43,13 @@ async function startBackend(): Promise<{ httpUrl: string; stop: () => void }> {
 }
 
 /** One test of every route of `routes` as the routes screen runs it; the route's measured Mbps. */
-async function storeSpeedTest(route: Route): Promise<number> {
+async function storeSpeedTest(route: Route, hosts: ServiceHosts): Promise<number> {
   const session = new SessionState();
   session.mergeRoutes([route]);
   const routes = new RoutesService(session);
   const listeners = new Set<(progress: SpeedTestProgress) => void>();
   const active = new ActiveSpeedTests();
-  const download = createDownloadForSpeed({ activeSpeedTests: active });
+  const download = createDownloadForSpeed({ activeSpeedTests: active, hosts });
   const target = { sendProgress: (progress: SpeedTestProgress) => listeners.forEach((listener) => listener(progress)), isAlive: () => true };
   const service = new SpeedTestService({
     session,
@@ -81,10 +83,13 @@ async function main(): Promise<void> {
   const curls: number[] = [];
   try {
     const list = (await (await fetch(`${backend.httpUrl}/routes.json`)).json()) as unknown[];
+    // The shell learns the test servers from the route list it carries, as here.
+    const hosts = serviceHosts({ backendDomains: [], fixedBaseUrl: backend.httpUrl });
+    hosts.noteAnswer(new URL(`${backend.httpUrl}/routes.json`), { status: 200, body: list });
     const route = list.map((entry) => decodeRoute(entry)).find((candidate) => candidate.id === ROUTE_ID);
     if (!route?.speedTestUrl) throw new Error(`the development backend has no route ${ROUTE_ID} with a test address`);
     for (let round = 0; round < ROUNDS; round += 1) {
-      ours.push(await storeSpeedTest(route));
+      ours.push(await storeSpeedTest(route, hosts));
       curls.push(await curlMbps(route.speedTestUrl, route.testBytes));
     }
   } finally {

@@ -7,6 +7,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { ActiveSpeedTests } from "../desktop/src/main/speed-test/active-speed-tests";
 import { createDownloadForSpeed } from "../desktop/src/main/speed-test/download-for-speed";
+import { serviceHosts } from "../desktop/test/fixtures/service-hosts-kit";
 import { checkGoal } from "./goal";
 import { median, startLoopbackServer } from "./loopback-server";
 
@@ -26,7 +27,8 @@ async function curlCpu(url: string): Promise<{ readonly cpuSeconds: number; read
 async function main(): Promise<void> {
   const server = await startLoopbackServer();
   const url = `${server.origin}/file?bytes=${FILE_BYTES}`;
-  const download = createDownloadForSpeed({ activeSpeedTests: new ActiveSpeedTests() });
+  // A fixed backend's own address is a test server.
+  const download = createDownloadForSpeed({ activeSpeedTests: new ActiveSpeedTests(), hosts: serviceHosts({ fixedBaseUrl: server.origin }) });
   const target = { sendProgress: () => undefined, isAlive: () => true };
   const ours: number[] = [];
   const curls: number[] = [];

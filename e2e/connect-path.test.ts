@@ -20,7 +20,7 @@ import { BridgeVpn } from "../core/src/startup/bridge-vpn";
 import { startInPage, type PageGlobals } from "../core/src/startup/start-in-page";
 import type { AppStore } from "../core/src/store/app-store";
 import type { SimuseTarget } from "../core/src/services/simuse-monitor";
-import { installWebBridge, type BridgePage } from "../desktop/src/bridge/web-bridge";
+import { installWebBridge, type BridgePage } from "../desktop/src/bridge/web/web-bridge";
 import { startDevBackend, type DevBackend } from "../dev/backend/server";
 import type { VpnStatusEvent } from "../vpn/contract/src/vpn-backend";
 
@@ -98,7 +98,7 @@ async function switchOn(): Promise<SimuseTarget> {
   await store.vpn.connect({
     routeId: tunnelRoute.id,
     accessKey,
-    proxyMode: store.effectiveProxyMode,
+    proxyMode: store.preferences.effectiveProxyMode,
     proxyDomains: store.rules.list("proxy"),
     bypassDomains: store.rules.list("bypass"),
   });
@@ -179,7 +179,7 @@ describe("connect path through the web shell", () => {
 
     const target = await switchOn();
     expect(statuses.map((event) => event.status)).toEqual(["connecting", "connected"]);
-    expect(statuses[1].connectedAt).toEqual(expect.any(Number));
+    expect(statuses[1]).toEqual({ status: "connected", connectedAt: expect.any(Number) });
     expect(store.getVpnStatus().status).toBe("connected");
     expect(store.session.snapshot().currentRoute?.id).toBe("us-1");
     expect(target.server).toBe(new URL(backend.httpUrl).host);
@@ -187,7 +187,7 @@ describe("connect path through the web shell", () => {
     expect(store.simuse.running).toBe(true);
 
     await firstPoll;
-    await expect(store.verifyTunnelConnection()).resolves.toMatchObject({ ok: true });
+    await expect(store.connection.verifyTunnelConnection()).resolves.toMatchObject({ ok: true });
     await expect.poll(() => store.vpn.getTrafficStats().bytesIn, { timeout: 5000 }).toBeGreaterThan(0);
 
     await switchOff();

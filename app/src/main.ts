@@ -1,8 +1,10 @@
 // The page's entry: start the application core over whatever bridge the page has (none under
 // `vite dev`: the mock backend and the simulated VPN), then mount the application shell.
 import { startInPage } from "../../core/src/startup/start-in-page";
+import type { AppStore } from "../../core/src/store/app-store";
 import { drop } from "../../core/src/util/drop";
 import "./app-shell/kestrune-app";
+import { ownTextsFor } from "./i18n/own-texts";
 
 /**
  * Shown instead of the screens when the page was served by the shell but could not join it:
@@ -13,21 +15,22 @@ function showNotConnected(): void {
   const notice = document.createElement("main");
   notice.className = "start-failure";
   notice.setAttribute("role", "alert");
-  for (const [lang, text] of [
-    ["zh-Hans", "此页面没有连接到青隼。请从青隼启动时给出的地址打开。"],
-    ["en", "This page is not connected to Kestrune. Open it from the address Kestrune printed when it started."],
+  for (const [lang, locale] of [
+    ["zh-Hans", "zh"],
+    ["en", "en"],
   ] as const) {
     const line = document.createElement("p");
     line.lang = lang;
-    line.textContent = text;
+    line.textContent = ownTextsFor(locale).shell.notConnected;
     notice.append(line);
   }
   document.body.append(notice);
 }
 
 async function main(): Promise<void> {
+  let store: AppStore;
   try {
-    await startInPage(globalThis);
+    ({ store } = await startInPage(globalThis));
   } catch (failure) {
     console.warn("[kestrune] start-up failed", failure);
     showNotConnected();
@@ -35,7 +38,11 @@ async function main(): Promise<void> {
   }
   // Mounted in the next task: the boot's first request is then already on its way, and its answer
   // travels while the home screen draws, instead of going out only after the first render.
-  setTimeout(() => document.body.append(document.createElement("kestrune-app")), 0);
+  setTimeout(() => {
+    const shell = document.createElement("kestrune-app");
+    shell.store = store;
+    document.body.append(shell);
+  }, 0);
 }
 
 drop(main(), "page start");

@@ -22,8 +22,9 @@ describe("layer rules", () => {
   put("vpn/contract/src/f.ts", 'import "../../../core/src/a";\n');
   put("vpn/simulated/src/s.ts", 'import "../../contract/src/f";\n');
   put("vpn/windows/src/w.ts", 'import "../../contract/src/f";\nimport "../../simulated/src/s";\n');
-  put("desktop/src/ipc-channels.ts", 'import "./main/x";\n');
-  put("desktop/src/main/x.ts", 'import "electron";\nimport "node:fs";\nimport "../ipc-channels";\n');
+  put("desktop/src/bridge/web/w.ts", 'import "../../main/x";\nimport "node:fs";\nimport "electron";\nimport "../../../../core/src/a";\n');
+  put("desktop/src/bridge/preload/p.ts", 'import "electron";\nimport "../web/w";\n');
+  put("desktop/src/main/x.ts", 'import "electron";\nimport "node:fs";\nimport "../bridge/web/w";\nimport "../../../core/src/a";\n');
   put("desktop/src/platform/electron/e.ts", 'import "electron";\n');
   put("core/test/t.ts", 'import "../../desktop/src/main/x";\n');
   put("vpn/proxy-helper/src/p.ts", 'import "../../../core/src/a";\nimport "node:net";\nimport "../../node/src/n";\n');
@@ -37,8 +38,11 @@ describe("layer rules", () => {
         "app/src/b.ts -> ../../vpn/windows/src/w",
         "vpn/contract/src/f.ts -> ../../../core/src/a",
         "vpn/windows/src/w.ts -> ../../simulated/src/s",
-        "desktop/src/ipc-channels.ts -> ./main/x",
+        "desktop/src/bridge/web/w.ts -> ../../main/x",
+        "desktop/src/bridge/web/w.ts -> node:fs",
+        "desktop/src/bridge/web/w.ts -> electron",
         "desktop/src/main/x.ts -> electron",
+        "desktop/src/main/x.ts -> ../bridge/web/w",
         "vpn/proxy-helper/src/p.ts -> ../../node/src/n",
       ].sort(),
     );

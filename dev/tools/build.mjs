@@ -14,18 +14,25 @@ export const ENTRIES = [
   // cipher seals the first account), so Chromium is told to compile all of it while it streams the
   // file in, off the main thread, instead of function by function on first call.
   {
-    in: "desktop/src/bridge/web-bridge-entry.ts",
+    in: "desktop/src/bridge/web/web-bridge-entry.ts",
     out: "desktop/dist/web-bridge.js",
     options: { platform: "browser", format: "iife", minify: true, banner: { js: "//# allFunctionsCalledOnLoad" } },
   },
   // Electron loads both as CommonJS; its own module is supplied at run time.
   { in: "desktop/src/main/electron-main.ts", out: "desktop/dist/electron-main.cjs", options: { platform: "node", format: "cjs", external: ["electron"] } },
-  { in: "desktop/src/bridge/preload.ts", out: "desktop/dist/preload.cjs", options: { platform: "node", format: "cjs", external: ["electron"] } },
+  { in: "desktop/src/bridge/preload/preload.ts", out: "desktop/dist/preload.cjs", options: { platform: "node", format: "cjs", external: ["electron"] } },
   { in: "dev/backend/main.ts", out: "dev/dist/backend.mjs", options: { platform: "node", format: "esm" } },
   // The proxy helper stands alone: one file with everything in it, for plain Node or a utility process.
   { in: "vpn/proxy-helper/src/main.ts", out: "desktop/dist/kestrune-proxy.mjs", options: { platform: "node", format: "esm" } },
   // The settings guardian likewise: it outlives the shell, so it may lean on nothing beside it.
   { in: "desktop/src/main/settings-guardian-main.ts", out: "desktop/dist/kestrune-guardian.mjs", options: { platform: "node", format: "esm" } },
+  // The Linux tunnel's privileged helper: one file that pkexec runs as root, naming Debian's Node.
+  // Without an extension Node reads it as CommonJS, whatever lies around it.
+  {
+    in: "vpn/linux/src/privileged/network-helper-main.ts",
+    out: "desktop/dist/kestrune-network-helper",
+    options: { platform: "node", format: "cjs", banner: { js: "#!/usr/bin/node" } },
+  },
 ];
 
 export async function build() {

@@ -16,10 +16,39 @@ function run(command, args, env = {}) {
   }
 }
 
+/**
+ * Whether node_modules holds what `npm ci` installs from this lock file, by npm's own record of
+ * it (node_modules/.package-lock.json, written by every npm install): each package it lists as
+ * the lock file does, and every package it leaves out one that the lock file marks optional
+ * (another platform's build). A package folder that is gone since is seen too.
+ */
+export function installedFromLock(lockText, installedText, present = (path) => existsSync(join(root, path))) {
+  let lock;
+  let installed;
+  try {
+    lock = JSON.parse(lockText).packages;
+    installed = JSON.parse(installedText).packages;
+  } catch {
+    return false;
+  }
+  if (typeof lock !== "object" || lock === null || typeof installed !== "object" || installed === null) return false;
+  for (const [path, entry] of Object.entries(installed)) {
+    if (JSON.stringify(entry) !== JSON.stringify(lock[path]) || !present(path)) return false;
+  }
+  return Object.entries(lock).every(([path, entry]) => path === "" || path in installed || entry?.optional === true);
+}
+
 /** Runs `npm ci` when node_modules is missing or was installed from another lock file. */
 export function ensureNpmPackages() {
-  const lockHash = createHash("sha256").update(readFileSync(join(root, "package-lock.json"))).digest("hex");
+  const lockText = readFileSync(join(root, "package-lock.json"));
+  const lockHash = createHash("sha256").update(lockText).digest("hex");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === lockHash) return;
+  // A plain `npm ci` (or CI's) leaves no stamp of ours: npm's own record tells the same.
+  const npmRecord = join(root, "node_modules", ".package-lock.json");
+  if (existsSync(npmRecord) && installedFromLock(lockText.toString("utf8"), readFileSync(npmRecord, "utf8"))) {
+    writeFileSync(stamp, lockHash);
+    return;
+  }
   console.log("[kestrune] installing npm packages (npm ci)");
   // Electron is needed for its type definitions only: its binary is never fetched here.
   run("npm", ["ci", "--no-audit", "--no-fund"], {
@@ -84,20 +113,41 @@ export function ensureShadowsocks() {
 }
 
 /**
+ * Installs Debian's `packages` when a file of `tools` is absent and we may, for the `tests` that
+ * need them; otherwise says which are missing and that those tests are skipped. Answers whether
+ * all are there.
+ */
+function ensureDebianTools(tools, packages, tests) {
+  if (tools.every((path) => existsSync(path))) return true;
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log(`[kestrune] installing Debian's ${packages.join(", ")} for ${tests}`);
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], env);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages], env);
+    return tools.every((path) => existsSync(path));
+  }
+  const missing = tools.filter((path) => !existsSync(path)).join(", ");
+  console.error(`[kestrune] ${missing} not found (sudo apt-get install ${packages.join(" ")}); ${tests} are skipped.`);
+  return false;
+}
+
+/**
  * Installs Debian's nftables when nft is absent and we may: the Linux tunnel's leak tests run
  * it inside network namespaces they make. Otherwise says so; those tests are then skipped.
  */
 export function ensureNftables() {
-  if (existsSync("/usr/sbin/nft")) return true;
-  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
-    console.log("[kestrune] installing Debian's nftables for the Linux tunnel's leak tests");
-    const env = { DEBIAN_FRONTEND: "noninteractive" };
-    run("apt-get", ["update", "-qq"], env);
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "nftables"], env);
-    return existsSync("/usr/sbin/nft");
-  }
-  console.error("[kestrune] nft was not found (sudo apt-get install nftables); the Linux tunnel's leak tests are skipped.");
-  return false;
+  return ensureDebianTools(["/usr/sbin/nft"], ["nftables"], "the Linux tunnel's leak tests");
+}
+
+const POLKIT_TOOLS = ["/usr/lib/polkit-1/polkitd", "/usr/bin/pkexec", "/usr/bin/dbus-daemon", "/usr/bin/dbus-send"];
+
+/**
+ * Installs Debian's polkitd, pkexec and D-Bus when they are absent and we may: the Linux
+ * tunnel's helper tests start them on a private system bus of their own. Otherwise says so;
+ * those tests are then skipped.
+ */
+export function ensurePolkit() {
+  return ensureDebianTools(POLKIT_TOOLS, ["polkitd", "pkexec", "dbus-daemon", "dbus-bin"], "the Linux tunnel's helper tests");
 }
 
 function onPath(name) {

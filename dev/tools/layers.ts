@@ -13,9 +13,7 @@ export type Layer =
   | "vpn-native"
   | "vpn-proxy-helper"
   | "desktop-main"
-  | "desktop-shared"
-  | "desktop-page"
-  | "desktop-preload"
+  | "desktop-bridge"
   | "dev";
 
 /** Which layers each layer may import from. */
@@ -28,36 +26,40 @@ export const ALLOWED: Readonly<Record<Layer, readonly Layer[]>> = {
   "vpn-native": ["vpn-native", "vpn-contract", "core"],
   // The proxy helper is a program of its own: it takes only the access-key decoder from core.
   "vpn-proxy-helper": ["vpn-proxy-helper", "core"],
-  "desktop-main": ["desktop-main", "desktop-shared", "core", "vpn-contract", "vpn-simulated", "vpn-native"],
-  "desktop-shared": ["desktop-shared", "core", "vpn-contract"],
-  "desktop-page": ["desktop-page", "desktop-shared", "core", "vpn-contract", "vpn-simulated"],
-  "desktop-preload": ["desktop-preload", "desktop-shared", "core", "vpn-contract"],
+  "desktop-main": ["desktop-main", "core", "vpn-contract", "vpn-simulated", "vpn-native"],
+  // The bridge scripts run in the page's process, before the page: the bridge contract in core is all they share with the shell.
+  "desktop-bridge": ["desktop-bridge", "core", "vpn-contract"],
   dev: ["dev", "core"],
 };
 
 /** Layers whose code runs in the page or in both processes: no Node modules. */
-const ISOMORPHIC: ReadonlySet<Layer> = new Set(["core", "app", "vpn-contract", "vpn-simulated", "desktop-shared", "desktop-page"]);
+const ISOMORPHIC: ReadonlySet<Layer> = new Set(["core", "app", "vpn-contract", "vpn-simulated", "desktop-bridge"]);
 
 const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+
+/** Each layer's folder; the first folder that holds a path names its layer. */
+const FOLDERS: readonly (readonly [folder: string, layer: Layer])[] = [
+  ["core/src/", "core"],
+  ["app/src/", "app"],
+  ["vpn/contract/src/", "vpn-contract"],
+  ["vpn/simulated/src/", "vpn-simulated"],
+  ["vpn/node/src/", "vpn-native"],
+  ["vpn/windows/src/", "vpn-native"],
+  ["vpn/macos/src/", "vpn-native"],
+  ["vpn/linux/src/", "vpn-native"],
+  ["vpn/proxy-helper/src/", "vpn-proxy-helper"],
+  ["desktop/src/bridge/", "desktop-bridge"],
+  ["desktop/src/", "desktop-main"],
+  ["dev/", "dev"],
+];
+
+/** The folders whose code may import electron: the Electron adapter and the preload. */
+const ELECTRON_FOLDERS: readonly string[] = ["desktop/src/platform/electron/", "desktop/src/bridge/preload/"];
 
 /** The layer of a repository-relative path (forward slashes), or null for tests and tooling outside the layers. */
 export function layerOf(path: string): Layer | null {
   if (/(^|\/)test\//.test(path) || path.startsWith("e2e/") || path.startsWith("bench/")) return null;
-  if (path.startsWith("core/src/")) return "core";
-  if (path.startsWith("app/src/")) return "app";
-  if (path.startsWith("vpn/contract/src/")) return "vpn-contract";
-  if (path.startsWith("vpn/simulated/src/")) return "vpn-simulated";
-  if (/^vpn\/(node|windows|macos|linux)\/src\//.test(path)) return "vpn-native";
-  if (path.startsWith("vpn/proxy-helper/src/")) return "vpn-proxy-helper";
-  if (path.startsWith("desktop/src/")) {
-    const rest = path.slice("desktop/src/".length);
-    if (rest.startsWith("ipc-channels") || rest.startsWith("dev-config")) return "desktop-shared";
-    if (rest.startsWith("bridge/web-bridge")) return "desktop-page";
-    if (rest.startsWith("bridge/preload")) return "desktop-preload";
-    return "desktop-main";
-  }
-  if (path.startsWith("dev/")) return "dev";
-  return null;
+  return FOLDERS.find(([folder]) => path.startsWith(folder))?.[1] ?? null;
 }
 
 export interface Violation {
@@ -100,7 +102,7 @@ export function findLayerViolations(root: string): Violation[] {
         }
       } else if (ISOMORPHIC.has(layer) && NODE_BUILTINS.has(specifier)) {
         violations.push({ file, specifier, reason: `${layer} runs in the page and must not import Node modules` });
-      } else if (specifier === "electron" && !/^desktop\/src\/(platform\/electron\/|bridge\/preload)/.test(file)) {
+      } else if (specifier === "electron" && !ELECTRON_FOLDERS.some((folder) => file.startsWith(folder))) {
         violations.push({ file, specifier, reason: "only the Electron adapter and the preload may import electron" });
       }
     }

@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { ensureChromium, ensureGsettings, ensureNpmPackages, ensureShadowsocks, ensureDisplayTools, ensureNftables } from "./ensure-deps.mjs";
+import { ensureChromium, ensureGsettings, ensureNpmPackages, ensureShadowsocks, ensureDisplayTools, ensureNftables, ensurePolkit } from "./ensure-deps.mjs";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -29,6 +29,9 @@ ensureDisplayTools();
 // The tunnel's leak tests run as root (as CI does) and need it; elsewhere they are skipped, saying why.
 if (process.getuid?.() === 0) step("nftables", ensureNftables());
 else ensureNftables();
+// Likewise the tests of its privileged helper through the real polkitd and pkexec.
+if (process.getuid?.() === 0) step("polkit", ensurePolkit());
+else ensurePolkit();
 
 const { typecheck } = await import("./typecheck.mjs");
 step("typecheck", await typecheck());

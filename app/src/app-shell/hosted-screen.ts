@@ -1,10 +1,10 @@
 import { html, type TemplateResult } from "lit";
 import { until } from "lit/directives/until.js";
 import type { Plan } from "../../../core/src/records/plan";
+import { ownTextsFor } from "../i18n/own-texts";
 import { catalogueFor, type Locale } from "../i18n/text-catalogue";
 import "../views/switcher-view";
 import type { LaterView } from "./later-screens";
-import { shellTexts } from "./shell-texts";
 import { isViewName, titleFor, type ViewName } from "./views";
 
 /** What every hosted screen may be given. */
@@ -149,7 +149,7 @@ function loadFailed(view: ViewName, input: ScreenInput, failure: unknown): Templ
   console.warn(`[kestrune] the ${view} screen could not be loaded`, failure);
   return html`<section class="loading-screen failed" data-view=${view} role="alert">
     <h2>${titleFor(view, catalogueFor(input.locale))}</h2>
-    <p>${shellTexts(input.locale).screenLoadFailed}</p>
+    <p>${ownTextsFor(input.locale).shell.screenLoadFailed}</p>
   </section>`;
 }
 

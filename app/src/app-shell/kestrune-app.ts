@@ -3,10 +3,10 @@ import { keyed } from "lit/directives/keyed.js";
 import type { Plan } from "../../../core/src/records/plan";
 import { initialUiLocale } from "../../../core/src/startup/locale";
 import type { AppStore } from "../../../core/src/store/app-store";
-import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import type { KestruneEvent } from "../events/emit";
 import { catalogueFor, type Locale } from "../i18n/text-catalogue";
+import { provideStore } from "../store/store-controller";
 import { hostedScreen, preloadScreens } from "./hosted-screen";
 import { renderDrawer, renderHeader, renderStoppedScreen, renderUpgradeScreen } from "./shell-chrome";
 import { shellStyles } from "./shell-styles";
@@ -22,6 +22,7 @@ const PRELOAD_DELAY_MS = 500;
  */
 export class KestruneApp extends LitElement {
   static override properties = {
+    store: { attribute: false },
     locale: { state: true },
     view: { state: true },
     orderPlan: { state: true },
@@ -31,6 +32,8 @@ export class KestruneApp extends LitElement {
     shellStopped: { state: true },
   };
 
+  /** The application store, handed to every screen below; start-up gives it before the shell is mounted. */
+  declare store: AppStore | null;
   declare locale: Locale;
   declare view: ViewName;
   declare orderPlan: Plan | null;
@@ -45,12 +48,16 @@ export class KestruneApp extends LitElement {
   declare upgradeRequired: boolean;
   declare shellStopped: boolean;
 
-  private attachTimer: ReturnType<typeof setTimeout> | undefined;
   private preloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private attachedStore: AppStore | null = null;
   private detachStore: (() => void) | null = null;
+  private readonly provider = provideStore(this);
+  /** The user switched the language: a store given later no longer chooses it. */
+  private localeChosen = false;
 
   constructor() {
     super();
+    this.store = null;
     this.locale = initialUiLocale();
     this.view = "switcher";
     this.orderPlan = null;
@@ -62,11 +69,7 @@ export class KestruneApp extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // Start-up installs the store in the same turn that mounts the shell; wait for it to finish.
-    this.attachTimer = setTimeout(() => {
-      this.attachTimer = undefined;
-      this.attachStore();
-    }, 0);
+    this.attachStore();
     // Out of the way of the home screen's start, which needs none of them.
     this.preloadTimer = setTimeout(() => {
       this.preloadTimer = undefined;
@@ -76,23 +79,19 @@ export class KestruneApp extends LitElement {
   }
 
   override disconnectedCallback(): void {
-    clearTimeout(this.attachTimer);
-    this.attachTimer = undefined;
     clearTimeout(this.preloadTimer);
     this.preloadTimer = undefined;
-    this.detachStore?.();
-    this.detachStore = null;
+    this.detach();
     super.disconnectedCallback();
   }
 
+  /** Follows the given store's upgrade and shell state while the shell is in the page. */
   private attachStore(): void {
-    if (this.detachStore !== null) return;
-    let store: AppStore;
-    try {
-      store = getStore();
-    } catch {
-      return;
-    }
+    const store = this.store;
+    if (store === this.attachedStore) return;
+    this.detach();
+    if (store === null || !this.isConnected) return;
+    this.attachedStore = store;
     this.upgradeRequired = store.upgradeRequired;
     const unsubscribe = store.session.subscribe(() => {
       this.upgradeRequired = store.upgradeRequired;
@@ -109,6 +108,12 @@ export class KestruneApp extends LitElement {
       stopListening();
       stopHearingEnd();
     };
+  }
+
+  private detach(): void {
+    this.detachStore?.();
+    this.detachStore = null;
+    this.attachedStore = null;
   }
 
   /** Shows a view and closes the drawer. */
@@ -149,9 +154,10 @@ export class KestruneApp extends LitElement {
   toggleLocale(): void {
     const next: Locale = this.locale === "zh" ? "en" : "zh";
     this.locale = next;
-    const store = findStore();
+    this.localeChosen = true;
+    const store = this.store;
     try {
-      store?.setPersistedLocale(next);
+      store?.preferences.setPersistedLocale(next);
     } catch {
       // The screens speak the new language all the same; only its keeping failed.
     }
@@ -165,7 +171,9 @@ export class KestruneApp extends LitElement {
   /** Opens the backend's download page in the system browser; a failure leaves the screen as it is. */
   async openUpgradeDownload(): Promise<void> {
     try {
-      const url = await getStore().api.upgradeUrl();
+      const api = this.store?.api;
+      if (api === undefined) return;
+      const url = await api.upgradeUrl();
       window.open(url, "_blank", "noopener,noreferrer");
     } catch {
       // Nothing to show: the upgrade screen stays and the user may try again.
@@ -189,7 +197,18 @@ export class KestruneApp extends LitElement {
   };
 
   protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has("store")) this.adoptStore();
     if (changed.has("locale")) this.lang = this.locale === "zh" ? "zh-Hans" : "en";
+  }
+
+  /** Hands the store down before any screen is drawn, and takes its language unless the user chose one. */
+  private adoptStore(): void {
+    const store = this.store;
+    this.provider.setValue(store ?? undefined);
+    if (store !== null && !this.localeChosen) {
+      this.locale = initialUiLocale(undefined, undefined, store.preferences.getPersistedLocale());
+    }
+    this.attachStore();
   }
 
   protected override updated(changed: PropertyValues<this>): void {

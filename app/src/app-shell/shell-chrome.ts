@@ -3,8 +3,8 @@ import { classMap } from "lit/directives/class-map.js";
 import { lineIcon } from "../icons/icon";
 import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
 import "../components/logo";
-import { DRAWER_ITEMS, drawerLabel } from "./drawer-items";
-import { shellTexts } from "./shell-texts";
+import { ownTextsFor } from "../i18n/own-texts";
+import { DRAWER_ITEMS } from "./drawer-items";
 import { activeDrawerItemFor, headerFor, titleFor, type ViewName } from "./views";
 
 /** What the header needs from the shell: where it is and what its buttons do. */
@@ -20,7 +20,7 @@ export interface HeaderInput {
 /** The tall header with the brand block on the home and about views, the short page bar elsewhere. */
 export function renderHeader(input: HeaderInput): TemplateResult {
   const { view, locale, texts } = input;
-  const own = shellTexts(locale);
+  const own = ownTextsFor(locale).shell;
   const menuButton = html`<button
     type="button"
     class="menu-button no-drag"
@@ -70,7 +70,7 @@ export interface DrawerInput {
 /** The dimmed backdrop and the drawer that slides in from the right; both hidden while closed. */
 export function renderDrawer(input: DrawerInput): TemplateResult {
   const { open, locale, texts } = input;
-  const own = shellTexts(locale);
+  const { shell: own, drawer: labels } = ownTextsFor(locale);
   const active = activeDrawerItemFor(input.view);
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.key !== "Escape") return;
@@ -100,7 +100,7 @@ export function renderDrawer(input: DrawerInput): TemplateResult {
               @click=${() => input.goTo(item.name)}
             >
               ${lineIcon(item.icon, 22)}
-              <span>${drawerLabel(item, locale)}</span>
+              <span>${labels[item.name]}</span>
             </button>
           </li>`,
         )}
@@ -117,7 +117,7 @@ export function renderDrawer(input: DrawerInput): TemplateResult {
 
 /** The blocking screen shown instead of everything else when this version may no longer connect. */
 export function renderUpgradeScreen(locale: Locale, onDownload: () => void): TemplateResult {
-  const own = shellTexts(locale);
+  const own = ownTextsFor(locale).shell;
   return html`<main class="upgrade" role="alertdialog" aria-labelledby="upgrade-heading" aria-describedby="upgrade-text">
     <div class="drag-strip" aria-hidden="true"></div>
     <div class="upgrade-card">
@@ -134,7 +134,7 @@ export function renderUpgradeScreen(locale: Locale, onDownload: () => void): Tem
  * showed (a switch at "connected" above all) would be a guess.
  */
 export function renderStoppedScreen(locale: Locale): TemplateResult {
-  const own = shellTexts(locale);
+  const own = ownTextsFor(locale).shell;
   return html`<main class="upgrade stopped" role="alert" aria-labelledby="stopped-heading" aria-describedby="stopped-text">
     <div class="drag-strip" aria-hidden="true"></div>
     <div class="upgrade-card">

@@ -6,6 +6,8 @@ export const DEFAULT_WINDOW_HEIGHT_PX = 760;
 export const MIN_WINDOW_HEIGHT_PX = 600;
 /** Below this height the tall header lays its brand block out in one row. */
 export const SHORT_WINDOW_HEIGHT_PX = 720;
+/** Height of the strip along the top edge by which the frameless window is dragged. */
+export const DRAG_STRIP_PX = 28;
 
 /**
  * `--ks-window-shortfall`: how far the window falls short of its default height, from 0 px (default

@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing } from "lit";
-import { findStore } from "../../../core/src/store/store-registry";
 import type { VpnFacade } from "../../../core/src/store/vpn-facade";
 import { drop } from "../../../core/src/util/drop";
+import { StoreController } from "../store/store-controller";
 import { themeStyles } from "../theme/theme-styles";
 
 /** Whether the VPN only simulates a tunnel; a facade that cannot tell counts as a real one. */
@@ -31,6 +31,7 @@ export class SimulatedVpnBadge extends LitElement {
   declare simulated: boolean;
 
   private asking = 0;
+  private readonly store = new StoreController(this);
 
   constructor() {
     super();
@@ -43,7 +44,7 @@ export class SimulatedVpnBadge extends LitElement {
     super.connectedCallback();
     const asking = ++this.asking;
     drop(
-      isSimulatedVpn(findStore()?.vpn).then((simulated) => {
+      isSimulatedVpn(this.store.value?.vpn).then((simulated) => {
         if (asking === this.asking && this.isConnected) this.simulated = simulated;
       }),
       "asking whether the VPN is simulated",

@@ -1,20 +1,23 @@
 import type { ReactiveController, ReactiveControllerHost } from "lit";
 import type { ContentItem, ContentPage } from "../../../core/src/records/content";
-import type { SettingsKey } from "../../../core/src/settings/settings-key";
 import type { AppStore } from "../../../core/src/store/app-store";
-import { findStore } from "../../../core/src/store/store-registry";
+import type { ContentPageName } from "../../../core/src/store/screen-caches";
 import { drop } from "../../../core/src/util/drop";
+import { ownTextsFor } from "../i18n/own-texts";
 import type { Locale } from "../i18n/text-catalogue";
+import { StoreController } from "../store/store-controller";
 import { contentSource } from "./content-cache";
 
-/** Which backend page a screen shows, where it is cached and what stands in for it. */
-export interface BackendContentKind {
-  readonly key: SettingsKey;
-  readonly builtIn: (locale: Locale) => readonly ContentItem[];
+/** How a content page is asked for, and how its refresh is named in a dropped failure's log line. */
+interface BackendContentKind {
   readonly fetch: (store: AppStore) => Promise<ContentPage>;
-  /** Names the refresh in a dropped failure's log line. */
   readonly label: string;
 }
+
+const KINDS: Readonly<Record<ContentPageName, BackendContentKind>> = Object.freeze({
+  faq: { fetch: (store) => store.api.getFaqContent(), label: "help refresh" },
+  updates: { fetch: (store) => store.api.getUpdatesContent(), label: "updates refresh" },
+});
 
 /**
  * A content screen's items in the screen's language: the cached or built-in ones at once, the
@@ -25,13 +28,18 @@ export class BackendContent implements ReactiveController {
   items: readonly ContentItem[];
   private attached = false;
   private locale: Locale;
+  private readonly store: StoreController;
+  private readonly kind: BackendContentKind;
 
   constructor(
-    private readonly host: ReactiveControllerHost & { readonly locale: Locale },
-    private readonly kind: BackendContentKind,
+    private readonly host: ReactiveControllerHost & HTMLElement & { readonly locale: Locale },
+    private readonly page: ContentPageName,
   ) {
+    this.kind = KINDS[page];
     this.locale = host.locale;
-    this.items = kind.builtIn(this.locale);
+    this.items = builtIn(page, this.locale);
+    // Asked for before this controller's own turn comes at each connection.
+    this.store = new StoreController(host);
     host.addController(this);
   }
 
@@ -50,12 +58,12 @@ export class BackendContent implements ReactiveController {
 
   private show(locale: Locale): void {
     this.locale = locale;
-    const store = this.attached ? findStore() : null;
+    const store = this.attached ? this.store.value : null;
     if (store === null) {
-      this.items = this.kind.builtIn(locale);
+      this.items = builtIn(this.page, locale);
       return;
     }
-    const source = contentSource(store.settings, this.kind.key, this.kind.builtIn(locale), locale);
+    const source = contentSource(store.caches, this.page, builtIn(this.page, locale), locale);
     this.items = source.initial();
     drop(
       source.refresh(
@@ -70,4 +78,10 @@ export class BackendContent implements ReactiveController {
       this.kind.label,
     );
   }
+}
+
+/** What a content screen shows before the backend has answered once. */
+function builtIn(page: ContentPageName, locale: Locale): readonly ContentItem[] {
+  const own = ownTextsFor(locale);
+  return page === "faq" ? own.help.builtIn : own.updates.builtIn;
 }

@@ -1,4 +1,5 @@
 import { parseIsoInstant } from "../../../core/src/services/account-expiry";
+import { ownTextsFor } from "../i18n/own-texts";
 import type { Locale } from "../i18n/text-catalogue";
 
 const MINUTE_MS = 60_000;
@@ -31,10 +32,10 @@ export function formatExpiry(instant: string | null | undefined, locale: Locale 
   if (remaining > 0 && remaining < DAY_MS) {
     if (remaining < HOUR_MS) {
       const minutes = Math.max(1, Math.ceil(remaining / MINUTE_MS));
-      return locale === "zh" ? `${minutes}分钟内` : `within ${minutes} minute${minutes === 1 ? "" : "s"}`;
+      return ownTextsFor(locale).expiry.withinMinutes(minutes);
     }
     const hours = Math.max(1, Math.ceil(remaining / HOUR_MS));
-    return locale === "zh" ? `${hours}小时内` : `within ${hours} hour${hours === 1 ? "" : "s"}`;
+    return ownTextsFor(locale).expiry.withinHours(hours);
   }
   return mediumDate(at, locale);
 }

@@ -2,17 +2,12 @@ import { extractErrorMessage } from "../../../core/src/backend/request-framing";
 import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import { NOT_SIGNED_IN_MESSAGE } from "../../../core/src/errors/fixed-messages";
 import { ownMessage } from "../../../core/src/util/error-message";
+import { ownTextsFor } from "./own-texts";
 import { catalogueFor, type Locale, type TextCatalogue } from "./text-catalogue";
-
-/** The inline texts of failures that the catalogues have no entry for. */
-const INLINE_TEXTS: Readonly<Record<Locale, { readonly emailTaken: string }>> = {
-  zh: { emailTaken: "该账户已被注册" },
-  en: { emailTaken: "This email address is already registered." },
-};
 
 /** The text shown for an address that is already registered, when the backend gives none of its own. */
 export function emailTakenText(locale: Locale): string {
-  return INLINE_TEXTS[locale].emailTaken;
+  return ownTextsFor(locale).failures.emailTaken;
 }
 
 /** What a screen was doing when a failure came: the catalogue entry that says it ("Could not load the plans."). */

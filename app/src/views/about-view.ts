@@ -2,35 +2,17 @@ import { LitElement, html, type PropertyValues, type TemplateResult } from "lit"
 import { SUPPORT_EMAIL } from "../../../core/src/build-settings/ui";
 import type { VersionChange } from "../../../core/src/records/version";
 import { CLIENT_VERSION_CODE } from "../../../core/src/store/app-store";
-import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
 import { failureText } from "../i18n/failure-text";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
+import { StoreController } from "../store/store-controller";
 import { aboutStyles } from "./about-view-styles";
 import { chevronRow, openExternal } from "./screen-parts";
 
 /** Release notes shown on the update card. */
 export const SHOWN_CHANGES = 4;
-
-const INLINE_TEXTS = {
-  zh: {
-    version: "版本状态",
-    more: "更多",
-    product: "产品信息",
-    current: `当前版本 ${CLIENT_VERSION_CODE}`,
-    available: (code: number) => `发现新版本 ${code}`,
-    download: "立即下载最新版",
-  },
-  en: {
-    version: "Version",
-    more: "More",
-    product: "Product",
-    current: `Current version ${CLIENT_VERSION_CODE}`,
-    available: (code: number) => `Version ${code} available`,
-    download: "Download Update",
-  },
-} as const;
 
 /** The about screen: whether a newer client exists, the terms, website and support, and the product. */
 export class AboutView extends LitElement {
@@ -55,9 +37,11 @@ export class AboutView extends LitElement {
   private attached = false;
   private checks = 0;
 
+  private readonly l10n = new LocaleController(this);
+  private readonly store = new StoreController(this);
+
   constructor() {
     super();
-    this.locale = "zh";
     this.websiteUrl = null;
     this.checking = true;
     this.versionChanges = [];
@@ -66,13 +50,9 @@ export class AboutView extends LitElement {
     this.dialogMsg = "";
   }
 
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    if (findStore() === null) return;
+    if (this.store.value === null) return;
     this.attached = true;
     drop(this.check(), "version check");
   }
@@ -89,7 +69,7 @@ export class AboutView extends LitElement {
 
   /** Asks for the website and the version news together, and shows both once both are in. */
   async check(): Promise<void> {
-    const api = getStore().api;
+    const api = this.store.required.api;
     const asking = ++this.checks;
     this.checking = true;
     this.updateError = null;
@@ -127,9 +107,9 @@ export class AboutView extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    const t = this.texts;
-    const own = INLINE_TEXTS[this.locale];
-    const api = () => getStore().api;
+    const t = this.l10n.texts;
+    const own = this.l10n.own.about;
+    const api = () => this.store.required.api;
     return html`<div class="screen">
       <p class="label">${own.version}</p>
       ${this.renderVersion(t)}
@@ -155,18 +135,19 @@ export class AboutView extends LitElement {
   }
 
   private renderVersion(t: TextCatalogue): TemplateResult {
-    const own = INLINE_TEXTS[this.locale];
+    const { version } = this.l10n.own;
+    const current = version.current(CLIENT_VERSION_CODE);
     if (this.checking) return html`<div class="card placeholder version-card" aria-hidden="true"></div>`;
     const first = this.versionChanges[0];
     if (first !== undefined) {
       return html`<div class="card update">
-        <h2 class="update-title">${own.available(first.code)}</h2>
-        <p class="note current">${own.current}</p>
+        <h2 class="update-title">${version.available(first.code)}</h2>
+        <p class="note current">${current}</p>
         <ul class="changes">
           ${this.versionChanges.slice(0, SHOWN_CHANGES).map((change) => html`<li>${change.note}</li>`)}
         </ul>
-        <button type="button" class="primary download" @click=${() => drop(this.openBuilt(() => getStore().api.upgradeUrl()), "upgrade")}>
-          ${own.download}
+        <button type="button" class="primary download" @click=${() => drop(this.openBuilt(() => this.store.required.api.upgradeUrl()), "upgrade")}>
+          ${this.l10n.own.about.download}
         </button>
       </div>`;
     }
@@ -179,7 +160,7 @@ export class AboutView extends LitElement {
     }
     return html`<div class="card status current-card">
       <span class="status-mark" aria-hidden="true">✓</span>
-      <span class="status-text"><strong>${t.about.upToDate}</strong><span class="note">${own.current}</span></span>
+      <span class="status-text"><strong>${t.about.upToDate}</strong><span class="note">${current}</span></span>
     </div>`;
   }
 

@@ -1,7 +1,6 @@
 import { html, type TemplateResult } from "lit";
 import { ifDefined } from "lit/directives/if-defined.js";
 import { live } from "lit/directives/live.js";
-import { loadSavedAccountEmails, rememberAccountEmail } from "../../../core/src/settings/saved-account-emails";
 import type { AppStore } from "../../../core/src/store/app-store";
 import { emit } from "../events/emit";
 import type { FailedAction, FailedCall } from "../i18n/failure-text";
@@ -15,12 +14,7 @@ export const PASSWORD_PLACEHOLDER = "••••••••";
 
 /** The addresses signed in or up with on this device; none when the stored list cannot be read. */
 export function savedEmails(store: AppStore | null): readonly string[] {
-  if (store === null) return [];
-  try {
-    return loadSavedAccountEmails(store.settings);
-  } catch {
-    return [];
-  }
+  return store?.caches.savedAccountEmails() ?? [];
 }
 
 /**
@@ -124,7 +118,7 @@ export function formSwitch(host: HTMLElement, lead: string, label: string, view:
  * account's user, routes and news loaded, and the shell told to show the account.
  */
 export async function finishSignIn(host: HTMLElement, store: AppStore, email: string): Promise<void> {
-  rememberAccountEmail(store.settings, email);
+  store.caches.rememberAccountEmail(email);
   await store.configuration.refresh();
   emit(host, "signed-in");
   emit(host, "navigate", { view: "account" });

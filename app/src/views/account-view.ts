@@ -1,27 +1,23 @@
 import { LitElement, html, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import type { User } from "../../../core/src/records/user";
-import { findStore } from "../../../core/src/store/store-registry";
+import type { AppStore } from "../../../core/src/store/app-store";
 import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
 import { emit } from "../events/emit";
 import { lineIcon } from "../icons/icon";
 import "../app-shell/shell-events";
 import { failedCallText, type FailedCall } from "../i18n/failure-text";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import type { Locale } from "../i18n/text-catalogue";
+import { StoreController } from "../store/store-controller";
 import { accountStyles } from "./account-view-styles";
 import { renderAccountCard, renderCouponCard } from "./account-parts";
 import { errorLineText, PASSWORD_PLACEHOLDER, retrieveAccountFrom } from "./account-form-parts";
-import { Attachments } from "./attachments";
 
 /** The share a coupon gives: extra time for its owner and for the friend, in percent. */
 export const COUPON_OWNER_PERCENT = 10;
 export const COUPON_FRIEND_PERCENT = 10;
-
-const INLINE_TEXTS: Readonly<Record<Locale, { readonly notSignedInTitle: string }>> = {
-  zh: { notSignedInTitle: "尚未登录" },
-  en: { notSignedInTitle: "Not signed in" },
-};
 
 /** The views the account screen leads to. */
 type AccountTarget = "plans" | "share" | "signin" | "signup";
@@ -51,11 +47,11 @@ export class AccountView extends LitElement {
   declare confirmPassword: string;
   declare busy: boolean;
 
-  private readonly attachments = new Attachments(this);
+  private readonly l10n = new LocaleController(this);
+  private readonly store = new StoreController(this, (store) => this.attach(store));
 
   constructor() {
     super();
-    this.locale = "zh";
     this.error = null;
     this.successMessage = null;
     this.dialog = null;
@@ -64,18 +60,12 @@ export class AccountView extends LitElement {
     this.busy = false;
   }
 
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    const store = findStore();
-    if (store === null) return;
-    this.attachments.add(store.on("session-changed", () => this.requestUpdate()));
+  private attach(store: AppStore): (() => void)[] {
+    const undos = [store.on("session-changed", () => this.requestUpdate())];
     store.account.ensureUser().catch(() => {
       // The last known account stays on screen.
     });
+    return undos;
   }
 
   override disconnectedCallback(): void {
@@ -105,7 +95,7 @@ export class AccountView extends LitElement {
 
   /** The dialog's Save: the two fields are checked, then the backend is asked. */
   async savePassword(): Promise<void> {
-    const t = this.texts;
+    const t = this.l10n.texts;
     if (this.busy) return;
     if (this.newPassword === "") {
       this.error = t.account.errPasswordRequired;
@@ -115,14 +105,14 @@ export class AccountView extends LitElement {
       this.error = t.account.errPasswordNotEqual;
       return;
     }
-    const store = findStore();
+    const store = this.store.value;
     if (store === null) return;
     this.busy = true;
     try {
       await store.account.changePassword(this.newPassword);
       this.closeDialog();
       this.error = null;
-      this.successMessage = this.texts.account.changePasswordSuccess;
+      this.successMessage = t.account.changePasswordSuccess;
     } catch (failure) {
       this.error = { failed: "couldNotChangePassword", failure };
     } finally {
@@ -137,7 +127,7 @@ export class AccountView extends LitElement {
 
   /** Signs out at the backend, then loads the device's own account, routes and news again. */
   async signOut(): Promise<void> {
-    const store = findStore();
+    const store = this.store.value;
     if (store === null) return;
     this.error = null;
     this.successMessage = null;
@@ -151,7 +141,7 @@ export class AccountView extends LitElement {
 
   /** Opens the page where a lost account is found again in the system's browser. */
   async retrieveAccount(): Promise<void> {
-    await retrieveAccountFrom(this, findStore());
+    await retrieveAccountFrom(this, this.store.value);
   }
 
   private errorText(): string {
@@ -159,7 +149,7 @@ export class AccountView extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    const user = findStore()?.session.snapshot().user ?? null;
+    const user = this.store.value?.session.snapshot().user ?? null;
     return html`<div class="screen">
         ${user === null ? this.renderSignedOut() : this.renderAccount(user)}
         ${this.dialog === null ? html`<p class="error" role="alert">${this.errorText()}</p>` : null}
@@ -169,10 +159,10 @@ export class AccountView extends LitElement {
   }
 
   private renderSignedOut(): TemplateResult {
-    const t = this.texts;
+    const t = this.l10n.texts;
     return html`<section class="card signed-out">
       <span class="lock" aria-hidden="true">🔐</span>
-      <h2 class="title">${INLINE_TEXTS[this.locale].notSignedInTitle}</h2>
+      <h2 class="title">${this.l10n.own.account.notSignedInTitle}</h2>
       <p class="note">${t.account.notSignedIn}</p>
       <div class="pair">
         <button type="button" class="primary" @click=${() => this.navigate("signin")}>${t.account.signin}</button>
@@ -183,7 +173,7 @@ export class AccountView extends LitElement {
   }
 
   private renderAccount(user: User): TemplateResult {
-    const t = this.texts;
+    const t = this.l10n.texts;
     const bound = user.bindingEmail !== null;
     return html`${renderAccountCard(user, t, this.locale, () => this.navigate("plans"))}
       ${renderCouponCard(user, t, COUPON_OWNER_PERCENT, COUPON_FRIEND_PERCENT, () => this.navigate("share"))}
@@ -205,12 +195,12 @@ export class AccountView extends LitElement {
 
   private retrieveLink(): TemplateResult {
     return html`<button type="button" class="link" @click=${() => drop(this.retrieveAccount(), "retrieve account")}>
-      ${this.texts.account.retrieveAccount}
+      ${this.l10n.texts.account.retrieveAccount}
     </button>`;
   }
 
   private renderPasswordDialog(): TemplateResult {
-    const t = this.texts;
+    const t = this.l10n.texts;
     const open = this.dialog === "changePassword";
     const fields = html`<div class="fields">
       <label class="field">

@@ -1,20 +1,14 @@
 import { LitElement, css, html, type TemplateResult } from "lit";
 import { SUPPORT_EMAIL } from "../../../core/src/build-settings/ui";
-import { SettingsKey } from "../../../core/src/settings/settings-key";
-import { getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
-import { builtInHelp } from "../content/built-in-content";
 import { BackendContent } from "../content/backend-content";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import type { Locale } from "../i18n/text-catalogue";
+import { StoreController } from "../store/store-controller";
 import { contentBody } from "./content-body";
 import { openExternal } from "./screen-parts";
 import { screenStyles } from "./screen-styles";
 import { accountLinkFor, supportMailBody, supportMailto } from "./support-mail";
-
-const INLINE_TEXTS: Readonly<Record<Locale, string>> = {
-  zh: "没有找到答案？可以继续联系我们。",
-  en: "Could not find an answer? Contact us directly.",
-};
 
 /** The help screen: questions and answers from the backend, and a prepared mail to support. */
 export class HelpView extends LitElement {
@@ -23,28 +17,15 @@ export class HelpView extends LitElement {
   };
 
   declare locale: Locale;
-  private readonly content: BackendContent;
-
-  constructor() {
-    super();
-    this.locale = "zh";
-    this.content = new BackendContent(this, {
-      key: SettingsKey.FaqContent,
-      builtIn: builtInHelp,
-      fetch: (store) => store.api.getFaqContent(),
-      label: "help refresh",
-    });
-  }
-
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
-  }
+  private readonly l10n = new LocaleController(this);
+  private readonly content = new BackendContent(this, "faq");
+  private readonly store = new StoreController(this);
 
   /** The support mail's link for the device as it is now. */
   async supportLink(): Promise<string> {
-    const store = getStore();
+    const store = this.store.required;
     const snapshot = store.session.snapshot();
-    const t = this.texts;
+    const t = this.l10n.texts;
     const body = supportMailBody(
       {
         clientParams: store.clientParameters,
@@ -52,8 +33,8 @@ export class HelpView extends LitElement {
         accountLink: await accountLinkFor(snapshot.user, (path) => store.api.backendUrl(path)),
         vpnStatus: store.getVpnStatus().status,
         route: snapshot.currentRoute,
-        proxyMode: store.effectiveProxyMode,
-        bypassCN: store.effectiveBypassCN,
+        proxyMode: store.preferences.effectiveProxyMode,
+        bypassCN: store.preferences.effectiveBypassCN,
       },
       t,
       this.locale,
@@ -67,12 +48,12 @@ export class HelpView extends LitElement {
     try {
       openExternal(view, await this.supportLink());
     } catch {
-      view?.alert(this.texts.help.noEmailClient);
+      view?.alert(this.l10n.texts.help.noEmailClient);
     }
   }
 
   protected override render(): TemplateResult {
-    const t = this.texts;
+    const t = this.l10n.texts;
     return html`<div class="screen">
       ${this.content.items.map(
         (item) => html`<article class="card item" data-item=${item.id}>
@@ -81,7 +62,7 @@ export class HelpView extends LitElement {
         </article>`,
       )}
       <div class="contact">
-        <p class="note">${INLINE_TEXTS[this.locale]}</p>
+        <p class="note">${this.l10n.own.help.more}</p>
         <button type="button" class="primary support" @click=${() => drop(this.contactSupport(), "support mail")}>
           ${t.help.contactSupport}
         </button>

@@ -1,8 +1,14 @@
 import type { TemplateResult } from "lit";
 import { AsyncDirective, directive } from "lit/async-directive.js";
 import type { Route } from "../../../core/src/records/route";
-import type { SpeedTestProgressState, SpeedTestState } from "../../../core/src/services/speed-test-service";
-import { findStore } from "../../../core/src/store/store-registry";
+import type { SpeedTestProgressState, SpeedTestService, SpeedTestState } from "../../../core/src/services/speed-test-service";
+import type { AppStoreListener } from "../../../core/src/store/app-store";
+
+/** The store's speed-test run as the card follows it: its state, and its changes. */
+export interface LiveRun {
+  readonly speedTest: Pick<SpeedTestService, "state">;
+  on(name: "speed-test-changed", listener: AppStoreListener<"speed-test-changed">): () => void;
+}
 
 /** Draws the speed column of a card under measurement from the run's progress. */
 export type MeasuringSpeed = (route: Route, progress: SpeedTestProgressState | null) => TemplateResult;
@@ -18,13 +24,16 @@ function progressOf(state: SpeedTestState | undefined, routeId: string): SpeedTe
 class LiveSpeed extends AsyncDirective {
   private route: Route | null = null;
   private draw: MeasuringSpeed | null = null;
+  private run: LiveRun | null = null;
   private unsubscribe: (() => void) | null = null;
 
-  render(route: Route, draw: MeasuringSpeed): TemplateResult {
+  render(route: Route, draw: MeasuringSpeed, run: LiveRun | null): TemplateResult {
     this.route = route;
     this.draw = draw;
+    if (run !== this.run) this.disconnected();
+    this.run = run;
     if (this.isConnected) this.subscribe();
-    return draw(route, progressOf(findStore()?.speedTest.state(), route.id));
+    return draw(route, progressOf(run?.speedTest.state(), route.id));
   }
 
   protected override disconnected(): void {
@@ -34,12 +43,12 @@ class LiveSpeed extends AsyncDirective {
 
   protected override reconnected(): void {
     this.subscribe();
-    this.redraw(findStore()?.speedTest.state());
+    this.redraw(this.run?.speedTest.state());
   }
 
   private subscribe(): void {
     if (this.unsubscribe !== null) return;
-    this.unsubscribe = findStore()?.on("speed-test-changed", (state) => this.redraw(state)) ?? null;
+    this.unsubscribe = this.run?.on("speed-test-changed", (state) => this.redraw(state)) ?? null;
   }
 
   private redraw(state: SpeedTestState | undefined): void {

@@ -6,47 +6,18 @@ import {
   boundNameOf,
   type OrderPaymentState,
 } from "../../../core/src/services/order-payment";
-import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../app-shell/shell-events";
 import { emit } from "../events/emit";
 import { planDescription, planPrice } from "../format";
 import { failureText } from "../i18n/failure-text";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
+import { StoreController } from "../store/store-controller";
 import { COUPON_BONUS_PERCENT, couponBonusDays, estimatedExpiry } from "./order-figures";
 import { ALIPAY_BLUE, orderStyles } from "./order-view-styles";
 import { backButton, errorBanner, listenForBack, openExternal } from "./screen-parts";
 import { Attachments } from "./attachments";
-
-/** The order screen's own texts that the catalogues do not hold. */
-const INLINE_TEXTS = {
-  zh: {
-    back: "套餐",
-    couponPlaceholder: "输入优惠码（可选）",
-    payment: "支付方式",
-    opensInBrowser: "将在浏览器中打开支付宝完成支付",
-    waiting: "等待支付完成…",
-    waitingHint: "在浏览器中用支付宝扫码完成支付后，余额会自动更新",
-    paidCheck: "我已完成支付",
-    checking: "查询中…",
-    cancel: "取消",
-    paid: "支付成功，余额已更新",
-    dayUnit: "天",
-  },
-  en: {
-    back: "Plans",
-    couponPlaceholder: "Enter coupon code (optional)",
-    payment: "Payment",
-    opensInBrowser: "Alipay opens in your browser to complete payment",
-    waiting: "Waiting for payment…",
-    waitingHint: "Pay via Alipay in the browser; your balance updates automatically once paid",
-    paidCheck: "I've paid",
-    checking: "Checking…",
-    cancel: "Cancel",
-    paid: "Payment successful — balance updated",
-    dayUnit: "d",
-  },
-} as const satisfies Record<Locale, Record<string, string>>;
 
 /**
  * The order screen: what the plan buys, an optional coupon, and the payment in the system's browser,
@@ -68,30 +39,28 @@ export class OrderView extends LitElement {
   pollLimitMs = ORDER_POLL_LIMIT_MS;
   private flow: OrderPayment | null = null;
 
+  private readonly l10n = new LocaleController(this);
+  private readonly store = new StoreController(this);
   private readonly attachments = new Attachments(this);
 
   constructor() {
     super();
-    this.locale = "zh";
     this.plan = null;
     this.coupon = "";
     this.payment = { payStatus: "idle", busy: false, checking: false, error: null, pendingOrder: null };
   }
 
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
     this.attachments.add(listenForBack(this.ownerDocument.defaultView, () => this.back()));
-    if (findStore() === null) return;
+    const store = this.store.value;
+    if (store === null) return;
     this.flow = new OrderPayment({
-      boundName: () => boundNameOf(getStore().session.snapshot().user),
-      inlineOrderUrl: (orderString) => getStore().api.inlineOrderUrl(orderString),
-      getOrderStatus: (order) => getStore().plans.getOrderStatus(order),
+      boundName: () => boundNameOf(store.session.snapshot().user),
+      inlineOrderUrl: (orderString) => store.api.inlineOrderUrl(orderString),
+      getOrderStatus: (order) => store.plans.getOrderStatus(order),
       openExternal: (url) => openExternal(this.ownerDocument.defaultView, url),
-      refreshUser: () => getStore().account.ensureUser(),
+      refreshUser: () => store.account.ensureUser(),
       onChange: (state) => (this.payment = state),
       onNavigate: (target) => emit(this, "navigate", { view: target }),
       pollLimitMs: () => this.pollLimitMs,
@@ -129,8 +98,8 @@ export class OrderView extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    const t = this.texts;
-    const own = INLINE_TEXTS[this.locale];
+    const t = this.l10n.texts;
+    const own = this.l10n.own.order;
     const back = backButton(own.back, () => this.back());
     const plan = this.plan;
     if (plan === null) {
@@ -160,9 +129,9 @@ export class OrderView extends LitElement {
   }
 
   private renderSummary(plan: Plan, t: TextCatalogue): TemplateResult {
-    const own = INLINE_TEXTS[this.locale];
+    const own = this.l10n.own.order;
     const bonus = couponBonusDays(plan, this.coupon);
-    const expiry = estimatedExpiry(plan, this.coupon, Date.now(), findStore()?.session.snapshot().user?.vipExpireAt ?? null);
+    const expiry = estimatedExpiry(plan, this.coupon, Date.now(), this.store.value?.session.snapshot().user?.vipExpireAt ?? null);
     const days = plan.grantedDays ?? 0;
     return html`<div class="card summary">
       <div class="summary-head">
@@ -180,7 +149,7 @@ export class OrderView extends LitElement {
   }
 
   private renderPayArea(t: TextCatalogue): TemplateResult {
-    const own = INLINE_TEXTS[this.locale];
+    const own = this.l10n.own.order;
     const { payStatus, busy, checking } = this.payment;
     switch (payStatus) {
       case "idle":

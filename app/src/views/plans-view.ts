@@ -1,27 +1,23 @@
 import { LitElement, css, html, type TemplateResult } from "lit";
 import type { Plan, PlanCatalog } from "../../../core/src/records/plan";
 import { boundNameOf } from "../../../core/src/services/order-payment";
-import { SettingsKey } from "../../../core/src/settings/settings-key";
-import { findStore } from "../../../core/src/store/store-registry";
+import type { AppStore } from "../../../core/src/store/app-store";
 import { drop } from "../../../core/src/util/drop";
 import "../app-shell/shell-events";
 import { emit } from "../events/emit";
 import { planDescription, planPrice } from "../format";
 import { failedCallText, type FailedCall } from "../i18n/failure-text";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
 import { lineIcon } from "../icons/icon";
 import { backButton, errorBanner, listenForBack } from "./screen-parts";
+import { tapCardStyles } from "../theme/tap-card-styles";
 import { screenStyles } from "./screen-styles";
 import { Attachments } from "./attachments";
+import { StoreController } from "../store/store-controller";
 
 const PLACEHOLDER_CARDS = 3;
 const CURRENCY_MARKS = ["￥", "¥", "$"];
-
-/** The plan catalogue as last stored; anything that is not a stored catalogue counts as none. */
-export function cachedCatalog(value: unknown): PlanCatalog | null {
-  if (typeof value !== "object" || value === null || !Array.isArray((value as { plans?: unknown }).plans)) return null;
-  return value as PlanCatalog;
-}
 
 /** The price text split into its currency mark, drawn smaller, and the amount; other texts stay whole. */
 export function splitPrice(text: string): { readonly mark: string; readonly amount: string } {
@@ -48,27 +44,25 @@ export class PlansView extends LitElement {
   declare error: string | FailedCall | null;
   private attached = false;
 
+  private readonly l10n = new LocaleController(this);
+  private readonly store = new StoreController(this, (store) => this.attach(store));
   private readonly attachments = new Attachments(this);
 
   constructor() {
     super();
-    this.locale = "zh";
     this.catalog = null;
     this.loading = true;
     this.error = null;
   }
 
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
     this.attachments.add(listenForBack(this.ownerDocument.defaultView, () => this.back()));
-    const store = findStore();
-    if (store === null) return;
+  }
+
+  private attach(store: AppStore): void {
     this.attached = true;
-    const cached = cachedCatalog(store.settings.getJson(SettingsKey.PlansCatalog));
+    const cached = store.caches.planCatalog();
     if (cached !== null) {
       this.catalog = cached;
       this.loading = false;
@@ -83,13 +77,13 @@ export class PlansView extends LitElement {
 
   /** Asks the backend for the catalogue; a failure shows only when nothing is on screen. */
   async refresh(): Promise<void> {
-    const store = findStore();
+    const store = this.store.value;
     if (store === null) return;
     this.loading = this.catalog === null;
     if (this.catalog === null) this.error = null;
     try {
       const catalog = await store.plans.catalog();
-      store.settings.setJson(SettingsKey.PlansCatalog, catalog);
+      store.caches.keepPlanCatalog(catalog);
       if (!this.attached) return;
       this.catalog = catalog;
       this.error = null;
@@ -102,9 +96,9 @@ export class PlansView extends LitElement {
 
   /** A card was chosen: the order screen for it, or the prompt to sign in first. */
   choose(plan: Plan): void {
-    const user = findStore()?.session.snapshot().user ?? null;
+    const user = this.store.value?.session.snapshot().user ?? null;
     if (boundNameOf(user) === null) {
-      this.error = this.texts.plans.paySignInPrompt;
+      this.error = this.l10n.texts.plans.paySignInPrompt;
       return;
     }
     emit(this, "open-order", { plan });
@@ -116,7 +110,7 @@ export class PlansView extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    const t = this.texts;
+    const t = this.l10n.texts;
     const plans = this.catalog?.plans ?? [];
     return html`<div class="screen">
       ${backButton(t.menu.account, () => this.back())}
@@ -151,29 +145,12 @@ export class PlansView extends LitElement {
 
   static override styles = [
     screenStyles,
+    tapCardStyles(".plan"),
     css`
       .plan {
-        all: unset;
-        box-sizing: border-box;
-        display: flex;
-        align-items: center;
         gap: 10px;
         min-height: 66px;
         padding: 12px 12px 12px 16px;
-        border-radius: var(--ks-radius);
-        background: var(--ks-card-bg);
-        border: 1px solid var(--ks-card-border);
-        box-shadow: var(--ks-card-shadow);
-        cursor: pointer;
-        transition:
-          border-color 150ms ease,
-          box-shadow 150ms ease;
-      }
-      .plan:hover {
-        border-color: var(--ks-hover-border);
-        box-shadow:
-          0 4px 14px color-mix(in srgb, var(--ks-text) 7%, transparent),
-          var(--ks-card-shadow);
       }
       .plan-title {
         flex: 1;

@@ -3,8 +3,9 @@ import { classMap } from "lit/directives/class-map.js";
 import type { Route } from "../../../core/src/records/route";
 import type { SpeedTestProgressState } from "../../../core/src/services/speed-test-service";
 import { flagEmoji, starRatingForSpeed } from "../format";
+import { ownTextsFor } from "../i18n/own-texts";
 import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
-import { liveSpeed } from "./live-speed";
+import { liveSpeed, type LiveRun } from "./live-speed";
 
 /** How one route card is drawn. */
 export interface RouteCardState {
@@ -22,15 +23,10 @@ export interface RouteCardEvents {
   readonly flagFailed: (url: string) => void;
 }
 
-/** The inline texts of the routes screen that the catalogues do not hold. */
-const NETWORK_TEXTS: Readonly<Record<Locale, { readonly online: string; readonly offline: string }>> = {
-  zh: { online: "网络正常", offline: "网络断开" },
-  en: { online: "Online", offline: "Offline" },
-};
-
 /** The online badge: green while the system reports a network, red otherwise. */
 export function renderNetworkBadge(online: boolean, locale: Locale): TemplateResult {
-  const label = online ? NETWORK_TEXTS[locale].online : NETWORK_TEXTS[locale].offline;
+  const { routes: own } = ownTextsFor(locale);
+  const label = online ? own.online : own.offline;
   return html`<p class=${classMap({ badge: true, offline: !online })} role="status">
     <span class="dot" aria-hidden="true"></span>${label}
   </p>`;
@@ -78,6 +74,7 @@ export function renderRoute(
   state: RouteCardState,
   texts: TextCatalogue,
   on: RouteCardEvents,
+  run: LiveRun | null,
 ): TemplateResult {
   const flagUrl = route.flagUrl;
   const flag =
@@ -106,7 +103,7 @@ export function renderRoute(
       </span>
       <span class="speed"
         >${state.measuring
-          ? liveSpeed(route, renderMeasuringSpeed)
+          ? liveSpeed(route, renderMeasuringSpeed, run)
           : html`${renderStars(figures.rating)}<span class="speed-text">${figures.text}</span>`}</span
       >
     </button>

@@ -4,17 +4,17 @@ import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import type { Route } from "../../../core/src/records/route";
 import { IDLE_SPEED_TEST, type SpeedTestState } from "../../../core/src/services/speed-test-service";
 import type { AppStore } from "../../../core/src/store/app-store";
-import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
 import { emit } from "../events/emit";
 import "../app-shell/shell-events";
 import { failedCallText, type FailedCall } from "../i18n/failure-text";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import type { Locale } from "../i18n/text-catalogue";
+import { StoreController } from "../store/store-controller";
 import { renderNetworkBadge, renderRoute, type RouteCardEvents } from "./routes-parts";
 import { routesStyles } from "./routes-view-styles";
 import { watchNetwork } from "./watch-network";
-import { Attachments } from "./attachments";
 
 /**
  * The routes screen: every route with its marks and figures, choosing one, and the speed test of
@@ -39,7 +39,8 @@ export class RoutesView extends LitElement {
   declare run: SpeedTestState;
   declare failedFlagUrls: ReadonlySet<string>;
 
-  private readonly attachments = new Attachments(this);
+  private readonly l10n = new LocaleController(this);
+  private readonly store = new StoreController(this, (store) => this.attach(store));
   private fastest: { readonly store: AppStore; readonly routesVersion: number; readonly id: string | null } | null = null;
   /** The same handlers for every card at every drawing, so that a card's own inputs alone decide whether it is drawn again. */
   private readonly cardEvents: RouteCardEvents = {
@@ -49,7 +50,6 @@ export class RoutesView extends LitElement {
 
   constructor() {
     super();
-    this.locale = "zh";
     this.error = null;
     this.online = true;
     this.vipDialogOpen = false;
@@ -57,27 +57,21 @@ export class RoutesView extends LitElement {
     this.failedFlagUrls = new Set();
   }
 
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    const store = findStore();
-    if (store === null) return;
+  private attach(store: AppStore): (() => void)[] {
     this.run = store.speedTest.state();
-    this.attachments.add(
+    const undos = [
       store.on("session-changed", () => this.requestUpdate()),
       store.on("speed-test-changed", (state) => this.onRunChanged(state)),
       watchNetwork(this.ownerDocument.defaultView, (online) => (this.online = online)),
-    );
+    ];
     drop(this.refreshRoutes(), "routes refresh");
+    return undos;
   }
 
   /** Fetches the route list again; the list stays as it is when that fails. */
   async refreshRoutes(): Promise<void> {
     try {
-      await findStore()?.configuration.refreshRoutes();
+      await this.store.value?.configuration.refreshRoutes();
     } catch {
       // A failed refresh is silent: the session's list is shown.
     }
@@ -100,7 +94,7 @@ export class RoutesView extends LitElement {
 
   /** A route card was tapped: it becomes current, any tunnel ends, and the home screen comes back. */
   async select(route: Route): Promise<void> {
-    const store = findStore();
+    const store = this.store.value;
     if (store === null) return;
     this.error = null;
     try {
@@ -123,7 +117,7 @@ export class RoutesView extends LitElement {
 
   /** The bottom button: stops a running test, else starts one. */
   onTestButtonClick(): void {
-    const store = findStore();
+    const store = this.store.value;
     if (store === null) return;
     if (store.speedTest.state().testing) store.speedTest.stop();
     else drop(store.speedTest.testAll(), "speed test");
@@ -150,8 +144,8 @@ export class RoutesView extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    const t = this.texts;
-    const store = findStore();
+    const t = this.l10n.texts;
+    const store = this.store.value;
     const snapshot = store?.session.snapshot() ?? null;
     const { routes, currentRoute } = snapshot ?? { routes: [], currentRoute: null };
     const fastestId = store === null || snapshot === null ? null : this.fastestIdOf(store, snapshot.routesVersion);
@@ -167,7 +161,7 @@ export class RoutesView extends LitElement {
             const measuring = route.id === run.testingRouteId;
             const flagFailed = route.flagUrl !== null && this.failedFlagUrls.has(route.flagUrl);
             return guard([route, t, current, fastest, measuring, flagFailed], () =>
-              renderRoute(route, { current, fastest, measuring, flagFailed }, t, this.cardEvents),
+              renderRoute(route, { current, fastest, measuring, flagFailed }, t, this.cardEvents, store),
             );
           })}
         </ul>

@@ -1,36 +1,23 @@
 import { LitElement, css, html, type TemplateResult } from "lit";
 import { DEFAULT_SHARE_LINK } from "../../../core/src/build-settings/ui";
-import { SettingsKey } from "../../../core/src/settings/settings-key";
-import { findStore } from "../../../core/src/store/store-registry";
+import type { ClientPlatform } from "../../../core/src/records/platform";
+import type { AppStore } from "../../../core/src/store/app-store";
 import { drop } from "../../../core/src/util/drop";
 import "../app-shell/shell-events";
 import { emit } from "../events/emit";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
 import { lineIcon } from "../icons/icon";
 import { COUPON_BONUS_PERCENT } from "./order-figures";
 import { backButton, listenForBack } from "./screen-parts";
 import { screenStyles } from "./screen-styles";
 import { Attachments } from "./attachments";
+import { StoreController } from "../store/store-controller";
 
 export const COPIED_MARK_MS = 1500;
 
-const INLINE_TEXTS = {
-  zh: {
-    back: "账户",
-    title: "邀请好友",
-    lead: "把下面的消息发给朋友，好友购买时可以多得时间",
-    message: "分享内容",
-  },
-  en: {
-    back: "Account",
-    title: "Invite Friends",
-    lead: "Send the message below — friends get extra time on their first purchase.",
-    message: "Message",
-  },
-} as const satisfies Record<Locale, Record<string, string>>;
-
 /** The invitation link from the service's website address: one trailing "/" off, then the platform. */
-export function shareLinkFor(website: string, platform: string): string {
+export function shareLinkFor(website: string, platform: ClientPlatform): string {
   return `${website.replace(/\/$/, "")}?ref=${platform}`;
 }
 
@@ -55,27 +42,24 @@ export class ShareView extends LitElement {
   private attached = false;
   private copiedTimer: ReturnType<typeof setTimeout> | undefined;
 
+  private readonly l10n = new LocaleController(this);
+  private readonly store = new StoreController(this, (store) => this.attach(store));
   private readonly attachments = new Attachments(this);
 
   constructor() {
     super();
-    this.locale = "zh";
     this.copied = false;
     this.link = DEFAULT_SHARE_LINK;
-  }
-
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.attachments.add(listenForBack(this.ownerDocument.defaultView, () => this.back()));
-    const store = findStore();
-    if (store === null) return;
+  }
+
+  private attach(store: AppStore): void {
     this.attached = true;
-    const stored = store.settings.getString(SettingsKey.ShareLink);
-    if (stored !== null && stored !== "") this.link = stored;
+    this.link = store.caches.shareLink() ?? this.link;
     drop(this.refreshLink(), "share link");
   }
 
@@ -87,7 +71,7 @@ export class ShareView extends LitElement {
   }
 
   async refreshLink(): Promise<void> {
-    const store = findStore();
+    const store = this.store.value;
     if (store === null) return;
     let website: string;
     try {
@@ -97,13 +81,13 @@ export class ShareView extends LitElement {
     }
     if (website === "") return;
     const link = shareLinkFor(website, store.platform);
-    store.settings.setString(SettingsKey.ShareLink, link);
+    store.caches.keepShareLink(link);
     if (this.attached) this.link = link;
   }
 
   message(): string {
-    const user = findStore()?.session.snapshot().user ?? null;
-    return shareMessage(this.texts, this.link, user?.myCouponCode ?? null);
+    const user = this.store.value?.session.snapshot().user ?? null;
+    return shareMessage(this.l10n.texts, this.link, user?.myCouponCode ?? null);
   }
 
   async copy(): Promise<void> {
@@ -123,7 +107,7 @@ export class ShareView extends LitElement {
 
   async shareViaSystem(): Promise<void> {
     try {
-      await this.ownerDocument.defaultView?.navigator.share({ title: this.texts.appName, text: this.message(), url: this.link });
+      await this.ownerDocument.defaultView?.navigator.share({ title: this.l10n.texts.appName, text: this.message(), url: this.link });
     } catch {
       // Cancelled or refused: nothing to say.
     }
@@ -135,8 +119,8 @@ export class ShareView extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    const t = this.texts;
-    const own = INLINE_TEXTS[this.locale];
+    const t = this.l10n.texts;
+    const own = this.l10n.own.share;
     const canShare = typeof this.ownerDocument.defaultView?.navigator.share === "function";
     return html`<div class="screen">
       ${backButton(own.back, () => this.back())}

@@ -1,11 +1,12 @@
 import { LitElement, html, type TemplateResult } from "lit";
 import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import { looksLikeEmail } from "../../../core/src/settings/email-address";
-import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../app-shell/shell-events";
 import { failedCallText, type FailedCall } from "../i18n/failure-text";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import type { Locale } from "../i18n/text-catalogue";
+import { StoreController } from "../store/store-controller";
 import {
   EMAIL_PLACEHOLDER,
   errorLineText,
@@ -20,11 +21,6 @@ import {
   savedEmails,
 } from "./account-form-parts";
 import { formStyles } from "./form-view-styles";
-
-const INLINE_TEXTS: Readonly<Record<Locale, { readonly back: string; readonly lead: string; readonly busy: string; readonly noAccount: string }>> = {
-  zh: { back: "账户", lead: "使用您的 Kestrune 账户登录", busy: "登录中…", noAccount: "还没有账户？" },
-  en: { back: "Account", lead: "Sign in to your Kestrune account", busy: "Signing in…", noAccount: "Don't have an account? " },
-};
 
 /**
  * The sign-in screen: an e-mail address (with the ones used on this device offered) and its
@@ -47,17 +43,15 @@ export class SigninView extends LitElement {
   declare error: string | FailedCall | null;
   declare busy: boolean;
 
+  private readonly l10n = new LocaleController(this);
+  private readonly store = new StoreController(this);
+
   constructor() {
     super();
-    this.locale = "zh";
     this.email = "";
     this.password = "";
     this.error = null;
     this.busy = false;
-  }
-
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
   }
 
   override disconnectedCallback(): void {
@@ -68,7 +62,7 @@ export class SigninView extends LitElement {
   /** The button or Enter: the fields are checked, then the account is signed in and loaded. */
   async submit(): Promise<void> {
     if (this.busy) return;
-    const t = this.texts;
+    const t = this.l10n.texts;
     if (this.email === "") {
       this.error = t.account.pleaseEnterUsername;
       return;
@@ -81,7 +75,7 @@ export class SigninView extends LitElement {
       this.error = t.account.pleaseEnterPassword;
       return;
     }
-    const store = findStore();
+    const store = this.store.value;
     if (store === null) return;
     await runBusy(this, "couldNotSignIn", async () => {
       await store.account.signin(this.email, this.password);
@@ -92,19 +86,19 @@ export class SigninView extends LitElement {
 
   /** Opens the page where a lost account or password is found again, in the system's browser. */
   async forgotPassword(): Promise<void> {
-    await retrieveAccountFrom(this, findStore());
+    await retrieveAccountFrom(this, this.store.value);
   }
 
   private errorText(): string {
     return errorLineText(this.error, (call) =>
       // A wrong address or password is told in the catalogue's words, whatever the backend said.
-      call.failure instanceof AppError && call.failure.code === ErrorCode.BindFailed ? this.texts.account.errBindFailed : failedCallText(call, this.locale),
+      call.failure instanceof AppError && call.failure.code === ErrorCode.BindFailed ? this.l10n.texts.account.errBindFailed : failedCallText(call, this.locale),
     );
   }
 
   protected override render(): TemplateResult {
-    const t = this.texts;
-    const own = INLINE_TEXTS[this.locale];
+    const t = this.l10n.texts;
+    const own = this.l10n.own.signin;
     return html`<div class="screen">
       ${formHead(this, own.back, t.account.signin, own.lead)}
       ${formCard(
@@ -116,7 +110,7 @@ export class SigninView extends LitElement {
             type: "email",
             autocomplete: "username",
             placeholder: EMAIL_PLACEHOLDER,
-            suggestions: savedEmails(findStore()),
+            suggestions: savedEmails(this.store.value),
             onInput: (value) => (this.email = value),
           })}
           ${formField({

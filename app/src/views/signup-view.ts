@@ -1,19 +1,15 @@
 import { LitElement, html, type TemplateResult } from "lit";
 import { ErrorCode } from "../../../core/src/errors/app-error";
 import { looksLikeEmail } from "../../../core/src/settings/email-address";
-import { findStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import "../components/dialog";
 import "../app-shell/shell-events";
 import { emailTakenText, failedCallText, type FailedCall } from "../i18n/failure-text";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import type { Locale } from "../i18n/text-catalogue";
+import { StoreController } from "../store/store-controller";
 import { EMAIL_PLACEHOLDER, errorLineText, finishSignIn, formCard, formField, formHead, formSwitch, PASSWORD_PLACEHOLDER, runBusy } from "./account-form-parts";
 import { formStyles } from "./form-view-styles";
-
-const INLINE_TEXTS: Readonly<Record<Locale, { readonly back: string; readonly lead: string; readonly busy: string; readonly haveAccount: string }>> = {
-  zh: { back: "账户", lead: "创建您的 Kestrune 账户", busy: "注册中…", haveAccount: "已有账户？" },
-  en: { back: "Account", lead: "Create your Kestrune account", busy: "Creating…", haveAccount: "Already have an account? " },
-};
 
 /**
  * The sign-up screen: an e-mail address and a password typed twice, and the terms asked for once
@@ -39,19 +35,17 @@ export class SignupView extends LitElement {
   declare busy: boolean;
   declare termsDialogOpen: boolean;
 
+  private readonly l10n = new LocaleController(this);
+  private readonly store = new StoreController(this);
+
   constructor() {
     super();
-    this.locale = "zh";
     this.email = "";
     this.password = "";
     this.confirm = "";
     this.error = null;
     this.busy = false;
     this.termsDialogOpen = false;
-  }
-
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
   }
 
   override disconnectedCallback(): void {
@@ -63,7 +57,7 @@ export class SignupView extends LitElement {
   /** The button or Enter: the fields are checked, the terms asked for, then the account is made. */
   async submit(): Promise<void> {
     if (this.busy) return;
-    const t = this.texts;
+    const t = this.l10n.texts;
     if (!looksLikeEmail(this.email)) {
       this.error = t.account.errInvalidEmail;
       return;
@@ -76,9 +70,9 @@ export class SignupView extends LitElement {
       this.error = t.account.errPasswordNotEqual;
       return;
     }
-    const store = findStore();
+    const store = this.store.value;
     if (store === null) return;
-    if (!store.getTermsAccepted()) {
+    if (!store.preferences.getTermsAccepted()) {
       this.termsDialogOpen = true;
       return;
     }
@@ -88,12 +82,12 @@ export class SignupView extends LitElement {
   /** The terms dialog's Agree: kept for later sign-ups on this device, then the account is made. */
   async acceptTerms(): Promise<void> {
     this.termsDialogOpen = false;
-    findStore()?.setTermsAccepted(true);
+    this.store.value?.preferences.setTermsAccepted(true);
     await this.createAccount();
   }
 
   private async createAccount(): Promise<void> {
-    const store = findStore();
+    const store = this.store.value;
     if (store === null) return;
     await runBusy(this, "couldNotSignUp", async () => {
       await store.account.signup(this.email, this.password);
@@ -108,8 +102,8 @@ export class SignupView extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    const t = this.texts;
-    const own = INLINE_TEXTS[this.locale];
+    const t = this.l10n.texts;
+    const own = this.l10n.own.signup;
     return html`<div class="screen">
         ${formHead(this, own.back, t.account.signup, own.lead)}
         ${formCard(

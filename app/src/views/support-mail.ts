@@ -1,4 +1,5 @@
 import type { ClientParameters } from "../../../core/src/backend/transport";
+import type { ProxyMode } from "../../../core/src/records/proxy-mode";
 import type { Route } from "../../../core/src/records/route";
 import type { User } from "../../../core/src/records/user";
 import { formatExpiry } from "../format";
@@ -12,7 +13,7 @@ export interface SupportFacts {
   readonly accountLink: string | null;
   readonly vpnStatus: string;
   readonly route: Route | null;
-  readonly proxyMode: string;
+  readonly proxyMode: ProxyMode;
   readonly bypassCN: boolean;
 }
 

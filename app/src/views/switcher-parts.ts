@@ -7,15 +7,10 @@ import { isAccountExpired } from "../../../core/src/services/account-expiry";
 import type { TrafficStats, VpnStatus } from "../../../vpn/contract/src/vpn-backend";
 import type { SwitcherState } from "../components/switcher";
 import { flagEmoji, formatByteTotal, formatDuration, formatExpiry, formatSignedBytes } from "../format";
+import { ownTextsFor } from "../i18n/own-texts";
 import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
 import { lineIcon, shortcutGlyph } from "../icons/icon";
 import type { ShortcutGlyphName } from "../icons/shortcut-glyphs";
-
-/** The inline texts of the home screen that the catalogues do not hold. */
-const INLINE_TEXTS: Readonly<Record<Locale, { readonly tapToConnect: string; readonly expires: string }>> = {
-  zh: { tapToConnect: "点击连接", expires: "到期" },
-  en: { tapToConnect: "Tap to connect", expires: "Expires" },
-};
 
 /** The power switch's state for each VPN status. */
 export const SWITCH_STATE: Readonly<Record<VpnStatus, SwitcherState>> = {
@@ -74,7 +69,7 @@ export function statusText(
     }
     case "disconnected":
     case "error":
-      return INLINE_TEXTS[locale].tapToConnect;
+      return ownTextsFor(locale).switcher.tapToConnect;
   }
 }
 
@@ -97,7 +92,7 @@ export function renderAccountFigures(
     ${expiry === null
       ? null
       : html`<span class="figure">
-          <span class="figure-label">${INLINE_TEXTS[locale].expires}</span>
+          <span class="figure-label">${ownTextsFor(locale).switcher.expires}</span>
           <span class=${classMap({ "figure-value": true, alert: isAccountExpired(user) })}
             >${formatExpiry(expiry, locale)}</span
           >

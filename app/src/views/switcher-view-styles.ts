@@ -1,5 +1,6 @@
 import { css } from "lit";
 import { windowFitStyles } from "../app-shell/window-fit";
+import { tapCardStyles } from "../theme/tap-card-styles";
 import { themeStyles } from "../theme/theme-styles";
 
 // The screen must fit the window down to its least height without scrolling: the gaps shrink with
@@ -42,28 +43,10 @@ const layout = css`
 
 const routeCard = css`
   .route-card {
-    all: unset;
-    box-sizing: border-box;
-    display: flex;
-    align-items: center;
     gap: 12px;
     width: min(100%, var(--ks-column-width));
     min-height: 54px;
     padding: 10px 12px 10px 14px;
-    border-radius: var(--ks-radius);
-    background: var(--ks-card-bg);
-    border: 1px solid var(--ks-card-border);
-    box-shadow: var(--ks-card-shadow);
-    cursor: pointer;
-    transition:
-      border-color 150ms ease,
-      box-shadow 150ms ease;
-  }
-  .route-card:hover {
-    border-color: color-mix(in srgb, var(--ks-green) 45%, transparent);
-    box-shadow:
-      0 4px 14px rgba(12, 15, 26, 0.07),
-      var(--ks-card-shadow);
   }
   .route-card:focus-visible,
   .account:focus-visible,
@@ -322,4 +305,4 @@ const shortcuts = css`
   }
 `;
 
-export const switcherStyles = [themeStyles, windowFitStyles, layout, routeCard, power, account, shortcuts];
+export const switcherStyles = [themeStyles, windowFitStyles, layout, tapCardStyles(".route-card"), routeCard, power, account, shortcuts];

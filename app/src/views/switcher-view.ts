@@ -2,9 +2,9 @@ import { LitElement, html, nothing, type TemplateResult } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { isSystemExtensionApprovalError } from "../../../core/src/errors/system-extension-approval";
 import type { ConnectionCheck, ConnectNotice } from "../../../core/src/services/connect-service";
+import type { ProxyMode } from "../../../core/src/records/proxy-mode";
 import type { AppStore } from "../../../core/src/store/app-store";
 import { documentVisibility } from "../../../core/src/startup/page-visibility";
-import { findStore, getStore } from "../../../core/src/store/store-registry";
 import { drop } from "../../../core/src/util/drop";
 import { ZERO_TRAFFIC, type TrafficStats, type VpnStatus, type VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import "../components/dialog";
@@ -12,7 +12,9 @@ import "../components/simulated-vpn-badge";
 import "../components/switcher";
 import "../components/traffic-chart";
 import { emit, type KestruneEvent } from "../events/emit";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import type { Locale } from "../i18n/text-catalogue";
+import { StoreController } from "../store/store-controller";
 import "../app-shell/shell-events";
 import { renderAccountFigures, renderRouteCard, renderShortcuts, statusText, SWITCH_STATE } from "./switcher-parts";
 import { shownForCheck, shownForNotice } from "./connect-notices";
@@ -50,8 +52,8 @@ export class SwitcherView extends LitElement {
   declare connectError: string | null;
   declare testResult: string | null;
   declare dialog: SwitcherDialog | null;
-  /** "effective", "balanced" or "global" as the store has it; carried to the VPN unchanged. */
-  declare mode: string;
+  /** The proxy mode as the store has it; carried to the VPN unchanged. */
+  declare mode: ProxyMode;
   declare traffic: TrafficStats;
   declare trafficSamples: readonly number[];
   declare connectedAt: number | null;
@@ -61,6 +63,8 @@ export class SwitcherView extends LitElement {
   /** A flag image that failed to load; the route's flag character stands in for it. */
   declare failedFlagUrl: string | null;
 
+  private readonly l10n = new LocaleController(this);
+  private readonly store = new StoreController(this, (store) => this.attach(store));
   private readonly attachments = new Attachments(this);
   /** The dialogs shown so far: the others are not drawn, which keeps them out of the first frame. */
   private readonly drawnDialogs = new Set<SwitcherDialog>();
@@ -70,7 +74,6 @@ export class SwitcherView extends LitElement {
 
   constructor() {
     super();
-    this.locale = "zh";
     this.vpnStatus = "disconnected";
     this.connectError = null;
     this.testResult = null;
@@ -84,27 +87,16 @@ export class SwitcherView extends LitElement {
     this.failedFlagUrl = null;
   }
 
-  private get store(): AppStore {
-    return getStore();
-  }
-
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Without a store (the bridge failed to start) the screen stays as drawn and attaches to nothing.
-    const store = findStore();
-    if (store === null) return;
-    this.mode = store.effectiveProxyMode;
+  // Without a store (the bridge failed to start) the screen stays as drawn and attaches to nothing.
+  private attach(store: AppStore): (() => void)[] {
+    this.mode = store.preferences.effectiveProxyMode;
     const current = store.getVpnStatus();
     this.vpnStatus = current.status;
-    this.connectedAt = current.status === "connected" ? (current.connectedAt ?? Date.now()) : null;
+    this.connectedAt = current.status === "connected" ? current.connectedAt : null;
     this.pendingConnect = store.connection.pending;
     // The connection's running total shows at once; the chart still starts empty.
     if (current.status === "connected") this.traffic = store.vpn.getTrafficStats();
-    this.attachments.add(
+    const undos = [
       store.on("session-changed", () => this.requestUpdate()),
       store.on("vpn-status-changed", (event) => this.onVpnStatus(event)),
       store.on("vpn-notice", ({ message }) => {
@@ -120,13 +112,19 @@ export class SwitcherView extends LitElement {
         this.onConnectNotice(notice);
       }),
       store.on("connection-check", (check) => this.onConnectionCheck(check)),
-    );
+    ];
     // A tunnel that ended while another screen was shown is told here, once.
     const untold = store.connection.takeUntold();
     if (untold !== null) this.onConnectNotice(untold);
     store.account.ensureUser().catch(() => {
       // The figures keep what the session already holds.
     });
+    return undos;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.store.value === null) return;
     // A hidden screen (minimised, in the tray) neither ticks nor samples; shown again, it draws the
     // connection's time at once and samples on from there.
     const visibility = documentVisibility(this.ownerDocument);
@@ -155,7 +153,9 @@ export class SwitcherView extends LitElement {
 
   private sampleTraffic(): void {
     if (this.vpnStatus !== "connected") return;
-    const traffic = this.store.vpn.getTrafficStats();
+    const vpn = this.store.value?.vpn;
+    if (vpn === undefined) return;
+    const traffic = vpn.getTrafficStats();
     this.traffic = traffic;
     const rate = traffic.rateBytesInPerSec + traffic.rateBytesOutPerSec;
     this.trafficSamples = [...this.trafficSamples, rate].slice(-TRAFFIC_SAMPLES_KEPT);
@@ -164,25 +164,29 @@ export class SwitcherView extends LitElement {
   private onVpnStatus(event: VpnStatusEvent): void {
     this.vpnStatus = event.status;
     if (event.status === "error") {
-      if (isSystemExtensionApprovalError(event.errorMessage ?? "")) {
+      if (isSystemExtensionApprovalError(event.errorMessage)) {
         this.connectError = null;
         this.dialog = "systemExtension";
       } else {
-        this.connectError = event.errorMessage ?? null;
+        this.connectError = event.errorMessage;
       }
     } else {
       this.connectError = null;
     }
     if (event.status === "connected") {
-      this.connectedAt = event.connectedAt ?? Date.now();
+      this.connectedAt = event.connectedAt;
     } else {
       // The toast speaks of the tunnel that was; it goes with it.
       clearTimeout(this.toastTimer);
       this.toastTimer = undefined;
       this.testResult = null;
       this.connectedAt = null;
-      this.traffic = ZERO_TRAFFIC;
-      this.trafficSamples = [];
+      // A connection that is being brought back keeps its total until the next sample: its
+      // back-end's counters go on, and a fresh connect comes from "disconnected", which zeroes it.
+      if (event.status !== "connecting") {
+        this.traffic = ZERO_TRAFFIC;
+        this.trafficSamples = [];
+      }
     }
   }
 
@@ -197,12 +201,12 @@ export class SwitcherView extends LitElement {
 
   /** The switch was tapped, asking for `next`. */
   async onToggle(next: "on" | "off"): Promise<void> {
-    await this.store.connection.toggle(next, this.mode);
+    await this.store.value?.connection.toggle(next, this.mode);
   }
 
   /** The connect sequence of the store, with this screen's proxy mode. */
   async actuallyConnect(): Promise<void> {
-    await this.store.connection.connect(this.mode);
+    await this.store.value?.connection.connect(this.mode);
   }
 
   /** Shows what the connect sequence has to say: a line under the chart or a dialog. */
@@ -234,7 +238,7 @@ export class SwitcherView extends LitElement {
   /** The cancel button of the expiry dialog: a new trial, then connect with it. */
   async tryAnotherTrial(): Promise<void> {
     this.connectError = null;
-    await this.store.connection.connectWithAnotherTrial(this.mode);
+    await this.store.value?.connection.connectWithAnotherTrial(this.mode);
   }
 
   /** Closes the open dialog, then runs the action of the button that closed it. */
@@ -251,7 +255,7 @@ export class SwitcherView extends LitElement {
         return;
       case "openRoutes":
         // The prompt offered a test: it starts here and the routes screen shows it running.
-        drop(this.store.speedTest.testAll(), "speed test");
+        if (this.store.value !== null) drop(this.store.value.speedTest.testAll(), "speed test");
         this.navigate("routes");
         return;
       case "connectNow":
@@ -268,7 +272,7 @@ export class SwitcherView extends LitElement {
 
   /** Asks the VPN to open the system's network-extension settings, where it can. */
   async openSystemExtensionSettings(): Promise<void> {
-    await this.store.vpn.openSystemExtensionSettings?.();
+    await this.store.value?.vpn.openSystemExtensionSettings?.();
   }
 
   /** Opens an address in the system browser; the shell turns every new window into one. */
@@ -281,7 +285,7 @@ export class SwitcherView extends LitElement {
    * its window (the web platform) the shell is asked to quit instead.
    */
   exitApp(): void {
-    if (this.store.quitShell()) return;
+    if (this.store.value?.quitShell() === true) return;
     this.ownerDocument.defaultView?.close();
   }
 
@@ -312,11 +316,12 @@ export class SwitcherView extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    const t = this.texts;
+    const t = this.l10n.texts;
+    const snapshot = this.store.value?.session.snapshot() ?? null;
     const shown = this.shownStatus();
     const connected = this.vpnStatus === "connected";
     return html`<div class=${classMap({ screen: true, connected })}>
-      ${renderRouteCard(findStore()?.session.snapshot().currentRoute ?? null, t, this.failedFlagUrl, {
+      ${renderRouteCard(snapshot?.currentRoute ?? null, t, this.failedFlagUrl, {
         open: () => this.navigate("routes"),
         flagFailed: (url) => this.showFlagFallback(url),
       })}
@@ -340,7 +345,7 @@ export class SwitcherView extends LitElement {
       <p class="error" role="alert">${this.connectError ?? ""}</p>
       <div class="spacer"></div>
       <div class="dock">
-        ${renderAccountFigures(findStore()?.session.snapshot().user ?? null, t, this.locale, () => this.navigate("account"))}
+        ${renderAccountFigures(snapshot?.user ?? null, t, this.locale, () => this.navigate("account"))}
         ${renderShortcuts(connected, t, { openSite: (url) => this.openExternal(url), more: () => (this.dialog = "more") })}
         ${this.testResult === null
           ? null

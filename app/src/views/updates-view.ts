@@ -1,22 +1,16 @@
 import { LitElement, css, html, type TemplateResult } from "lit";
-import { SettingsKey } from "../../../core/src/settings/settings-key";
 import { CLIENT_VERSION_CODE } from "../../../core/src/store/app-store";
 import "../app-shell/shell-events";
-import { builtInUpdates } from "../content/built-in-content";
 import { BackendContent } from "../content/backend-content";
 import { emit } from "../events/emit";
-import { catalogueFor, type Locale, type TextCatalogue } from "../i18n/text-catalogue";
+import { LocaleController } from "../i18n/locale-controller";
+import { ownTextsFor } from "../i18n/own-texts";
+import type { Locale } from "../i18n/text-catalogue";
 import { lineIcon } from "../icons/icon";
 import { contentBody } from "./content-body";
 import { screenStyles } from "./screen-styles";
 
-const CURRENT_VERSION: Readonly<Record<Locale, string>> = {
-  zh: `当前版本 ${CLIENT_VERSION_CODE}`,
-  en: `Current version ${CLIENT_VERSION_CODE}`,
-};
-
 const MEDIUM_DATE = { year: "numeric", month: "short", day: "numeric" } as const;
-const TAGS: Readonly<Record<Locale, string>> = { zh: "zh-CN", en: "en-US" };
 
 /** An announcement's date as a medium date in `locale`; the text itself when it is not a date. */
 export function announcementDate(text: string, locale: Locale): string {
@@ -24,7 +18,7 @@ export function announcementDate(text: string, locale: Locale): string {
   const dateOnly = /^\d{4}-\d{2}-\d{2}$/.test(text);
   const at = Date.parse(dateOnly ? `${text}T00:00:00Z` : text);
   if (Number.isNaN(at)) return text;
-  return new Intl.DateTimeFormat(TAGS[locale], dateOnly ? { ...MEDIUM_DATE, timeZone: "UTC" } : MEDIUM_DATE).format(at);
+  return new Intl.DateTimeFormat(ownTextsFor(locale).updates.dateLocale, dateOnly ? { ...MEDIUM_DATE, timeZone: "UTC" } : MEDIUM_DATE).format(at);
 }
 
 /** The updates screen: the client's version and the backend's announcements. */
@@ -34,28 +28,14 @@ export class UpdatesView extends LitElement {
   };
 
   declare locale: Locale;
-  private readonly content: BackendContent;
-
-  constructor() {
-    super();
-    this.locale = "zh";
-    this.content = new BackendContent(this, {
-      key: SettingsKey.UpdatesContent,
-      builtIn: builtInUpdates,
-      fetch: (store) => store.api.getUpdatesContent(),
-      label: "updates refresh",
-    });
-  }
-
-  private get texts(): TextCatalogue {
-    return catalogueFor(this.locale);
-  }
+  private readonly l10n = new LocaleController(this);
+  private readonly content = new BackendContent(this, "updates");
 
   protected override render(): TemplateResult {
-    const t = this.texts;
+    const t = this.l10n.texts;
     return html`<div class="screen">
       <div class="top">
-        <span class="version">${CURRENT_VERSION[this.locale]}</span>
+        <span class="version">${this.l10n.own.version.current(CLIENT_VERSION_CODE)}</span>
         <button type="button" class="secondary about" @click=${() => emit(this, "navigate", { view: "about" })}>
           ${t.menu.about}<span class="chevron">${lineIcon("chevronRight", 16, 2)}</span>
         </button>

@@ -5,7 +5,7 @@ import "../../src/app-shell/kestrune-app";
 import type { KestruneApp } from "../../src/app-shell/kestrune-app";
 import { isViewName, type ViewName } from "../../src/app-shell/views";
 import { emit } from "../../src/events/emit";
-import { BASE_URL, installHomeStore, routeJson, userJson, type HomeFixture } from "../views/home-fixture";
+import { BASE_URL, handToScreens, installHomeStore, routeJson, userJson, type HomeFixture } from "../views/home-fixture";
 
 let fixture: HomeFixture;
 let app: KestruneApp;
@@ -13,8 +13,9 @@ let app: KestruneApp;
 /** The shell as it stands a little after the start: attached to the store, its drawer drawn. */
 async function mount(): Promise<KestruneApp> {
   const element = document.createElement("kestrune-app");
+  // As start-up does: the store is given before the shell comes into the page.
+  element.store = fixture.store;
   document.body.append(element);
-  // The shell attaches to the store once the turn that mounted it has finished.
   await new Promise((resolve) => setTimeout(resolve, 0));
   // As the start's timer would, half a second later.
   element.drawerDrawn = true;
@@ -248,6 +249,7 @@ describe("the drawer", () => {
     for (const tapEarly of [false, true]) {
       app?.remove();
       app = document.createElement("kestrune-app");
+      app.store = fixture.store;
       document.body.append(app);
       await app.updateComplete;
       expect(shadow().querySelector("switcher-view")).not.toBeNull();
@@ -279,6 +281,19 @@ describe("the drawer", () => {
     expect(app.drawerOpen).toBe(false);
     expect(shadow().querySelector(".drawer-layer")!.hasAttribute("inert")).toBe(true);
     expect(shadow().activeElement?.classList.contains("menu-button")).toBe(true);
+  });
+});
+
+describe("the store", () => {
+  it("is the one given to the shell, handed to its screens, whatever else the page holds", async () => {
+    const page = fixture;
+    fixture = installHomeStore({ route: routeJson({ id: "jp-9", name: "东京 9" }) });
+    // The page around the shell holds another store: the screens must not see it.
+    handToScreens(page.store);
+    app = await mount();
+    const home = shadow().querySelector("switcher-view")!;
+    await home.updateComplete;
+    expect(home.shadowRoot!.querySelector(".route-name")!.textContent).toContain("东京 9");
   });
 });
 

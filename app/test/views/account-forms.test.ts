@@ -164,7 +164,7 @@ describe("signup-view", () => {
     await submit();
     termsDialog().shadowRoot!.querySelector<HTMLButtonElement>("button.confirm")!.click();
     await settle();
-    expect(fixture.store.getTermsAccepted()).toBe(true);
+    expect(fixture.store.preferences.getTermsAccepted()).toBe(true);
     expect(requestsTo("/account/signup.json")).toBe(1);
     expect(heard).toEqual(["signed-in", "navigate:account"]);
 
@@ -185,7 +185,7 @@ describe("signup-view", () => {
     { name: "no words, in English", body: {}, locale: "en", shown: "This email address is already registered." },
   ] as const)("tells of a taken address with $name", async ({ body, locale, shown }) => {
     const installed = backend();
-    installed.store.setTermsAccepted(true);
+    installed.store.preferences.setTermsAccepted(true);
     await mount("signup-view", locale, installed);
     fixture.transport.answer("/account/signup.json", { status: 406, body });
     type("email", "ana@example.com");

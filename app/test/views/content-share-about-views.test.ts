@@ -101,13 +101,13 @@ describe.each([
       asked.push(lang);
       return { status: 200, body: { lang, items: [{ id: lang, title: lang === "en" ? "In English" : "中文" }] } };
     });
-    fixture.store.setPersistedLocale("en");
+    fixture.store.preferences.setPersistedLocale("en");
     const view = await mount(tag, "en");
     expect(titles(view)[0]).toBe(builtInEn);
     await settle(view);
     expect(titles(view)).toEqual(["In English"]);
 
-    fixture.store.setPersistedLocale("zh");
+    fixture.store.preferences.setPersistedLocale("zh");
     view.locale = "zh";
     await settle(view);
     expect(asked).toEqual(["en", "zh"]);

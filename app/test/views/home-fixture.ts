@@ -4,7 +4,7 @@ import { decodeUser } from "../../../core/src/records/user";
 import type { SpeedTestDownloader } from "../../../core/src/services/speed-test-download";
 import { LocalSettings, MemoryStorage } from "../../../core/src/settings";
 import { AppStore } from "../../../core/src/store/app-store";
-import { setStore } from "../../../core/src/store/store-registry";
+import { provideStore } from "../../src/store/store-controller";
 import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 
 export const BASE_URL = "http://backend.test:8080";
@@ -87,7 +87,18 @@ export interface HomeFixture {
   readonly storage: MemoryStorage;
 }
 
-/** A real store over the stand-in transport and a simulated VPN, installed for the screens. */
+let pageProvider: ReturnType<typeof provideStore> | null = null;
+
+/**
+ * Hands `store` to every screen in the page, as the shell hands its store down: the screens under
+ * test are put straight into the page's body.
+ */
+export function handToScreens(store: AppStore | undefined): void {
+  pageProvider ??= provideStore(document.body);
+  pageProvider.setValue(store);
+}
+
+/** A real store over the stand-in transport and a simulated VPN, handed to the screens. */
 export function installHomeStore(
   options: {
     readonly user?: Record<string, unknown> | null;
@@ -115,7 +126,7 @@ export function installHomeStore(
     store.session.mergeRoutes([decoded]);
     store.session.setCurrentRoute(decoded.id);
   }
-  if (options.dontAskTestSpeed ?? true) store.setDontAskTestSpeed(true);
-  setStore(store);
+  if (options.dontAskTestSpeed ?? true) store.preferences.setDontAskTestSpeed(true);
+  handToScreens(store);
   return { store, vpn, transport, storage };
 }

@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import { decodeRoute } from "../../../core/src/records/route";
 import { decodeUser } from "../../../core/src/records/user";
 import { catalogueFor } from "../../src/i18n/text-catalogue";
+import type { ClientParameters } from "../../../core/src/backend/transport";
 import { accountLinkFor, supportMailBody, supportMailto, type SupportFacts } from "../../src/views/support-mail";
 
 const NOW = Date.UTC(2026, 11, 23, 12);
-const PARAMS = { v: "5057", lang: "en", country: "CN", platform: "macos", model: "Mac14,2", uuid: "dev-42" };
+const PARAMS: ClientParameters = { v: "5057", lang: "en", country: "CN", platform: "macos", model: "Mac14,2", uuid: "dev-42" };
 const USER = decodeUser({
   id: "42",
   username: "device-42",

@@ -439,6 +439,27 @@ describe("a tunnel that lost its server", () => {
     expect(fixture.store.getVpnStatus().status).toBe("disconnected");
   });
 
+  it("keeps the connection's total through connecting and back, with no 0B between", async () => {
+    fixture = installHomeStore();
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    view = await mount("en");
+    tapSwitch();
+    await advance(600);
+    const stats = { bytesIn: 7 * 1024 ** 2, bytesOut: 1024 ** 2, rateBytesInPerSec: 500, rateBytesOutPerSec: 0 };
+    vi.spyOn(fixture.vpn, "getTrafficStats").mockReturnValue(stats);
+    await advance(1000);
+    expect(text(".status")).toMatch(/ · 8MB$/);
+    const backEnd = fixture.vpn as unknown as { setStatus(event: { status: "connecting" } | { status: "connected"; connectedAt: number }): void };
+    const connectedAt = fixture.store.getVpnStatus().connectedAt ?? 0;
+    backEnd.setStatus({ status: "connecting" });
+    await view.updateComplete;
+    backEnd.setStatus({ status: "connected", connectedAt });
+    await view.updateComplete;
+    // Drawn at once, before the next second's sample.
+    expect(text(".status")).toMatch(/ · 8MB$/);
+    expect(view.trafficSamples).toHaveLength(1);
+  });
+
   it("keeps a first connect's switch busy: it cannot be stopped halfway", async () => {
     fixture = installHomeStore();
     fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });

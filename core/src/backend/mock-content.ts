@@ -1,8 +1,9 @@
 // The demo content of the in-memory backend, in both languages of the client: a backend answers
 // in the language a request asks for (its `lang`), and so does this one.
+import type { Locale } from "../records/locale";
 
-/** The two languages the demo content is written in; any other `lang` gets the Chinese. */
-export type MockLanguage = "zh" | "en";
+/** The two languages the demo content is written in (the client's); any other `lang` gets the Chinese. */
+export type MockLanguage = Locale;
 
 /** The language of a request's `lang` query value. */
 export function mockLanguage(lang: string | null): MockLanguage {

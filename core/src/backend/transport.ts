@@ -1,3 +1,6 @@
+import type { Locale } from "../records/locale";
+import type { ClientPlatform } from "../records/platform";
+
 /** What `BackendApi` hands to a transport. */
 export interface TransportRequest {
   readonly method: "GET" | "POST";
@@ -25,14 +28,13 @@ export interface Transport {
 export interface ClientParameters {
   /** Client version code, "5057". */
   readonly v: string;
-  /** "zh" or "en"; written when the user switches language. */
-  lang: string;
+  /** Written when the user switches language. */
+  lang: Locale;
   /** Region of the system locale, two letters or empty. */
   readonly country: string;
   /** Device identifier. */
   readonly uuid: string;
-  /** "macos", "windows" or "linux". */
-  readonly platform: string;
+  readonly platform: ClientPlatform;
   /** User-agent style identification of the client runtime, at most 80 characters. */
   readonly model: string;
 }

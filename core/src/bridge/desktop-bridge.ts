@@ -1,57 +1,16 @@
+// The object the bridge script installs in the page, as `window.kestrune`, the same on every
+// platform. Its groups are the bridge object's groups of the message table.
 import type { Transport } from "../backend/transport";
 import type { CredentialVault } from "../settings/credential-vault";
-import type {
-  ConnectRequest,
-  ConnectionTestResult,
-  TrafficStats,
-  VpnStatusEvent,
-} from "../../../vpn/contract/src/vpn-backend";
+import type { BridgeObjectGroup, PageGroup } from "./channels";
 
-export interface SpeedTestRequest {
-  /** Chosen by the UI, unique per test. */
-  readonly testId: string;
-  readonly url: string;
-  readonly maxBytes: number;
-  readonly maxMs: number;
-}
-
-export interface SpeedTestResult {
-  readonly bytesReceived: number;
-  readonly elapsedMs: number;
-  /** Whole bytes per second. */
-  readonly speedBytesPs: number;
-  /** Absent when the download ended without a fault. */
-  readonly error?: string;
-}
-
-export interface SpeedTestProgress {
-  readonly testId: string;
-  readonly url: string;
-  readonly bytesReceived: number;
-  readonly elapsedMs: number;
-  readonly speedBytesPs: number;
-}
+export type { SpeedTestProgress, SpeedTestResult } from "./speed-test-records";
 
 /** The VPN operations the shell offers the page. */
-export interface BridgeVpnApi {
-  connect(request: ConnectRequest): Promise<void>;
-  disconnect(): Promise<void>;
-  getStatusAsync(): Promise<VpnStatusEvent>;
-  getTrafficStatsAsync(): Promise<TrafficStats>;
-  testConnectionAsync(): Promise<ConnectionTestResult>;
-  openSystemExtensionSettings(): Promise<void>;
-  /** True when the shell's back-end only simulates a tunnel; a host's reduced bridge may lack it. */
-  isSimulated?(): Promise<boolean>;
-  /** Hears only later events; returns the unsubscribe operation. */
-  onStatusChanged(listener: (event: VpnStatusEvent) => void): () => void;
-}
+export type BridgeVpnApi = PageGroup<"vpn">;
 
-export interface BridgeSpeedTestApi {
-  download(testId: string, url: string, maxBytes: number, maxMs: number): Promise<SpeedTestResult>;
-  /** One-way notice; unknown ids are ignored by the shell. */
-  cancel(testId: string): void;
-  onProgress(listener: (progress: SpeedTestProgress) => void): () => void;
-}
+/** Measured downloads from a route's test server, with their cancel notice and progress. */
+export type BridgeSpeedTestApi = PageGroup<"speedTest">;
 
 /** The shell process itself, where the page may reach it (the web platform). */
 export interface BridgeShellApi {
@@ -64,18 +23,12 @@ export interface BridgeShellApi {
   onGone(listener: () => void): () => void;
 }
 
-/**
- * The object the bridge script installs in the page (as `window.kestrune`), the same on
- * every platform. The shell's message table is typed against this interface.
- */
-export interface DesktopBridge {
+/** What the bridge script learns of the page's run and adds to the table's groups. */
+export interface BridgeFacts {
   /** The operating system as the shell names it: "darwin", "win32", "linux", or another. */
   readonly platform: string;
   /** Development backend base URL; absent in normal runs. */
   readonly baseUrl?: string;
-  readonly vpn: BridgeVpnApi;
-  readonly transport: Transport;
-  readonly speedTest: BridgeSpeedTestApi;
   /** Absent where the page cannot outlive the shell (the shipped program's window ends with it). */
   readonly shell?: BridgeShellApi;
   /**
@@ -84,3 +37,15 @@ export interface DesktopBridge {
    */
   readonly vault?: CredentialVault;
 }
+
+export type BridgeObjectGroups = { readonly [G in BridgeObjectGroup]: PageGroup<G> };
+
+/** The bridge object: the run's facts and one member per bridge-object group of the table. */
+export type DesktopBridge = BridgeFacts & BridgeObjectGroups;
+
+// The groups the page's own code takes as its transport and vault must fit those interfaces.
+type Expect<T extends true> = T;
+export type BridgeFitsCore = [
+  Expect<PageGroup<"transport"> extends Transport ? true : false>,
+  Expect<Omit<PageGroup<"vault">, "isAvailable"> extends CredentialVault ? true : false>,
+];

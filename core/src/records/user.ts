@@ -1,5 +1,6 @@
 import { NOT_AN_OBJECT_MESSAGES } from "../errors/fixed-messages";
 import type { JsonObject } from "./lenient";
+import { isProxyMode, type ProxyMode } from "./proxy-mode";
 import {
   boolOr,
   EMPTY_OBJECT,
@@ -15,8 +16,8 @@ import {
 /** Server-side preferences of an account. */
 export interface UserFlags {
   readonly bypassChineseSites: boolean;
-  /** "effective", "balanced" or "global" as far as the client knows; kept as sent. */
-  readonly proxyMode: string;
+  /** A mode the client does not know counts as the default. */
+  readonly proxyMode: ProxyMode;
 }
 
 export const DEFAULT_USER_FLAGS: UserFlags = Object.freeze({
@@ -67,7 +68,7 @@ export function decodeUser(value: unknown): User {
     myCouponCode: stringOr(isAbsent(value.my_coupon_code) ? value.coupon : value.my_coupon_code, null),
     flags: Object.freeze({
       bypassChineseSites: boolOr(flags.bypass_chinese_sites, DEFAULT_USER_FLAGS.bypassChineseSites),
-      proxyMode: stringOr(flags.proxy_mode, DEFAULT_USER_FLAGS.proxyMode),
+      proxyMode: isProxyMode(flags.proxy_mode) ? flags.proxy_mode : DEFAULT_USER_FLAGS.proxyMode,
     }),
     proxyRules: nonEmptyLines(value.proxy_rules),
     bypassRules: nonEmptyLines(value.bypass_rules),

@@ -1,7 +1,9 @@
 import type { BackendApi } from "../backend/backend-api";
 import { AppError, ErrorCode } from "../errors/app-error";
 import { isSystemExtensionApprovalError } from "../errors/system-extension-approval";
+import type { ProxyMode } from "../records/proxy-mode";
 import type { SessionState } from "../session/session-state";
+import type { Preferences } from "../store/preferences";
 import type { VpnFacade } from "../store/vpn-facade";
 import { drop } from "../util/drop";
 import { errorMessage } from "../util/error-message";
@@ -12,10 +14,13 @@ import type { RoutesService } from "./routes-service";
 import type { RulesService } from "./rules-service";
 import type { SimuseMonitor } from "./simuse-monitor";
 import { simuseTargetFor } from "./simuse-target";
-import { HOST_TIMERS, type TimerService } from "./timer-service";
+import { HOST_TIMERS, sleep, type TimerService } from "./timer-service";
 
 /** The pause between a tunnel coming up and its connection test. */
 export const TEST_AFTER_CONNECT_MS = 2500;
+/** Attempts of a connection check after connecting. */
+export const VERIFY_ATTEMPTS = 3;
+export const VERIFY_RETRY_DELAY_MS = 1500;
 
 /** What a connect attempt has to tell the user; the screen chooses the words and the dialog. */
 export type ConnectNotice =
@@ -54,17 +59,15 @@ export interface ConnectAnnouncer {
 export interface ConnectStore {
   readonly session: Pick<SessionState, "snapshot" | "setUser" | "mergeRoutes">;
   readonly api: Pick<BackendApi, "getTunnelConfiguration" | "backendUrl">;
-  readonly vpn: Pick<VpnFacade, "connect" | "disconnect">;
+  readonly vpn: Pick<VpnFacade, "connect" | "disconnect" | "testConnection">;
   readonly account: Pick<AccountService, "trialAgain">;
   readonly routes: Pick<RoutesService, "accessKeyForRoute" | "adoptTunnelRoute">;
   readonly rules: Pick<RulesService, "list">;
   readonly simuse: Pick<SimuseMonitor, "start">;
-  getDontAskTestSpeed(): boolean;
-  setDontAskTestSpeed(dontAsk: boolean): void;
+  readonly preferences: Pick<Preferences, "getDontAskTestSpeed" | "setDontAskTestSpeed">;
   clearRootFailoverHistory(): void;
   markUpgradeRequired(): void;
   getVpnStatus(): VpnStatusEvent;
-  verifyTunnelConnection(): Promise<ConnectionTestResult>;
 }
 
 export interface ConnectServiceOptions {
@@ -104,7 +107,7 @@ export class ConnectService {
   }
 
   /** The power switch asked for `next`: off disconnects; on connects, once the route and the first-use prompt allow. */
-  async toggle(next: "on" | "off", proxyMode: string): Promise<void> {
+  async toggle(next: "on" | "off", proxyMode: ProxyMode): Promise<void> {
     const store = this.store;
     if (next === "off") {
       try {
@@ -118,9 +121,9 @@ export class ConnectService {
       this.options.announce.notice({ kind: "choose-route" });
       return;
     }
-    if (!store.getDontAskTestSpeed()) {
+    if (!store.preferences.getDontAskTestSpeed()) {
       // Asked once per installation, whatever the answer.
-      store.setDontAskTestSpeed(true);
+      store.preferences.setDontAskTestSpeed(true);
       this.options.announce.notice({ kind: "test-first" });
       return;
     }
@@ -144,7 +147,7 @@ export class ConnectService {
   }
 
   /** Runs the connect sequence for the current route; does nothing while one runs. Never fails. */
-  async connect(proxyMode: string): Promise<void> {
+  async connect(proxyMode: ProxyMode): Promise<void> {
     if (this.running) return;
     // A new attempt speaks for itself: what an earlier tunnel's end had to say is old news.
     this.untold = null;
@@ -163,7 +166,7 @@ export class ConnectService {
   }
 
   /** A new trial for an expired account, then the connect sequence with it. Never fails. */
-  async connectWithAnotherTrial(proxyMode: string): Promise<void> {
+  async connectWithAnotherTrial(proxyMode: ProxyMode): Promise<void> {
     try {
       await this.store.account.trialAgain();
     } catch (failure) {
@@ -173,7 +176,7 @@ export class ConnectService {
     await this.connect(proxyMode);
   }
 
-  private async sequence(proxyMode: string): Promise<void> {
+  private async sequence(proxyMode: ProxyMode): Promise<void> {
     const store = this.store;
     const route = store.session.snapshot().currentRoute;
     if (route === null) {
@@ -235,9 +238,32 @@ export class ConnectService {
       return;
     }
     this.options.announce.check({ kind: "testing" });
-    const result = await store.verifyTunnelConnection();
+    const result = await this.verifyTunnelConnection();
     if (store.getVpnStatus().status !== "connected") return;
     this.options.announce.check({ kind: "tested", result });
+  }
+
+  /**
+   * Tests the tunnel up to `attempts` times (at least once), pausing `retryDelayMs` between
+   * attempts; the first ok result is returned at once. Never fails.
+   */
+  async verifyTunnelConnection(
+    attempts: number = VERIFY_ATTEMPTS,
+    retryDelayMs: number = VERIFY_RETRY_DELAY_MS,
+  ): Promise<ConnectionTestResult> {
+    const count = Math.max(1, Number.isFinite(attempts) ? Math.floor(attempts) : VERIFY_ATTEMPTS);
+    const pause = Math.max(0, Number.isFinite(retryDelayMs) ? retryDelayMs : VERIFY_RETRY_DELAY_MS);
+    let result: ConnectionTestResult = { ok: false, latencyMs: 0, errorMessage: "not tested" };
+    for (let attempt = 0; attempt < count; attempt += 1) {
+      if (attempt > 0) await sleep(this.timers, pause);
+      try {
+        result = await this.store.vpn.testConnection();
+      } catch (error) {
+        result = { ok: false, latencyMs: 0, errorMessage: errorMessage(error) };
+      }
+      if (result.ok) return result;
+    }
+    return result;
   }
 
   private setRunning(running: boolean): void {

@@ -3,7 +3,6 @@ import type { BaseUrlSource, ClientParameters, Transport, TransportRequest, Tran
 import type { DesktopBridge } from "../bridge/desktop-bridge";
 import type { KeyValueStore } from "../settings/key-value-store";
 import { MemoryStorage } from "../settings/memory-storage";
-import { findStore } from "../store/store-registry";
 import type { HostIntegration } from "./host-integration";
 
 /** The mock backend's base URL: the mock ignores the host, so any placeholder serves. */
@@ -19,6 +18,8 @@ export interface BackendAccessContext {
   readonly host?: HostIntegration;
   /** The page's persistent storage, where root discovery keeps its roots. */
   readonly storage: KeyValueStore | null;
+  /** Whether the session's user holds a VIP account, for root discovery; false before there is a session. */
+  readonly isVip: () => boolean;
 }
 
 /**
@@ -39,7 +40,7 @@ export function chooseBackendAccess(clientParameters: ClientParameters, context:
       // Without persistent storage the roots are found again in every run.
       storage: context.storage ?? new MemoryStorage(),
       transport,
-      isVip: () => findStore()?.session.snapshot().user?.accountType === "vip",
+      isVip: context.isVip,
     });
     return { transport, baseUrl: resolver };
   }

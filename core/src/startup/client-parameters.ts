@@ -1,4 +1,5 @@
 import type { ClientParameters } from "../backend/transport";
+import type { ClientPlatform } from "../records/platform";
 import type { KeyValueStore } from "../settings/key-value-store";
 import { CLIENT_VERSION_CODE } from "../store/app-store";
 import { loadDeviceId, type DeviceIdSources } from "./device-id";
@@ -17,8 +18,8 @@ export interface ClientParameterSources extends DeviceIdSources {
   /** The UI runtime's user-agent text. */
   readonly userAgent: string;
   /** The host's platform, taken as it stands. */
-  readonly hostPlatform?: string;
-  /** The operating system as the shell names it ("darwin", "win32", "linux"). */
+  readonly hostPlatform?: ClientPlatform;
+  /** The operating system as the shell names it (a `ShellPlatform`, or another name). */
   readonly bridgePlatform?: string;
 }
 

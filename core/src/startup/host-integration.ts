@@ -1,4 +1,5 @@
 import type { BaseUrlSource, Transport } from "../backend/transport";
+import type { ClientPlatform } from "../records/platform";
 import type { VpnFacade } from "../store/vpn-facade";
 
 /** What a host embedding the UI may provide; each member given wins over the bridge. */
@@ -6,6 +7,6 @@ export interface HostIntegration {
   readonly transport?: Transport;
   readonly baseUrl?: BaseUrlSource;
   readonly vpn?: VpnFacade;
-  /** The client parameter's platform itself: "macos", "windows" or "linux". */
-  readonly platform?: string;
+  /** The client parameter's platform itself. */
+  readonly platform?: ClientPlatform;
 }

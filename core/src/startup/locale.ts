@@ -1,9 +1,9 @@
 import { browserStorage } from "../settings/browser-storage";
 import type { KeyValueStore } from "../settings/key-value-store";
+import { isLocale, type Locale } from "../records/locale";
 import { SettingsKey, storedKey } from "../settings/settings-key";
-import { findStore } from "../store/store-registry";
 
-export type Locale = "zh" | "en";
+export type { Locale };
 
 /** The locale key read directly at start, the same one the Locale setting uses. */
 export const LOCALE_KEY = storedKey(SettingsKey.Locale);
@@ -40,12 +40,16 @@ export function detectSystemLocale(languageTag: string | null = preferredLanguag
   return (languageTag === "" ? "zh-Hans" : languageTag).toLowerCase().startsWith("zh") ? "zh" : "en";
 }
 
-/** The locale the app shell opens in: stored choice, the store's persisted one, else the system's. */
+/**
+ * The locale the app shell opens in: the stored choice, else the store's persisted one (`persisted`,
+ * null without a store), else the system's.
+ */
 export function initialUiLocale(
   storage: KeyValueStore | null = browserStorage(),
   languageTag: string | null = preferredLanguageTag(),
+  persisted: Locale | null = null,
 ): Locale {
-  return storedLocale(storage) ?? findStore()?.getPersistedLocale() ?? detectSystemLocale(languageTag);
+  return storedLocale(storage) ?? persisted ?? detectSystemLocale(languageTag);
 }
 
 /** The stored locale when it is one of ours; a store that refuses the read counts as none. */
@@ -56,7 +60,7 @@ export function storedLocale(storage: KeyValueStore | null): Locale | null {
   } catch {
     value = null;
   }
-  return value === "zh" || value === "en" ? value : null;
+  return isLocale(value) ? value : null;
 }
 
 function pageNavigator(): { readonly language?: string; readonly languages?: readonly string[] } | undefined {

@@ -1,13 +1,12 @@
-/** The client parameter's platform for the shell's name of the operating system. */
-export function mapPlatform(name: string | undefined): "macos" | "windows" | "linux" | undefined {
-  switch (name) {
-    case "darwin":
-      return "macos";
-    case "win32":
-      return "windows";
-    case "linux":
-      return "linux";
-    default:
-      return undefined;
-  }
+import type { ClientPlatform, ShellPlatform } from "../records/platform";
+
+const CLIENT_PLATFORMS: Readonly<Record<ShellPlatform, ClientPlatform>> = Object.freeze({
+  darwin: "macos",
+  win32: "windows",
+  linux: "linux",
+});
+
+/** The client parameter's platform for the shell's name of the operating system; nothing for another name. */
+export function mapPlatform(name: string | undefined): ClientPlatform | undefined {
+  return name !== undefined && Object.hasOwn(CLIENT_PLATFORMS, name) ? CLIENT_PLATFORMS[name as ShellPlatform] : undefined;
 }

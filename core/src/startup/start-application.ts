@@ -49,7 +49,10 @@ export function startApplication(environment: StartupEnvironment): StartedApplic
     hostPlatform: host?.platform,
     bridgePlatform: bridge?.platform,
   });
-  const { transport, baseUrl } = chooseBackendAccess(clientParameters, { bridge, host, storage });
+  // Root discovery asks about the account only once the store below holds a session.
+  let built: AppStore | null = null;
+  const isVip = (): boolean => built?.session.snapshot().user?.accountType === "vip";
+  const { transport, baseUrl } = chooseBackendAccess(clientParameters, { bridge, host, storage, isVip });
   const vpn = chooseVpnFacade({ bridge, host });
   const settings = environment.settings ?? new LocalSettings({ store: storage, vault: bridge?.vault ?? null });
   const shell = bridge?.shell;
@@ -62,6 +65,7 @@ export function startApplication(environment: StartupEnvironment): StartedApplic
     ...(shell === undefined ? {} : { shell }),
     ...(bridge === undefined ? {} : { speedTestDownloader: bridgeSpeedTestDownloader(bridge.speedTest) }),
   });
+  built = store;
   setStore(store);
   environment.expose?.(store);
   const warn = environment.warn ?? ((message, failure) => console.warn(message, failure));

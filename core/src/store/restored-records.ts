@@ -3,7 +3,8 @@
 // that nothing later reads a field that is not there.
 import { isPlainObject, type JsonObject } from "../records/lenient";
 import type { Route } from "../records/route";
-import type { User } from "../records/user";
+import { isProxyMode } from "../records/proxy-mode";
+import { DEFAULT_USER_FLAGS, type User, type UserFlags } from "../records/user";
 
 type Check = (value: unknown) => boolean;
 
@@ -62,12 +63,17 @@ const isRoute = shaped(
   { speedTestUrl: text },
 );
 
-/** A stored account with its own credential; a device account is made afresh by the backend. */
+/**
+ * A stored account with its own credential; a device account is made afresh by the backend. A
+ * proxy mode this client does not know (an older version kept what the backend sent) counts as
+ * the default, as the backend's own would.
+ */
 export function restorableUser(value: unknown): User | null {
   if (!isUser(value)) return null;
-  const { id, passwordEncrypted } = value as JsonObject;
+  const { id, passwordEncrypted, flags } = value as JsonObject & { flags: UserFlags };
   if (id === "" || typeof passwordEncrypted !== "string" || passwordEncrypted === "") return null;
-  return value as User;
+  if (isProxyMode(flags.proxyMode)) return value as User;
+  return { ...(value as User), flags: { ...flags, proxyMode: DEFAULT_USER_FLAGS.proxyMode } };
 }
 
 /** The stored routes that have a route's whole shape and an id; any other entry is left out. */

@@ -13,8 +13,3 @@ export function getStore(): AppStore {
   if (installed === null) throw new Error(STORE_NOT_INITIALIZED_MESSAGE);
   return installed;
 }
-
-/** The installed store, or null before start-up has installed one. */
-export function findStore(): AppStore | null {
-  return installed;
-}

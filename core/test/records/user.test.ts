@@ -92,6 +92,16 @@ describe("decodeUser", () => {
     expect(user.id).toBe("");
   });
 
+  it.each([
+    ["balanced", "balanced"],
+    ["global", "global"],
+    ["turbo", "effective"],
+    ["Global", "effective"],
+    [3, "effective"],
+  ])("proxy_mode %j gives the mode %s", (sent, mode) => {
+    expect(decodeUser({ flags: { proxy_mode: sent } }).flags.proxyMode).toBe(mode);
+  });
+
   it.each([null, [], "user", 1, true])("refuses %j", (json) => {
     expect(() => decodeUser(json)).toThrow(new Error("User JSON must be an object"));
   });

@@ -44,7 +44,7 @@ function setUp(options: { readonly online?: boolean; readonly asked?: boolean; r
     store.session.mergeRoutes([decodeRoute(backendRoute("tokyo", { shadowsocks: null }))]);
     store.session.setCurrentRoute("tokyo");
   }
-  if (options.asked ?? true) store.setDontAskTestSpeed(true);
+  if (options.asked ?? true) store.preferences.setDontAskTestSpeed(true);
   const heard: (ConnectNotice | ConnectionCheck | { kind: "pending"; pending: boolean })[] = [];
   store.on("connect-pending", ({ pending }) => heard.push({ kind: "pending", pending }));
   store.on("connect-notice", (notice) => heard.push(notice));
@@ -218,7 +218,7 @@ describe("the power switch", () => {
     transport.set(TUNNEL_PATH, tunnelAnswer());
     await store.connection.toggle("on", "effective");
     expect(heard).toEqual([{ kind: "test-first" }]);
-    expect(store.getDontAskTestSpeed()).toBe(true);
+    expect(store.preferences.getDontAskTestSpeed()).toBe(true);
     expect(tunnelRequests()).toEqual([]);
 
     const on = store.connection.toggle("on", "effective");

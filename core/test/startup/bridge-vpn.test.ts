@@ -5,7 +5,7 @@ import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { ZERO_TRAFFIC, type VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import { bridgeVpnOf } from "./page.fixture";
 
-const REQUEST = { routeId: "tokyo", accessKey: "ss://Y2hhY2hhMjA6cHc@198.51.100.1:8388", proxyMode: "effective", proxyDomains: [] };
+const REQUEST = { routeId: "tokyo", accessKey: "ss://Y2hhY2hhMjA6cHc@198.51.100.1:8388", proxyMode: "effective" as const, proxyDomains: [] };
 
 let facades: BridgeVpn[] = [];
 

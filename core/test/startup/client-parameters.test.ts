@@ -111,6 +111,14 @@ describe("languages", () => {
     expect(initialUiLocale(refusing, null)).toBe("zh");
   });
 
+  it("takes the store's persisted locale only when nothing is stored directly", () => {
+    const storage = new MemoryStorage();
+    expect(initialUiLocale(storage, "zh-CN", "en")).toBe("en");
+    storage.setItem(LOCALE_KEY, "zh");
+    expect(initialUiLocale(storage, "en-GB", "en")).toBe("zh");
+    expect(initialUiLocale(new MemoryStorage(), "en-GB", null)).toBe("en");
+  });
+
   it.each([
     [{ languages: ["de-AT", "en-US"], language: "en-US" }, "de-AT"],
     [{ language: "ja-JP" }, "ja-JP"],
@@ -139,7 +147,7 @@ describe("client parameters", () => {
     ["freebsd", undefined, "macos"],
     [undefined, undefined, "macos"],
     ["win32", "linux", "linux"],
-  ])("bridge platform %s with host platform %s gives %s", (bridgePlatform, hostPlatform, platform) => {
+  ] as const)("bridge platform %s with host platform %s gives %s", (bridgePlatform, hostPlatform, platform) => {
     expect(buildClientParameters({ ...sources, bridgePlatform, hostPlatform }).platform).toBe(platform);
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MOCK_DEMO_USERNAME } from "../../src/backend/mock-backend";
 import { RootServerResolver } from "../../src/backend/root-server-resolver";
+import type { ClientParameters } from "../../src/backend/transport";
 import { LocalSettings } from "../../src/settings/local-settings";
 import { MemoryStorage } from "../../src/settings/memory-storage";
 import { SettingsKey } from "../../src/settings/settings-key";
@@ -109,27 +110,39 @@ describe("startApplication", () => {
 });
 
 describe("backend access and VPN facade", () => {
-  const params = { v: "5057", lang: "en", country: "", uuid: "d", platform: "linux", model: "" };
+  const params: ClientParameters = { v: "5057", lang: "en", country: "", uuid: "d", platform: "linux", model: "" };
 
   it("takes the host's transport and base URL before the bridge's", () => {
     const hostTransport = new TableTransport({});
     const bridge = makeBridge(new TableTransport({}), { baseUrl: DEV_BASE_URL });
-    const access = chooseBackendAccess(params, { bridge, host: { transport: hostTransport, baseUrl: "https://host.example" }, storage: null });
+    const access = chooseBackendAccess(params, { bridge, host: { transport: hostTransport, baseUrl: "https://host.example" }, storage: null, isVip: () => false });
     expect(access).toEqual({ transport: hostTransport, baseUrl: "https://host.example" });
     // A host transport alone is not a pair: the bridge's rule applies.
-    const partial = chooseBackendAccess(params, { bridge, host: { transport: hostTransport }, storage: null });
+    const partial = chooseBackendAccess(params, { bridge, host: { transport: hostTransport }, storage: null, isVip: () => false });
     expect(partial).toEqual({ transport: bridge.transport, baseUrl: DEV_BASE_URL });
   });
 
-  it("asks the lookup's VIP path once the installed store holds a VIP user", async () => {
+  it("asks the lookup's VIP path while the account it is given is a VIP one", () => {
     const backend = new TableTransport({ "/dns": ok("[dns]a.example[dns]"), "/dnsvip": ok("[dns]vip.example[dns]") });
-    const access = chooseBackendAccess(params, { bridge: makeBridge(backend), storage: new MemoryStorage() });
+    let vip = false;
+    const access = chooseBackendAccess(params, { bridge: makeBridge(backend), storage: new MemoryStorage(), isVip: () => vip });
     const resolver = access.baseUrl as RootServerResolver;
-    const { store } = startApplication(environment({ host: { transport: backend, baseUrl: DEV_BASE_URL, vpn: new ManualVpn() } }));
+    expect(resolver.discoveryUrl()).toContain("/dns?");
+    vip = true;
+    expect(resolver.discoveryUrl()).toContain("/dnsvip?");
+  });
+
+  it("gives root discovery the started store's account", async () => {
+    const backend = new TableTransport({ "/dns": ok("[dns]a.example[dns]"), "/dnsvip": ok("[dns]vip.example[dns]") });
+    const env = environment({ bridge: makeBridge(backend) });
+    const { store, booted } = startApplication(env);
+    await booted;
+    const resolver = store.baseUrl as RootServerResolver;
     store.session.setUser(makeUser({ accountType: "vip" }));
     expect(resolver.discoveryUrl()).toContain("/dnsvip?");
     store.session.setUser(null);
     expect(resolver.discoveryUrl()).toContain("/dns?");
+    (store.vpn as BridgeVpn).dispose();
   });
 
   it("chooses the host's facade, then the bridge's, then a simulated one", () => {

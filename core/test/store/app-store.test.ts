@@ -3,7 +3,8 @@ import type { BaseUrlResolver, ClientParameters } from "../../src/backend/transp
 import { LocalSettings } from "../../src/settings/local-settings";
 import { MemoryStorage } from "../../src/settings/memory-storage";
 import { SettingsKey, storedKey } from "../../src/settings/settings-key";
-import { AppStore, CLIENT_VERSION_CODE, ROUTES_SAVE_DELAY_MS, ROUTES_SAVE_DELAY_PER_ROUTE_MS, type AppStoreOptions } from "../../src/store/app-store";
+import { AppStore, CLIENT_VERSION_CODE, type AppStoreOptions } from "../../src/store/app-store";
+import { ROUTES_SAVE_DELAY_MS, ROUTES_SAVE_DELAY_PER_ROUTE_MS } from "../../src/store/session-persistence";
 import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { makeRoute, makeUser } from "../session/records.fixture";
 import { backendRoute, backendTable, backendUser, ManualVpn, ok, TableTransport, testVault } from "./store.fixture";
@@ -76,6 +77,18 @@ describe("restoring what an earlier run stored", () => {
     expect(store.session.snapshot().currentRoute?.id).toBe("osaka");
     // The subscription at construction persists what the session holds: no device account.
     expect(settings.getJson(SettingsKey.Session)).toBeNull();
+  });
+
+  it("restores an account whose stored proxy mode this client does not know, with the default mode", () => {
+    const storage = new MemoryStorage();
+    const stored = makeUser({ passwordEncrypted: "cred-1" });
+    new LocalSettings({ store: storage, vault: testVault("install-key") }).setJson(SettingsKey.Session, {
+      ...stored,
+      flags: { bypassChineseSites: false, proxyMode: "turbo" },
+    });
+    const { store } = run(storage);
+    expect(store.session.snapshot().user).toMatchObject({ id: stored.id, flags: { bypassChineseSites: false, proxyMode: "effective" } });
+    expect(store.preferences.effectiveProxyMode).toBe("effective");
   });
 
   it.each([
@@ -378,16 +391,16 @@ describe("VPN status", () => {
     store.on("vpn-status-changed", (event) => heard.push(event.status));
     const target = { intervalSeconds: 30, server: "poll.example.net", port: 8388, nasIp: "203.0.113.7", nasCity: "Tokyo" };
 
-    for (const [status, stops] of [
-      ["connecting", false],
-      ["connected", false],
-      ["error", true],
-      ["disconnecting", true],
-      ["disconnected", true],
+    for (const [event, stops] of [
+      [{ status: "connecting" }, false],
+      [{ status: "connected", connectedAt: 1 }, false],
+      [{ status: "error", errorMessage: "down" }, true],
+      [{ status: "disconnecting" }, true],
+      [{ status: "disconnected" }, true],
     ] as const) {
       store.simuse.start(target);
-      vpn.report({ status });
-      expect(store.getVpnStatus().status).toBe(status);
+      vpn.report(event);
+      expect(store.getVpnStatus().status).toBe(event.status);
       expect(store.simuse.running).toBe(!stops);
       store.simuse.stop();
     }
@@ -438,7 +451,7 @@ describe("verifyTunnelConnection", () => {
       () => Promise.reject(new Error("tunnel not ready")),
       () => Promise.resolve({ ok: true, latencyMs: 42 }),
     );
-    const result = store.verifyTunnelConnection();
+    const result = store.connection.verifyTunnelConnection();
     await vi.advanceTimersByTimeAsync(0);
     expect(vpn.testCalls).toBe(1);
     await vi.advanceTimersByTimeAsync(1499);
@@ -463,7 +476,7 @@ describe("verifyTunnelConnection", () => {
       () => Promise.reject("plain text failure"),
       () => Promise.resolve({ ok: false, latencyMs: 0, errorMessage: "timed out" }),
     );
-    const result = await store.verifyTunnelConnection(attempts, 0);
+    const result = await store.connection.verifyTunnelConnection(attempts, 0);
     expect(vpn.testCalls).toBe(calls);
     expect(result).toEqual({ ok: false, latencyMs: 0, errorMessage: calls === 1 ? "plain text failure" : "timed out" });
   });
@@ -473,11 +486,11 @@ describe("preferences", () => {
   it("sends the persisted locale with the very next request", async () => {
     const backend = new TableTransport(backendTable(backendUser(), []));
     const { store, settings } = run(new MemoryStorage(), { transport: backend });
-    store.setPersistedLocale("en");
+    store.preferences.setPersistedLocale("en");
     await store.account.ensureUser();
     expect(backend.lastQuery("/users/ensure.json").get("lang")).toBe("en");
     expect(store.clientParameters.lang).toBe("en");
-    expect(store.getPersistedLocale()).toBe("en");
+    expect(store.preferences.getPersistedLocale()).toBe("en");
     expect(settings.getString(SettingsKey.Locale)).toBe("en");
   });
 
@@ -499,7 +512,7 @@ describe("preferences", () => {
     [{ mode: "balanced", bypass: "1" }, { proxyMode: "global", bypassChineseSites: false }, "balanced", true],
     [{ mode: "turbo", bypass: "yes" }, null, "effective", false],
     [{ mode: "global", bypass: "true" }, null, "global", true],
-  ])("stored %j over account flags %j: mode %s, bypass %s", (stored, flags, mode, bypass) => {
+  ] as const)("stored %j over account flags %j: mode %s, bypass %s", (stored, flags, mode, bypass) => {
     const storage = new MemoryStorage();
     if (stored !== null) {
       storage.setItem(storedKey(SettingsKey.ProxyMode), stored.mode);
@@ -507,20 +520,20 @@ describe("preferences", () => {
     }
     const { store } = run(storage);
     if (flags !== null) store.session.setUser(makeUser({ flags }));
-    expect(store.effectiveProxyMode).toBe(mode);
-    expect(store.effectiveBypassCN).toBe(bypass);
+    expect(store.preferences.effectiveProxyMode).toBe(mode);
+    expect(store.preferences.effectiveBypassCN).toBe(bypass);
   });
 
   it("reads back what the setters store", () => {
     const { store } = run(new MemoryStorage());
-    expect([store.getPersistedProxyMode(), store.getPersistedBypassCN(), store.getPersistedLocale()]).toEqual([null, null, null]);
-    expect([store.getDontAskTestSpeed(), store.getTermsAccepted()]).toEqual([false, false]);
-    store.setPersistedProxyMode("balanced");
-    store.setPersistedBypassCN(false);
-    store.setDontAskTestSpeed(true);
-    store.setTermsAccepted(true);
-    expect([store.getPersistedProxyMode(), store.getPersistedBypassCN()]).toEqual(["balanced", false]);
-    expect([store.getDontAskTestSpeed(), store.getTermsAccepted()]).toEqual([true, true]);
+    expect([store.preferences.getPersistedProxyMode(), store.preferences.getPersistedBypassCN(), store.preferences.getPersistedLocale()]).toEqual([null, null, null]);
+    expect([store.preferences.getDontAskTestSpeed(), store.preferences.getTermsAccepted()]).toEqual([false, false]);
+    store.preferences.setPersistedProxyMode("balanced");
+    store.preferences.setPersistedBypassCN(false);
+    store.preferences.setDontAskTestSpeed(true);
+    store.preferences.setTermsAccepted(true);
+    expect([store.preferences.getPersistedProxyMode(), store.preferences.getPersistedBypassCN()]).toEqual(["balanced", false]);
+    expect([store.preferences.getDontAskTestSpeed(), store.preferences.getTermsAccepted()]).toEqual([true, true]);
     expect(store.platform).toBe("windows");
   });
 });
@@ -553,7 +566,6 @@ describe("the process-wide store", () => {
     vi.resetModules();
     const registry = await import("../../src/store/store-registry");
     expect(() => registry.getStore()).toThrow("AppStore not initialized — call setStore() first");
-    expect(registry.findStore()).toBeNull();
     const { store } = run(new MemoryStorage());
     registry.setStore(store);
     expect(registry.getStore()).toBe(store);

@@ -1,53 +1,16 @@
-import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
-import { LinuxSystemProxyVpn } from "../../../vpn/linux/src/system-proxy-vpn";
-import { LinuxTunnelVpn } from "../../../vpn/linux/src/linux-tunnel-vpn";
-import { MacSystemProxyVpn } from "../../../vpn/macos/src/system-proxy-vpn";
-import { WindowsSystemProxyVpn } from "../../../vpn/windows/src/system-proxy-vpn";
-import { WindowsTun2socksVpn } from "../../../vpn/windows/src/tun2socks-vpn";
-import { isNetworkExtensionVpnAvailable } from "../../../vpn/macos/src/network-extension-availability";
-import { NetworkExtensionVpn } from "../../../vpn/macos/src/network-extension-vpn";
-import { hostVpnCtlLocations } from "../../../vpn/macos/src/vpnctl-locations";
 import type { ShellHost } from "../../../vpn/node/src/shell-host";
 import type { ShellEnv } from "./is-dev";
+import { VPN_BACKENDS, type DescribedBackend, type VpnBackendName } from "./vpn-backends";
 
-/** The back-ends the shell can hold, by class name. */
-export type VpnBackendName =
-  | "FakeVpn"
-  | "WindowsTun2socksVpn"
-  | "WindowsSystemProxyVpn"
-  | "NetworkExtensionVpn"
-  | "MacSystemProxyVpn"
-  | "LinuxSystemProxyVpn"
-  | "LinuxTunnelVpn";
+export type { VpnBackendName } from "./vpn-backends";
 
-/** Makes a back-end on its production defaults, finding its programs through the shell's host. */
-export type VpnBackendFactory = (host: ShellHost) => VpnBackend;
-
-/** The words `KESTRUNE_VPN_BACKEND` understands, in lower case. */
-export type VpnBackendOverride = "fake" | "macproxy" | "ne" | "wintun" | "tun2socks" | "winproxy" | "linuxproxy" | "linuxtun";
-
-export const VPN_BACKEND_OVERRIDES: Readonly<Record<VpnBackendOverride, VpnBackendName>> = Object.freeze({
-  fake: "FakeVpn",
-  macproxy: "MacSystemProxyVpn",
-  ne: "NetworkExtensionVpn",
-  wintun: "WindowsTun2socksVpn",
-  tun2socks: "WindowsTun2socksVpn",
-  winproxy: "WindowsSystemProxyVpn",
-  linuxproxy: "LinuxSystemProxyVpn",
-  linuxtun: "LinuxTunnelVpn",
-});
-
-/** How each back-end is made. */
-export const VPN_BACKEND_FACTORIES: Readonly<Record<VpnBackendName, VpnBackendFactory>> = Object.freeze({
-  FakeVpn: () => new FakeVpn(),
-  WindowsTun2socksVpn: (host) => new WindowsTun2socksVpn(host),
-  WindowsSystemProxyVpn: (host) => new WindowsSystemProxyVpn(host),
-  NetworkExtensionVpn: (host) => new NetworkExtensionVpn(host),
-  MacSystemProxyVpn: (host) => new MacSystemProxyVpn(host),
-  LinuxSystemProxyVpn: (host) => new LinuxSystemProxyVpn(host),
-  LinuxTunnelVpn: (host) => new LinuxTunnelVpn(host),
-});
+/** The words `KESTRUNE_VPN_BACKEND` understands, in lower case, and the back-end each selects. */
+export const VPN_BACKEND_OVERRIDES: Readonly<Record<string, VpnBackendName>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries<DescribedBackend>(VPN_BACKENDS).flatMap(([name, { descriptor }]) => descriptor.overrideWords.map((word) => [word, name as VpnBackendName])),
+  ),
+);
 
 /** What the choice depends on. */
 export interface VpnChoiceInputs {
@@ -70,17 +33,14 @@ export function vpnBackendOverride(env: ShellEnv): string {
   return (env.KESTRUNE_VPN_BACKEND ?? "").toLowerCase();
 }
 
-function isOverride(word: string): word is VpnBackendOverride {
-  return Object.hasOwn(VPN_BACKEND_OVERRIDES, word);
-}
-
 /**
  * The back-end for this run: the override first, in every build and whatever the system;
  * else the operating system's rule.
  */
 export function chooseVpnBackend(inputs: VpnChoiceInputs): VpnChoice {
   const override = vpnBackendOverride(inputs.env);
-  if (isOverride(override)) return { name: VPN_BACKEND_OVERRIDES[override], reason: `KESTRUNE_VPN_BACKEND=${override}` };
+  const named = Object.hasOwn(VPN_BACKEND_OVERRIDES, override) ? VPN_BACKEND_OVERRIDES[override] : undefined;
+  if (named !== undefined) return { name: named, reason: `KESTRUNE_VPN_BACKEND=${override}` };
   const ignored = override === "" ? "" : `, unknown KESTRUNE_VPN_BACKEND "${override}" ignored`;
   const build = inputs.isDev ? "development run" : "packaged build";
   switch (inputs.os) {
@@ -98,23 +58,29 @@ export function chooseVpnBackend(inputs: VpnChoiceInputs): VpnChoice {
   }
 }
 
-/** The back-end the shell holds, with its name and whether it only simulates a tunnel. */
+/** The back-end the shell holds, with what its descriptor says of it. */
 export interface HeldVpn {
   readonly vpn: VpnBackend;
   readonly name: VpnBackendName;
+  /** It only simulates a tunnel. */
   readonly simulated: boolean;
+  /** Its tunnel may stay up after a quit where the system keeps tunnels. */
+  readonly tunnelOutlivesShell: boolean;
+}
+
+type Backends = Readonly<Record<VpnBackendName, DescribedBackend>>;
+
+/** An already made back-end held as the one its descriptor names (a test's, on options of its own). */
+export function holdVpn(name: VpnBackendName, vpn: VpnBackend, backends: Backends = VPN_BACKENDS): HeldVpn {
+  const { simulated, tunnelOutlivesShell } = backends[name].descriptor;
+  return { vpn, name, simulated, tunnelOutlivesShell };
 }
 
 /** Creates the chosen back-end and names it, with the reason, in one log line. */
-export function createChosenVpn(
-  choice: VpnChoice,
-  host: ShellHost,
-  log: (line: string) => void,
-  factories: Readonly<Record<VpnBackendName, VpnBackendFactory>> = VPN_BACKEND_FACTORIES,
-): HeldVpn {
-  const simulated = choice.name === "FakeVpn";
-  log(`[kestrune] VPN back-end: ${choice.name}${simulated ? " (simulated)" : ""} (${choice.reason})`);
-  return { vpn: factories[choice.name](host), name: choice.name, simulated };
+export function createChosenVpn(choice: VpnChoice, host: ShellHost, log: (line: string) => void, backends: Backends = VPN_BACKENDS): HeldVpn {
+  const { descriptor } = backends[choice.name];
+  log(`[kestrune] VPN back-end: ${choice.name}${descriptor.simulated ? " (simulated)" : ""} (${choice.reason})`);
+  return holdVpn(choice.name, descriptor.create(host), backends);
 }
 
 /** The shell's one back-end for this process, chosen once at load. */
@@ -125,6 +91,7 @@ export function chooseVpn(
   host: ShellHost,
   log: (line: string) => void = console.warn,
 ): HeldVpn {
-  const isAvailable = () => isNetworkExtensionVpnAvailable({ locations: hostVpnCtlLocations(host) });
+  const extension = VPN_BACKENDS.NetworkExtensionVpn.descriptor;
+  const isAvailable = () => extension.isAvailable?.(host) ?? true;
   return createChosenVpn(chooseVpnBackend({ os, isDev, env, isNetworkExtensionVpnAvailable: isAvailable }), host, log);
 }

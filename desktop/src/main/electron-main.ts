@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { failStart, runSettingsGuardianRun, settleProgramFolder, startElectronPlatform, takeSingleInstanceLock } from "../platform/electron/electron-runtime";
-import { asksForGuardian } from "../../../vpn/node/src/settings-guardian";
+import { asksForGuardian } from "../../../vpn/node/src/guardian-protocol";
 import { journalRestorers } from "./restore-proxy-journal";
 import { startShellInProcess } from "./start-in-process";
 import type { Shell } from "./start-shell";

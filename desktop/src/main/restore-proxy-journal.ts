@@ -1,63 +1,49 @@
 // A shell that died while connected left the system's proxy settings pointed at a helper that
 // is gone. Its guardian puts them back within seconds; what it could not, the next start puts
 // back before anything else, from the journal the dead run wrote.
-import { defaultJournalPath, ProxySettingsJournal, restoreJournalEntry, type JournalEntry, type JournalRestorer, type JournalRestorers } from "../../../vpn/node/src/proxy-settings-journal";
+import { defaultJournalPath, ProxySettingsJournal, restoreJournalEntry, type JournalEntry, type JournalRestorers } from "../../../vpn/node/src/proxy-settings-journal";
 import { isProcessRunning, type ProcessIdentity } from "../../../vpn/node/src/process-identity";
-import { GsettingsProxyController, GSETTINGS_JOURNAL_KIND, gnomeProxyStateOf, type GsettingsProxyControllerOptions } from "../../../vpn/linux/src/gsettings-proxy-controller";
-import { LINUX_TUNNEL_JOURNAL_KIND, tunnelLeftBehindOf, undoTunnelLeftBehind } from "../../../vpn/linux/src/tunnel-left-behind";
-import { NftTunnelNetwork, type TunnelNetwork } from "../../../vpn/linux/src/tunnel-network";
-import { Networksetup, serviceStatesOf, type NetworksetupOptions } from "../../../vpn/macos/src/networksetup";
-import { NETWORKSETUP_JOURNAL_KIND, NetworksetupProxyController } from "../../../vpn/macos/src/networksetup-proxy-controller";
-import { PowerShell, type PowerShellOptions } from "../../../vpn/windows/src/powershell";
-import { WININET_JOURNAL_KIND, WinInetProxyController, wininetStateOf } from "../../../vpn/windows/src/wininet-proxy-controller";
 import type { ShellEnv } from "./is-dev";
 import { errorMessage } from "../../../core/src/util/error-message";
+import { VPN_BACKENDS, type DescribedBackend, type SystemToolsByName } from "./vpn-backends";
 
-/** How each system's tool is found; the production defaults when absent. */
-export interface RestorerTools {
-  readonly powerShell?: PowerShellOptions;
-  readonly networksetup?: NetworksetupOptions;
-  readonly gsettings?: Omit<GsettingsProxyControllerOptions, "journal">;
-  readonly tunnelNetwork?: TunnelNetwork;
+/** Each system's tools for the restore; the production defaults where absent. */
+export type RestorerTools = SystemToolsByName;
+
+/**
+ * How each kind of journal entry is put back: each back-end's descriptor names the kind it
+ * writes and its restorer. The start and the guardian both restore through this table.
+ */
+export function journalRestorers(tools: RestorerTools = {}): JournalRestorers {
+  const restorers: Record<string, JournalRestorers[string]> = {};
+  for (const { system, descriptor } of Object.values<DescribedBackend>(VPN_BACKENDS)) {
+    if (descriptor.journal !== undefined) restorers[descriptor.journal.kind] = descriptor.journal.restorer(tools[system] ?? {});
+  }
+  return Object.freeze(restorers);
 }
 
-function unreadable(kind: string): Error {
-  return new Error(`the saved ${kind} settings are not in a form this version reads`);
+export interface CleanUpOptions {
+  /** The operating system this start runs on; this process's own by default. */
+  readonly os?: string;
+  readonly tools?: RestorerTools;
+  readonly log?: (line: string) => void;
+  readonly backends?: Readonly<Record<string, DescribedBackend>>;
 }
 
 /**
- * How each kind of journal entry is put back, through the controller that wrote it. A back-end
- * that changes something else of the system adds its kind here; the start and the guardian
- * both restore through this table.
+ * At start, after the journal's restore: what crashed runs left that no journal names, taken
+ * away by each back-end that can leave such a thing. Never fails.
  */
-export function journalRestorers(tools: RestorerTools = {}): JournalRestorers {
-  const winproxy: JournalRestorer = async (saved, journal) => {
-    const state = wininetStateOf(saved);
-    if (state === null) throw unreadable("WinInet");
-    await new WinInetProxyController({ powerShell: new PowerShell(tools.powerShell), journal }).restoreState(state);
-  };
-  const macproxy: JournalRestorer = async (saved, journal) => {
-    const states = serviceStatesOf(saved);
-    if (states === null) throw unreadable("network service");
-    await new NetworksetupProxyController({ networksetup: new Networksetup(tools.networksetup), journal }).restoreStates(states);
-  };
-  const linuxproxy: JournalRestorer = async (saved, journal) => {
-    const state = gnomeProxyStateOf(saved);
-    if (state === null) throw unreadable("desktop proxy");
-    await new GsettingsProxyController({ ...tools.gsettings, journal }).restoreState(state);
-  };
-  const linuxtun: JournalRestorer = async (saved, journal) => {
-    const left = tunnelLeftBehindOf(saved);
-    if (left === null) throw unreadable("Linux tunnel");
-    await undoTunnelLeftBehind(left, { network: tools.tunnelNetwork ?? new NftTunnelNetwork() });
-    await journal.remove();
-  };
-  return {
-    [WININET_JOURNAL_KIND]: winproxy,
-    [NETWORKSETUP_JOURNAL_KIND]: macproxy,
-    [GSETTINGS_JOURNAL_KIND]: linuxproxy,
-    [LINUX_TUNNEL_JOURNAL_KIND]: linuxtun,
-  };
+export async function cleanUpAfterCrashedRuns(options: CleanUpOptions = {}): Promise<void> {
+  const os = options.os ?? process.platform;
+  const log = options.log ?? console.error;
+  for (const [name, { system, descriptor }] of Object.entries<DescribedBackend>(options.backends ?? VPN_BACKENDS)) {
+    try {
+      await descriptor.cleanUpLeftBehind?.({ os, tools: options.tools?.[system] ?? {}, log });
+    } catch (error) {
+      log(`[kestrune] what a crashed run of ${name} left could not be taken away: ${errorMessage(error)}`);
+    }
+  }
 }
 
 /** How long a start waits for a guardian that is putting a dead run's settings back. */

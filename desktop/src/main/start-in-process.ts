@@ -3,22 +3,22 @@ import { drop } from "../../../core/src/util/drop";
 import type { DesktopPlatform } from "../platform/desktop-platform";
 import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createShellNetwork } from "./network";
-import { restoreProxySettingsLeftBehind, type RestoreLeftBehindOptions } from "./restore-proxy-journal";
-import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
-import { removeTunnelTableLeftBehind } from "../../../vpn/linux/src/tunnel-left-behind";
+import type { HeldVpn } from "./choose-vpn";
+import { cleanUpAfterCrashedRuns, restoreProxySettingsLeftBehind, type RestoreLeftBehindOptions } from "./restore-proxy-journal";
 import type { ShellHost } from "../../../vpn/node/src/shell-host";
 import { shellHostOf, startShell, type Shell } from "./start-shell";
 
 /** What a test shell holds instead of the production defaults. */
 export interface InProcessOverrides extends Pick<RestoreLeftBehindOptions, "restorers"> {
   /** Makes the back-end, on the shell's own host. */
-  readonly vpn?: (host: ShellHost) => VpnBackend;
+  readonly vpn?: (host: ShellHost) => HeldVpn;
 }
 
 /**
  * The shell on `platform` with this process's own collaborators (working folder, files,
- * network), as both program entries start it. First of all it puts back proxy settings that
- * a crashed run left behind; the window opens once the platform is ready.
+ * network), as both program entries start it. First of all it puts back what a crashed run
+ * left behind, from its journal and then by each back-end's own clean-up; the window opens
+ * once the platform is ready.
  */
 export async function startShellInProcess(
   platform: DesktopPlatform,
@@ -27,14 +27,14 @@ export async function startShellInProcess(
   overrides: InProcessOverrides = {},
 ): Promise<Shell> {
   await restoreProxySettingsLeftBehind({ env, ...(overrides.restorers === undefined ? {} : { restorers: overrides.restorers }) });
-  if (process.platform === "linux") await removeTunnelTableLeftBehind();
+  await cleanUpAfterCrashedRuns();
   const shell = startShell({
     platform,
     appRoot,
     env,
     cwd: process.cwd(),
     fileExists: existsSync,
-    network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env }),
+    network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env, folder: platform.folder("userData") }),
     ...(overrides.vpn === undefined ? {} : { vpn: overrides.vpn(shellHostOf(platform, appRoot, process.cwd())) }),
   });
   drop(shell.started, "opening the window");

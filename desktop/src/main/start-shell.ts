@@ -1,15 +1,13 @@
 import { join } from "node:path";
 import { drop } from "../../../core/src/util/drop";
-import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
 import type { ShellHost } from "../../../vpn/node/src/shell-host";
-import { SystemProxyVpnBase } from "../../../vpn/node/src/system-proxy-vpn-base";
-import { channelOf } from "../ipc-channels";
+import { channelOf } from "../../../core/src/bridge/channels";
 import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/desktop-platform";
 import { registerBridgeHandlers } from "./bridge/register-bridge-handlers";
 import { createShellHandlers, type ShellServices } from "./bridge/shell-handlers";
 import { ensureInApplicationsFolder } from "../install-location";
-import { chooseVpn } from "./choose-vpn";
+import { chooseVpn, type HeldVpn } from "./choose-vpn";
 import type { DiagnosticsControl } from "./diagnostics-control";
 import { installIframeHeaderShim } from "./iframe-header-shim";
 import { platformDiagnostics } from "./platform-diagnostics";
@@ -31,8 +29,8 @@ export interface ShellOptions {
   readonly fileExists: (path: string) => boolean;
   /** The network operations behind the `transport` and `speedTest` groups. */
   readonly network: Pick<ShellServices, "request" | "downloadForSpeed" | "cancelSpeedTest">;
-  /** The back-end; chosen from the system, the build and the environment when absent. */
-  readonly vpn?: VpnBackend;
+  /** The back-end, as its descriptor names it; chosen from the system, the build and the environment when absent. */
+  readonly vpn?: HeldVpn;
   readonly diagnostics?: DiagnosticsControl;
   /** The installation-location check; false ends the program before any window. The platform's own by default. */
   readonly ensureInApplicationsFolder?: () => Promise<boolean>;
@@ -78,10 +76,8 @@ export function startShell(options: ShellOptions): Shell {
   const os = platform.os;
   const warn = options.warn ?? console.warn;
   const isDev = computeIsDev(platform.isPackaged, env);
-  const { vpn, simulated: simulatedVpn } =
-    options.vpn === undefined
-      ? chooseVpn(os, isDev, env, shellHostOf(platform, appRoot, options.cwd), options.log ?? console.error)
-      : { vpn: options.vpn, simulated: options.vpn instanceof FakeVpn };
+  const held = options.vpn ?? chooseVpn(os, isDev, env, shellHostOf(platform, appRoot, options.cwd), options.log ?? console.error);
+  const { vpn, simulated: simulatedVpn } = held;
   const diagnostics = options.diagnostics ?? platformDiagnostics(platform, options.cwd);
   let mainWindow: PlatformWindow | undefined;
   let tray: PlatformTray | undefined;
@@ -105,6 +101,7 @@ export function startShell(options: ShellOptions): Shell {
       ...(sealer === undefined ? {} : { sealer }),
     }),
     (sender) => isTrustedSender(sender, mainWindow, appIndexUrl),
+    warn,
   );
 
   // One subscription for the shell's whole life; a window created later hears the same stream.
@@ -113,8 +110,8 @@ export function startShell(options: ShellOptions): Shell {
     if (mainWindow !== undefined && !mainWindow.isDestroyed()) mainWindow.send(statusChannel, event);
   });
 
-  // Only the network extension keeps a tunnel after the program; system proxy settings must come back.
-  const keepsTunnelAtQuit = os === "darwin" && !(vpn instanceof SystemProxyVpnBase);
+  // Only macOS keeps a tunnel after the program, and only one that outlives it: system proxy settings must come back.
+  const keepsTunnelAtQuit = os === "darwin" && held.tunnelOutlivesShell;
   const quitHold = createQuitHold({ os, vpn, quit: () => platform.quit(), keepsTunnelAtQuit });
   platform.onBeforeQuit((request) => quitHold.onBeforeQuit(request));
   // Windows ends a session without a quit request: the tunnel is taken down before it ends the process.

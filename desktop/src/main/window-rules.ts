@@ -1,5 +1,5 @@
 import type { TitleBar, WindowOptions } from "../platform/desktop-platform";
-import { baseUrlArgument } from "../dev-config";
+import { baseUrlArgument } from "../../../core/src/bridge/base-url-argument";
 
 export const WINDOW_TITLE = "青隼 Kestrune";
 

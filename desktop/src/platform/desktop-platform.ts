@@ -2,7 +2,14 @@
 // (guards, rules, menu contents, quit hold, sender trust) is made above this seam in
 // desktop/src/main; an implementation only maps these members onto its framework.
 import type { NodeProgramStarter, OutlivingProgramStarter } from "../../../vpn/node/src/child-program";
-import type { BridgeAnswer } from "../ipc-channels";
+import type {
+  BridgeAnswer,
+  EventChannel,
+  EventPayloadOf,
+  NoticeChannel,
+  RequestChannel,
+  SyncChannel,
+} from "../../../core/src/bridge/channels";
 
 /** Undoes a registration: removes the listener or handler it was returned for. */
 export type Remove = () => void;
@@ -83,7 +90,7 @@ export interface PlatformWindow {
   /** Called once the window is gone for good. */
   onClosed(listener: () => void): Remove;
   /** Pushes an event to the window's page; dropped when the page is gone. */
-  send(channel: string, payload: unknown): void;
+  send<C extends EventChannel>(channel: C, payload: EventPayloadOf<C>): void;
 }
 
 export type TrayMenuItem =
@@ -167,25 +174,23 @@ export interface BridgeSender {
   /** Address of the sending frame's document. */
   readonly url: string;
   /** Pushes an event to the sending page only; dropped when that page is gone. */
-  send(channel: string, payload: unknown): void;
+  send<C extends EventChannel>(channel: C, payload: EventPayloadOf<C>): void;
   /** False once the sending page is gone. */
   isAlive(): boolean;
 }
 
 /**
  * The shell's end of the bridge. Each kind of message has one handler per channel; the
- * answers are values (failures included) that the platform carries back unchanged.
+ * answers are values (failures included) that the platform carries back unchanged. `args` is
+ * the argument list as the page passed it, not yet decoded: the handlers decode it first.
  */
 export interface BridgeServer {
-  /** Answers requests on `channel`; `args` is the argument list the page passed. */
-  handleRequest(
-    channel: string,
-    handler: (sender: BridgeSender, args: readonly unknown[]) => Promise<BridgeAnswer>,
-  ): Remove;
+  /** Answers requests on `channel`. */
+  handleRequest(channel: RequestChannel, handler: (sender: BridgeSender, args: readonly unknown[]) => Promise<BridgeAnswer>): Remove;
   /** Receives one-way notices on `channel`. */
-  handleNotice(channel: string, handler: (sender: BridgeSender, args: readonly unknown[]) => void): Remove;
+  handleNotice(channel: NoticeChannel, handler: (sender: BridgeSender, args: readonly unknown[]) => void): Remove;
   /** Answers synchronous calls on `channel`; a platform whose page cannot call synchronously never calls it. */
-  handleSync(channel: string, handler: (sender: BridgeSender, args: readonly unknown[]) => BridgeAnswer): Remove;
+  handleSync(channel: SyncChannel, handler: (sender: BridgeSender, args: readonly unknown[]) => BridgeAnswer): Remove;
 }
 
 /** Sealing of short texts with the operating system's per-user protection, done in the shell. */

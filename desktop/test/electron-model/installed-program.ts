@@ -88,7 +88,12 @@ function startRun(binary: string, env: Readonly<Record<string, string>>, args: r
     new Promise((resolve, reject) => {
       const id = ++next;
       waiting.set(id, { resolve, reject });
-      child.send({ ...request, id });
+      // To a program that has ended the send fails here, not as an error event nobody hears.
+      child.send({ ...request, id }, (error) => {
+        if (error === null) return;
+        waiting.delete(id);
+        reject(new Error(`the program ended:\n${output.join("")}`));
+      });
     });
   return {
     child,

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isProcessPresent } from "../../../vpn/node/src/process-identity";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
-import { GUARDIAN_SWITCH, guardArguments } from "../../../vpn/node/src/settings-guardian";
+import { GUARDIAN_SWITCH, guardArguments } from "../../../vpn/node/src/guardian-protocol";
 import { endpointOf, installStandInTool, installUserNetworksetup, readJson, refusesConnections, within } from "../../../vpn/node/test/system-proxy-kit";
 import { makeHome, MAIN_BUNDLE, packagedAppPackage, READY_TIMINGS, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, type Home } from "./bundle-kit";
 import type { ReadyTiming } from "./electron-model";

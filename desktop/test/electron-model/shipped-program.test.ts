@@ -12,7 +12,7 @@ import { makeHome, newMachine, READY_TIMINGS, REPO_ROOT, requireBuiltProgram, st
 import type { ElectronModel, ReadyTiming } from "./electron-model";
 import type { ModelWebContents } from "./windows";
 
-const CONNECT = { routeId: "jp:tokyo", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "effective", proxyDomains: [] };
+const CONNECT = { routeId: "jp:tokyo", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "effective" as const, proxyDomains: [] };
 
 let backend: Awaited<ReturnType<typeof startLoopbackBackend>>;
 let home: Home;

@@ -1,14 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { WindowsTun2socksVpn } from "../../../vpn/windows/src/tun2socks-vpn";
-import {
-  chooseVpn,
-  chooseVpnBackend,
-  createChosenVpn,
-  VPN_BACKEND_FACTORIES,
-  VPN_BACKEND_OVERRIDES,
-  type VpnBackendName,
-} from "../../src/main/choose-vpn";
+import { chooseVpn, chooseVpnBackend, createChosenVpn, holdVpn, VPN_BACKEND_OVERRIDES, type VpnBackendName } from "../../src/main/choose-vpn";
+import { assembleBackends, VPN_BACKENDS } from "../../src/main/vpn-backends";
+import type { ShellSystemDescriptor } from "../../../vpn/node/src/shell-backend-descriptor";
 import { INJECTED_ONLY_HOST } from "../../../vpn/node/test/shell-host.fixture";
 
 type Row = [override: string | undefined, os: string, isDev: boolean, available: boolean, expected: VpnBackendName];
@@ -74,15 +69,19 @@ describe("chooseVpnBackend", () => {
 describe("createChosenVpn", () => {
   class Carrier extends FakeVpn {}
 
-  it("creates the chosen class and names it in one log line", () => {
+  it("creates the chosen back-end from the shell's host and names it in one log line", () => {
     const lines: string[] = [];
     const hosts: unknown[] = [];
-    const factories = { ...VPN_BACKEND_FACTORIES, WindowsTun2socksVpn: (host: unknown) => (hosts.push(host), new Carrier()) };
+    const tun2socks = VPN_BACKENDS.WindowsTun2socksVpn;
+    const backends = {
+      ...VPN_BACKENDS,
+      WindowsTun2socksVpn: { ...tun2socks, descriptor: { ...tun2socks.descriptor, create: (host: unknown) => (hosts.push(host), new Carrier()) } },
+    };
     const choice = { name: "WindowsTun2socksVpn", reason: "Windows packaged build" } as const;
-    const held = createChosenVpn(choice, INJECTED_ONLY_HOST, (line) => lines.push(line), factories);
+    const held = createChosenVpn(choice, INJECTED_ONLY_HOST, (line) => lines.push(line), backends);
     expect(held.vpn).toBeInstanceOf(Carrier);
     expect(hosts).toEqual([INJECTED_ONLY_HOST]);
-    expect(held).toMatchObject({ name: "WindowsTun2socksVpn", simulated: false });
+    expect(held).toMatchObject({ name: "WindowsTun2socksVpn", simulated: false, tunnelOutlivesShell: false });
     expect(lines).toEqual(["[kestrune] VPN back-end: WindowsTun2socksVpn (Windows packaged build)"]);
   });
 
@@ -105,14 +104,51 @@ describe("chooseVpn", () => {
   });
 });
 
-describe("VPN_BACKEND_FACTORIES", () => {
-  it.each(Object.entries(VPN_BACKEND_FACTORIES))(
-    "makes %s from the shell's host alone, on its production defaults",
-    async (_name, make) => {
-      const vpn = make(INJECTED_ONLY_HOST);
-      expect(vpn.getStatus().status).toBe("disconnected");
-      await vpn.disconnect();
-    },
-  );
-});
+describe("the back-ends' descriptors", () => {
+  it.each(Object.keys(VPN_BACKENDS) as VpnBackendName[])("make %s from the shell's host alone, on its production defaults", async (name) => {
+    const vpn = VPN_BACKENDS[name].descriptor.create(INJECTED_ONLY_HOST);
+    expect(vpn.getStatus().status).toBe("disconnected");
+    await vpn.disconnect();
+  });
 
+  // What the shell does with each back-end follows from its descriptor alone.
+  const rows: [VpnBackendName, simulated: boolean, outlivesShell: boolean, journalKind: string | undefined][] = [
+    ["FakeVpn", true, true, undefined],
+    ["WindowsTun2socksVpn", false, false, undefined],
+    ["WindowsSystemProxyVpn", false, false, "winproxy"],
+    ["NetworkExtensionVpn", false, true, undefined],
+    ["MacSystemProxyVpn", false, false, "macproxy"],
+    ["LinuxSystemProxyVpn", false, false, "linuxproxy"],
+    ["LinuxTunnelVpn", false, false, "linuxtun"],
+  ];
+
+  it.each(rows)("say of %s: simulated %s, tunnel outlives the shell %s, journal kind %s", (name, simulated, outlivesShell, kind) => {
+    const { descriptor } = VPN_BACKENDS[name];
+    expect([descriptor.simulated, descriptor.tunnelOutlivesShell, descriptor.journal?.kind]).toEqual([simulated, outlivesShell, kind]);
+    expect(holdVpn(name, new FakeVpn())).toMatchObject({ name, simulated, tunnelOutlivesShell: outlivesShell });
+  });
+
+  it("cover every back-end in the table above", () => {
+    expect(Object.keys(VPN_BACKENDS).sort()).toEqual(rows.map(([name]) => name).sort());
+  });
+
+  const system = (name: string, words: string[], kind?: string): ShellSystemDescriptor => ({
+    backends: {
+      [name]: {
+        overrideWords: words,
+        create: () => new FakeVpn(),
+        simulated: false,
+        tunnelOutlivesShell: false,
+        ...(kind === undefined ? {} : { journal: { kind, restorer: () => () => Promise.resolve() } }),
+      },
+    },
+  });
+
+  it.each([
+    ["a class name", { a: system("OneVpn", ["one"]), b: system("OneVpn", ["two"]) }, 'b and a both claim the class name "OneVpn"'],
+    ["an override word", { a: system("OneVpn", ["one"]), b: system("TwoVpn", ["two", "one"]) }, 'TwoVpn and OneVpn both claim the override word "one"'],
+    ["a journal kind", { a: system("OneVpn", ["one"], "k"), b: system("TwoVpn", ["two"], "k") }, 'TwoVpn and OneVpn both claim the journal kind "k"'],
+  ])("are refused when two claim %s", (_what, systems, message) => {
+    expect(() => assembleBackends(systems)).toThrow(message);
+  });
+});

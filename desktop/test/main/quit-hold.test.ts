@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
 import { createQuitHold } from "../../src/main/quit-hold";
 
-const CONNECT = { routeId: "r1", accessKey: "ss://YWVzLTI1Ni1nY206c2VjcmV0@198.51.100.7:8388", proxyMode: "global", proxyDomains: [] };
+const CONNECT = { routeId: "r1", accessKey: "ss://YWVzLTI1Ni1nY206c2VjcmV0@198.51.100.7:8388", proxyMode: "global" as const, proxyDomains: [] };
 
 async function quitWhileConnected(os: string, keepsTunnelAtQuit?: boolean) {
   const vpn = new FakeVpn({ connectDelayMs: 1, disconnectDelayMs: 1 });

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { MacSystemProxyVpn } from "../../../vpn/macos/src/system-proxy-vpn";
 import { createElectronPlatform } from "../../src/platform/electron/electron-platform";
+import { holdVpn } from "../../src/main/choose-vpn";
 import { startShell } from "../../src/main/start-shell";
 import { modelRun } from "../platform/electron/electron-shell.fixture";
 import { INJECTED_ONLY_HOST } from "../../../vpn/node/test/shell-host.fixture";
@@ -33,7 +34,7 @@ describe("a quit on macOS with the system-proxy back-end", () => {
       cwd: "/opt/Kestrune",
       fileExists: () => false,
       network: { request: () => Promise.reject(new Error("none")), downloadForSpeed: () => Promise.reject(new Error("none")), cancelSpeedTest: () => undefined },
-      vpn,
+      vpn: holdVpn("MacSystemProxyVpn", vpn),
       warn: () => undefined,
     });
     await shell.started;

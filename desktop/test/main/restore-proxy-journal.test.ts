@@ -11,7 +11,10 @@ import { isProcessRunning, type ProcessIdentity } from "../../../vpn/node/src/pr
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
 import { runTool } from "../../../vpn/node/src/run-tool";
 import { endpointOf, installStandInTool, installUserNetworksetup, readJson, refusesConnections, STAND_IN_HELPER, within } from "../../../vpn/node/test/system-proxy-kit";
-import { restoreProxySettingsLeftBehind } from "../../src/main/restore-proxy-journal";
+import { cleanUpAfterCrashedRuns, journalRestorers, restoreProxySettingsLeftBehind } from "../../src/main/restore-proxy-journal";
+import type { DescribedBackend } from "../../src/main/vpn-backends";
+import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
+import type { TunnelNetwork } from "../../../vpn/linux/src/tunnel-network";
 import { FIXTURES, REPO_ROOT, bundleBridgeScript, bundleShellEntry, connectBridgeClient, splitLaunchAddress, tempFolder } from "../fixtures/web-kit";
 
 const CONNECT = { routeId: "r1", accessKey: "ss://YWVzLTI1Ni1nY206c2VjcmV0@198.51.100.7:8388", proxyMode: "global", proxyDomains: [] };
@@ -293,6 +296,58 @@ describe("proxy settings after a crash", { timeout: 60_000 }, () => {
       expect(await restoreProxySettingsLeftBehind({ journal, restorers, isRunning, log: () => undefined })).toBe("restored");
       expect(restored).toEqual(expected);
       expect(await journal.read()).toBeNull();
+    });
+
+    it.each([
+      ["winproxy", "WinInet"],
+      ["macproxy", "network service"],
+      ["linuxproxy", "desktop proxy"],
+      ["linuxtun", "Linux tunnel"],
+    ])("restores %s entries through their back-end's descriptor, refusing one it cannot read", async (kind, what) => {
+      const journal = fresh(GONE);
+      await journal.write({ backend: kind, savedAt: 0, saved: { neither: "this" } });
+      const lines: string[] = [];
+      expect(await restoreProxySettingsLeftBehind({ journal, restorers: journalRestorers(), log: (line) => lines.push(line) })).toBe("failed");
+      expect(lines.at(-1)).toContain(`(${kind}) could not be put back: the saved ${what} settings are not in a form this version reads`);
+      expect(await journal.read()).toMatchObject({ backend: kind });
+    });
+
+    it("lets every back-end clean up after a crashed run with its own system's tools, one's failure stopping none", async () => {
+      const heard: unknown[] = [];
+      const lines: string[] = [];
+      const backend = (system: DescribedBackend["system"], cleanUp: "fails" | "cleans" | "none"): DescribedBackend => ({
+        system,
+        descriptor: {
+          overrideWords: [],
+          create: () => new FakeVpn(),
+          simulated: false,
+          tunnelOutlivesShell: false,
+          ...(cleanUp === "none"
+            ? {}
+            : {
+                cleanUpLeftBehind: ({ os, tools }) => {
+                  heard.push([system, os, tools]);
+                  return cleanUp === "fails" ? Promise.reject(new Error("nft not found")) : Promise.resolve();
+                },
+              }),
+        },
+      });
+      const backends = { OneVpn: backend("linux", "fails"), TwoVpn: backend("windows", "cleans"), ThreeVpn: backend("macos", "none") };
+      const tools = { linux: { gsettings: {} }, windows: { powerShell: {} } };
+      await cleanUpAfterCrashedRuns({ os: "linux", tools, backends, log: (line) => lines.push(line) });
+      expect(heard).toEqual([
+        ["linux", "linux", tools.linux],
+        ["windows", "linux", tools.windows],
+      ]);
+      expect(lines).toEqual(["[kestrune] what a crashed run of OneVpn left could not be taken away: nft not found"]);
+    });
+
+    it.each([["darwin"], ["win32"]])("leaves the Linux tunnel's firewall alone on %s", async (os) => {
+      const touched: string[] = [];
+      const tunnelNetwork = new Proxy({} as TunnelNetwork, { get: (_target, member) => () => (touched.push(String(member)), Promise.resolve(null)) });
+      const lines: string[] = [];
+      await cleanUpAfterCrashedRuns({ os, tools: { linux: { tunnelNetwork } }, log: (line) => lines.push(line) });
+      expect([touched, lines]).toEqual([[], []]);
     });
   });
 });

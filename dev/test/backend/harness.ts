@@ -5,6 +5,7 @@ import { RootServerResolver } from "../../../core/src/backend/root-server-resolv
 import type { BaseUrlSource, ClientParameters, Identity, Transport } from "../../../core/src/backend/transport";
 import { MemoryStorage } from "../../../core/src/settings/memory-storage";
 import { createRequestFromMain } from "../../../desktop/src/main/http/request-from-main";
+import { serviceHosts } from "../../../desktop/test/fixtures/service-hosts-kit";
 import { startDevBackend, type DevBackend, type DevBackendOptions } from "../../backend/server";
 
 export const DEVICE_UUID = "device-0001";
@@ -27,7 +28,7 @@ export function fetchTransport(): Transport {
 
 /** The shell's transport of a development run, trusting the backend by its printed fingerprint. */
 export function shellTransport(certSha256: string, log: (line: string) => void = () => {}): Transport {
-  return { request: createRequestFromMain({ isDev: true, env: { KESTRUNE_DEV_CERT_SHA256: certSha256 }, log }) };
+  return { request: createRequestFromMain({ isDev: true, env: { KESTRUNE_DEV_CERT_SHA256: certSha256 }, hosts: serviceHosts(), log }) };
 }
 
 export function backendApi(

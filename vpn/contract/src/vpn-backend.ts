@@ -1,3 +1,5 @@
+import type { ProxyMode } from "./proxy-mode";
+
 /** The five statuses a back-end can report; no other value reaches the contract. */
 export type VpnStatus = "disconnected" | "connecting" | "connected" | "disconnecting" | "error";
 
@@ -6,21 +8,32 @@ export interface ConnectRequest {
   readonly routeId: string;
   /** The route's `ss://` access key; required. */
   readonly accessKey: string;
-  /** "effective", "balanced" or "global"; carried only. */
-  readonly proxyMode: string;
+  /** Carried only. */
+  readonly proxyMode: ProxyMode;
   readonly proxyDomains: readonly string[];
   /** Absent counts as empty. */
   readonly bypassDomains?: readonly string[];
 }
 
-/** A complete status record; fields of an earlier event are never carried over. */
-export interface VpnStatusEvent {
-  readonly status: VpnStatus;
-  /** Only with "connected": when the current connection came up, ms since the epoch. */
-  readonly connectedAt?: number;
-  /** Only with "error": the message of the failure that ended the connect attempt. */
-  readonly errorMessage?: string;
-}
+/** A status that carries nothing beyond its name. */
+export type VpnPlainStatus = Exclude<VpnStatus, "connected" | "error">;
+
+/**
+ * A complete status record; fields of an earlier event are never carried over. Only
+ * "connected" carries when the connection came up, only "error" the failure's message.
+ */
+export type VpnStatusEvent =
+  | { readonly status: VpnPlainStatus }
+  | {
+      readonly status: "connected";
+      /** When the current connection came up, ms since the epoch; the same in a repeated "connected" of that connection. */
+      readonly connectedAt: number;
+    }
+  | {
+      readonly status: "error";
+      /** The message of the failure that ended the connect attempt. */
+      readonly errorMessage: string;
+    };
 
 export interface TrafficStats {
   readonly bytesIn: number;
@@ -36,12 +49,15 @@ export const ZERO_TRAFFIC: TrafficStats = Object.freeze({
   rateBytesOutPerSec: 0,
 });
 
-export interface ConnectionTestResult {
-  readonly ok: boolean;
-  readonly latencyMs: number;
-  /** Present when `ok` is false. */
-  readonly errorMessage?: string;
-}
+/** A connection test's answer; `latencyMs` is what the test took, however it ended. */
+export type ConnectionTestResult =
+  | { readonly ok: true; readonly latencyMs: number }
+  | {
+      readonly ok: false;
+      readonly latencyMs: number;
+      /** Why it failed; absent only where the system gave no reason (the network extension reporting no status). */
+      readonly errorMessage?: string;
+    };
 
 export type VpnStatusListener = (event: VpnStatusEvent) => void;
 

@@ -6,16 +6,18 @@ import { VpnBackendBase, type StatusAttempt, type VpnBackendBaseOptions } from "
 import { NOT_CONNECTED, ZERO_TRAFFIC, type ConnectRequest, type ConnectionTestResult, type TrafficStats } from "../../contract/src/vpn-backend";
 import { requestDirect, runConnectionTest } from "../../node/src/connection-test-request";
 import { ipEchoUrl } from "../../node/src/ip-echo-url";
-import { currentProcessIdentity, isProcessRunning, sameProcess, type ProcessIdentity } from "../../node/src/process-identity";
+import { currentProcessIdentity, type ProcessIdentity } from "../../node/src/process-identity";
 import { resolveServerIpv4 } from "../../node/src/resolve-server-ipv4";
 import type { ShellHost } from "../../node/src/shell-host";
 import { hasNetworkAdmin, NEEDS_NETWORK_ADMIN } from "./network-privileges";
-import { dnsTunnelConfig, redirConfig } from "./shadowsocks-config";
+import { networkHelperInstalled, NETWORK_HELPER_PATH } from "./network-helper-client";
+import { dnsTunnelConfig, kernelAllowsFastOpen, redirConfig } from "./shadowsocks-config";
 import { ServerAnswers } from "./server-answers";
 import { shadowsocksLauncher, type RunningShadowsocks, type ShadowsocksProgramName, type ShadowsocksStarter } from "./shadowsocks-program";
 import { tunnelCrashGuardOf, type TunnelCrashGuard } from "./tunnel-crash-guard";
 import { tunnelDnsResolver } from "./tunnel-dns";
-import { NftTunnelNetwork, type TunnelNetwork } from "./tunnel-network";
+import { directAccess, HelperAccess, type TunnelAccess } from "./tunnel-access";
+import { NftTunnelNetwork, TunnelHeldError, type TunnelInstaller } from "./tunnel-network";
 import type { TunnelCounters, TunnelPlan } from "./tunnel-ruleset";
 
 export const LINUX_TUNNEL_MISSING_KEY_MESSAGE = "Linux VPN requires an access key";
@@ -26,8 +28,15 @@ export const TRAFFIC_POLL_MS = 1_000;
 export const RELAUNCH_DELAYS_MS: readonly number[] = Object.freeze([0, 1_000, 2_000, 5_000, 10_000]);
 
 export interface LinuxTunnelVpnOptions extends VpnBackendBaseOptions {
-  readonly network?: TunnelNetwork;
+  /** How the shell changes the system itself, when it may. */
+  readonly network?: TunnelInstaller;
   readonly startProgram?: ShadowsocksStarter;
+  /** How a connection reaches the system; by default the shell itself when it may, else the privileged helper. */
+  readonly access?: () => Promise<TunnelAccess>;
+  /** Where the privileged helper is; KESTRUNE_NETWORK_HELPER in a development run. */
+  readonly helperPath?: string;
+  /** Whether the programs ask for TCP Fast Open; by default when the kernel allows it. */
+  readonly fastOpen?: () => boolean;
   readonly resolveServer?: (host: string) => Promise<string>;
   readonly hasPrivileges?: () => Promise<boolean>;
   readonly testConnectionFn?: () => Promise<ConnectionTestResult>;
@@ -39,14 +48,8 @@ export interface LinuxTunnelVpnOptions extends VpnBackendBaseOptions {
   readonly relaunchDelaysMs?: readonly number[];
   /** This run, named in the table it installs. */
   readonly owner?: () => Promise<ProcessIdentity>;
-  readonly isRunning?: (identity: ProcessIdentity) => Promise<boolean>;
   /** How long a connection attempt to the server may go unanswered before the status is "connecting". */
   readonly unansweredMs?: number;
-}
-
-/** The failure text of a connect while another run's table is in place. */
-function tunnelHeldMessage(owner: ProcessIdentity): string {
-  return `the Linux tunnel is in use by another Kestrune run (process ${owner.pid}); disconnect it there first`;
 }
 
 /** A port on 127.0.0.1 that nothing listens on right now. */
@@ -63,15 +66,19 @@ export function freeLoopbackPort(): Promise<number> {
 
 /** Everything one connection holds. */
 interface TunnelSession {
+  readonly access: TunnelAccess;
   readonly credentials: ShadowsocksCredentials;
   readonly plan: TunnelPlan;
   readonly dnsResolver: string;
+  readonly fastOpen: boolean;
   readonly programs: Map<ShadowsocksProgramName, RunningShadowsocks>;
   readonly server: ServerAnswers;
   /** Set once the table is in place; the kill switch holds from then until teardown. */
   installed: boolean;
   ended: boolean;
   connectedAt: number;
+  /** Why the access to the system was lost (the helper ended), once it was. */
+  lost?: string;
 }
 
 /**
@@ -83,10 +90,10 @@ interface TunnelSession {
  * before the table goes.
  */
 export class LinuxTunnelVpn extends VpnBackendBase {
-  private readonly network: TunnelNetwork;
   private readonly startProgram: ShadowsocksStarter;
+  private readonly access: () => Promise<TunnelAccess>;
+  private readonly fastOpen: () => boolean;
   private readonly resolveServer: (host: string) => Promise<string>;
-  private readonly hasPrivileges: () => Promise<boolean>;
   private readonly testConnectionFn: () => Promise<ConnectionTestResult>;
   private readonly dnsResolver: string | undefined;
   private readonly freePort: () => Promise<number>;
@@ -95,7 +102,6 @@ export class LinuxTunnelVpn extends VpnBackendBase {
   private readonly relaunchDelaysMs: readonly number[];
   private readonly clock: () => number;
   private readonly owner: () => Promise<ProcessIdentity>;
-  private readonly isRunning: (identity: ProcessIdentity) => Promise<boolean>;
   private readonly unansweredMs: number | undefined;
 
   private session: TunnelSession | undefined;
@@ -107,10 +113,19 @@ export class LinuxTunnelVpn extends VpnBackendBase {
 
   constructor(host: ShellHost, options: LinuxTunnelVpnOptions = {}) {
     super(LINUX_TUNNEL_MISSING_KEY_MESSAGE, options);
-    this.network = options.network ?? new NftTunnelNetwork();
     this.startProgram = options.startProgram ?? shadowsocksLauncher();
+    const network = options.network ?? new NftTunnelNetwork();
+    const hasPrivileges = options.hasPrivileges ?? (() => hasNetworkAdmin());
+    const helperPath = options.helperPath ?? (process.env.KESTRUNE_NETWORK_HELPER?.trim() || NETWORK_HELPER_PATH);
+    this.access =
+      options.access ??
+      (async () => {
+        if (await hasPrivileges()) return directAccess(network);
+        if (networkHelperInstalled(helperPath)) return new HelperAccess({ helperPath });
+        throw new Error(NEEDS_NETWORK_ADMIN);
+      });
+    this.fastOpen = options.fastOpen ?? (() => kernelAllowsFastOpen());
     this.resolveServer = options.resolveServer ?? resolveServerIpv4;
-    this.hasPrivileges = options.hasPrivileges ?? (() => hasNetworkAdmin());
     this.testConnectionFn = options.testConnectionFn ?? (() => runConnectionTest(() => requestDirect({ url: ipEchoUrl() })));
     this.dnsResolver = options.dnsResolver;
     this.freePort = options.freePort ?? freeLoopbackPort;
@@ -119,7 +134,6 @@ export class LinuxTunnelVpn extends VpnBackendBase {
     this.relaunchDelaysMs = options.relaunchDelaysMs ?? RELAUNCH_DELAYS_MS;
     this.clock = options.now ?? Date.now;
     this.owner = options.owner ?? currentProcessIdentity;
-    this.isRunning = options.isRunning ?? ((identity) => isProcessRunning(identity));
     this.unansweredMs = options.unansweredMs;
     this.onStatusChanged((event) => {
       if (event.status === "connected" && event.connectedAt !== undefined && this.session !== undefined) {
@@ -138,34 +152,54 @@ export class LinuxTunnelVpn extends VpnBackendBase {
   }
 
   protected async establish(request: ConnectRequest, attempt: StatusAttempt): Promise<void> {
-    if (!(await this.hasPrivileges())) throw new Error(NEEDS_NETWORK_ADMIN);
+    const access = await this.access();
     // Before any program starts: a connect that cannot change the firewall changes nothing.
-    this.network.requireTools();
+    access.network.requireTools();
     const owner = await this.owner();
-    const table = await this.network.findTable();
-    if (table?.owner !== undefined && !sameProcess(table.owner, owner) && (await this.isRunning(table.owner))) {
-      throw new Error(tunnelHeldMessage(table.owner));
-    }
     const credentials = decodeShadowsocksAccessKey(request.accessKey);
     const dnsResolver = this.dnsResolver ?? tunnelDnsResolver();
     const serverAddress = await this.resolveServer(credentials.host);
     const plan: TunnelPlan = { serverAddress, serverPort: credentials.port, redirPort: await this.freePort(), dnsPort: await this.freePort(), owner };
     if (!attempt.current) return;
     const server = new ServerAnswers({ host: serverAddress, port: credentials.port, ...(this.unansweredMs === undefined ? {} : { unansweredMs: this.unansweredMs }) });
-    const session: TunnelSession = { credentials, plan, dnsResolver, programs: new Map(), server, installed: false, ended: false, connectedAt: 0 };
+    const session: TunnelSession = {
+      access,
+      credentials,
+      plan,
+      dnsResolver,
+      fastOpen: this.fastOpen(),
+      programs: new Map(),
+      server,
+      installed: false,
+      ended: false,
+      connectedAt: 0,
+    };
     this.session = session;
+    access.onLost((why) => {
+      if (this.session !== session) return;
+      // Before "connected" the connect fails with the reason; after it, the tunnel is taken down.
+      session.lost = why;
+      if (session.connectedAt !== 0) drop(this.disconnect(), "disconnecting after Kestrune's network helper ended");
+    });
     try {
       // On disk before anything changes, so that a run that dies from here on is undone; each
       // program is added before it may run.
-      await this.crashGuard.arm();
+      await this.crashGuard.arm({ tableByHelper: access.viaHelper });
       if (!attempt.current) return;
-      await Promise.all([this.launch(session, "ss-redir"), this.launch(session, "ss-tunnel")]);
-      if (!attempt.current) return;
+      // The table first: the programs listen on every address, which it guards, and nothing
+      // leaves around them while they start.
       await this.serially(async () => {
         if (session.ended) return;
         session.installed = true;
-        await this.network.install(plan);
+        await access.network.install(plan).catch((error: unknown) => {
+          // Refused before anything changed: the table in place is the other run's.
+          if (error instanceof TunnelHeldError) session.installed = false;
+          throw error;
+        });
       });
+      if (!attempt.current) return;
+      await Promise.all([this.launch(session, "ss-redir"), this.launch(session, "ss-tunnel")]);
+      if (session.lost !== undefined) throw new Error(session.lost);
       if (attempt.current) this.startTrafficPolling(session);
     } catch (failure) {
       if (attempt.current) await this.takeDown();
@@ -189,10 +223,12 @@ export class LinuxTunnelVpn extends VpnBackendBase {
     await this.serially(async () => {
       if (!session.installed) return;
       // A table that stays is left to the guard and to the next start, which remove it.
-      await this.network.remove();
+      await session.access.network.remove();
       session.installed = false;
     }).catch(() => undefined);
-    if (!session.installed) await this.crashGuard.disarm().catch(() => undefined);
+    // A helper removes what it still holds as it closes.
+    await session.access.close().catch(() => undefined);
+    if (!session.installed || session.access.viaHelper) await this.crashGuard.disarm().catch(() => undefined);
   }
 
   private serially(step: () => Promise<void>): Promise<void> {
@@ -205,8 +241,8 @@ export class LinuxTunnelVpn extends VpnBackendBase {
     const { credentials, plan } = session;
     const config =
       name === "ss-redir"
-        ? redirConfig(credentials, plan.serverAddress, plan.redirPort)
-        : dnsTunnelConfig(credentials, plan.serverAddress, plan.dnsPort, session.dnsResolver);
+        ? redirConfig(credentials, plan.serverAddress, plan.redirPort, session.fastOpen)
+        : dnsTunnelConfig(credentials, plan.serverAddress, plan.dnsPort, session.dnsResolver, session.fastOpen);
     const program = await this.startProgram(name, config, async (identity) => {
       if (session.ended) throw new Error("the connection was taken down");
       await this.crashGuard.track(name, identity);
@@ -258,7 +294,7 @@ export class LinuxTunnelVpn extends VpnBackendBase {
     this.stopTrafficPolling();
     this.trafficPolling = true;
     const sample = async () => {
-      const counters = await this.network.readCounters();
+      const counters = await session.access.network.readCounters();
       if (!this.trafficPolling) return;
       if (counters !== null) {
         const at = this.clock();

@@ -5,7 +5,7 @@ export const CAP_NET_ADMIN = 12;
 
 /** The failure text of a connect without the rights to change the firewall. */
 export const NEEDS_NETWORK_ADMIN =
-  "the Linux tunnel changes the firewall and needs administrator rights: run Kestrune as root or with the CAP_NET_ADMIN capability (the README says how)";
+  "the Linux tunnel changes the firewall and needs administrator rights: install its helper for polkit, or run Kestrune as root or with the CAP_NET_ADMIN capability (the README says how)";
 
 /** Whether the effective set of a /proc status text holds CAP_NET_ADMIN. */
 export function statusHasNetAdmin(statusText: string): boolean {

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
@@ -15,6 +16,8 @@ export interface ShadowsocksConfig {
   readonly local_port: number;
   readonly mode: "tcp_and_udp";
   readonly timeout: number;
+  /** TCP Fast Open towards the server: the first data rides in the handshake where the server allows it. */
+  readonly fast_open: boolean;
   /** ss-tunnel only: where the forwarded port leads ("host:port"). */
   readonly tunnel_address?: string;
 }
@@ -22,17 +25,33 @@ export interface ShadowsocksConfig {
 /** Seconds a relayed connection may stay idle; the manual's default. */
 const SOCKET_TIMEOUT_S = 60;
 
-/** ss-redir's configuration: the server at its resolved address, listening on loopback. */
-export function redirConfig(credentials: ShadowsocksCredentials, serverAddress: string, localPort: number): ShadowsocksConfig {
+/**
+ * Where the programs listen: every IPv4 address, since forwarded traffic is redirected to the
+ * address of the interface it came in on; the table turns away what reaches them directly.
+ */
+export const LISTEN_ADDRESS = "0.0.0.0";
+
+/** Whether the kernel lets this machine's connections open with TCP Fast Open: the client bit of net.ipv4.tcp_fastopen (ip-sysctl.rst). */
+export function kernelAllowsFastOpen(readSetting: () => string = () => readFileSync("/proc/sys/net/ipv4/tcp_fastopen", "utf8")): boolean {
+  try {
+    return (Number.parseInt(readSetting().trim(), 10) & 1) === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** ss-redir's configuration: the server at its resolved address. */
+export function redirConfig(credentials: ShadowsocksCredentials, serverAddress: string, localPort: number, fastOpen: boolean): ShadowsocksConfig {
   return {
     server: serverAddress,
     server_port: credentials.port,
     password: credentials.password,
     method: credentials.method,
-    local_address: "127.0.0.1",
+    local_address: LISTEN_ADDRESS,
     local_port: localPort,
     mode: "tcp_and_udp",
     timeout: SOCKET_TIMEOUT_S,
+    fast_open: fastOpen,
   };
 }
 
@@ -42,8 +61,9 @@ export function dnsTunnelConfig(
   serverAddress: string,
   localPort: number,
   resolver: string,
+  fastOpen: boolean,
 ): ShadowsocksConfig {
-  return { ...redirConfig(credentials, serverAddress, localPort), tunnel_address: resolver };
+  return { ...redirConfig(credentials, serverAddress, localPort, fastOpen), tunnel_address: resolver };
 }
 
 /** Where the private folders go: the user's runtime folder when there is one, else the temporary folder. */

@@ -8,6 +8,7 @@ import { linuxStartTime, type ProcessIdentity } from "../../node/src/process-ide
 import { findTool, toolSearchPath } from "../../node/src/run-tool";
 import { stopChild } from "../../node/src/stop-child";
 import { writePrivateConfig, type ShadowsocksConfig } from "./shadowsocks-config";
+import { childInput } from "../../node/src/child-input";
 
 /** The two programs of Debian's shadowsocks-libev that the tunnel runs. */
 export type ShadowsocksProgramName = "ss-redir" | "ss-tunnel";
@@ -117,7 +118,6 @@ interface StartRequest {
 function startAndWait({ name, path, configPath, port, readyLimitMs, beforeRun }: StartRequest): Promise<RunningShadowsocks> {
   return new Promise((resolve, reject) => {
     const child = spawn(HOLDING_SHELL, ["-c", HOLD_SCRIPT, path, "-c", configPath], { stdio: ["pipe", "pipe", "pipe"] });
-    child.stdin.on("error", () => undefined);
     let output = "";
     let ready = false;
     let settled = false;
@@ -177,7 +177,7 @@ function startAndWait({ name, path, configPath, port, readyLimitMs, beforeRun }:
       const startTime = await linuxStartTime(pid);
       if (startTime === null) throw new Error(`${name} ended while it was held`);
       await beforeRun({ pid, startTime });
-      if (!settled) child.stdin.end("go\n");
+      if (!settled) childInput(child).end("go\n");
     };
     release().catch((error: unknown) => settle(new Error(`${name} was not let run: ${errorMessage(error)}`, { cause: error })));
   });

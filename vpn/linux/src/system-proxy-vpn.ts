@@ -1,5 +1,5 @@
 import { LINUX_HELPER, LocalProxyHelperLauncher } from "../../node/src/local-proxy-helper";
-import { settingsGuardianOf } from "../../node/src/settings-guardian";
+import { settingsGuardianOf } from "../../node/src/settings-guardian-launcher";
 import type { ShellHost } from "../../node/src/shell-host";
 import { SystemProxyVpnBase, type SystemProxyVpnOptions } from "../../node/src/system-proxy-vpn-base";
 import { GsettingsProxyController } from "./gsettings-proxy-controller";

@@ -1,6 +1,7 @@
 import type { ProcessIdentity } from "../../node/src/process-identity";
 import { ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
-import { JournalGuardian, settingsGuardianOf, type GuardianStarter } from "../../node/src/settings-guardian";
+import { JournalGuardian } from "../../node/src/journal-guardian";
+import { settingsGuardianOf, type GuardianStarter } from "../../node/src/settings-guardian-launcher";
 import type { ShellHost } from "../../node/src/shell-host";
 import { LINUX_TUNNEL_JOURNAL_KIND, type TunnelLeftBehind } from "./tunnel-left-behind";
 
@@ -9,8 +10,11 @@ import { LINUX_TUNNEL_JOURNAL_KIND, type TunnelLeftBehind } from "./tunnel-left-
  * anything changes, told of each program before it may run, disarmed once all is back.
  */
 export interface TunnelCrashGuard {
-  /** The guardian watches, and the journal says, on disk, that the table and the policy route are ours to remove. */
-  arm(): Promise<void>;
+  /**
+   * The guardian watches, and the journal says, on disk, that the table and the policy route are
+   * ours to remove, or the privileged helper's, which removes them as its pipe closes.
+   */
+  arm(options?: { readonly tableByHelper?: boolean }): Promise<void>;
   /** Records a program before it runs, in place of an earlier one of the same name, which has ended. */
   track(name: string, program: ProcessIdentity): Promise<void>;
   /** The system is back as it was: the journal goes, then the guardian. */
@@ -24,6 +28,7 @@ export interface TunnelCrashGuard {
 export class JournalCrashGuard implements TunnelCrashGuard {
   private readonly guardian: JournalGuardian;
   private readonly programs = new Map<string, ProcessIdentity>();
+  private tableByHelper = false;
   private writes: Promise<void> = Promise.resolve();
 
   constructor(
@@ -34,8 +39,9 @@ export class JournalCrashGuard implements TunnelCrashGuard {
     this.guardian = new JournalGuardian(guardian, journal);
   }
 
-  async arm(): Promise<void> {
+  async arm(options: { readonly tableByHelper?: boolean } = {}): Promise<void> {
     this.programs.clear();
+    this.tableByHelper = options.tableByHelper === true;
     // The guardian first, so that the journal's first entry already names it.
     await this.guardian.guard();
     await this.write();
@@ -56,7 +62,7 @@ export class JournalCrashGuard implements TunnelCrashGuard {
   /** One write at a time, each of the programs as they are by then: a later one never lands first. */
   private write(): Promise<void> {
     const run = this.writes.then(() => {
-      const saved: TunnelLeftBehind = { programs: [...this.programs.values()] };
+      const saved: TunnelLeftBehind = { programs: [...this.programs.values()], ...(this.tableByHelper ? { tableByHelper: true } : {}) };
       return this.journal.write({ backend: LINUX_TUNNEL_JOURNAL_KIND, savedAt: this.now(), saved });
     });
     this.writes = run.catch(() => undefined);

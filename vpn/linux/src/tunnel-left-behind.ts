@@ -13,6 +13,8 @@ export const LINUX_TUNNEL_JOURNAL_KIND = "linuxtun";
  */
 export interface TunnelLeftBehind {
   readonly programs: readonly ProcessIdentity[];
+  /** The privileged helper installed the table: it removes it as the shell's pipe to it closes. */
+  readonly tableByHelper?: true;
 }
 
 /** The record in the journal, or null when it is not one. */
@@ -20,7 +22,8 @@ export function tunnelLeftBehindOf(value: unknown): TunnelLeftBehind | null {
   const programs = (value as { programs?: unknown } | null)?.programs;
   if (!Array.isArray(programs)) return null;
   const valid = programs.map((entry: unknown) => processIdentityOf(entry));
-  return valid.every((identity) => identity !== undefined) ? { programs: valid } : null;
+  if (!valid.every((identity) => identity !== undefined)) return null;
+  return (value as { tableByHelper?: unknown }).tableByHelper === true ? { programs: valid, tableByHelper: true } : { programs: valid };
 }
 
 export interface UndoTools {
@@ -47,7 +50,8 @@ async function removeTableOfEndedRun(tools: UndoTools): Promise<"none" | "held" 
 /**
  * Puts the system back after a run that did not disconnect: ends the programs it recorded
  * (only the very processes, by their start time), then removes the table and the policy
- * route. Fails when the table or the route stays.
+ * route, unless the helper installed them: its pipe closed with the run, and it removes them
+ * itself. Fails when the table or the route stays.
  */
 export async function undoTunnelLeftBehind(left: TunnelLeftBehind, tools: UndoTools): Promise<void> {
   const isRunning = running(tools);
@@ -60,7 +64,7 @@ export async function undoTunnelLeftBehind(left: TunnelLeftBehind, tools: UndoTo
       // Gone meanwhile.
     }
   }
-  await removeTableOfEndedRun(tools);
+  if (left.tableByHelper !== true) await removeTableOfEndedRun(tools);
 }
 
 export interface TableLeftBehindOptions extends Partial<UndoTools> {

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { errorMessage } from "../../../core/src/util/error-message";
-import type { ProcessIdentity } from "../../node/src/process-identity";
+import { isProcessRunning, sameProcess, type ProcessIdentity } from "../../node/src/process-identity";
 import { findTool, runTool, toolSearchPath, TOOL_TIME_LIMIT_MS } from "../../node/src/run-tool";
 import {
   buildTunnelRuleset,
@@ -16,6 +16,7 @@ import {
   type TunnelCounters,
   type TunnelPlan,
 } from "./tunnel-ruleset";
+import { childInput } from "../../node/src/child-input";
 
 /** Where nft and ip live on Debian and its kin; PATH after them. */
 export const SYSTEM_TOOL_FOLDERS: readonly string[] = Object.freeze(["/usr/sbin", "/sbin", "/usr/bin", "/bin"]);
@@ -24,23 +25,39 @@ export const SYSTEM_TOOL_FOLDERS: readonly string[] = Object.freeze(["/usr/sbin"
 export type NetworkToolRunner = (path: string, args: readonly string[], input?: string) => Promise<string>;
 
 /** What the back-end changes in the system, and nothing else. */
-export interface TunnelNetwork {
+export interface TunnelInstaller {
   /** Fails, saying which package brings them, when the tools are missing. */
   requireTools(): void;
-  /** The policy route first, then the table in one transaction. */
+  /**
+   * The policy route first, then the table in one transaction; fails with a TunnelHeldError,
+   * changing nothing, while the table of another run that still goes is in place.
+   */
   install(plan: TunnelPlan): Promise<void>;
   /** The table, then the policy route; each whether or not it is there. Fails when one stays. */
   remove(): Promise<void>;
   /** Our counters, or null while the table is not there. */
   readCounters(): Promise<TunnelCounters | null>;
+}
+
+/** The system's network itself, which can also say whose table is in place. */
+export interface TunnelNetwork extends TunnelInstaller {
   /** Our table with the run it names, or null when it is not there (or nft is missing); fails when nft cannot look. */
   findTable(): Promise<{ readonly owner: ProcessIdentity | undefined } | null>;
+}
+
+/** The table is another run's, and that run still goes. */
+export class TunnelHeldError extends Error {
+  constructor(readonly owner: ProcessIdentity | { readonly pid: number }) {
+    super(`the Linux tunnel is in use by another Kestrune run (process ${owner.pid}); disconnect it there first`);
+    this.name = "TunnelHeldError";
+  }
 }
 
 export interface NftTunnelNetworkOptions {
   readonly searchPath?: readonly string[];
   readonly fileExists?: (path: string) => boolean;
   readonly run?: NetworkToolRunner;
+  readonly isRunning?: (identity: ProcessIdentity) => Promise<boolean>;
 }
 
 /** The production runner: no shell; the script, when there is one, on standard input. */
@@ -62,8 +79,7 @@ export const runNetworkTool: NetworkToolRunner = async (path, args, input) => {
       if (code === 0) resolve(stdout);
       else reject(new Error(stderr.trim() !== "" ? stderr.trim() : `ended with ${signal ?? String(code)}`));
     });
-    child.stdin.on("error", () => undefined);
-    child.stdin.end(input);
+    childInput(child).end(input);
   });
 };
 
@@ -82,11 +98,13 @@ export class NftTunnelNetwork implements TunnelNetwork {
   private readonly searchPath: readonly string[];
   private readonly fileExists: (path: string) => boolean;
   private readonly run: NetworkToolRunner;
+  private readonly isRunning: (identity: ProcessIdentity) => Promise<boolean>;
 
   constructor(options: NftTunnelNetworkOptions = {}) {
     this.searchPath = options.searchPath ?? toolSearchPath(SYSTEM_TOOL_FOLDERS);
     this.fileExists = options.fileExists ?? existsSync;
     this.run = options.run ?? runNetworkTool;
+    this.isRunning = options.isRunning ?? ((identity) => isProcessRunning(identity));
   }
 
   private tool(name: "nft" | "ip"): string {
@@ -119,6 +137,7 @@ export class NftTunnelNetwork implements TunnelNetwork {
 
   async install(plan: TunnelPlan): Promise<void> {
     const ruleset = buildTunnelRuleset(plan);
+    await this.requireNotHeld(plan.owner);
     await this.ip(["-4", "route", "replace", "local", "0.0.0.0/0", "dev", "lo", "table", String(TUNNEL_ROUTE_TABLE)]);
     await this.removeRules();
     await this.ip(["-4", "rule", "add", ...RULE_ARGS]);
@@ -145,6 +164,14 @@ export class NftTunnelNetwork implements TunnelNetwork {
         if (isAbsent(error)) return;
         throw error;
       }
+    }
+  }
+
+  /** Fails with a TunnelHeldError while our table names a run other than `owner` that still goes. */
+  async requireNotHeld(owner: ProcessIdentity): Promise<void> {
+    const table = await this.findTable();
+    if (table?.owner !== undefined && !sameProcess(table.owner, owner) && (await this.isRunning(table.owner))) {
+      throw new TunnelHeldError(table.owner);
     }
   }
 

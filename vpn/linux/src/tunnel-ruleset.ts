@@ -2,7 +2,9 @@
 // after nft(8) and the kernel's transparent-proxy guide (Documentation/networking/tproxy.rst):
 // TCP is redirected to ss-redir, UDP is marked, routed to loopback by our policy route and
 // handed to ss-redir's transparent socket, DNS goes to ss-tunnel, and an output filter lets
-// nothing else leave.
+// nothing else leave. What the machine would forward for others (a container's or a virtual
+// machine's traffic it routes and masquerades) is taken the same way where it comes in, and a
+// forward filter lets nothing of it past the tunnel either.
 import { processIdentityOf, type ProcessIdentity } from "../../node/src/process-identity";
 
 /** Our table's family and name: the one thing the tunnel adds to the ruleset. */
@@ -73,7 +75,8 @@ export function tunnelTableOwnerOf(listing: string): ProcessIdentity | undefined
   return processIdentityOf(match === null ? undefined : { pid: Number(match[1]), startTime: match[2] });
 }
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+/** A dotted IPv4 address, each part 0 to 255 without a leading zero. */
+export const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 function checkPort(name: string, port: number): void {
   if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new Error(`${name} is not a port: ${port}`);
@@ -101,6 +104,15 @@ export function buildTunnelRuleset(plan: TunnelPlan): string {
   const mark = hex(TUNNEL_MARK);
   const toServer = `ip daddr ${server} meta l4proto { tcp, udp } th dport ${plan.serverPort}`;
   const handshake = (flags: string) => `tcp flags & (syn | ack) == ${flags}`;
+  // What arrives from another interface to be forwarded, from a local network (a bridge of
+  // containers or virtual machines), past the server and the local networks.
+  const toForward = [
+    '    iif "lo" return',
+    "    meta nfproto != ipv4 return",
+    "    ip saddr != @local_networks return",
+    "    fib daddr type local return",
+    `    ip daddr ${server} return`,
+  ];
   return [
     // "add" then "delete" removes a table left behind without failing when there is none.
     `add table ${table}`,
@@ -119,6 +131,20 @@ export function buildTunnelRuleset(plan: TunnelPlan): string {
     "  chain divert {",
     "    type filter hook prerouting priority mangle; policy accept;",
     `    meta mark ${mark} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${plan.redirPort} accept`,
+    // Forwarded UDP is marked here, so that the policy route delivers it to the socket instead.
+    ...toForward,
+    "    ip daddr @local_networks return",
+    "    udp dport 53 return",
+    `    meta l4proto udp meta mark set ${mark} tproxy ip to 127.0.0.1:${plan.redirPort} accept`,
+    "  }",
+    // Forwarded TCP and DNS: "redirect" takes them to the address of the interface they came in
+    // on (nft(8), NAT STATEMENTS), where ss-redir and ss-tunnel listen as well.
+    "  chain nat_in {",
+    "    type nat hook prerouting priority dstnat; policy accept;",
+    ...toForward,
+    `    meta l4proto { tcp, udp } th dport 53 redirect to :${plan.dnsPort}`,
+    "    ip daddr @local_networks return",
+    `    meta l4proto tcp redirect to :${plan.redirPort}`,
     "  }",
     "  chain mark_udp {",
     "    type route hook output priority mangle; policy accept;",
@@ -141,6 +167,13 @@ export function buildTunnelRuleset(plan: TunnelPlan): string {
     "    fib daddr type local return",
     `    meta l4proto tcp redirect to :${plan.redirPort}`,
     "  }",
+    // ss-tunnel answers UDP from its wildcard socket with the address the kernel picks for the
+    // asker; a local query comes from loopback too, so that the answer leaves from 127.0.0.1 and
+    // is matched to the redirected query.
+    "  chain nat_loopback {",
+    "    type nat hook postrouting priority srcnat; policy accept;",
+    `    oif "lo" ip daddr 127.0.0.1 udp dport ${plan.dnsPort} ct status dnat snat ip to 127.0.0.1`,
+    "  }",
     // The kill switch. A rerouted packet keeps the output device it had, so loopback is told by
     // the address and the mark as well.
     "  chain guard_out {",
@@ -153,8 +186,18 @@ export function buildTunnelRuleset(plan: TunnelPlan): string {
     "    ip daddr @local_networks accept",
     `    ip6 daddr { ${LOCAL_NETWORKS_V6.join(", ")} } accept`,
     "  }",
+    // The kill switch for forwarded traffic: what the chains above did not take stays inside.
+    "  chain guard_forward {",
+    "    type filter hook forward priority filter; policy drop;",
+    "    ip daddr @local_networks accept",
+    `    ${toServer} accept`,
+    `    ip6 daddr { ${LOCAL_NETWORKS_V6.join(", ")} } accept`,
+    "  }",
     "  chain count_in {",
     "    type filter hook input priority filter; policy accept;",
+    // The programs listen on every address for what is redirected to them; another host that
+    // reaches their ports directly is turned away.
+    `    iif != "lo" fib daddr type local meta l4proto { tcp, udp } th dport { ${plan.redirPort}, ${plan.dnsPort} } ct status & dnat == 0 drop`,
     `    ip saddr ${server} meta l4proto { tcp, udp } th sport ${plan.serverPort} counter name "${COUNTER_IN}"`,
     `    ip saddr ${server} tcp sport ${plan.serverPort} ${handshake("syn | ack")} counter name "${COUNTER_SYN_ACK}"`,
     "  }",
@@ -200,4 +243,13 @@ export function parseTunnelCounters(json: string): TunnelCounters | null {
   const synAck = counts.get(COUNTER_SYN_ACK);
   if (out === undefined || into === undefined || syn === undefined || synAck === undefined) return null;
   return { bytesOut: out.bytes, bytesIn: into.bytes, synsOut: syn.packets, synAcksIn: synAck.packets };
+}
+
+/** Counters as the helper passes them on, or null when they are not counters. */
+export function parseTunnelCountersOf(value: unknown): TunnelCounters | null {
+  const record = value as Partial<Record<keyof TunnelCounters, unknown>> | null;
+  const count = (field: keyof TunnelCounters) => record?.[field];
+  const fields = ["bytesOut", "bytesIn", "synsOut", "synAcksIn"] as const;
+  if (!fields.every((field) => Number.isSafeInteger(count(field)) && (count(field) as number) >= 0)) return null;
+  return { bytesOut: count("bytesOut") as number, bytesIn: count("bytesIn") as number, synsOut: count("synsOut") as number, synAcksIn: count("synAcksIn") as number };
 }

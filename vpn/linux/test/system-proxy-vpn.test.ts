@@ -10,7 +10,7 @@ import { LinuxSystemProxyVpn } from "../src/system-proxy-vpn";
 import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
 const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzM2NyZXQ@198.51.100.7:8388";
-const request = { routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] };
+const request = { routeId: "r1", accessKey: KEY, proxyMode: "global" as const, proxyDomains: [] };
 
 const cases = backendCases<LinuxSystemProxyVpn>("linuxproxy");
 
@@ -143,14 +143,15 @@ describe("LinuxSystemProxyVpn with the real gsettings", () => {
     const { vpn, proxy } = desktop();
     const recorder = recordStatuses(vpn);
     await vpn.connect(request);
-    const connectedAt = vpn.getStatus().connectedAt;
+    const connected = vpn.getStatus();
+    expect(connected.status).toBe("connected");
     const endpoint = endpointOf((await proxy()).http.replace(/'/g, ""));
     await standInReports(endpoint, { type: "server", answering: false });
     await expect.poll(() => vpn.getStatus()).toEqual({ status: "connecting" });
     // The settings stay pointed at the helper: the tunnel comes back by itself.
     expect((await proxy()).mode).toBe("'manual'");
     await standInReports(endpoint, { type: "server", answering: true });
-    await expect.poll(() => vpn.getStatus()).toEqual({ status: "connected", connectedAt });
+    await expect.poll(() => vpn.getStatus()).toEqual(connected);
     expect(recorder.statuses()).toEqual(["disconnected", "connecting", "connected", "connecting", "connected"]);
 
     // A helper that dies during an outage still ends the connection, the settings put back.

@@ -20,7 +20,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JOURNAL_FILE, ProxySettingsJournal } from "../../node/src/proxy-settings-journal";
-import { BUNDLED_GUARDIAN_FILE } from "../../node/src/settings-guardian";
+import { BUNDLED_GUARDIAN_FILE } from "../../node/src/settings-guardian-launcher";
 
 const unavailable = labUnavailableReason();
 if (unavailable !== null) console.warn(`[kestrune] Linux tunnel leak tests skipped: ${unavailable}`);
@@ -58,11 +58,24 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     rmSync(runtimeDir, { recursive: true, force: true });
   });
 
-  /** One program of the client namespace, started as any program would be. */
-  async function probe(kind: ProbeKind, limitMs = 4_000): Promise<ProbeResult> {
-    const run = await runIn(lab.client, process.execPath, [PROBE, kind, String(limitMs)]);
+  /** One program of the client namespace (or of its guest), started as any program would be. */
+  async function probe(kind: ProbeKind, limitMs = 4_000, namespace = lab.client): Promise<ProbeResult> {
+    const run = await runIn(namespace, process.execPath, [PROBE, kind, String(limitMs)]);
     return JSON.parse(run.stdout) as ProbeResult;
   }
+
+  /** The guest's TCP, UDP and DNS, one after the other. */
+  async function guestProbes(): Promise<ProbeResult[]> {
+    const results: ProbeResult[] = [];
+    for (const kind of ["tcp", "udp", "dns"] as const) results.push(await probe(kind, 4_000, lab.guest));
+    return results;
+  }
+
+  const THROUGH_SERVER = [
+    { ok: true, answer: `from ${SERVER_ADDRESS}` },
+    { ok: true, answer: `from ${SERVER_ADDRESS}` },
+    { ok: true, answer: [RESOLVED_ADDRESS] },
+  ];
 
   function startShell(prefix: readonly string[] = [], env: Readonly<Record<string, string>> = DRIVER_ENV): TunnelShell {
     const shell = new TunnelShell(lab.client, driver.script, env, prefix);
@@ -87,9 +100,9 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
   }
 
   /** The kinds of exchange that got no answer, probed side by side. */
-  async function blocked(): Promise<ProbeKind[]> {
+  async function blocked(namespace = lab.client): Promise<ProbeKind[]> {
     const kinds = ["tcp", "udp", "dns"] as const;
-    const results = await Promise.all(kinds.map((kind) => probe(kind, 2_000)));
+    const results = await Promise.all(kinds.map((kind) => probe(kind, 2_000, namespace)));
     return kinds.filter((_, index) => !results[index]?.ok);
   }
 
@@ -100,7 +113,12 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     lab.takeArrivals();
     // Without the tunnel the origin sees the client itself: the lab can tell the two apart.
     expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${CLIENT_ADDRESS}` });
-    expect(lab.takeArrivals()).toEqual([{ kind: "tcp", from: CLIENT_ADDRESS }]);
+    // The guest goes out masqueraded as the client.
+    expect(await probe("tcp", 4_000, lab.guest)).toEqual({ ok: true, answer: `from ${CLIENT_ADDRESS}` });
+    expect(lab.takeArrivals()).toEqual([
+      { kind: "tcp", from: CLIENT_ADDRESS },
+      { kind: "tcp", from: CLIENT_ADDRESS },
+    ]);
 
     const shell = await connected();
     // The key is on no command line, and its configuration files are gone once the programs run.
@@ -115,10 +133,30 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     expect(arrivals.map((arrival) => arrival.kind).sort()).toEqual(["dns", "tcp", "tcp", "udp"]);
     expect(arrivals.every((arrival) => arrival.from === SERVER_ADDRESS)).toBe(true);
 
-    // The local network stays reachable, straight; IPv6 past it is blocked, not sent around.
+    // What the client forwards for its guest goes through the server as the client's own does.
+    expect(await guestProbes()).toEqual(THROUGH_SERVER);
+    expect(lab.takeArrivals()).toEqual([
+      { kind: "tcp", from: SERVER_ADDRESS },
+      { kind: "udp", from: SERVER_ADDRESS },
+      { kind: "dns", from: SERVER_ADDRESS },
+    ]);
+
+    // The local network stays reachable, straight, for the guest too; IPv6 past it is blocked, not sent around.
     expect(await probe("tcp-lan")).toEqual({ ok: true, answer: "from 192.168.77.2" });
+    expect(await probe("tcp-lan", 4_000, lab.guest)).toEqual({ ok: true, answer: "from 192.168.77.2" });
     expect(await probe("tcp6")).toMatchObject({ ok: false });
-    expect(lab.takeArrivals()).toEqual([{ kind: "tcp", from: "192.168.77.2" }]);
+    expect(lab.takeArrivals()).toEqual([
+      { kind: "tcp", from: "192.168.77.2" },
+      { kind: "tcp", from: "192.168.77.2" },
+    ]);
+    // The programs listen on every address for what is redirected to them, and only for that:
+    // the guest cannot reach their ports directly.
+    const listeners = (await runIn(lab.client, "ss", ["-Hlnt"])).stdout.match(/(?<=0\.0\.0\.0:)\d+/g) ?? [];
+    expect(listeners).toHaveLength(2);
+    for (const port of listeners) {
+      const direct = await runIn(lab.guest, process.execPath, ["-e", `require("net").connect(${port}, "10.77.0.1").on("connect", () => console.log("open")).on("error", () => console.log("refused")).setTimeout(1500, () => { console.log("dropped"); process.exit(0); })`]);
+      expect(direct.stdout.trim()).toBe("dropped");
+    }
 
     await expect.poll(async () => (await shell.traffic()).bytesOut).toBeGreaterThan(0);
     expect((await shell.traffic()).bytesIn).toBeGreaterThan(0);
@@ -128,21 +166,25 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     expect(await lab.clientNetworkState()).toBe(before);
     expect(tunnelPrograms()).toEqual([]);
     expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${CLIENT_ADDRESS}` });
+    expect(await probe("tcp", 4_000, lab.guest)).toEqual({ ok: true, answer: `from ${CLIENT_ADDRESS}` });
     await shell.kill();
   }, 60_000);
 
   it("lets nothing reach the origin or the resolver from the client while the tunnel is broken, and says connecting meanwhile", async () => {
     const shell = await connected();
-    const connectedAt = shell.statuses.at(-1)?.connectedAt;
+    const connectedStatus = shell.statuses.at(-1);
+    expect(connectedStatus?.status).toBe("connected");
     lab.takeArrivals();
     await lab.stopServer();
     try {
       expect(await blocked()).toEqual(["tcp", "udp", "dns"]);
+      expect(await blocked(lab.guest)).toEqual(["tcp", "udp", "dns"]);
       // Its connection attempts went unanswered: the server is gone, and the status says so.
       await expect.poll(() => shell.status).toBe("connecting");
       // ss-redir and ss-tunnel killed: the table still holds until they serve again.
       for (const pid of tunnelPrograms()) process.kill(pid, "SIGKILL");
-      expect(await blocked()).toEqual(["tcp", "udp", "dns"]);
+      const [own, guests] = await Promise.all([blocked(), blocked(lab.guest)]);
+      expect({ own, guests }).toEqual({ own: ["tcp", "udp", "dns"], guests: ["tcp", "udp", "dns"] });
       expect(fromClient(lab.takeArrivals())).toEqual([]);
       await expect.poll(() => tunnelPrograms().length).toBe(2);
       expect(shell.status).toBe("connecting");
@@ -151,7 +193,7 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     }
     // Back with the server, found by the back-end's own probe with no program asking, and as the same connection.
     await expect.poll(() => shell.status).toBe("connected");
-    expect(shell.statuses.at(-1)?.connectedAt).toBe(connectedAt);
+    expect(shell.statuses.at(-1)).toEqual(connectedStatus);
     expect(shell.statuses.filter((status) => status.status === "connected")).toHaveLength(2);
     expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
     await shell.disconnect();
@@ -172,6 +214,7 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     expect(existsSync(JOURNAL)).toBe(false);
     lab.takeArrivals();
     expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${CLIENT_ADDRESS}` });
+    expect(await probe("tcp", 4_000, lab.guest)).toEqual({ ok: true, answer: `from ${CLIENT_ADDRESS}` });
   }, 60_000);
 
   it("has the next start end the programs and remove the table of a shell whose guardian died with it", async () => {
@@ -185,6 +228,8 @@ describe.skipIf(unavailable !== null)("the Linux tunnel in network namespaces", 
     expect(await lab.clientNetworkState()).not.toBe(before);
     lab.takeArrivals();
     expect(await probe("tcp")).toEqual({ ok: true, answer: `from ${SERVER_ADDRESS}` });
+    expect(await guestProbes()).toEqual(THROUGH_SERVER);
+    expect(fromClient(lab.takeArrivals())).toEqual([]);
 
     const next = startShell();
     const cleanup = await next.startCleanup();

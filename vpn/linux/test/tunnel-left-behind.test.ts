@@ -76,6 +76,19 @@ describe.skipIf(process.platform !== "linux")("undoing a tunnel left behind", ()
     expect(calls).toEqual([]);
   });
 
+  it("leaves the table of a run through the helper to the helper, ending the programs all the same", async () => {
+    const recorded = await running();
+    // A guardian without the rights: it could not even look at the table.
+    const { network, calls } = networkWith(new Error("nft list table inet kestrune failed: Operation not permitted"));
+    const left = tunnelLeftBehindOf({ programs: [recorded.identity], tableByHelper: true });
+    expect(left).toEqual({ programs: [recorded.identity], tableByHelper: true });
+    await undoTunnelLeftBehind(left ?? { programs: [] }, { network });
+    expect(await ended(recorded.child)).toBe(true);
+    expect(calls).toEqual([]);
+    // Only true says so; anything else is a table of the run's own.
+    expect(tunnelLeftBehindOf({ programs: [], tableByHelper: "yes" })).toEqual({ programs: [] });
+  });
+
   it.each([
     ["no programs list", { table: "kestrune" }],
     ["a program without a start time", { programs: [{ pid: 12 }] }],

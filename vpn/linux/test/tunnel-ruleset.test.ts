@@ -30,6 +30,26 @@ describe("buildTunnelRuleset", () => {
     expect(script).toContain("tproxy ip to 127.0.0.1:40001");
   });
 
+  it("takes what the machine forwards where it comes in, drops the rest of it, and guards the programs' ports", () => {
+    const script = buildTunnelRuleset(PLAN);
+    const lines = script.split("\n");
+    const chain = (name: string) => {
+      const start = lines.indexOf(`  chain ${name} {`) + 1;
+      return lines.slice(start, lines.indexOf("  }", start)).join("\n");
+    };
+    // Only what would be forwarded: from another interface and a local network, to neither this machine nor the server.
+    for (const name of ["divert", "nat_in"]) {
+      expect(chain(name)).toContain('iif "lo" return\n    meta nfproto != ipv4 return\n    ip saddr != @local_networks return\n    fib daddr type local return\n    ip daddr 198.51.100.2 return');
+    }
+    expect(chain("divert")).toMatch(/meta l4proto udp meta mark set 0x6b73 tproxy ip to 127\.0\.0\.1:40001 accept$/);
+    expect(chain("nat_in")).toContain("meta l4proto { tcp, udp } th dport 53 redirect to :40002\n    ip daddr @local_networks return\n    meta l4proto tcp redirect to :40001");
+    expect(chain("guard_forward")).toBe(
+      "    type filter hook forward priority filter; policy drop;\n    ip daddr @local_networks accept\n" +
+        "    ip daddr 198.51.100.2 meta l4proto { tcp, udp } th dport 8388 accept\n    ip6 daddr { fe80::/10, fc00::/7, ff00::/8 } accept",
+    );
+    expect(chain("count_in")).toContain('iif != "lo" fib daddr type local meta l4proto { tcp, udp } th dport { 40001, 40002 } ct status & dnat == 0 drop');
+  });
+
   it("names its run in the table's comment, which a listing gives back", () => {
     const script = buildTunnelRuleset(PLAN);
     expect(script).toContain(`comment "owner 4242 ${OWNER.startTime}";`);

@@ -162,7 +162,7 @@ export class NetworkExtensionVpn extends VpnBackendBase {
 
   private followStatus(event: VpnStatusEvent): void {
     if (event.status === "connected") {
-      this.connectedAt = event.connectedAt ?? this.wallClock();
+      this.connectedAt = event.connectedAt;
       if (!this.trafficSampling) this.startTrafficSampling();
       return;
     }

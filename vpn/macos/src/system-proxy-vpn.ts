@@ -1,5 +1,5 @@
 import { LocalProxyHelperLauncher, MACOS_HELPER } from "../../node/src/local-proxy-helper";
-import { settingsGuardianOf } from "../../node/src/settings-guardian";
+import { settingsGuardianOf } from "../../node/src/settings-guardian-launcher";
 import type { ShellHost } from "../../node/src/shell-host";
 import { SystemProxyVpnBase, type SystemProxyVpnOptions } from "../../node/src/system-proxy-vpn-base";
 import { NetworksetupProxyController } from "./networksetup-proxy-controller";

@@ -11,7 +11,7 @@ import { SteppingClock, VpnCtlStandIn, type StandInState } from "./vpnctl-stand-
 import { INJECTED_ONLY_HOST } from "../../node/test/shell-host.fixture";
 
 const KEY = "ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpwdw@203.0.113.9:8388";
-const REQUEST = { routeId: "hk-1", accessKey: KEY, proxyMode: "effective", proxyDomains: [] };
+const REQUEST = { routeId: "hk-1", accessKey: KEY, proxyMode: "effective" as const, proxyDomains: [] };
 const WALL = 1_766_000_000_000;
 
 const cleanups: (() => Promise<void> | void)[] = [];

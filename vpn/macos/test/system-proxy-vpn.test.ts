@@ -75,7 +75,7 @@ function machine(services: Service[], failOn?: string, failStatus?: number) {
   return { vpn, controller, journal, state, failOnRun, tools };
 }
 
-const request = { routeId: "r1", accessKey: KEY, proxyMode: "global", proxyDomains: [] };
+const request = { routeId: "r1", accessKey: KEY, proxyMode: "global" as const, proxyDomains: [] };
 
 describe("reading networksetup", () => {
   it("lists the enabled services only", () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
+import { childInput } from "./child-input";
 import type { StoppableProcess } from "./stop-child";
 
 /** Why a child program ended: its exit code, or the signal that ended it. */
@@ -94,11 +95,8 @@ export const spawnNodeProgram: NodeProgramStarter = (request) => {
     stdio: [request.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     windowsHide: true,
   });
-  if (request.input !== undefined && child.stdin !== null) {
-    // A program that ends before reading makes the write fail; its end is reported instead.
-    child.stdin.on("error", () => undefined);
-    child.stdin.write(`${request.input}\n`);
-  }
+  // A program that ends before reading makes the write fail; its end is reported instead.
+  if (request.input !== undefined) childInput(child).write(`${request.input}\n`);
   return childProgramOf(child);
 };
 
@@ -127,10 +125,8 @@ export const spawnOutlivingNodeProgram: OutlivingProgramStarter = (request) => {
 
 /** A child spawned with all three streams piped, as a program whose input this process writes. */
 export function inputChildProgramOf(child: ChildProcess): InputChildProgram {
-  const input = child.stdin;
-  if (input === null) throw new Error("the child's input is not piped");
   // A program that has ended makes the write fail; its end is reported instead.
-  input.on("error", () => undefined);
+  const input = childInput(child);
   // Added to the program itself: its getters read the child as it is now.
   return Object.assign(childProgramOf(child), {
     writeLine: (line: string) => {

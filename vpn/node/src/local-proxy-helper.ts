@@ -11,6 +11,7 @@ import {
 } from "./child-program";
 import type { ProxyEndpoint } from "./connection-test-request";
 import { drop } from "../../../core/src/util/drop";
+import type { ClientPlatform } from "../../../core/src/records/platform";
 import type { ShellHost } from "./shell-host";
 import { stopChild } from "./stop-child";
 import { appendBounded } from "../../../core/src/util/bounded-text";
@@ -58,7 +59,7 @@ export interface HelperFlavour {
   /** The file name of an installed helper: "kestrune-proxy.exe", "kestrune-proxy". */
   readonly fileName: string;
   /** The folder under `vpn/` whose `bin/` holds it in a source tree. */
-  readonly systemFolder: "windows" | "macos" | "linux";
+  readonly systemFolder: ClientPlatform;
   /** Appended to a start failure the system refused for lack of permission. */
   readonly permissionHint?: (helperPath: string) => string;
   /** Before readiness, JSON lines that are not the ready line are dropped from the failure text. */

@@ -3,29 +3,12 @@
 // names the journal and the shell; it watches the shell's process id, and the end of its
 // input (a pipe the shell holds), and restores through the same controllers as the shell. A
 // shell that puts the settings back itself releases it first.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
-import { appendBounded } from "../../../core/src/util/bounded-text";
 import { errorMessage } from "../../../core/src/util/error-message";
-import type { InputChildProgram, OutlivingProgramStarter } from "./child-program";
-import { currentProcessIdentity, isProcessPresent, isProcessRunning, processIdentityOf, sameProcess, type ProcessIdentity } from "./process-identity";
+import { guardingLine, guardOf, isReleaseLine, type Guard } from "./guardian-protocol";
+import { currentProcessIdentity, isProcessPresent, isProcessRunning, sameProcess, type ProcessIdentity } from "./process-identity";
 import { ProxySettingsJournal, restoreJournalEntry, type JournalRestorers } from "./proxy-settings-journal";
-import type { ShellHost } from "./shell-host";
-import { stopChild } from "./stop-child";
-
-/** The guardian's script as the build bundles it, beside the shell's own script. */
-export const BUNDLED_GUARDIAN_FILE = "kestrune-guardian.mjs";
-
-/** The switch that says what to guard, `--kestrune-guardian=<guard>`; the shipped program runs as the guardian with it. */
-export const GUARDIAN_SWITCH = "--kestrune-guardian";
-
-/** How long a started guardian has to say that it guards. */
-export const GUARDIAN_READY_TIMEOUT_MS = 10_000;
-
-/** How long a released guardian has to end before it is stopped. */
-const RELEASE_MS = 3_000;
 
 /** How often the guardian looks whether its shell's process id is still taken. */
 export const SHELL_WATCH_MS = 250;
@@ -42,54 +25,6 @@ export const SHELL_GONE_POLL_MS = 100;
  * shell lives, which the shipped program's may, must not keep one running all the time.
  */
 export const SHELL_CONFIRM_MAX_MS = 10_000;
-
-/** What to guard and for whom. */
-export interface Guard {
-  readonly journal: string;
-  readonly shell: ProcessIdentity;
-}
-
-function parseJson(line: string): unknown {
-  try {
-    return JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The guardian's command line: the guard as Base64url JSON, a form no system's quoting of a
- * command line changes.
- */
-export function guardArguments(guard: Guard): string[] {
-  return [`${GUARDIAN_SWITCH}=${Buffer.from(JSON.stringify(guard), "utf8").toString("base64url")}`];
-}
-
-/** True when a command line asks for a guardian. */
-export function asksForGuardian(argv: readonly string[]): boolean {
-  return argv.some((arg) => arg === GUARDIAN_SWITCH || arg.startsWith(`${GUARDIAN_SWITCH}=`));
-}
-
-/** The guard a command line names; null when it names none this version reads. */
-export function guardOf(argv: readonly string[]): Guard | null {
-  const switches = argv.filter((arg) => arg === GUARDIAN_SWITCH || arg.startsWith(`${GUARDIAN_SWITCH}=`));
-  const value = switches.length === 1 ? switches[0]?.slice(GUARDIAN_SWITCH.length + 1) : undefined;
-  if (value === undefined || !/^[A-Za-z0-9_-]+$/.test(value)) return null;
-  const record = parseJson(Buffer.from(value, "base64url").toString("utf8"));
-  if (typeof record !== "object" || record === null) return null;
-  const { journal } = record as Record<string, unknown>;
-  const shell = processIdentityOf((record as Record<string, unknown>).shell);
-  if (typeof journal !== "string" || journal === "" || shell === undefined) return null;
-  return { journal, shell };
-}
-
-function isRelease(line: string): boolean {
-  const value = parseJson(line);
-  return typeof value === "object" && value !== null && (value as Record<string, unknown>).type === "release";
-}
-
-// ---------------------------------------------------------------------------------------------
-// The guardian program's side.
 
 export interface SettingsGuardianOptions {
   /** What its command line said to guard; null when it said nothing this version reads. */
@@ -137,7 +72,7 @@ export async function runSettingsGuardian(options: SettingsGuardianOptions): Pro
     return 2;
   }
   const input = watchInput(options.input);
-  options.say(JSON.stringify({ type: "guarding", pid: own.pid, startTime: own.startTime }));
+  options.say(guardingLine(own));
   const { shell } = guard;
   if (await shellEnd(shell, input, options)) return 0;
   const journal = new ProxySettingsJournal(guard.journal, { writer: shell });
@@ -187,7 +122,7 @@ function watchInput(stream: Readable): InputWatch {
     next: () => (watch.released || watch.ended ? Promise.resolve() : new Promise<void>((resolve) => (wake = resolve))),
   };
   lines.on("line", (line) => {
-    if (!isRelease(line)) return;
+    if (!isReleaseLine(line)) return;
     watch.released = true;
     lines.close();
   });
@@ -282,141 +217,4 @@ export async function runSettingsGuardianProcess(restorers: JournalRestorers, op
     onRestoring: () => (restoring = true),
   });
   exit(code);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The shell's side.
-
-/** A guardian that watches this shell's journal. */
-export interface RunningGuardian {
-  readonly identity: ProcessIdentity;
-  /** The settings are back: it ends without touching them. Resolves once it has ended. */
-  release(): Promise<void>;
-  /** The one callback (a later call replaces it) run when it ends without having been released. */
-  onUnexpectedEnd(callback: () => void): void;
-}
-
-export interface GuardianStarter {
-  /** Starts a guardian of the journal at `journalPath`; resolves once it guards. */
-  start(journalPath: string): Promise<RunningGuardian>;
-}
-
-/** Starts our bundled guardian through the platform's outliving starter. */
-export class SettingsGuardianLauncher implements GuardianStarter {
-  constructor(
-    private readonly startProgram: OutlivingProgramStarter,
-    readonly scriptPath: string,
-    private readonly options: { readonly fileExists?: (path: string) => boolean; readonly readyTimeoutMs?: number } = {},
-  ) {}
-
-  async start(journalPath: string): Promise<RunningGuardian> {
-    if (!(this.options.fileExists ?? existsSync)(this.scriptPath)) throw new Error(`the settings guardian was not found: ${this.scriptPath}`);
-    const shell = await currentProcessIdentity();
-    let child: InputChildProgram;
-    try {
-      child = this.startProgram({ scriptPath: this.scriptPath, args: guardArguments({ journal: journalPath, shell }) });
-    } catch (error) {
-      throw new Error(`the settings guardian could not be started: ${errorMessage(error)}`, { cause: error });
-    }
-    return this.awaitGuarding(child);
-  }
-
-  private awaitGuarding(child: InputChildProgram): Promise<RunningGuardian> {
-    const timeoutMs = this.options.readyTimeoutMs ?? GUARDIAN_READY_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      let said = "";
-      let settled = false;
-      let releasing = false;
-      let unexpectedEnd: (() => void) | undefined;
-      const ended = new Promise<void>((resolveEnd) => {
-        child.onEnd((end) => {
-          resolveEnd();
-          if (!settled) fail(new Error(`the settings guardian ended before it guarded (${end.signal ?? String(end.code)}): ${said.trim()}`));
-          else if (!releasing) unexpectedEnd?.();
-        });
-      });
-      const fail = (error: Error): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        reject(error);
-      };
-      const timer = setTimeout(() => {
-        fail(new Error(`the settings guardian did not say it guards within ${timeoutMs / 1000} s: ${said.trim()}`));
-        void stopChild(child);
-      }, timeoutMs);
-      timer.unref();
-      child.onStartFailure((error) => fail(new Error(`the settings guardian could not be started: ${error.message}`)));
-      child.stderr.setEncoding("utf8");
-      child.stderr.on("data", (text: string) => (said = appendBounded(said, text)));
-      createInterface({ input: child.stdout, crlfDelay: Infinity }).on("line", (line) => {
-        if (settled) return;
-        const value = parseJson(line) as Record<string, unknown> | undefined;
-        const identity = value?.type === "guarding" ? processIdentityOf(value) : undefined;
-        if (identity === undefined) {
-          said = appendBounded(said, `${line}\n`);
-          return;
-        }
-        settled = true;
-        clearTimeout(timer);
-        resolve({
-          identity,
-          release: async () => {
-            if (releasing) return ended;
-            releasing = true;
-            child.writeLine(JSON.stringify({ type: "release" }));
-            child.endInput();
-            const late = setTimeout(() => void stopChild(child), RELEASE_MS);
-            late.unref();
-            await ended;
-            clearTimeout(late);
-          },
-          onUnexpectedEnd: (callback) => (unexpectedEnd = callback),
-        });
-      });
-    });
-  }
-}
-
-/**
- * The guardian of one back-end's journal, as the back-end holds it: started once, before the
- * journal's first entry, and named in every entry from then on; released once what the
- * journal saved is back. Without a starter the journal alone covers a crash, at the next start.
- */
-export class JournalGuardian {
-  private running: RunningGuardian | undefined;
-
-  constructor(
-    private readonly starter: GuardianStarter | undefined,
-    private readonly journal: ProxySettingsJournal | undefined,
-  ) {}
-
-  /** Starts the guardian unless one guards already; fails when it cannot start. */
-  async guard(): Promise<void> {
-    const journal = this.journal;
-    if (this.starter === undefined || journal === undefined || this.running !== undefined) return;
-    const guardian = await this.starter.start(journal.path);
-    this.running = guardian;
-    journal.guardWith(guardian.identity);
-    guardian.onUnexpectedEnd(() => {
-      if (this.running !== guardian) return;
-      this.running = undefined;
-      journal.guardWith(undefined);
-    });
-  }
-
-  /** Lets the guardian go without restoring anything; never fails. */
-  async release(): Promise<void> {
-    const guardian = this.running;
-    if (guardian === undefined) return;
-    this.running = undefined;
-    this.journal?.guardWith(undefined);
-    await guardian.release().catch(() => undefined);
-  }
-}
-
-/** The guardian of back-ends on this shell; none where the platform cannot start one that outlives it. */
-export function settingsGuardianOf(host: ShellHost): GuardianStarter | undefined {
-  const start = host.startOutlivingProgram;
-  return start === undefined ? undefined : new SettingsGuardianLauncher(start, join(host.shellDir, BUNDLED_GUARDIAN_FILE));
 }

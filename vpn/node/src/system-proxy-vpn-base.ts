@@ -11,7 +11,8 @@ import { ipEchoUrl } from "./ip-echo-url";
 import { HelperTraffic } from "./helper-traffic";
 import type { HelperReport, ProxyHelperStarter, RunningProxyHelper } from "./local-proxy-helper";
 import type { ProxySettingsJournal } from "./proxy-settings-journal";
-import { JournalGuardian, type GuardianStarter } from "./settings-guardian";
+import { JournalGuardian } from "./journal-guardian";
+import type { GuardianStarter } from "./settings-guardian-launcher";
 import { errorMessage } from "../../../core/src/util/error-message";
 
 /** Points the system's proxy settings at the helper and puts them back. */
@@ -57,7 +58,7 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
   private readonly guardian: JournalGuardian;
   private readonly traffic: HelperTraffic;
   /** The `connectedAt` of a connection whose server stopped answering, kept for its return. */
-  private outage: { readonly connectedAt: number | undefined } | null = null;
+  private outage: { readonly connectedAt: number } | null = null;
 
   protected constructor(
     missingKeyMessage: string,
@@ -99,7 +100,7 @@ export abstract class SystemProxyVpnBase extends VpnBackendBase {
     } else if (report.answering && this.outage !== null && status.status === "connecting") {
       const { connectedAt } = this.outage;
       this.outage = null;
-      this.setStatus({ status: "connected", ...(connectedAt === undefined ? {} : { connectedAt }) });
+      this.setStatus({ status: "connected", connectedAt });
     }
   }
 

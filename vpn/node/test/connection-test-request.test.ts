@@ -156,8 +156,7 @@ describe("runConnectionTest", () => {
   it("measures a real request", async () => {
     const echo = await echoServer(200);
     const result = await runConnectionTest(() => requestDirect({ url: `http://127.0.0.1:${echo.port}/` }));
-    expect(result.ok).toBe(true);
+    expect(result).toEqual({ ok: true, latencyMs: expect.any(Number) });
     expect(result.latencyMs).toBeGreaterThanOrEqual(0);
-    expect(result.errorMessage).toBeUndefined();
   });
 });

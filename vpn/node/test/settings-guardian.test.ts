@@ -8,8 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnOutlivingNodeProgram } from "../src/child-program";
 import { currentProcessIdentity, isProcessRunning, processIdentityOf, type ProcessIdentity } from "../src/process-identity";
 import { ProxySettingsJournal, type JournalRestorers } from "../src/proxy-settings-journal";
-import { GUARDIAN_SWITCH, guardArguments, guardOf, runSettingsGuardian, SettingsGuardianLauncher } from "../src/settings-guardian";
+import { GUARDIAN_SWITCH, guardArguments, guardOf } from "../src/guardian-protocol";
+import { runSettingsGuardian } from "../src/settings-guardian";
+import { SettingsGuardianLauncher } from "../src/settings-guardian-launcher";
 import { scratchFolder, within } from "./system-proxy-kit";
+import { childInput } from "../src/child-input";
 
 const KIT = fileURLToPath(new URL("./guardian-kit/", import.meta.url));
 const scratch = scratchFolder("guardian");
@@ -63,7 +66,7 @@ describe("the settings guardian beside a real shell process", { timeout: 30_000 
 
   it("ends without touching anything once released, and the journal is the shell's to remove", async () => {
     const { shell, lines, journal, removed, guardian } = await guardedShell();
-    shell.stdin.write("release\n");
+    childInput(shell).write("release\n");
     await within(5_000, () => lines.includes("released"), "the release");
     expect(await isProcessRunning(guardian)).toBe(false);
     shell.kill("SIGKILL");

@@ -4,14 +4,14 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { LinuxSystemProxyVpn } from "../../linux/src/system-proxy-vpn";
 import { ProxySettingsJournal } from "../src/proxy-settings-journal";
-import type { GuardianStarter } from "../src/settings-guardian";
+import type { GuardianStarter } from "../src/settings-guardian-launcher";
 import type { SystemProxyController } from "../src/system-proxy-vpn-base";
 import { INJECTED_ONLY_HOST } from "./shell-host.fixture";
 import { scratchFolder } from "./system-proxy-kit";
 
 const scratch = scratchFolder("guarded-backend");
 afterAll(() => scratch.remove());
-const REQUEST = { routeId: "r1", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "global", proxyDomains: [] };
+const REQUEST = { routeId: "r1", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "global" as const, proxyDomains: [] };
 let cases = 0;
 
 function backend(options: { guardianFails?: boolean; restoreFails?: () => boolean } = {}) {

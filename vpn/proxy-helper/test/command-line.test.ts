@@ -9,6 +9,7 @@ import { buildHelper, HelperRun, runHelper, type BuiltHelper } from "./support/h
 import { startHttpOrigin, type HttpOrigin } from "./support/origins";
 import { openTunnel, proxyRequest } from "./support/proxy-client";
 import { accessKeyOf, startSsServer, type RunningSsServer } from "./support/ss-server";
+import { childInput } from "../../node/src/child-input";
 
 const PASSWORD = "never-in-the-process-list";
 
@@ -110,13 +111,13 @@ describe("kestrune-proxy command line", () => {
     const run = start(["--access-key-stdin"], server.accessKey);
     const proxy = await run.ready;
     expect((await proxyRequest(proxy, `http://127.0.0.1:${origin.port}/echo`)).status).toBe(200);
-    run.child.stdin.end();
+    childInput(run.child).end();
     expect(await run.exited).toEqual({ code: 0, signal: null });
   });
 
   it("exits with code 2 when standard input closes without a key", async () => {
     const run = start(["--access-key-stdin"]);
-    run.child.stdin.end();
+    childInput(run.child).end();
     expect((await run.exited).code).toBe(2);
     expect(run.stderr).toContain("no access key on standard input");
   });

@@ -91,7 +91,7 @@ export class WindowsTun2socksVpn extends VpnBackendBase {
     this.clock = options.now ?? Date.now;
     // The connection's time, kept for the "connected" that follows a network change.
     this.onStatusChanged((event) => {
-      if (event.status === "connected" && event.connectedAt !== undefined) this.connectedAt = event.connectedAt;
+      if (event.status === "connected") this.connectedAt = event.connectedAt;
     });
   }
 

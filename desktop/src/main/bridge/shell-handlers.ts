@@ -1,7 +1,7 @@
 import type { TransportRequest, TransportResponse } from "../../../../core/src/backend/transport";
-import type { SpeedTestProgress, SpeedTestResult } from "../../../../core/src/bridge/desktop-bridge";
+import { channelOf, type ShellHandlers } from "../../../../core/src/bridge/channels";
+import type { SpeedTestProgress, SpeedTestResult } from "../../../../core/src/bridge/speed-test-records";
 import type { VpnBackend } from "../../../../vpn/contract/src/vpn-backend";
-import { channelOf, type ShellHandlers } from "../../ipc-channels";
 import type { BridgeSender, CredentialSealer } from "../../platform/desktop-platform";
 import { networkExtensionSettingsUrl } from "../../system-extension-settings-url";
 
@@ -39,17 +39,7 @@ export interface ShellServices {
 
 const PROGRESS_CHANNEL = channelOf("speedTest", "onProgress");
 
-function requireText(value: unknown, name: string): string {
-  if (typeof value !== "string") throw new Error(`${name} must be a text`);
-  return value;
-}
-
-function requireNumber(value: unknown, name: string): number {
-  if (typeof value !== "number" || Number.isNaN(value)) throw new Error(`${name} must be a number`);
-  return value;
-}
-
-/** The shell's answer to every request, notice and synchronous call of the bridge. */
+/** The shell's answer to every request, notice and synchronous call of the bridge, its arguments decoded already. */
 export function createShellHandlers(services: ShellServices): ShellHandlers<BridgeSender> {
   const { vpn, sealer } = services;
   return {
@@ -71,18 +61,13 @@ export function createShellHandlers(services: ShellServices): ShellHandlers<Brid
     speedTest: {
       download: (sender, testId, url, maxBytes, maxMs) =>
         services.downloadForSpeed(
-          {
-            sendProgress: (progress) => sender.send(PROGRESS_CHANNEL, progress),
-            isAlive: () => sender.isAlive(),
-          },
-          requireText(testId, "testId"),
-          requireText(url, "url"),
-          requireNumber(maxBytes, "maxBytes"),
-          requireNumber(maxMs, "maxMs"),
+          { sendProgress: (progress) => sender.send(PROGRESS_CHANNEL, progress), isAlive: () => sender.isAlive() },
+          testId,
+          url,
+          maxBytes,
+          maxMs,
         ),
-      cancel: (_sender, testId) => {
-        if (typeof testId === "string") services.cancelSpeedTest(testId);
-      },
+      cancel: (_sender, testId) => services.cancelSpeedTest(testId),
     },
     shell: {
       quit: () => {
@@ -91,18 +76,16 @@ export function createShellHandlers(services: ShellServices): ShellHandlers<Brid
       },
     },
     window: {
-      open: (_sender, address) => {
-        if (typeof address === "string") services.openNewWindow(address);
-      },
+      open: (_sender, address) => services.openNewWindow(address),
     },
     vault: {
       isAvailable: () => sealer?.isAvailable() ?? false,
       protect: (_sender, plain) => {
         if (sealer === undefined || !sealer.isAvailable()) throw new Error("credential protection is not available");
-        return sealer.protect(requireText(plain, "plain"));
+        return sealer.protect(plain);
       },
       unprotect: (_sender, sealed) => {
-        if (sealer === undefined || !sealer.isAvailable() || typeof sealed !== "string") return null;
+        if (sealer === undefined || !sealer.isAvailable()) return null;
         try {
           return sealer.unprotect(sealed);
         } catch {

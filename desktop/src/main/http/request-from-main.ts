@@ -11,6 +11,7 @@ import type { ShellEnv } from "../is-dev";
 import { isForbiddenRequestHeader } from "./forbidden-headers";
 import { answerLine, failureLine } from "./http-log";
 import { pinnedFingerprints } from "./https-trust";
+import type { ServiceHosts } from "./service-hosts";
 import { TrustedAgent } from "./trusted-agent";
 import { errorMessage } from "../../../../core/src/util/error-message";
 
@@ -30,6 +31,8 @@ export const ANSWER_TOO_LARGE = `backend answer larger than ${MAX_BACKEND_ANSWER
 export interface RequestFromMainOptions {
   readonly isDev: boolean;
   readonly env: ShellEnv;
+  /** The hosts a request may reach; told of every answer, so that it learns the roots a lookup names. */
+  readonly hosts: Pick<ServiceHosts, "checkRequest" | "noteAnswer">;
   /** Receives the "[kestrune:http]" lines of a development run. */
   readonly log?: (line: string) => void;
   readonly inactivityMs?: number;
@@ -86,7 +89,6 @@ function checkedRequest(request: TransportRequest): TransportRequest {
   }
   return { method, url, body: body ?? "", headers: copied };
 }
-
 
 /**
  * Builds the shell's `requestFromMain`: every backend call of the page, over connections that
@@ -175,6 +177,7 @@ export function createRequestFromMain(options: RequestFromMainOptions): RequestF
     try {
       request = checkedRequest(asked);
       target = targetOf(request.url);
+      options.hosts.checkRequest(target.url);
     } catch (error) {
       if (options.isDev) log(failureLine(String(asked?.method), "(not sent)", errorMessage(error)));
       throw error;
@@ -184,6 +187,7 @@ export function createRequestFromMain(options: RequestFromMainOptions): RequestF
     try {
       const response = await exchange(request, target, request.method === "GET");
       if (options.isDev) log(answerLine(request.method, path, response.status, response.body));
+      options.hosts.noteAnswer(target.url, response);
       return response;
     } catch (error) {
       if (options.isDev) log(failureLine(request.method, path, errorMessage(error)));

@@ -1,8 +1,9 @@
 import { connect as netConnect, isIP, type Socket } from "node:net";
 import { connect as tlsConnect, type ConnectionOptions } from "node:tls";
-import type { SpeedTestResult } from "../../../../core/src/bridge/desktop-bridge";
+import type { SpeedTestResult } from "../../../../core/src/bridge/speed-test-records";
 import { HOST_TIMERS } from "../../../../core/src/services/timer-service";
 import type { DownloadForSpeed } from "../bridge/shell-handlers";
+import type { ServiceHosts } from "../http/service-hosts";
 import type { ActiveSpeedTests } from "./active-speed-tests";
 import { ResponseCounter } from "./response-counter";
 import { errorMessage } from "../../../../core/src/util/error-message";
@@ -14,6 +15,8 @@ export const SPEED_TEST_PROGRESS_INTERVAL_MS = 300;
 
 export interface DownloadForSpeedOptions {
   readonly activeSpeedTests: ActiveSpeedTests;
+  /** The test servers a download may reach. */
+  readonly hosts: Pick<ServiceHosts, "checkSpeedTest">;
   readonly inactivityMs?: number;
   /** A monotonic clock in milliseconds. */
   readonly now?: () => number;
@@ -36,7 +39,6 @@ function parseUrl(text: string): URL | undefined {
 
 /** One read buffer per download, reused for every block (the system hands over some 64 KB a read). */
 const READ_BUFFER_BYTES = 256 * 1024;
-
 
 const monotonicMs = () => Math.floor(performance.now());
 
@@ -105,6 +107,11 @@ export function createDownloadForSpeed(options: DownloadForSpeedOptions): Downlo
       const parsed = parseUrl(url);
       if (parsed === undefined) return settle("invalid url");
       if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return settle("unsupported protocol");
+      try {
+        options.hosts.checkSpeedTest(parsed);
+      } catch (error) {
+        return settle(errorMessage(error));
+      }
 
       const secure = parsed.protocol === "https:";
       const host = parsed.hostname.startsWith("[") ? parsed.hostname.slice(1, -1) : parsed.hostname;

@@ -1,5 +1,5 @@
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from "electron";
-import type { BridgeAnswer } from "../../ipc-channels";
+import type { BridgeAnswer } from "../../../../core/src/bridge/channels";
 import type { BridgeSender, BridgeServer, PlatformWindow, Remove } from "../desktop-platform";
 import { errorMessage } from "../../../../core/src/util/error-message";
 

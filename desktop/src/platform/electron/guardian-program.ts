@@ -5,9 +5,12 @@
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
+import { childInput } from "../../../../vpn/node/src/child-input";
 import { inputChildProgramOf, type OutlivingProgramStarter } from "../../../../vpn/node/src/child-program";
 import { defaultJournalPath, userConfigFolder, type JournalRestorers } from "../../../../vpn/node/src/proxy-settings-journal";
-import { asksForGuardian, BUNDLED_GUARDIAN_FILE, runSettingsGuardianProcess } from "../../../../vpn/node/src/settings-guardian";
+import { asksForGuardian } from "../../../../vpn/node/src/guardian-protocol";
+import { runSettingsGuardianProcess } from "../../../../vpn/node/src/settings-guardian";
+import { BUNDLED_GUARDIAN_FILE } from "../../../../vpn/node/src/settings-guardian-launcher";
 import type { ElectronModule } from "./electron-module";
 import { errorMessage } from "../../../../core/src/util/error-message";
 
@@ -44,7 +47,7 @@ export function electronGuardianStarter(launch: ProgramLaunch): OutlivingProgram
     const child = spawn(launch.execPath, [...programArguments(launch), ...request.args], { stdio: ["pipe", "pipe", "pipe"], detached: true, windowsHide: true });
     return Object.assign(inputChildProgramOf(child), {
       endInput: () => {
-        child.stdin?.end();
+        childInput(child).end();
         // The release may never reach a window-less program's input on Windows; a terminate
         // request ends it too, and is safe: a guardian never restores while its shell lives.
         if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");

@@ -4,14 +4,14 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { drop } from "../../../../core/src/util/drop";
-import type { BridgeAnswer, ChannelName } from "../../ipc-channels";
+import type { BridgeAnswer, EventChannel, EventPayloadOf } from "../../../../core/src/bridge/channels";
 import {
   WEB_BRIDGE_SOCKET_PATH,
   parsePageFrame,
   type RequestFrame,
   type ShellFrame,
   type WelcomeFrame,
-} from "../../ipc-channels-web";
+} from "../../../../core/src/bridge/web-frames";
 import type { BridgeSender, BridgeServer, PlatformWindow, Remove } from "../desktop-platform";
 import type { LaunchSecret } from "./launch-secret";
 import { errorMessage } from "../../../../core/src/util/error-message";
@@ -46,7 +46,7 @@ export interface BridgeSocketServer extends BridgeServer {
   /** Takes an HTTP upgrade; refuses it unless path, `Host` and `Origin` are the shell's own. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Pushes an event to every authenticated page. */
-  broadcast(channel: ChannelName, payload: unknown): void;
+  broadcast<C extends EventChannel>(channel: C, payload: EventPayloadOf<C>): void;
   /** Number of authenticated pages now connected. */
   pageCount(): number;
   /** Closes every page's socket. */
@@ -91,7 +91,7 @@ export function createBridgeSocketServer(options: BridgeSocketOptions): BridgeSo
       // A page proves with the secret that it was loaded from the address the window printed.
       isTopFrame: true,
       url: current?.address ?? "",
-      send: (channel, payload) => sendFrame(socket, { kind: "event", channel: channel as ChannelName, payload }),
+      send: (channel, payload) => sendFrame(socket, { kind: "event", channel, payload }),
       isAlive: () => pages.has(socket) && socket.readyState === socket.OPEN,
     };
   }

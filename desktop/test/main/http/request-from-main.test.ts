@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { createServer as createNetServer, type Socket } from "node:net";
+import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TransportRequest } from "../../../../core/src/backend/transport";
@@ -10,6 +11,10 @@ import {
   MAX_BACKEND_ANSWER_BYTES,
   type RequestFromMainOptions,
 } from "../../../src/main/http/request-from-main";
+import { discoveredRoots } from "../../../src/main/http/discovered-roots";
+import { notServiceHost } from "../../../src/main/http/service-hosts";
+import { serviceHosts } from "../../fixtures/service-hosts-kit";
+import { tempFolder } from "../../fixtures/web-kit";
 import { makeTestCertificates, serve, type KeyPair, type Running, type TestCertificates } from "./tls-fixtures";
 
 let certs: TestCertificates;
@@ -33,7 +38,7 @@ interface Seen {
 type Answer = (seen: Seen, response: ServerResponse) => void;
 
 /** An HTTP or HTTPS server that records each request and answers it with `answer`. */
-async function backend(answer: Answer, tls?: KeyPair) {
+async function backend(answer: Answer, tls?: KeyPair, bind = "127.0.0.1") {
   const seen: Seen[] = [];
   const handler = (request: IncomingMessage, response: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -60,11 +65,12 @@ async function backend(answer: Answer, tls?: KeyPair) {
     socket.on("data", (chunk: Buffer) => (bytesAfterHandshake += chunk.length));
     closed.push(new Promise((resolve) => socket.once("close", () => resolve())));
   });
-  const live = await serve(server);
+  const live = await serve(server, bind);
   running.push(live);
   const scheme = tls === undefined ? "http" : "https";
   return {
-    url: (path: string, host = "127.0.0.1") => `${scheme}://${host}:${live.port}${path}`,
+    port: live.port,
+    url: (path: string, host = bind) => `${scheme}://${host}:${live.port}${path}`,
     seen,
     connections: () => connections,
     async bytesAfterHandshake() {
@@ -81,7 +87,7 @@ const json = (status: number, value: unknown): Answer => (_seen, response) => {
 
 function client(options: Partial<RequestFromMainOptions> = {}) {
   const lines: string[] = [];
-  const request = createRequestFromMain({ isDev: false, env: {}, log: (line) => lines.push(line), ...options });
+  const request = createRequestFromMain({ isDev: false, env: {}, hosts: serviceHosts(), log: (line) => lines.push(line), ...options });
   return { request, lines };
 }
 
@@ -307,6 +313,51 @@ describe("requestFromMain fails", () => {
     const asked = { ...get(server.url("/")), ...change } as TransportRequest;
     await expect(client().request(asked)).rejects.toThrow(message);
     expect(server.seen).toEqual([]);
+  });
+});
+
+describe("requestFromMain reaches only the service's hosts", () => {
+  it.each([
+    ["another loopback address", "127.0.0.2"],
+    ["the backend's address on another name", "localhost"],
+  ])("and refuses %s before connecting", async (_name, host) => {
+    const server = await backend(json(200, { secret: "admin page" }), undefined, host === "localhost" ? "127.0.0.1" : host);
+    const { request, lines } = client({ isDev: true, hosts: serviceHosts({ backendDomains: ["127.0.0.1"] }) });
+    const url = server.url("/admin?token=1", host);
+    await expect(request(get(url))).rejects.toThrow(new Error(notServiceHost(new URL(url).host)));
+    expect(server.connections()).toBe(0);
+    expect(lines).toEqual([`[kestrune:http] GET (not sent) -> ERROR ${notServiceHost(new URL(url).host)}`]);
+  });
+
+  it.each(["http://192.168.1.1/", "http://10.0.0.138:8080/cgi-bin/luci", "http://[fd00::1]/", "http://router.lan/"])(
+    "and refuses the LAN-like %s at once",
+    async (url) => {
+      await expect(client().request(get(url))).rejects.toThrow(new Error(notServiceHost(new URL(url).host)));
+    },
+  );
+
+  it("and reaches a root that a lookup it carried named, over https at the root's port, in this run and the next", async () => {
+    const root = await backend(json(200, { root: true }), certs.wrongName, "127.0.0.2");
+    const lookup = await backend((_seen, response) => response.end(`lookup\n[dns]127.0.0.2:${root.port}, 127.0.0.3[dns]\n`));
+    const folder = await tempFolder("roots");
+    try {
+      const file = join(folder.path, "roots.json");
+      const settings = { backendDomains: [], lookupHost: `127.0.0.1:${lookup.port}` };
+      const roots = discoveredRoots(file);
+      const { request } = client({ hosts: serviceHosts(settings, roots), legacyFingerprint: certs.wrongName.fingerprint });
+      await expect(request(get(root.url("/users/ensure.json")))).rejects.toThrow(notServiceHost(`127.0.0.2:${root.port}`));
+      expect(root.connections()).toBe(0);
+
+      await expect(request(get(lookup.url("/dns?client_version=5057")))).resolves.toMatchObject({ status: 200 });
+      await expect(request(get(root.url("/users/ensure.json")))).resolves.toEqual({ status: 200, body: { root: true } });
+      await expect(request(get(root.url("/", "127.0.0.2").replace("https:", "http:")))).rejects.toThrow(/request refused/);
+
+      await roots.saved();
+      const later = client({ hosts: serviceHosts(settings, discoveredRoots(file)), legacyFingerprint: certs.wrongName.fingerprint });
+      await expect(later.request(get(root.url("/users/ensure.json")))).resolves.toEqual({ status: 200, body: { root: true } });
+    } finally {
+      await folder.dispose();
+    }
   });
 });
 

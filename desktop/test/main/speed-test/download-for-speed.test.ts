@@ -2,11 +2,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { createServer as createNetServer } from "node:net";
 import { createServer as createHttpsServer } from "node:https";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { SpeedTestProgress } from "../../../../core/src/bridge/desktop-bridge";
+import type { SpeedTestProgress } from "../../../../core/src/bridge/speed-test-records";
 import type { SpeedTestTarget } from "../../../src/main/bridge/shell-handlers";
 import { ActiveSpeedTests } from "../../../src/main/speed-test/active-speed-tests";
 import { createDownloadForSpeed, speedOf, type DownloadForSpeedOptions } from "../../../src/main/speed-test/download-for-speed";
 import { createShellNetwork } from "../../../src/main/network";
+import { notSpeedTestHost } from "../../../src/main/http/service-hosts";
+import { serviceHosts } from "../../fixtures/service-hosts-kit";
 import { makeTestCertificates, serve, type Running, type TestCertificates } from "../http/tls-fixtures";
 
 const CHUNK = Buffer.alloc(16 * 1024, 0x61);
@@ -83,7 +85,8 @@ function harness(options: Partial<DownloadForSpeedOptions> = {}, alive = () => t
   const activeSpeedTests = new ActiveSpeedTests();
   const progress: SpeedTestProgress[] = [];
   const target: SpeedTestTarget = { sendProgress: (point) => progress.push(point), isAlive: alive };
-  const download = createDownloadForSpeed({ activeSpeedTests, ...options });
+  // The download's own behaviour is the subject here: every test server counts as one a route list named.
+  const download = createDownloadForSpeed({ activeSpeedTests, hosts: { checkSpeedTest: () => undefined }, ...options });
   return {
     activeSpeedTests,
     progress,
@@ -273,10 +276,34 @@ describe("two downloads under one test id", () => {
   });
 });
 
+describe("downloadForSpeed reaches only the test servers a route list named", () => {
+  it("and refuses any other address, open port or closed, before connecting", async () => {
+    const named = await fileServer();
+    const stranger = await fileServer();
+    const hosts = serviceHosts();
+    const namedPort = Number(new URL(named.url("/")).port);
+    hosts.noteAnswer(new URL("http://127.0.0.1:9/routes.json"), { status: 200, body: [{ id: "hk-1", ip: "127.0.0.1", http_port: namedPort }] });
+    const { run } = harness({ hosts });
+
+    const measured = await run(named.url("/file"));
+    expect(measured).toMatchObject({ bytesReceived: CHUNK.length * 4 });
+    expect(measured).not.toHaveProperty("error");
+    const refused = { bytesReceived: 0, speedBytesPs: 0 };
+    const open = await run(stranger.url("/file"));
+    const closed = await run("http://127.0.0.1:1/file");
+    const elsewhere = await run(`http://127.0.0.2:${namedPort}/file`);
+    expect(open).toMatchObject({ ...refused, error: notSpeedTestHost(new URL(stranger.url("/")).host) });
+    expect(closed).toMatchObject({ ...refused, error: notSpeedTestHost("127.0.0.1:1") });
+    expect(elsewhere).toMatchObject({ ...refused, error: notSpeedTestHost(`127.0.0.2:${namedPort}`) });
+    expect(stranger.arrivals).toEqual([]);
+  });
+});
+
 describe("the shell's network", () => {
   it("runs the page's cancel notice against the download it started", async () => {
     const server = await fileServer();
-    const network = createShellNetwork({ isDev: false, env: {} });
+    // The fixed backend's own address is a test server of the run.
+    const network = createShellNetwork({ isDev: false, env: { KESTRUNE_BASE_URL: new URL(server.url("/")).origin } });
     const arrived = server.requested("/hold");
     const target: SpeedTestTarget = { sendProgress: () => undefined, isAlive: () => true };
     const pending = network.downloadForSpeed(target, "route-9", server.url("/hold"), 1 << 20, 10_000);

@@ -211,7 +211,7 @@ describe("bridge messages", () => {
 
   it("carry a failure's message text unchanged", async () => {
     const { electron, contents } = await start({ os: "win32" });
-    const answer = await electron.pageIpc({ contents }).invoke("transport.request", { method: "GET", url: "https://k.example" });
+    const answer = await electron.pageIpc({ contents }).invoke("transport.request", { method: "GET", url: "https://k.example", body: "", headers: {} });
     expect(answer).toEqual({ ok: false, message: REQUEST_FAILURE });
   });
 

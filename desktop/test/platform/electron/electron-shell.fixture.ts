@@ -3,6 +3,7 @@ import { FakeVpn } from "../../../../vpn/simulated/src/fake-vpn";
 import type { ConnectRequest } from "../../../../vpn/contract/src/vpn-backend";
 import { createElectronPlatform } from "../../../src/platform/electron/electron-platform";
 import type { ShellOptions } from "../../../src/main/start-shell";
+import { holdVpn } from "../../../src/main/choose-vpn";
 import { startShell } from "../../../src/main/start-shell";
 import { ModelMachine, type LaunchOptions, type MachineOptions } from "../../electron-model/electron-model";
 
@@ -60,7 +61,7 @@ export async function startElectronShell(options: {
     cwd: APP_ROOT,
     fileExists: (path) => path === "/opt/Kestrune/desktop/icons/icon.png",
     network: { ...NETWORK, ...options.network },
-    vpn,
+    vpn: holdVpn("FakeVpn", vpn),
     warn: (line) => warnings.push(line),
   });
   await shell.started;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { InputChildProgram } from "../../../../vpn/node/src/child-program";
-import { guardArguments } from "../../../../vpn/node/src/settings-guardian";
+import { guardArguments } from "../../../../vpn/node/src/guardian-protocol";
 import { electronGuardianStarter, programArguments } from "../../../src/platform/electron/guardian-program";
 import { scratchFolder, within } from "../../../../vpn/node/test/system-proxy-kit";
 

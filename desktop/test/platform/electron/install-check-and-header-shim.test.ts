@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeVpn } from "../../../../vpn/simulated/src/fake-vpn";
 import { installDialogStrings } from "../../../src/install-location";
+import { holdVpn } from "../../../src/main/choose-vpn";
 import { startShell } from "../../../src/main/start-shell";
 import { createElectronPlatform } from "../../../src/platform/electron/electron-platform";
 import { APP_INDEX_URL, APP_ROOT, modelRun, pageLoaded } from "./electron-shell.fixture";
@@ -41,7 +42,7 @@ async function start(options: Start) {
       downloadForSpeed: () => Promise.reject(new Error("no speed tests here")),
       cancelSpeedTest: () => undefined,
     },
-    vpn: new FakeVpn({ connectDelayMs: 1, disconnectDelayMs: 1 }),
+    vpn: holdVpn("FakeVpn", new FakeVpn({ connectDelayMs: 1, disconnectDelayMs: 1 })),
     log: () => undefined,
   });
   await shell.started;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../../../core/src/bridge/desktop-bridge";
 import type { VpnStatusEvent } from "../../../../vpn/contract/src/vpn-backend";
-import { installPreloadBridge, type PreloadElectron } from "../../../src/bridge/preload-bridge";
+import { installPreloadBridge, type PreloadElectron } from "../../../src/bridge/preload/preload-bridge";
 import { createContextBridge, createWorld } from "../../electron-model/context-bridge";
 import type { ModelWebContents } from "../../electron-model/windows";
 import { CONNECT, REQUEST_FAILURE, startElectronShell } from "./electron-shell.fixture";
@@ -79,7 +79,7 @@ describe("the preload bridge", () => {
 
   it("rethrows a shell failure with its message text unchanged", async () => {
     const { bridge } = await startPage("darwin");
-    await expect(bridge.transport.request({ method: "GET", url: "https://k.example/" } as never)).rejects.toThrow(
+    await expect(bridge.transport.request({ method: "GET", url: "https://k.example/", body: "", headers: {} })).rejects.toThrow(
       new Error(REQUEST_FAILURE),
     );
     await expect(bridge.vpn.openSystemExtensionSettings()).resolves.toBeUndefined();

@@ -118,7 +118,7 @@ describe("the web bridge's socket", () => {
     });
 
     it("carries a shell-side failure's message unchanged, and names an unknown request", async () => {
-      const failed = await first.request("transport.request", { method: "GET", url: "http://127.0.0.1:9/x" });
+      const failed = await first.request("transport.request", { method: "GET", url: "http://127.0.0.1:9/x", body: "", headers: {} });
       expect(failed).toEqual({ ok: false, message: "KestruneVpnCtl 401: the backend is a stand-in" });
       expect(await first.request("vpn.selfDestruct")).toEqual({ ok: false, message: "unknown bridge request vpn.selfDestruct" });
     });

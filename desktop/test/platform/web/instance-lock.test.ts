@@ -7,6 +7,7 @@ import type { ProcessIdentity } from "../../../../vpn/node/src/process-identity"
 import { acquireInstanceLock, INSTANCE_LOCK_NAME, LEFTOVER_KEEP_MS } from "../../../src/platform/web/instance-lock";
 import { askRunningInstance, serveInstanceChannel } from "../../../src/platform/web/instance-channel";
 import { FIXTURES, bundleShellEntry, tempFolder } from "../../fixtures/web-kit";
+import { childInput } from "../../../../vpn/node/src/child-input";
 
 let root: { path: string; dispose(): Promise<void> };
 let racer = "";
@@ -109,13 +110,13 @@ describe("the instance lock", () => {
         while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
       };
       await until(() => racers.every((one) => one.lines.includes("ready")));
-      for (const one of racers) one.child.stdin.write("go\n");
+      for (const one of racers) childInput(one.child).write("go\n");
       await until(() => racers.every((one) => one.lines.length === 2));
       const outcomes = racers.map((one) => JSON.parse(one.lines[1] ?? "") as { kind: string; pid?: number });
       const winners = racers.filter((_one, index) => outcomes[index]?.kind === "acquired");
       expect(winners).toHaveLength(1);
       expect(outcomes.filter((outcome) => outcome.kind === "held").map((outcome) => outcome.pid)).toEqual(Array(7).fill(winners[0]?.child.pid));
-      for (const one of racers) one.child.stdin.end();
+      for (const one of racers) childInput(one.child).end();
       await Promise.all(racers.map((one) => new Promise((resolve) => (one.child.exitCode === null ? one.child.once("exit", resolve) : resolve(null)))));
       expect(existsSync(join(folder, INSTANCE_LOCK_NAME))).toBe(false);
     }

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWebVault, vaultFromKeyText } from "../../../src/bridge/web-bridge-vault";
+import { createWebVault, vaultFromKeyText } from "../../../src/bridge/web/web-bridge-vault";
 import { loadVaultKey } from "../../../src/platform/web/vault-key";
 import { kestruneConfigFolder } from "../../../src/platform/web/web-folders";
 import { tempFolder } from "../../fixtures/web-kit";

@@ -1,6 +1,6 @@
 // The page side's handling of the launch secret, on a plain stand-in for the page's globals.
 import { describe, expect, it } from "vitest";
-import { SECRET_SESSION_KEY, bridgeSocketUrl, takeLaunchSecret, type BridgePage } from "../../../src/bridge/web-bridge";
+import { SECRET_SESSION_KEY, bridgeSocketUrl, takeLaunchSecret, type BridgePage } from "../../../src/bridge/web/web-bridge";
 
 function standInPage(href: string, stored?: string) {
   const url = new URL(href);

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { externalLinkOf, installExternalOpener, type OpenerPage } from "../../../src/bridge/web-bridge-opener";
+import { externalLinkOf, installExternalOpener, type OpenerPage } from "../../../src/bridge/web/web-bridge-opener";
 import { webSystemOpener } from "../../../src/platform/web/system-opener";
 
 /** A page's window as the opener sees it, with one click listener the test fires. */

@@ -8,8 +8,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type {} from "../../../src/bridge/web-bridge-globals";
-import { NOT_CONNECTED_TO_SHELL } from "../../../src/bridge/web-bridge";
+import type {} from "../../../src/bridge/web/web-bridge-globals";
+import { NOT_CONNECTED_TO_SHELL } from "../../../src/bridge/web/web-bridge";
 import { launcherPage } from "../../../src/platform/web/chromium";
 import { CHROMIUM_ARGS, findTestChromium, startFixtureShell, tempFolder, type FixtureShell } from "../../fixtures/web-kit";
 
@@ -24,7 +24,7 @@ declare global {
 const CONNECT = {
   routeId: "r1",
   accessKey: "ss://YWVzLTI1Ni1nY206c2VjcmV0@198.51.100.7:8388",
-  proxyMode: "effective",
+  proxyMode: "effective" as const,
   proxyDomains: ["example.com"],
 };
 
@@ -97,7 +97,7 @@ describe.skipIf(executablePath === undefined)("the web shell in Chromium", { tim
     const page = await openPage(fixture.launchAddress);
     const message = await page.evaluate(() =>
       window.kestrune!
-        .transport.request({ method: "GET", url: "http://127.0.0.1:9/", headers: {} } as never)
+        .transport.request({ method: "GET", url: "http://127.0.0.1:9/", body: "", headers: {} })
         .then(
           () => "no failure",
           (error: Error) => error.message,

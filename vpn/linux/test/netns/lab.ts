@@ -1,8 +1,9 @@
-// Three network namespaces of the test's own, joined through the "outside" one, which routes
-// between the other two and holds the origin and the resolver:
+// Four network namespaces of the test's own, joined through the "outside" one, which routes
+// between the client and the server and holds the origin and the resolver; the client forwards
+// and masquerades a guest of its own, as a container engine or a virtual-machine host does:
 //
-//   client 192.0.2.2 ── 192.0.2.1 outside 198.51.100.1 ── 198.51.100.2 server (ss-server)
-//                       origin 203.0.113.1, resolver 203.0.113.53, a LAN host 192.168.77.1
+//   guest 10.77.0.2 ── 10.77.0.1 client 192.0.2.2 ── 192.0.2.1 outside 198.51.100.1 ── 198.51.100.2 server (ss-server)
+//                                      origin 203.0.113.1, resolver 203.0.113.53, a LAN host 192.168.77.1
 //
 // Every address is a documentation range (RFC 5737) or private and lives only inside these
 // namespaces; nothing here touches the machine's own network. The origin tells a connection
@@ -11,8 +12,10 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { childInput } from "../../../node/src/child-input";
 
 export const CLIENT_ADDRESS = "192.0.2.2";
+export const GUEST_ADDRESS = "10.77.0.2";
 export const SERVER_ADDRESS = "198.51.100.2";
 export const SERVER_PORT = 8388;
 export const ORIGIN_ADDRESS = "203.0.113.1";
@@ -69,6 +72,19 @@ export function labUnavailableReason(): string | null {
   return null;
 }
 
+function setSysctl(ns: string, setting: string): void {
+  const run = spawnSync("ip", ["netns", "exec", ns, "sysctl", "-qw", setting], { encoding: "utf8" });
+  if (run.status !== 0) throw new Error(`${setting} in ${ns}: ${run.stderr.trim()}`);
+}
+
+/** The kernel's TCP counters of a namespace (nstat(8)), by name. */
+export function tcpCountersIn(ns: string): Record<string, number> {
+  const run = spawnSync("ip", ["netns", "exec", ns, "nstat", "-azs", "--json"], { encoding: "utf8" });
+  const counters = (JSON.parse(run.stdout) as { kernel?: Record<string, number> }).kernel;
+  if (run.status !== 0 || counters === undefined) throw new Error(`nstat in ${ns}: ${run.stderr.trim()}`);
+  return counters;
+}
+
 function ip(args: readonly string[]): void {
   const run = spawnSync("ip", [...args], { encoding: "utf8" });
   if (run.status !== 0) throw new Error(`ip ${args.join(" ")}: ${run.stderr.trim()}`);
@@ -78,13 +94,14 @@ function ip(args: readonly string[]): void {
 export function runIn(ns: string, command: string, args: readonly string[], input?: string): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const child = spawn("ip", ["netns", "exec", ns, command, ...args], { stdio: ["pipe", "pipe", "pipe"] });
+    child.stdin.on("error", () => undefined);
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     child.once("error", reject);
     child.once("close", (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input ?? "");
+    childInput(child).end(input ?? "");
   });
 }
 
@@ -118,7 +135,7 @@ function killAllIn(ns: string): void {
 function removeStaleLabs(): void {
   const list = spawnSync("ip", ["netns", "list"], { encoding: "utf8" }).stdout;
   for (const line of list.split("\n")) {
-    const match = /^(kt(\d+)[cso])\b/.exec(line.trim());
+    const match = /^(kt(\d+)[csog])\b/.exec(line.trim());
     if (match?.[1] === undefined) continue;
     const owner = Number(match[2]);
     let alive = true;
@@ -137,6 +154,7 @@ export class NetnsLab {
   readonly client: string;
   readonly server: string;
   readonly outside: string;
+  readonly guest: string;
   readonly password = "lab-secret-not-a-real-key";
   private origin: ChildProcess | undefined;
   private ssServer: ChildProcess | undefined;
@@ -146,6 +164,7 @@ export class NetnsLab {
     this.client = `${tag}c`;
     this.server = `${tag}s`;
     this.outside = `${tag}o`;
+    this.guest = `${tag}g`;
   }
 
   /** Makes the three namespaces, the origin and the resolver, and a running ss-server. */
@@ -168,8 +187,8 @@ export class NetnsLab {
   }
 
   private build(): void {
-    const { client: c, server: s, outside: o } = this;
-    for (const ns of [c, s, o]) {
+    const { client: c, server: s, outside: o, guest: g } = this;
+    for (const ns of [c, s, o, g]) {
       ip(["netns", "add", ns]);
       ip(["-n", ns, "link", "set", "lo", "up"]);
     }
@@ -194,8 +213,18 @@ export class NetnsLab {
     ip(["-n", o, "link", "set", `${o}s`, "up"]);
     for (const address of [`${ORIGIN_ADDRESS}/32`, `${RESOLVER_ADDRESS}/32`]) ip(["-n", o, "addr", "add", address, "dev", "lo"]);
     ip(["-n", o, "-6", "addr", "add", `${ORIGIN_V6}/128`, "dev", "lo"]);
-    const forward = spawnSync("ip", ["netns", "exec", o, "sysctl", "-qw", "net.ipv4.ip_forward=1"], { encoding: "utf8" });
-    if (forward.status !== 0) throw new Error(`forwarding in ${o}: ${forward.stderr.trim()}`);
+    for (const ns of [o, c]) setSysctl(ns, "net.ipv4.ip_forward=1");
+    // The guest, routed by the client and masqueraded behind its address.
+    ip(["link", "add", `${g}0`, "netns", g, "type", "veth", "peer", "name", `${c}g`, "netns", c]);
+    for (const [ns, link] of [[g, `${g}0`], [c, `${c}g`]] as const) ip(["-n", ns, "link", "set", link, "addrgenmode", "none"]);
+    ip(["-n", g, "addr", "add", `${GUEST_ADDRESS}/24`, "dev", `${g}0`]);
+    ip(["-n", c, "addr", "add", "10.77.0.1/24", "dev", `${c}g`]);
+    ip(["-n", g, "link", "set", `${g}0`, "up"]);
+    ip(["-n", c, "link", "set", `${c}g`, "up"]);
+    ip(["-n", g, "route", "add", "default", "via", "10.77.0.1"]);
+    const masquerade = `table ip lab_nat {\n chain post {\n  type nat hook postrouting priority srcnat;\n  ip saddr 10.77.0.0/24 oifname "${c}0" masquerade\n }\n}\n`;
+    const nat = spawnSync("ip", ["netns", "exec", c, "nft", "-f", "-"], { encoding: "utf8", input: masquerade });
+    if (nat.status !== 0) throw new Error(`masquerading in ${c}: ${nat.stderr.trim()}`);
   }
 
   private startOrigin(): Promise<void> {
@@ -211,12 +240,17 @@ export class NetnsLab {
     });
   }
 
-  /** Starts ss-server in its namespace (TCP and UDP) and waits until it listens. */
-  async startServer(): Promise<void> {
+  /**
+   * Starts ss-server in its namespace (TCP and UDP) and waits until it listens; with `fastOpen`,
+   * it takes TCP Fast Open (its --fast-open, and the server bit of the namespace's tcp_fastopen).
+   */
+  async startServer(options: { readonly fastOpen?: boolean } = {}): Promise<void> {
     if (this.ssServer !== undefined) return;
+    const fastOpen = options.fastOpen === true;
+    setSysctl(this.server, `net.ipv4.tcp_fastopen=${fastOpen ? 3 : 1}`);
     const server = spawn(
       "ip",
-      ["netns", "exec", this.server, "ss-server", "-s", SERVER_ADDRESS, "-p", String(SERVER_PORT), "-k", this.password, "-m", SS_METHOD, "-u"],
+      ["netns", "exec", this.server, "ss-server", "-s", SERVER_ADDRESS, "-p", String(SERVER_PORT), "-k", this.password, "-m", SS_METHOD, "-u", ...(fastOpen ? ["--fast-open"] : [])],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
     this.ssServer = server;
@@ -259,7 +293,7 @@ export class NetnsLab {
 
   /** Removes everything the lab made; also after a failed test. */
   close(): void {
-    for (const ns of [this.client, this.server, this.outside]) {
+    for (const ns of [this.client, this.server, this.outside, this.guest]) {
       killAllIn(ns);
       spawnSync("ip", ["netns", "del", ns]);
     }

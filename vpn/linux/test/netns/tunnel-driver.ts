@@ -20,7 +20,7 @@ const guard = tunnelCrashGuardOf(host);
 // while the program waits to be let run.
 let holdPrograms = false;
 const crashGuard: TunnelCrashGuard = {
-  arm: () => guard.arm(),
+  arm: (options) => guard.arm(options),
   track: (name, program) => (holdPrograms ? new Promise<void>(() => undefined) : guard.track(name, program)),
   disarm: () => guard.disarm(),
 };

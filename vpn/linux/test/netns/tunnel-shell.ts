@@ -9,7 +9,8 @@ import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { VpnStatusEvent } from "../../../contract/src/vpn-backend";
-import { BUNDLED_GUARDIAN_FILE } from "../../../node/src/settings-guardian";
+import { BUNDLED_GUARDIAN_FILE } from "../../../node/src/settings-guardian-launcher";
+import { childInput } from "../../../node/src/child-input";
 
 const DRIVER_SOURCE = fileURLToPath(new URL("./tunnel-driver.ts", import.meta.url));
 const GUARDIAN_SOURCE = fileURLToPath(new URL("../../../../desktop/src/main/settings-guardian-main.ts", import.meta.url));
@@ -38,12 +39,17 @@ export class TunnelShell {
   private readonly child: ChildProcessByStdio<Writable, Readable, Readable>;
   stderr = "";
 
-  /** `prefix` runs before node inside the namespace (setpriv, to drop rights). */
-  constructor(namespace: string, script: string, env: Readonly<Record<string, string>>, prefix: readonly string[] = []) {
-    this.child = spawn("ip", ["netns", "exec", namespace, ...prefix, process.execPath, script], {
+  /**
+   * Runs inside a network namespace, or through `enter` (a command that runs its arguments
+   * where they belong); `prefix` runs before node there (setpriv, to drop rights).
+   */
+  constructor(namespace: string | { readonly enter: readonly string[] }, script: string, env: Readonly<Record<string, string>>, prefix: readonly string[] = []) {
+    const [command = "ip", ...args] = typeof namespace === "string" ? ["ip", "netns", "exec", namespace] : namespace.enter;
+    this.child = spawn(command, [...args, ...prefix, process.execPath, script], {
       stdio: ["pipe", "pipe", "pipe"],
       env: { ...process.env, ...env },
     });
+    this.child.stdin.on("error", () => undefined);
     this.child.stderr.setEncoding("utf8").on("data", (chunk: string) => (this.stderr += chunk));
     createInterface({ input: this.child.stdout }).on("line", (line) => {
       const message = JSON.parse(line) as { status?: VpnStatusEvent } & Partial<Reply>;
@@ -66,7 +72,7 @@ export class TunnelShell {
 
   private async ask(op: string, extra: object = {}): Promise<unknown> {
     const before = this.replies.filter((reply) => reply.reply === op).length;
-    this.child.stdin.write(`${JSON.stringify({ op, ...extra })}\n`);
+    childInput(this.child).write(`${JSON.stringify({ op, ...extra })}\n`);
     for (;;) {
       const answers = this.replies.filter((reply) => reply.reply === op);
       if (answers.length > before) return answers[before]?.value;

@@ -5,7 +5,7 @@ import { createInterface } from "node:readline";
 import { spawnOutlivingNodeProgram } from "../../src/child-program";
 import { currentProcessIdentity } from "../../src/process-identity";
 import { ProxySettingsJournal } from "../../src/proxy-settings-journal";
-import { SettingsGuardianLauncher } from "../../src/settings-guardian";
+import { SettingsGuardianLauncher } from "../../src/settings-guardian-launcher";
 
 const [guardianScript = "", journalPath = ""] = process.argv.slice(2);
 const journal = new ProxySettingsJournal(journalPath);

@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { build } from "esbuild";
+import { childInput } from "../../../node/src/child-input";
 
 const ENTRY = resolve(import.meta.dirname, "../../src/main.ts");
 
@@ -64,6 +65,7 @@ export class HelperRun {
 /** Starts the helper with the given arguments; `stdinLine`, when given, is written to its standard input. */
 export function runHelper(helper: BuiltHelper, args: readonly string[], stdinLine?: string): HelperRun {
   const child = spawn(process.execPath, [helper.path, ...args], { stdio: ["pipe", "pipe", "pipe"] });
-  if (stdinLine !== undefined) child.stdin.write(`${stdinLine}\n`);
+  // The helper may refuse its arguments and end before it reads.
+  if (stdinLine !== undefined) childInput(child).write(`${stdinLine}\n`);
   return new HelperRun(child);
 }

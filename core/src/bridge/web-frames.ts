@@ -1,7 +1,7 @@
 // The frames of the bridge on the web platform, shared by the page's bridge script and the
 // shell's WebSocket server. The page's first frame is the launch secret as bare text; every
 // other frame in either direction is one JSON object of the kinds below.
-import type { BridgeAnswer, ChannelName } from "./ipc-channels";
+import type { BridgeAnswer, EventChannel } from "./channels";
 
 /** The path on the shell's own origin where the page opens its socket. */
 export const WEB_BRIDGE_SOCKET_PATH = "/kestrune-bridge";
@@ -30,7 +30,7 @@ export interface AnswerFrame {
 
 export interface EventFrame {
   readonly kind: "event";
-  readonly channel: ChannelName;
+  readonly channel: EventChannel;
   readonly payload: unknown;
 }
 
@@ -103,7 +103,8 @@ export function parseShellFrame(text: string): ShellFrame | null {
       };
     case "event":
       if (typeof frame.channel !== "string") return null;
-      return { kind: "event", channel: frame.channel as ChannelName, payload: frame.payload };
+      // The page delivers only the channels it listens on; any other name finds no listener.
+      return { kind: "event", channel: frame.channel as EventChannel, payload: frame.payload };
     default:
       return null;
   }

@@ -1,36 +1,30 @@
 // The page's side of the bridge, generated from the message table: the web bridge and the
 // Electron preload both build their `window.kestrune` here, over their own transport.
-import type { BridgeShellApi, DesktopBridge } from "../../core/src/bridge/desktop-bridge";
-import type { CredentialVault } from "../../core/src/settings/credential-vault";
-import { ListenerSet } from "../../core/src/util/listener-set";
-import { missingCase } from "../../core/src/util/missing-case";
+import type { BridgeFacts, BridgeObjectGroups, DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
 import {
   BRIDGE_CHANNELS,
   BRIDGE_OBJECT_GROUPS,
   channelOf,
   type BridgeAnswer,
   type BridgeObjectGroup,
-  type ChannelName,
+  type EventChannel,
   type MessageKind,
-  type PageGroup,
-} from "./ipc-channels";
+  type NoticeChannel,
+  type RequestChannel,
+  type SyncChannel,
+} from "../../../core/src/bridge/channels";
+import type { CredentialVault } from "../../../core/src/settings/credential-vault";
+import { ListenerSet } from "../../../core/src/util/listener-set";
+import { missingCase } from "../../../core/src/util/missing-case";
 
 /** What a bridge script offers the generated object: its way of reaching the shell. */
 export interface PageTransport {
   /** Sends a request and resolves with the shell's answer value (failures included). */
-  invoke(channel: ChannelName, args: readonly unknown[]): Promise<BridgeAnswer>;
+  invoke(channel: RequestChannel, args: readonly unknown[]): Promise<BridgeAnswer>;
   /** Sends a one-way notice. */
-  notify(channel: ChannelName, args: readonly unknown[]): void;
+  notify(channel: NoticeChannel, args: readonly unknown[]): void;
   /** Starts delivering one pushed event's payloads; called once per event channel. */
-  listen(channel: ChannelName, deliver: (payload: unknown) => void): void;
-}
-
-/** Facts about the page's run that the bridge script learns at start. */
-export interface BridgeInfo {
-  readonly platform: string;
-  readonly baseUrl?: string;
-  readonly vault?: CredentialVault;
-  readonly shell?: BridgeShellApi;
+  listen(channel: EventChannel, deliver: (payload: unknown) => void): void;
 }
 
 /** Listeners of one pushed event: one faulty listener must not starve the ones after it. */
@@ -44,22 +38,20 @@ export function unwrapAnswer<T>(answer: BridgeAnswer<T>): T {
   throw new Error(answer.message);
 }
 
-type BridgeGroups = { readonly [G in BridgeObjectGroup]: PageGroup<G> };
-
 function createGroup(group: BridgeObjectGroup, transport: PageTransport): Record<string, unknown> {
   const members: Record<string, unknown> = {};
-  for (const [member, entry] of Object.entries(BRIDGE_CHANNELS[group] as Record<string, MessageKind>)) {
-    const channel = `${group}.${member}` as ChannelName;
+  for (const [member, entry] of Object.entries(BRIDGE_CHANNELS[group].members as Record<string, MessageKind>)) {
+    const channel = `${group}.${member}`;
     switch (entry.kind) {
       case "request":
-        members[member] = async (...args: unknown[]) => unwrapAnswer(await transport.invoke(channel, args));
+        members[member] = async (...args: unknown[]) => unwrapAnswer(await transport.invoke(channel as RequestChannel, args));
         break;
       case "notice":
-        members[member] = (...args: unknown[]) => transport.notify(channel, args);
+        members[member] = (...args: unknown[]) => transport.notify(channel as NoticeChannel, args);
         break;
       case "event": {
         const listeners = createListenerSet<unknown>();
-        transport.listen(channel, (payload) => listeners.deliver(payload));
+        transport.listen(channel as EventChannel, (payload) => listeners.deliver(payload));
         members[member] = (listener: (payload: unknown) => void) => listeners.add(listener);
         break;
       }
@@ -72,25 +64,21 @@ function createGroup(group: BridgeObjectGroup, transport: PageTransport): Record
   return Object.freeze(members);
 }
 
-/** Builds the bridge object the page sees as `window.kestrune`. */
-export function createBridge(transport: PageTransport, info: BridgeInfo): DesktopBridge {
-  const groups = Object.fromEntries(
-    BRIDGE_OBJECT_GROUPS.map((group) => [group, createGroup(group, transport)]),
-  ) as unknown as BridgeGroups;
+/** Builds the bridge object the page sees as `window.kestrune`: every bridge-object group of the table. */
+export function createBridge(transport: PageTransport, facts: BridgeFacts): DesktopBridge {
+  const groups = Object.fromEntries(BRIDGE_OBJECT_GROUPS.map((group) => [group, createGroup(group, transport)])) as unknown as BridgeObjectGroups;
   const bridge: DesktopBridge = {
-    platform: info.platform,
-    ...(info.baseUrl === undefined ? {} : { baseUrl: info.baseUrl }),
-    vpn: groups.vpn,
-    transport: groups.transport,
-    speedTest: groups.speedTest,
-    ...(info.shell === undefined ? {} : { shell: info.shell }),
-    ...(info.vault === undefined ? {} : { vault: info.vault }),
+    platform: facts.platform,
+    ...(facts.baseUrl === undefined ? {} : { baseUrl: facts.baseUrl }),
+    ...groups,
+    ...(facts.shell === undefined ? {} : { shell: facts.shell }),
+    ...(facts.vault === undefined ? {} : { vault: facts.vault }),
   };
   return Object.freeze(bridge);
 }
 
 /** A synchronous call to the shell, where the platform's page can make one. */
-export type SyncCall = (channel: ChannelName, args: readonly unknown[]) => BridgeAnswer;
+export type SyncCall = (channel: SyncChannel, args: readonly unknown[]) => BridgeAnswer;
 
 /**
  * The vault of a platform whose shell seals the values; undefined when the shell says the

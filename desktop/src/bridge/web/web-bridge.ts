@@ -1,12 +1,12 @@
 // The page's end of the bridge on the web platform. It takes the launch secret from the
 // page address's fragment (and out of the address bar), opens the socket to the shell's own
 // origin, presents the secret, and installs the same bridge object the Electron preload does.
-import type { BridgeShellApi, DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
-import { readBaseUrl } from "../dev-config";
-import { channelOf, type BridgeAnswer, type ChannelName } from "../ipc-channels";
-import { createBridge, createListenerSet, unwrapAnswer, type PageTransport } from "../ipc-channels-bridge";
+import { readBaseUrl } from "../../../../core/src/bridge/base-url-argument";
+import { channelOf, type BridgeAnswer, type EventChannel } from "../../../../core/src/bridge/channels";
+import type { BridgeShellApi, DesktopBridge } from "../../../../core/src/bridge/desktop-bridge";
+import { WEB_BRIDGE_SOCKET_PATH, WEB_SECRET_FRAGMENT_KEY, parseShellFrame } from "../../../../core/src/bridge/web-frames";
+import { createBridge, createListenerSet, unwrapAnswer, type PageTransport } from "../page-bridge";
 import { installExternalOpener, type OpenerPage } from "./web-bridge-opener";
-import { WEB_BRIDGE_SOCKET_PATH, WEB_SECRET_FRAGMENT_KEY, parseShellFrame } from "../ipc-channels-web";
 import { vaultFromKeyText } from "./web-bridge-vault";
 
 /** Where the secret is kept for this tab, so that a reload still reaches the shell. */
@@ -73,7 +73,7 @@ export function bridgeSocketUrl(pageAddress: string): string {
 export function connectWebBridge(page: BridgePage, secret: string): Promise<DesktopBridge | undefined> {
   const socket = new page.WebSocket(bridgeSocketUrl(page.location.href));
   const pending = new Map<number, (answer: BridgeAnswer) => void>();
-  const deliveries = new Map<ChannelName, (payload: unknown) => void>();
+  const deliveries = new Map<EventChannel, (payload: unknown) => void>();
   let nextId = 1;
   let open = false;
   // Once the welcomed socket closes, the shell has ended: it never comes back to this page.

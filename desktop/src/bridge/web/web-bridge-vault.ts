@@ -2,8 +2,8 @@
 // key the shell hands over, XChaCha20-Poly1305 with a fresh random nonce for every value.
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { randomBytes } from "@noble/ciphers/utils.js";
-import { decodeBase64, encodeBase64 } from "../../../core/src/access-key/base64";
-import type { CredentialVault } from "../../../core/src/settings/credential-vault";
+import { decodeBase64, encodeBase64 } from "../../../../core/src/access-key/base64";
+import type { CredentialVault } from "../../../../core/src/settings/credential-vault";
 
 /** Marks the sealed form, so that another form later can be told apart. */
 export const SEALED_PREFIX = "kx1:";

@@ -1,11 +1,10 @@
 // The page's bridge in the Electron window: the object generated from the message table,
 // carried over ipcRenderer. Only that object reaches the page, never ipcRenderer itself.
 import type { ContextBridge, IpcRenderer } from "electron";
-import { readBaseUrl } from "../dev-config";
-import type { BridgeAnswer } from "../ipc-channels";
-import { BRIDGE_OBJECT_GROUPS, listChannels } from "../ipc-channels";
-import { createBridge, createSyncVault, type PageTransport, type SyncCall } from "../ipc-channels-bridge";
-import { errorMessage } from "../../../core/src/util/error-message";
+import { readBaseUrl } from "../../../../core/src/bridge/base-url-argument";
+import { BRIDGE_OBJECT_GROUPS, listChannels, type BridgeAnswer } from "../../../../core/src/bridge/channels";
+import { errorMessage } from "../../../../core/src/util/error-message";
+import { createBridge, createSyncVault, type PageTransport, type SyncCall } from "../page-bridge";
 
 /** The name under which the page finds the bridge: `window.kestrune`. */
 export const BRIDGE_GLOBAL_NAME = "kestrune";

@@ -1,4 +1,4 @@
-import type { DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
+import type { DesktopBridge } from "../../../../core/src/bridge/desktop-bridge";
 
 declare global {
   interface Window {

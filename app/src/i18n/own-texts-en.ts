@@ -1,0 +1,119 @@
+import { deepFreeze } from "./deep-freeze";
+
+/** The English texts that the screens and the shell show beside the two text catalogues. */
+export const ownEn = deepFreeze({
+  shell: {
+    menu: "Menu",
+    home: "Home",
+    switchLocale: "切换中文",
+    upgradeHeading: "Upgrade required",
+    upgradeText:
+      "This version is no longer supported and can no longer connect. Please download and install the latest version to continue.",
+    upgradeButton: "Download update",
+    stoppedHeading: "Kestrune has stopped",
+    stoppedText:
+      "Kestrune is no longer running, so this page can neither know nor change the connection. Start Kestrune again (npm start in its folder) and open the new address it prints.",
+    screenLoadFailed: "This screen could not be loaded. Go back home and try again.",
+    notConnected: "This page is not connected to Kestrune. Open it from the address Kestrune printed when it started.",
+  },
+  drawer: {
+    routes: "Routes",
+    account: "Account",
+    plans: "Plans",
+    help: "Help",
+    updates: "Updates",
+    share: "Share",
+    about: "About",
+  },
+  version: {
+    current: (code: number) => `Current version ${code}`,
+    available: (code: number) => `Version ${code} available`,
+  },
+  expiry: {
+    withinMinutes: (minutes: number) => `within ${minutes} minute${minutes === 1 ? "" : "s"}`,
+    withinHours: (hours: number) => `within ${hours} hour${hours === 1 ? "" : "s"}`,
+  },
+  switcher: { tapToConnect: "Tap to connect", expires: "Expires" },
+  routes: { online: "Online", offline: "Offline" },
+  account: { notSignedInTitle: "Not signed in" },
+  signin: { back: "Account", lead: "Sign in to your Kestrune account", busy: "Signing in…", noAccount: "Don't have an account? " },
+  signup: { back: "Account", lead: "Create your Kestrune account", busy: "Creating…", haveAccount: "Already have an account? " },
+  failures: { emailTaken: "This email address is already registered." },
+  order: {
+    back: "Plans",
+    couponPlaceholder: "Enter coupon code (optional)",
+    payment: "Payment",
+    opensInBrowser: "Alipay opens in your browser to complete payment",
+    waiting: "Waiting for payment…",
+    waitingHint: "Pay via Alipay in the browser; your balance updates automatically once paid",
+    paidCheck: "I've paid",
+    checking: "Checking…",
+    cancel: "Cancel",
+    paid: "Payment successful — balance updated",
+    dayUnit: "d",
+  },
+  share: {
+    back: "Account",
+    title: "Invite Friends",
+    lead: "Send the message below — friends get extra time on their first purchase.",
+    message: "Message",
+  },
+  about: {
+    version: "Version",
+    more: "More",
+    product: "Product",
+    download: "Download Update",
+  },
+  help: {
+    more: "Could not find an answer? Contact us directly.",
+    builtIn: [
+      {
+        id: "connect",
+        title: "How do I connect?",
+        bodyHtml:
+          "Choose a route on the <b>home screen</b>, then press the <b>Connect</b> switch in the middle.\nThe first time, the system asks to add a VPN configuration: choose <b>Allow</b>.",
+        date: null,
+      },
+      {
+        id: "permission",
+        title: "Why did my first connection fail?",
+        bodyHtml:
+          "The system needs your permission for Kestrune to create or manage its VPN configuration. Allow it in <b>System Settings</b>, then come back and press <b>Connect</b> again.",
+        date: null,
+      },
+      {
+        id: "route",
+        title: "Which route should I choose?",
+        bodyHtml:
+          "Run the <b>Speed test</b> on the <b>Routes</b> screen and pick the fastest route, or one near you. Routes marked VIP need an active VIP account.",
+        date: null,
+      },
+      {
+        id: "website",
+        title: "A site still does not load. What now?",
+        bodyHtml:
+          "Disconnect and <b>Connect</b> again, or switch to another route. The <b>Speed test</b> on the <b>Routes</b> screen shows which routes work right now.",
+        date: null,
+      },
+      {
+        id: "account",
+        title: "Where do I manage my account?",
+        bodyHtml:
+          "Sign-in, e-mail binding and your expiry date are on the <b>Account</b> screen; renew on the <b>Plans</b> screen.",
+        date: null,
+      },
+    ],
+  },
+  updates: {
+    dateLocale: "en-US",
+    builtIn: [
+      {
+        id: "client-beta",
+        title: "Client beta",
+        bodyHtml:
+          "The Kestrune client beta supports system VPN connections, route selection, plans and account management.",
+        date: "2026-06-02",
+      },
+    ],
+  },
+});
