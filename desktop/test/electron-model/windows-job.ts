@@ -7,6 +7,7 @@ import { AsyncResource } from "node:async_hooks";
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import type { Socket } from "node:net";
+import { childInput } from "../../../vpn/node/src/child-input";
 
 const WATCHER = join(import.meta.dirname, "windows-job-watcher.cjs");
 
@@ -21,12 +22,12 @@ export class ModelJob {
   add(child: ChildProcess): void {
     if (child.pid === undefined) return;
     this.members.push(child.pid);
-    this.open().stdin?.write(`${child.pid}\n`);
+    childInput(this.open()).write(`${child.pid}\n`);
   }
 
   /** The run has ended: Windows closes its job, and every member with it. */
   close(): void {
-    this.watcher?.stdin?.end();
+    if (this.watcher !== undefined) childInput(this.watcher).end();
     this.watcher = undefined;
   }
 
@@ -36,7 +37,6 @@ export class ModelJob {
     // The job holds no run open: only the run's own end closes it.
     watcher.unref();
     (watcher.stdin as Socket | null)?.unref();
-    watcher.stdin?.on("error", () => undefined);
     this.watcher = watcher;
     return watcher;
   }
