@@ -450,7 +450,8 @@ describe("a tunnel that lost its server", () => {
     await advance(1000);
     expect(text(".status")).toMatch(/ · 8MB$/);
     const backEnd = fixture.vpn as unknown as { setStatus(event: { status: "connecting" } | { status: "connected"; connectedAt: number }): void };
-    const connectedAt = fixture.store.getVpnStatus().connectedAt ?? 0;
+    const before = fixture.store.getVpnStatus();
+    const connectedAt = before.status === "connected" ? before.connectedAt : 0;
     backEnd.setStatus({ status: "connecting" });
     await view.updateComplete;
     backEnd.setStatus({ status: "connected", connectedAt });

@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { appendBounded } from "../../../core/src/util/bounded-text";
 import type { HelperOperation } from "./privileged/helper-requests";
+import { childInput } from "../../node/src/child-input";
 
 /** Where a desktop installation puts the helper; the polkit action names this path. */
 export const NETWORK_HELPER_PATH = "/usr/libexec/kestrune/kestrune-network-helper";
@@ -85,7 +86,7 @@ export class NetworkHelperClient {
     if (this.closing) return Promise.reject(new Error("Kestrune's network helper is closing"));
     return new Promise((resolve, reject) => {
       this.pending.push({ resolve, reject });
-      this.child.stdin.write(`${JSON.stringify({ ...fields, op })}\n`);
+      childInput(this.child).write(`${JSON.stringify({ ...fields, op })}\n`);
     });
   }
 
@@ -105,7 +106,7 @@ export class NetworkHelperClient {
   /** Closes its input, so that it puts back what it holds and exits; waits a while for that. */
   async close(): Promise<void> {
     this.closing = true;
-    this.child.stdin.end();
+    childInput(this.child).end();
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([this.exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
     clearTimeout(timer);

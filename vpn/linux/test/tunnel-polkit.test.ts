@@ -13,6 +13,7 @@ import { buildTunnelRuleset, tunnelTableOwnerOf } from "../src/tunnel-ruleset";
 import { commandOf, labUnavailableReason, NetnsLab, ORIGIN_ADDRESS, pidsIn, RESOLVED_ADDRESS, runIn, SERVER_ADDRESS, SERVER_PORT } from "./netns/lab";
 import { ALLOWED_USER, PolkitLab, polkitUnavailableReason, REFUSED_USER, type LabUser } from "./netns/polkit-lab";
 import { bundleDriver, TunnelShell } from "./netns/tunnel-shell";
+import { childInput } from "../../node/src/child-input";
 
 const unavailable = labUnavailableReason() ?? polkitUnavailableReason();
 if (unavailable !== null) console.warn(`[kestrune] Linux tunnel polkit tests skipped: ${unavailable}`);
@@ -137,12 +138,12 @@ describe.skipIf(unavailable !== null)("the Linux tunnel through its polkit helpe
     return {
       async ask(line: string): Promise<Record<string, unknown>> {
         const index = replies.length;
-        child.stdin.write(`${line}\n`);
+        childInput(child).write(`${line}\n`);
         while (replies.length <= index) await new Promise<void>((resolve) => waiting.push(resolve));
         return replies[index] ?? {};
       },
       async close(): Promise<number | null> {
-        child.stdin.end();
+        childInput(child).end();
         return exited;
       },
       exited,

@@ -13,6 +13,7 @@ import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { childInput } from "../../../node/src/child-input";
 
 const KEEPER = fileURLToPath(new URL("./polkit-keeper.mjs", import.meta.url));
 const HELPER_SOURCE = fileURLToPath(new URL("../../src/privileged/network-helper-main.ts", import.meta.url));
@@ -141,7 +142,7 @@ export class PolkitLab {
     const keeper = this.keeper;
     if (keeper.exitCode === null && keeper.signalCode === null) {
       const exited = new Promise<void>((resolve) => keeper.once("exit", () => resolve()));
-      keeper.stdin.end();
+      childInput(keeper).end();
       const timer = setTimeout(() => keeper.kill("SIGKILL"), 3_000);
       await exited;
       clearTimeout(timer);
