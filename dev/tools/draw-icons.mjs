@@ -1,10 +1,13 @@
 // Draws the Kestrune mark (a falcon's head on a green crest) and rasterises it with the system
-// Chromium: the UI logo, the page's favicon and the shell's window and tray icons (ICON_FILES).
+// Chromium: the UI logo, the page's favicon, the shell's window icons (ICON_FILES) and its tray
+// icons (TRAY_ICON_FILES): an ICO with the sizes a Windows tray takes at each display scale, and
+// a macOS template image (black and alpha) with its @2x twin.
 // Run: node dev/tools/draw-icons.mjs
 import { fileURLToPath } from "node:url";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { findChromium } from "./ensure-deps.mjs";
+import { icoFile, pngWithDensity } from "./icon-formats.mjs";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -63,6 +66,33 @@ export function appIconSvg(size) {
 </svg>`;
 }
 
+/** The head alone in black, its cut-outs clear: a macOS template image, `size` px wide. */
+export function trayTemplateSvg(size) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 200 200">
+  <defs><mask id="m" maskUnits="userSpaceOnUse" x="0" y="0" width="200" height="200">
+    <rect width="200" height="200" fill="black"/>${head("white", "black")}
+  </mask></defs>
+  <rect width="200" height="200" fill="black" mask="url(#m)"/>
+</svg>`;
+}
+
+/**
+ * The sizes of the Windows tray's ICO: the small icon the tray shows at 100, 125, 150 and 200 %
+ * display scale (16 to 32, native-image.md "Supported Formats") and at 250, 300 and 400 % (40,
+ * 48, 64); Windows takes the entry that fits the display.
+ */
+export const TRAY_ICO_SIZES = [16, 20, 24, 32, 40, 48, 64];
+
+/** The tray's files, relative to the repository root; committed like ICON_FILES. */
+export const TRAY_ICON_FILES = {
+  ico: "desktop/icons/tray.ico",
+  // tray.md: 16×16 at 72 dpi and 32×32 "@2x" at 144 dpi, named …Template so macOS tints them.
+  template: [
+    { path: "desktop/icons/trayTemplate.png", size: 16, dpi: 72 },
+    { path: "desktop/icons/trayTemplate@2x.png", size: 32, dpi: 144 },
+  ],
+};
+
 /** Every file drawn, relative to the repository root. The files are committed; rerun after a change. */
 export const ICON_FILES = [
   { path: "app/src/icons/logo.png", svg: logoSvg, ...LOGO_SIZE },
@@ -80,6 +110,38 @@ async function rasterise(page, svg, width, height, path) {
   console.log(`[draw-icons] ${path.slice(root.length)} ${width}×${height}`);
 }
 
+/** The SVG drawn at its own size on a canvas: its RGBA pixels, rows top down. */
+async function pixelsOf(page, svg, size) {
+  const rgba = await page.evaluate(
+    async ({ svg, size }) => {
+      const image = new Image(size, size);
+      image.src = `data:image/svg+xml;base64,${btoa(svg)}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = size;
+      canvas.height = size;
+      const context = canvas.getContext("2d");
+      context.drawImage(image, 0, 0, size, size);
+      return Array.from(context.getImageData(0, 0, size, size).data);
+    },
+    { svg, size },
+  );
+  return { width: size, height: size, rgba: Buffer.from(rgba) };
+}
+
+async function drawTrayIcons(page) {
+  const images = [];
+  for (const size of TRAY_ICO_SIZES) images.push(await pixelsOf(page, appIconSvg(size), size));
+  const ico = join(root, TRAY_ICON_FILES.ico);
+  writeFileSync(ico, icoFile(images));
+  console.log(`[draw-icons] ${TRAY_ICON_FILES.ico} ${TRAY_ICO_SIZES.join(", ")}`);
+  for (const { path, size, dpi } of TRAY_ICON_FILES.template) {
+    const file = join(root, path);
+    await rasterise(page, trayTemplateSvg(size), size, size, file);
+    writeFileSync(file, pngWithDensity(readFileSync(file), dpi));
+  }
+}
+
 export async function drawIcons() {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error("Chromium was not found: install Debian's chromium or set KESTRUNE_CHROMIUM");
@@ -88,6 +150,7 @@ export async function drawIcons() {
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const { svg, width, height, path } of ICON_FILES) await rasterise(page, svg(), width, height, join(root, path));
+    await drawTrayIcons(page);
   } finally {
     await browser.close();
   }

@@ -2,7 +2,7 @@
 // sandboxed window. Built as desktop/dist/electron-main.cjs beside desktop/dist/preload.cjs.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { failStart, runSettingsGuardianRun, startElectronPlatform, takeSingleInstanceLock } from "../platform/electron/electron-runtime";
+import { failStart, runSettingsGuardianRun, settleProgramFolder, startElectronPlatform, takeSingleInstanceLock } from "../platform/electron/electron-runtime";
 import { asksForGuardian } from "../../../vpn/node/src/guardian-protocol";
 import { journalRestorers } from "./restore-proxy-journal";
 import { startShellInProcess } from "./start-in-process";
@@ -20,7 +20,8 @@ let windowOpened = false;
 // (no lock asked for, so no hand-over to the running one, and no window).
 if (asksForGuardian(process.argv)) void runSettingsGuardianRun(journalRestorers());
 // Before anything else: a second start must not put back the proxy settings of a running one.
-else if (takeSingleInstanceLock(showRunningWindow)) start();
+// Electron's folders are settled first: they must be final before the lock and before ready.
+else if (settleProgramFolder() && takeSingleInstanceLock(showRunningWindow)) start();
 
 function start(): void {
   try {

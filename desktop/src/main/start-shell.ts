@@ -13,7 +13,9 @@ import { installIframeHeaderShim } from "./iframe-header-shim";
 import { platformDiagnostics } from "./platform-diagnostics";
 import { computeIsDev, type ShellEnv } from "./is-dev";
 import { createQuitHold, type QuitHold } from "./quit-hold";
-import { resolveRuntimeIconPath } from "./runtime-icon";
+import { reopenOnActivate } from "./activate";
+import { resolveRuntimeIconPath, resolveTrayIconPath } from "./runtime-icon";
+import { takeDownAtSessionEnd } from "./session-end";
 import { isTrustedSender } from "./sender-trust";
 import { TRAY_ICON_SIZE, TRAY_TOOL_TIP, trayMenuModel } from "./tray-menu";
 import { isAppPage, isExternalAddress, mainWindowOptions } from "./window-rules";
@@ -112,12 +114,11 @@ export function startShell(options: ShellOptions): Shell {
   const keepsTunnelAtQuit = os === "darwin" && held.tunnelOutlivesShell;
   const quitHold = createQuitHold({ os, vpn, quit: () => platform.quit(), keepsTunnelAtQuit });
   platform.onBeforeQuit((request) => quitHold.onBeforeQuit(request));
+  // Windows ends a session without a quit request: the tunnel is taken down before it ends the process.
+  platform.onSessionEnd?.(takeDownAtSessionEnd({ vpn, quitHold, quit: () => platform.quit() }));
   // Having a reaction at all keeps the program running with no window (behind tray or dock).
   platform.onAllWindowsClosed(() => undefined);
-  platform.onActivate(() => {
-    if (!hasWindow()) createWindow();
-    if (vpn.reconcile !== undefined) drop(vpn.reconcile(), "reconcile on activation");
-  });
+  platform.onActivate(reopenOnActivate({ opened: () => mainWindow !== undefined, isQuitting: () => quitHold.isQuitting(), showMainWindow: () => showMainWindow(), vpn }));
   diagnostics.onChange(() => updateTrayMenu());
 
   const iconPath = (): string | undefined => resolveRuntimeIconPath(os, appRoot, options.cwd, options.fileExists);
@@ -125,10 +126,6 @@ export function startShell(options: ShellOptions): Shell {
   function quit(): void {
     quitHold.markQuitting();
     platform.quit();
-  }
-
-  function hasWindow(): boolean {
-    return mainWindow !== undefined && !mainWindow.isDestroyed();
   }
 
   function createWindow(): void {
@@ -172,7 +169,7 @@ export function startShell(options: ShellOptions): Shell {
 
   function createTray(): void {
     if (tray !== undefined) return;
-    const path = iconPath();
+    const path = resolveTrayIconPath(os, appRoot, options.cwd, options.fileExists);
     tray = platform.createTray({ ...(path === undefined ? {} : { iconPath: path }), iconSize: TRAY_ICON_SIZE, toolTip: TRAY_TOOL_TIP });
     tray.onClick(showMainWindow);
     tray.onDoubleClick(showMainWindow);

@@ -26,6 +26,18 @@ export interface QuitRequest {
   hold(): void;
 }
 
+/**
+ * Windows is ending the user's session (log-off, shut-down, restart), which asks no quit. First
+ * the system asks ("query"), and `delay` holds the end back while the program finishes; then it
+ * tells ("end"): the process may be ended at any moment after, and `delay` does nothing.
+ */
+export interface SessionEndNotice {
+  readonly phase: "query" | "end";
+  /** The system's reasons: "shutdown", "logoff", "close-app", "critical". */
+  readonly reasons: readonly string[];
+  delay(): void;
+}
+
 export type TitleBar =
   /** The system's own frame and title bar. */
   | { readonly style: "default" }
@@ -93,7 +105,10 @@ export type TrayMenuItem =
 export interface TrayOptions {
   /** Absolute path of the icon file; absent gives an empty image. */
   readonly iconPath?: string;
-  /** Edge length in pixels the image is scaled to. */
+  /**
+   * Edge length in pixels the image is scaled to. A file that holds its own sizes (an ICO, a
+   * macOS …Template image with its @2x twin) is not scaled: the system takes the one that fits.
+   */
   readonly iconSize: number;
   readonly toolTip: string;
 }
@@ -205,6 +220,8 @@ export interface DesktopPlatform {
   onBeforeQuit(listener: (request: QuitRequest) => void): Remove;
   /** Asks the program to quit; before-quit listeners run and may hold it. */
   quit(): void;
+  /** Windows: the user's session is ending; called for each window. Other systems never call it. */
+  onSessionEnd?(listener: (notice: SessionEndNotice) => void): Remove;
 
   /** Removes the application menu (no menu bar on the window). */
   removeApplicationMenu(): void;

@@ -1,18 +1,29 @@
 // What the walks through the built program share: the bundles as the build leaves them, a
 // machine of the model's with a home folder of its own, and a loopback backend.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ModelMachine, type ElectronModel, type LaunchOptions, type MachineOptions } from "./electron-model";
+import { parse } from "yaml";
+import { ModelMachine, type AppPackage, type ElectronModel, type LaunchOptions, type MachineOptions, type ReadyTiming } from "./electron-model";
 import { loadMainBundle, type BundleRun } from "./load-main-bundle";
 
 export const REPO_ROOT = join(import.meta.dirname, "..", "..", "..");
 export const DIST = join(REPO_ROOT, "desktop", "dist");
 export const MAIN_BUNDLE = join(DIST, "electron-main.cjs");
 export const PRELOAD_BUNDLE = join(DIST, "preload.cjs");
+
+/**
+ * Electron sends `ready` after the first tick at the earliest, and may send it much later: each
+ * walk runs both ways, so that a ready-only call the program makes before it waits for ready
+ * fails in one of them, whatever it awaited first.
+ */
+export const READY_TIMINGS: readonly (readonly [string, ReadyTiming])[] = [
+  ["early", "auto"],
+  ["late", "late"],
+];
 
 /** Fails with what to do when the build has not run. */
 export function requireBuiltProgram(): void {
@@ -43,9 +54,38 @@ export async function makeHome(): Promise<Home> {
   };
 }
 
-/** One start of the built program on `machine`: the model's run with the entry bundle loaded. */
+function laidOver(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  const result = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const below = result[key];
+    const isRecord = (item: unknown): item is Record<string, unknown> => typeof item === "object" && item !== null && !Array.isArray(item);
+    result[key] = isRecord(below) && isRecord(value) ? laidOver(below, value) : value;
+  }
+  return result;
+}
+
+/**
+ * The package.json inside the packed program, which Electron reads the app's name from: this
+ * tree's, with electron-builder's `extraMetadata` laid over it (electron-builder copies the
+ * package's own file and changes only what that names).
+ */
+export function packagedAppPackage(): AppPackage {
+  const own = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as Record<string, unknown>;
+  const config = parse(readFileSync(join(REPO_ROOT, "desktop", "electron-builder.yml"), "utf8")) as { extraMetadata?: Record<string, unknown> };
+  const packed = laidOver(own, config.extraMetadata ?? {});
+  return {
+    ...(typeof packed.name === "string" ? { name: packed.name } : {}),
+    ...(typeof packed.productName === "string" ? { productName: packed.productName } : {}),
+  };
+}
+
+/**
+ * One start of the built program on `machine`: the model's run with the entry bundle loaded. A
+ * packaged run is named by the packed package.json; a development run (`electron <the entry>`)
+ * has none.
+ */
 export function startProgram(machine: ModelMachine, launch: LaunchOptions & { resourcesPath?: string }): BundleRun {
-  const model: ElectronModel = machine.launch(launch);
+  const model: ElectronModel = machine.launch({ ...(launch.isPackaged === true ? { appPackage: packagedAppPackage() } : {}), ...launch });
   return loadMainBundle(model, { bundle: MAIN_BUNDLE, ...(launch.resourcesPath === undefined ? {} : { resourcesPath: launch.resourcesPath }) });
 }
 

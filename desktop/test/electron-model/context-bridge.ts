@@ -107,8 +107,14 @@ function proxyFunction(original: (...args: unknown[]) => unknown, from: World, t
   return make(call);
 }
 
+/** A script the preload ran in the page's world: its source, and its arguments as they arrived there. */
+export interface MainWorldScript {
+  readonly source: string;
+  readonly args: readonly unknown[];
+}
+
 /** contextBridge's renderer side (lib/renderer/api/context-bridge.ts) for one page. */
-export function createContextBridge(isolated: World, main: World, contextIsolated: boolean) {
+export function createContextBridge(isolated: World, main: World, contextIsolated: boolean, executed: MainWorldScript[] = []) {
   // context-bridge.ts: every member first checks that the page is isolated.
   const checkContextIsolationEnabled = (): void => {
     if (!contextIsolated) throw new Error("contextBridge API can only be used when contextIsolation is enabled");
@@ -125,8 +131,10 @@ export function createContextBridge(isolated: World, main: World, contextIsolate
     executeInMainWorld(script: { func: (...args: unknown[]) => unknown; args?: unknown[] }): unknown {
       checkContextIsolationEnabled();
       // The function is serialized: its closure and bound values are lost (context-bridge.md).
-      const func = runInContext(`(${script.func.toString()})`, main.context) as (...args: unknown[]) => unknown;
+      const source = script.func.toString();
+      const func = runInContext(`(${source})`, main.context) as (...args: unknown[]) => unknown;
       const args = (script.args ?? []).map((arg) => passValue(arg, isolated, main));
+      executed.push({ source, args });
       return passValue(func(...args), main, isolated);
     },
   };

@@ -1,15 +1,18 @@
 // The model refuses what Electron refuses. These cases pin its rules on their own, and show it
 // failing the entry as it was built before it waited for ready.
+import * as nodeChildProcess from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holdSingleInstance, reportStartFailure, START_FAILURE_TITLE } from "../../src/platform/electron/program-start";
 import { createContextBridge, createWorld, passValue } from "./context-bridge";
-import { ModelMachine } from "./electron-model";
+import { ModelMachine, SESSION_END_EXIT_CODE } from "./electron-model";
 import { RENDERER_CLONE_FAILURE } from "./ipc";
+import { loadThenReadyLate } from "./late-ready";
+import { systemModule } from "./system-files";
 import { loadMainBundle } from "./load-main-bundle";
 import { ELECTRON_RULES } from "./rules";
 
@@ -41,7 +44,9 @@ describe("the rules table", () => {
 
   const shared = sharedElectron();
   it.skipIf(shared === undefined)("cites places that exist, and ready-rules lines that say what the rule quotes", () => {
-    for (const row of ELECTRON_RULES) {
+    // A member of Node's own (the main process's child_process) cites Node's documentation.
+    for (const row of ELECTRON_RULES.filter((rule) => rule.source.startsWith("https://"))) expect(row.source).toMatch(/^https:\/\/nodejs\.org\/api\//);
+    for (const row of ELECTRON_RULES.filter((rule) => !rule.source.startsWith("https://"))) {
       const [file, line] = row.source.split(":");
       const path = join(shared ?? "", file ?? "");
       expect({ source: row.source, exists: existsSync(path) }).toEqual({ source: row.source, exists: true });
@@ -72,6 +77,36 @@ describe("readiness", () => {
     const run = before();
     expect(() => use(run)).toThrow(message);
     expect(() => use(run)).toThrow(message.startsWith("Session") ? TypeError : Error);
+  });
+
+  it("sends a late ready only once the entry's start-up work has ended, what it awaited first included", async () => {
+    const seen: Record<string, boolean[]> = {};
+    for (const ready of ["auto", "late"] as const) {
+      const run = new ModelMachine({ os: "darwin" }).launch({ ready });
+      const at: boolean[] = (seen[ready] = []);
+      await new Promise<void>((resolve) => {
+        run.startMain(() => {
+          // An entry that reads a file and waits a little before it shows its first box.
+          void (async () => {
+            at.push(run.app.isReady());
+            await readFile(join(HERE, "rules.ts"));
+            at.push(run.app.isReady());
+            await new Promise((wait) => setTimeout(wait, 30));
+            at.push(run.app.isReady());
+            await run.app.whenReady();
+            resolve();
+          })();
+        });
+      });
+    }
+    expect(seen).toEqual({ auto: [false, true, true], late: [false, false, false] });
+  });
+
+  it("ends a late ready's wait at its cap when the start-up's work never ends, and names what was pending", async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const pending = await new Promise<readonly string[]>((resolve) => loadThenReadyLate(() => (timer = setInterval(() => undefined, 10)), resolve, 60));
+    clearInterval(timer);
+    expect(pending).toEqual(["Timeout"]);
   });
 
   it("takes the privileged schemes only before ready, and the error box at any time", async () => {
@@ -215,6 +250,83 @@ describe("utility processes", () => {
     expect(packed.code).not.toBe(0);
     expect(packed.out).toContain("Cannot find module");
     expect(() => run.utilityProcess.fork(join(folder, "echo.cjs"), [], { stdio: ["pipe", "pipe", "pipe"] })).toThrow("stdin value other than ignore is not supported.");
+  });
+});
+
+describe("a Windows session's end", () => {
+  async function sessionEnd(react: (run: ReturnType<ModelMachine["launch"]>, event: { reasons: string[]; preventDefault(): void }) => void) {
+    const run = new ModelMachine({ os: "win32" }).launch();
+    await run.app.whenReady();
+    const window = new run.BrowserWindow({ show: false });
+    const heard: string[] = [];
+    window.on("query-session-end", (event: { reasons: string[]; preventDefault(): void }) => {
+      heard.push(`query ${event.reasons.join(",")}`);
+      react(run, event);
+    });
+    window.on("session-end", () => heard.push("session-end"));
+    for (const name of ["before-quit", "will-quit", "quit"]) run.app.on(name, () => heard.push(name));
+    const outcome = await run.endSession(["logoff"], 200);
+    return { outcome, heard, exitCode: run.state.exitCode };
+  }
+
+  it.each([
+    ["a program that lets it end is ended after session-end, with no quit events", () => undefined, "ended with the session", ["query logoff", "session-end"], SESSION_END_EXIT_CODE],
+    [
+      "a program that holds it back and then quits ends by itself, and the session goes on",
+      (run: ReturnType<ModelMachine["launch"]>, event: { preventDefault(): void }) => {
+        event.preventDefault();
+        setTimeout(() => run.app.quit(), 20);
+      },
+      "ended by itself",
+      ["query logoff", "before-quit", "will-quit", "quit"],
+      0,
+    ],
+    [
+      "a program that holds it back for good is ended anyway once the user ends the session",
+      (_run: unknown, event: { preventDefault(): void }) => event.preventDefault(),
+      "ended with the session",
+      ["query logoff", "session-end"],
+      SESSION_END_EXIT_CODE,
+    ],
+  ] as const)("%s", async (_case, react, outcome, heard, exitCode) => {
+    expect(await sessionEnd(react)).toEqual({ outcome, heard, exitCode });
+  });
+
+  it("is no macOS event", () => {
+    expect(() => new ModelMachine({ os: "darwin" }).launch().endSession()).toThrow("only Windows");
+  });
+});
+
+describe("the main process's children", () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  it.each([
+    ["win32", false, false],
+    ["win32", true, true],
+    ["darwin", false, true],
+  ] as const)("on %s, a child started with detached %s outlives the program: %s", async (os, detached, outlives) => {
+    const run = new ModelMachine({ os }).launch();
+    const childProcess = systemModule("node:child_process", nodeChildProcess, {}, run.job) as typeof nodeChildProcess;
+    const child = childProcess.spawn(process.execPath, ["-e", "setInterval(() => undefined, 1000)"], { stdio: "ignore", detached });
+    const pid = child.pid ?? 0;
+    try {
+      await expect.poll(() => alive(pid)).toBe(true);
+      run.app.exit(0);
+      if (outlives) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(alive(pid)).toBe(true);
+      } else {
+        await expect.poll(() => alive(pid)).toBe(false);
+      }
+    } finally {
+      if (alive(pid)) process.kill(pid, "SIGKILL");
+    }
   });
 });
 

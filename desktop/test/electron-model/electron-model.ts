@@ -8,10 +8,13 @@ import { existsSync, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { ElectronModule } from "../../src/platform/electron/electron-module";
 import { cloneOrThrow, IpcMainModel, RENDERER_CLONE_FAILURE, type IpcSender, type ModelFrame } from "./ipc";
+import { loadThenReadyLate } from "./late-ready";
+import { endWindowsSession, type SessionEndOutcome } from "./session-end";
 import { ModelEvent, Readiness } from "./model-event";
 import { createSessionModule } from "./session";
-import { createDialogModule, createMenuModule, createShellModule, createTrayClass, nativeImage } from "./system-ui";
+import { createDialogModule, createMenuModule, createNativeImageModule, createShellModule, createTrayClass } from "./system-ui";
 import { createUtilityProcessModule } from "./utility-process";
+import { ModelJob } from "./windows-job";
 import { ModelBrowserWindow, ModelWebContents, type WindowHost } from "./windows";
 
 export interface MachineOptions {
@@ -34,19 +37,39 @@ export interface MachineOptions {
   readonly record?: (event: string) => void;
 }
 
+/** The exit code of a process Windows ended with the session (the model's choice; nothing reads it). */
+export const SESSION_END_EXIT_CODE = 0x40010004;
+
 /** app.md `setActivationPolicy`: the three policies of a macOS program. */
 const ACTIVATION_POLICIES = ["regular", "accessory", "prohibited"];
 
+/** The fields of the app's package.json that name it (app.md `getName`). */
+export interface AppPackage {
+  readonly name?: string;
+  readonly productName?: string;
+}
+
 export interface LaunchOptions {
   readonly isPackaged?: boolean;
-  /** "auto": ready after the first tick, as Electron; "held": only on `becomeReady()`; "now": ready at once. */
-  readonly ready?: "auto" | "held" | "now";
+  /**
+   * The package.json of the app Electron runs (in a packaged program, the one inside app.asar).
+   * Without one the run is a script run by Electron's own default app, whose name it keeps.
+   */
+  readonly appPackage?: AppPackage;
+  /**
+   * When `ready` comes: "auto" right after the first tick, the earliest Electron sends it; "late"
+   * once the entry's start-up work has ended (./late-ready.ts), as late as it may come; "held"
+   * only on `becomeReady()`; "now" at once.
+   */
+  readonly ready?: ReadyTiming;
   readonly argv?: readonly string[];
   readonly cwd?: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** macOS: whether this copy runs from the Applications folder. */
   readonly inApplicationsFolder?: boolean;
 }
+
+export type ReadyTiming = "auto" | "late" | "held" | "now";
 
 /** What several runs of the program on one machine share. */
 export class ModelMachine {
@@ -103,28 +126,50 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     state.inDock = inDock;
   };
   const utilityProcess = createUtilityProcessModule(readiness, env);
+  // Windows: the children the main process starts without `detached` end with it.
+  const job = os === "win32" ? new ModelJob() : undefined;
 
-  const appName = options.isPackaged === true ? "Kestrune" : "kestrune";
+  // app.md `getName`: productName, else name, of the app's package.json.
+  const appName = options.appPackage?.productName ?? options.appPackage?.name ?? "Electron";
   let sessionFolder = "";
   const appData = os === "win32" ? join(machine.home, "AppData", "Roaming") : os === "darwin" ? join(machine.home, "Library", "Application Support") : join(machine.home, ".config");
+  // app.md `getPath`: userData is appData and the app's name; sessionData points to userData
+  // unless set itself.
   const paths = new Map<string, string>([
     ["home", machine.home],
     ["appData", appData],
     ["userData", join(appData, appName)],
-    ["sessionData", join(appData, appName)],
     ["temp", join(machine.home, "tmp")],
     ["desktop", join(machine.home, "Desktop")],
-    ["logs", join(appData, appName, "logs")],
+    ["logs", os === "darwin" ? join(machine.home, "Library", "Logs", appName) : join(appData, appName, "logs")],
   ]);
+  const pathOf = (name: string): string | undefined => paths.get(name) ?? (name === "sessionData" ? paths.get("userData") : undefined);
 
-  function finishQuit(code: number): void {
-    if (state.exited) return;
+  const endListeners: ((code: number) => void)[] = [];
+  /** The process ends: what goes with it goes, and whoever watches the process hears its code. */
+  function endProcess(code: number, how: string): void {
     state.exited = true;
     state.exitCode = code;
     if (machine.lockHolder === run) machine.lockHolder = undefined;
     for (const child of utilityProcess.forked) child.kill();
-    record(`exit ${code}`);
+    job?.close();
+    record(how);
+  }
+
+  function finishQuit(code: number): void {
+    if (state.exited) return;
+    endProcess(code, `exit ${code}`);
     app.emit("quit", new ModelEvent(), code);
+    for (const listener of endListeners) listener(code);
+  }
+
+  /** Windows ends the process at a session's end: no quit events. */
+  function terminate(): void {
+    if (state.exited) return;
+    quitting = true;
+    for (const window of [...windows]) window.destroy();
+    endProcess(SESSION_END_EXIT_CODE, "ended with the session");
+    for (const listener of endListeners) listener(SESSION_END_EXIT_CODE);
   }
 
   const app = Object.assign(new EventEmitter(), {
@@ -159,7 +204,7 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
       finishQuit(code);
     },
     getPath(name: string): string {
-      const path = paths.get(name);
+      const path = pathOf(name);
       if (path === undefined || !PATH_NAMES.includes(name)) throw new Error(`Failed to get '${name}' path`);
       return path;
     },
@@ -277,6 +322,7 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
   }
 
   const Tray = createTrayClass(readiness, () => record("Tray"));
+  const nativeImage = createNativeImageModule(os);
   const Menu = createMenuModule();
   const dialog = createDialogModule(readiness, os, () => record("dialog"));
   const shell = createShellModule();
@@ -314,14 +360,51 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     module: module as unknown as ElectronModule & Record<string, unknown>,
     ...module,
     windows,
+    /** Windows: the job the main process's children run in (./windows-job.ts). */
+    job,
     pageIpc,
     /** A page of the program that is in no window of the shell's (developer tools, say). */
     newWebContents: () => new ModelWebContents(host, {}),
+    /**
+     * Runs the entry's top level (`load`) as Electron runs the main script: with a late `ready`,
+     * `ready` waits for the work it starts.
+     */
+    startMain<T>(load: () => T): T {
+      if (ready !== "late") return load();
+      return loadThenReadyLate(load, (pending) => {
+        if (pending.length > 0) process.stderr.write(`[electron model] a late ready went out with the start-up's ${pending.join(", ")} still pending\n`);
+        run.becomeReady();
+      });
+    },
+    /**
+     * macOS: the user opens the program again from Finder, the Dock or Spotlight while it runs.
+     * The system does not start it again: the running one hears 'activate' (event,
+     * hasVisibleWindows), after its ready; a 'prohibited' program is never activated (app.md).
+     * A window the program hid stays hidden unless the program shows it.
+     */
+    async reopen(): Promise<void> {
+      if (os !== "darwin") throw new Error("[electron model] only macOS re-opens a running program through 'activate'");
+      await readiness.whenReady();
+      if (state.exited || state.activationPolicy === "prohibited") return;
+      app.emit("activate", new ModelEvent(), windows.some((window) => window.isVisible()));
+    },
+    /** Hears the process's end, however it ends, with its exit code (a model control). */
+    onEnded(listener: (code: number) => void): void {
+      endListeners.push(listener);
+    },
+    /**
+     * Windows: the user logs off or shuts down (./session-end.ts). Resolves with whether the
+     * program ended by itself or was ended with the session.
+     */
+    endSession(reasons: readonly string[] = ["logoff"], endAnywayAfterMs?: number): Promise<SessionEndOutcome> {
+      if (os !== "win32") throw new Error("[electron model] only Windows ends a session through the program's windows");
+      return endWindowsSession({ windows, hasEnded: () => state.exited, terminate, record }, reasons, endAnywayAfterMs);
+    },
     /** Emits `ready` now (for a run launched with `ready: "held"`). */
     becomeReady(): void {
       if (readiness.isReady()) return;
       readiness.markReady();
-      sessionFolder = paths.get("sessionData") ?? "";
+      sessionFolder = pathOf("sessionData") ?? "";
       record("ready");
       placeInDock();
       app.emit("will-finish-launching");

@@ -10,11 +10,11 @@ import type { ControlRequest, Installation } from "./model-binary";
 
 const HERE = import.meta.dirname;
 
-/** Bundles the model's binary into `folder`, beside the utility processes' shim it loads. */
+/** Bundles the model's binary into `folder`, beside the utility processes' shim and the Windows job's watcher it starts. */
 export async function bundleModelBinary(folder: string): Promise<string> {
   const outfile = join(folder, "electron-model-binary.mjs");
   await build({ entryPoints: [join(HERE, "model-binary.ts")], outfile, bundle: true, platform: "node", format: "esm", target: "es2022", logLevel: "error" });
-  copyFileSync(join(HERE, "utility-process-shim.cjs"), join(folder, "utility-process-shim.cjs"));
+  for (const file of ["utility-process-shim.cjs", "windows-job-watcher.cjs"]) copyFileSync(join(HERE, file), join(folder, file));
   return outfile;
 }
 
@@ -32,7 +32,9 @@ export interface RunningProgram {
   readonly exited: Promise<number | null>;
   /** The page's bridge member at `path` (`["vpn", "connect"]`), called with `args`. */
   call(path: readonly string[], ...args: unknown[]): Promise<unknown>;
-  state(): Promise<{ ready: boolean; windows: number; trays: number; holdsLock: boolean; inDock: boolean }>;
+  /** Windows ends the user's session, for `reasons`; answers at once, the end goes on in the run. */
+  endSession(reasons?: readonly string[]): Promise<unknown>;
+  state(): Promise<{ ready: boolean; windows: number; trays: number; holdsLock: boolean; inDock: boolean; name: string; userData: string; sessionFolder: string }>;
 }
 
 /** Installs the program in `folder`: the launcher named as the system names the binary, and its description. */
@@ -99,6 +101,7 @@ function startRun(binary: string, env: Readonly<Record<string, string>>, args: r
     exited,
     call: (path, ...callArgs) => ask({ op: "call", path, args: callArgs }),
     state: () => ask({ op: "state" }) as ReturnType<RunningProgram["state"]>,
+    endSession: (reasons = ["logoff"]) => ask({ op: "endSession", args: reasons }),
   };
 }
 

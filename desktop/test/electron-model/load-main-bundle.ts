@@ -56,9 +56,9 @@ export function loadMainBundle(model: ElectronModel, options: LoadOptions): Bund
     disconnect: { value: undefined },
   }) as NodeJS.Process;
   const files = model.machine.options.systemFiles ?? {};
-  const require = Object.assign((name: string): unknown => (name === "electron" ? model.module : systemModule(name, nodeRequire(name), files)), nodeRequire);
+  const require = Object.assign((name: string): unknown => (name === "electron" ? model.module : systemModule(name, nodeRequire(name), files, model.job)), nodeRequire);
   const run = compileFunction(source, ["exports", "require", "module", "__filename", "__dirname", "process"], { filename: options.bundle });
   const module = { exports: {} as unknown };
-  run(module.exports, require, module, options.bundle, folder, mainProcess);
+  model.startMain(() => run(module.exports, require, module, options.bundle, folder, mainProcess));
   return { model, exports: module.exports, process: mainProcess };
 }

@@ -13,7 +13,7 @@ import { appendFileSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { PassThrough } from "node:stream";
 import type { DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
-import { ModelMachine, type ElectronModel } from "./electron-model";
+import { ModelMachine, type AppPackage, type ElectronModel, type ReadyTiming } from "./electron-model";
 import { loadMainBundle } from "./load-main-bundle";
 
 /** One installation of the program on the model's machine, as ./installed-program.ts writes it. */
@@ -25,17 +25,21 @@ export interface Installation {
   readonly packaged: boolean;
   /** The packaged app's main script. */
   readonly app: string;
+  /** The packaged app's package.json, which names it. */
+  readonly appPackage?: AppPackage;
   readonly inApplicationsFolder?: boolean;
   readonly systemFiles?: Readonly<Record<string, string>>;
   /** Where every run appends what it asked of the system, one JSON line each. */
   readonly trace: string;
+  /** When `ready` comes in every run (./electron-model.ts `LaunchOptions.ready`). */
+  readonly ready?: ReadyTiming;
 }
 
 /** A test's request and its answer over the IPC channel. */
 export interface ControlRequest {
   readonly id: number;
-  /** "state" | "call": the page's bridge member at `path`, called with `args`. */
-  readonly op: "state" | "call";
+  /** "state"; "call": the page's bridge member at `path`, called with `args`; "endSession": Windows ends the session, with `args` as its reasons. */
+  readonly op: "state" | "call" | "endSession";
   readonly path?: readonly string[];
   readonly args?: readonly unknown[];
 }
@@ -59,6 +63,8 @@ function appMain(): string {
 const machine = new ModelMachine({ os: installation.os, home: installation.home, record, ...(installation.systemFiles === undefined ? {} : { systemFiles: installation.systemFiles }) });
 const run = machine.launch({
   isPackaged: installation.packaged,
+  ...(installation.ready === undefined ? {} : { ready: installation.ready }),
+  ...(installation.appPackage === undefined ? {} : { appPackage: installation.appPackage }),
   argv,
   cwd: process.cwd(),
   // Node has taken its IPC variables out already: the program sees its own environment only.
@@ -67,7 +73,7 @@ const run = machine.launch({
 });
 record(`start ${JSON.stringify(args)}`);
 // The program's end is the process's.
-run.app.on("quit", (_event: unknown, code: number) => process.exit(code));
+run.onEnded((code) => process.exit(code));
 
 if (process.send !== undefined) {
   process.on("message", (message: ControlRequest) => void answer(message));
@@ -97,7 +103,20 @@ async function answer(request: ControlRequest): Promise<void> {
 async function control(model: ElectronModel, request: ControlRequest): Promise<unknown> {
   switch (request.op) {
     case "state":
-      return { ready: model.app.isReady(), windows: model.windows.length, trays: model.Tray.instances.length, holdsLock: model.app.hasSingleInstanceLock(), inDock: model.state.inDock };
+      return {
+        ready: model.app.isReady(),
+        windows: model.windows.length,
+        trays: model.Tray.instances.length,
+        holdsLock: model.app.hasSingleInstanceLock(),
+        inDock: model.state.inDock,
+        name: model.app.getName(),
+        userData: model.app.getPath("userData"),
+        sessionFolder: model.app.sessionFolder(),
+      };
+    case "endSession":
+      // Answered at once: the session's end goes on in the run, which may end the process.
+      void model.endSession((request.args ?? ["logoff"]) as string[]);
+      return null;
     case "call": {
       const bridge = await pageBridge(model);
       let target: unknown = bridge;

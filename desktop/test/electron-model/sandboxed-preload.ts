@@ -10,12 +10,14 @@ import { readFileSync } from "node:fs";
 import * as timers from "node:timers";
 import * as url from "node:url";
 import { compileFunction } from "node:vm";
-import { createContextBridge, createWorld, type World } from "./context-bridge";
+import { createContextBridge, createWorld, type MainWorldScript, type World } from "./context-bridge";
 import type { IpcRendererModel } from "./ipc";
 
 export interface PreloadRun {
   readonly isolated: World;
   readonly main: World;
+  /** What the preload ran in the page's world (contextBridge.executeInMainWorld), in order. */
+  readonly mainWorldScripts: readonly MainWorldScript[];
   /** Set when the script failed: what Electron prints as "Unable to load preload script". */
   readonly error?: unknown;
 }
@@ -41,7 +43,8 @@ function notModelled(name: string): () => never {
 export function runSandboxedPreload(options: SandboxedPageOptions): PreloadRun {
   const isolated = createWorld("isolated");
   const main = createWorld("main");
-  const contextBridge = createContextBridge(isolated, main, options.contextIsolated);
+  const mainWorldScripts: MainWorldScript[] = [];
+  const contextBridge = createContextBridge(isolated, main, options.contextIsolated, mainWorldScripts);
   // The renderer half of `electron` in a sandboxed page (api/module-list.ts).
   const electron = Object.freeze({
     contextBridge,
@@ -86,9 +89,9 @@ export function runSandboxedPreload(options: SandboxedPageOptions): PreloadRun {
     const exports = {};
     preload(preloadRequire, preloadProcess, exports, { exports }, ...Object.values(globals));
   } catch (error) {
-    return { isolated, main, error };
+    return { isolated, main, mainWorldScripts, error };
   }
-  return { isolated, main };
+  return { isolated, main, mainWorldScripts };
 }
 
 /** The `process` of a sandboxed renderer: only the subset docs/api/process.md lists ("Sandbox"). */

@@ -1,4 +1,4 @@
-// The shipped program killed while connected, on the model: each run a process of its own
+// The shipped program killed while connected, or its Windows session ended, on the model: each run a process of its own
 // (./installed-program.ts), the settings guardian started the way the program starts it, the
 // system's proxy settings changed through the stand-ins of PowerShell (Windows) and networksetup
 // (macOS). The settings must be back within 5 s, with no process of the run left.
@@ -9,7 +9,8 @@ import { isProcessPresent } from "../../../vpn/node/src/process-identity";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
 import { GUARDIAN_SWITCH, guardArguments } from "../../../vpn/node/src/guardian-protocol";
 import { endpointOf, installStandInTool, installUserNetworksetup, readJson, refusesConnections, within } from "../../../vpn/node/test/system-proxy-kit";
-import { makeHome, MAIN_BUNDLE, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, type Home } from "./bundle-kit";
+import { makeHome, MAIN_BUNDLE, packagedAppPackage, READY_TIMINGS, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, type Home } from "./bundle-kit";
+import type { ReadyTiming } from "./electron-model";
 import { bundleModelBinary, installProgram, processesOfHome, type RunningProgram } from "./installed-program";
 
 const CONNECT = { routeId: "jp:tokyo", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "global", proxyDomains: [] };
@@ -76,7 +77,7 @@ const macos: System = {
 };
 
 /** A user of `system` with the program installed, packaged, and their own settings in place. */
-async function installedFor(system: System) {
+async function installedFor(system: System, ready: ReadyTiming = "auto") {
   home = await makeHome();
   const user = home;
   const { settings, helperAddress, systemFiles } = system.prepare(user);
@@ -89,7 +90,9 @@ async function installedFor(system: System) {
     binaryName: system.binaryName,
     packaged: true,
     app: MAIN_BUNDLE,
+    appPackage: packagedAppPackage(),
     inApplicationsFolder: true,
+    ready,
     ...(systemFiles === undefined ? {} : { systemFiles }),
   });
   const configFolder = system.os === "win32" ? join(env.APPDATA ?? "", "Kestrune") : join(user.path, "Library", "Application Support", "Kestrune");
@@ -111,12 +114,13 @@ const SYSTEMS = [
   ["Windows", windows],
   ["macOS", macos],
 ] as const;
+const WALKS = SYSTEMS.flatMap(([name, system]) => READY_TIMINGS.map(([timing, ready]) => [name, timing, system, ready] as const));
 
 const status = async (run: RunningProgram) => ((await run.call(["vpn", "getStatusAsync"])) as { status: string }).status;
 
 describe("the shipped program killed while connected, on the Electron model", { timeout: 90_000 }, () => {
-  it.each(SYSTEMS)("%s: the guardian it started has the user's settings back within 5 s, and no process of the run is left", async (_name, system) => {
-    const { user, settings, before, helperAddress, configFolder, journal, start, eventsOf } = await installedFor(system);
+  it.each(WALKS)("%s, ready %s: the guardian it started has the user's settings back within 5 s, and no process of the run is left", async (_name, _timing, system, ready) => {
+    const { user, settings, before, helperAddress, configFolder, journal, start, eventsOf } = await installedFor(system, ready);
     const shell = start();
     expect(await status(shell)).toBe("disconnected");
     const connected = async () => {
@@ -139,7 +143,8 @@ describe("the shipped program killed while connected, on the Electron model", { 
     const guardian = await connected();
     const helper = helperAddress();
     // The guardian is the program's binary again, packaged: its switch alone, no script; no
-    // lock, no window, tray or box, not in the Dock, and a profile folder of its own.
+    // lock, no window, tray or box, not in the Dock, and a profile folder of its own. It never
+    // waits for ready: a late one may not have come yet.
     const [started, ...asked] = eventsOf(guardian);
     expect(started).toMatch(new RegExp(`^start \\["${GUARDIAN_SWITCH}=[A-Za-z0-9_-]+"\\]$`));
     expect(asked).toEqual([
@@ -147,11 +152,12 @@ describe("the shipped program killed while connected, on the Electron model", { 
       "disableHardwareAcceleration",
       "setPath userData",
       "setPath sessionData",
-      "ready",
+      ...(ready === "late" && !asked.includes("ready") ? [] : ["ready"]),
     ]);
     expect(existsSync(join(configFolder, "Guardian"))).toBe(true);
     expect(eventsOf(shell.child.pid)).toEqual(expect.arrayContaining(["requestSingleInstanceLock", "BrowserWindow", ...(system.os === "darwin" ? ["in the Dock"] : ["Tray"])]));
-    expect(await shell.state()).toMatchObject({ holdsLock: true, windows: 1 });
+    // Named as Electron names a packed app, and one folder for Electron's data and the journal.
+    expect(await shell.state()).toMatchObject({ holdsLock: true, windows: 1, name: "Kestrune", userData: configFolder, sessionFolder: configFolder });
 
     shell.child.kill("SIGKILL");
     const killedAt = Date.now();
@@ -168,6 +174,40 @@ describe("the shipped program killed while connected, on the Electron model", { 
     const next = start();
     expect(await status(next)).toBe("disconnected");
     expect(next.output.join("")).not.toContain("put back");
+    expect(settings()).toEqual(before);
+  });
+});
+
+describe("a Windows log-off while connected through winproxy, on the Electron model", { timeout: 60_000 }, () => {
+  // At a session's end the guardian, a process with no window, hears nothing and gets no time:
+  // the walk stops it as the session's end begins, so what is back the program put back itself.
+  it.each(READY_TIMINGS)("ready %s: the program holds the end back, takes the tunnel down and puts the settings back, then ends by itself", async (_timing, ready) => {
+    const { settings, before, helperAddress, journal, start, eventsOf } = await installedFor(windows, ready);
+    const shell = start();
+    await shell.call(["vpn", "connect"], CONNECT);
+    await within(15_000, async () => (await status(shell)) === "connected", `the connect:\n${shell.output.join("")}`);
+    const helper = helperAddress();
+    const guardian = (await journal.read())?.guardian?.pid ?? Number.NaN;
+    process.kill(guardian, "SIGSTOP");
+    try {
+      await shell.endSession(["logoff"]);
+      await within(10_000, () => shell.child.exitCode !== null, "the program's end");
+      expect(eventsOf(shell.child.pid).slice(-2)).toEqual(["session end held", "exit 0"]);
+      expect([settings(), await journal.read()]).toEqual([before, null]);
+      expect(await refusesConnections(endpointOf(helper))).toBe(true);
+    } finally {
+      // The session's end ends it too.
+      if (isProcessPresent(guardian)) process.kill(guardian, "SIGKILL");
+    }
+  });
+
+  it("with the tunnel down: the session ends at once and takes the program with it", async () => {
+    const { settings, before, start, eventsOf } = await installedFor(windows);
+    const shell = start();
+    expect(await status(shell)).toBe("disconnected");
+    await shell.endSession(["shutdown"]);
+    await shell.exited;
+    expect(eventsOf(shell.child.pid).slice(-1)).toEqual(["ended with the session"]);
     expect(settings()).toEqual(before);
   });
 });

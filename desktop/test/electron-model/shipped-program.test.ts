@@ -1,15 +1,15 @@
 // The built program as Electron runs it: desktop/dist/electron-main.cjs in the main process
 // over the model, desktop/dist/preload.cjs in a sandboxed, isolated page, the UI served through
 // kestrune://app. One walk per system, from the start to the quit.
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../../core/src/bridge/desktop-bridge";
 import type { VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import { installStandInTool, readJson } from "../../../vpn/node/test/system-proxy-kit";
 import { ProxySettingsJournal } from "../../../vpn/node/src/proxy-settings-journal";
-import { makeHome, newMachine, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, startProgram, type Home } from "./bundle-kit";
-import type { ElectronModel } from "./electron-model";
+import { makeHome, newMachine, READY_TIMINGS, REPO_ROOT, requireBuiltProgram, startLoopbackBackend, startProgram, type Home } from "./bundle-kit";
+import type { ElectronModel, ReadyTiming } from "./electron-model";
 import type { ModelWebContents } from "./windows";
 
 const CONNECT = { routeId: "jp:tokyo", accessKey: "ss://YWVzLTEyOC1nY206cA==@1.2.3.4:8388", proxyMode: "effective" as const, proxyDomains: [] };
@@ -28,8 +28,20 @@ afterEach(async () => {
   await home?.dispose();
 });
 
+let readyTiming: ReadyTiming = "auto";
+
+/** An earlier version's folder under `appData`, holding the page's storage; `now` says where it is. */
+function plantEarlierStorage(appData: string) {
+  const file = join("Local Storage", "leveldb", "000003.log");
+  mkdirSync(join(appData, "kestrune", dirname(file)), { recursive: true });
+  writeFileSync(join(appData, "kestrune", file), "the page's storage");
+  return {
+    now: () => ({ earlier: existsSync(join(appData, "kestrune")), adopted: readFileSync(join(appData, "Kestrune", file), "utf8") }),
+  };
+}
+
 function start(machine: ReturnType<typeof newMachine>, launch: Parameters<typeof startProgram>[1]): ElectronModel {
-  const { model } = startProgram(machine, launch);
+  const { model } = startProgram(machine, { ready: readyTiming, ...launch });
   runs.push(model);
   return model;
 }
@@ -89,7 +101,11 @@ async function everyChannel(bridge: DesktopBridge, os: string): Promise<void> {
   expect(heard).toEqual(["connecting", "connected"]);
 }
 
-describe("the shipped program on the Electron model", () => {
+describe.each(READY_TIMINGS)("the shipped program on the Electron model, ready %s", (_timing, ready) => {
+  beforeEach(() => {
+    readyTiming = ready;
+  });
+
   it("on Windows: restores a crashed run's proxy settings, opens window and tray, serves every channel, and quits through the quit hold", async () => {
     home = await makeHome();
     const env = home.env("win32", { KESTRUNE_VPN_BACKEND: "fake", KESTRUNE_BASE_URL: backend.url });
@@ -100,6 +116,9 @@ describe("the shipped program on the Electron model", () => {
     });
     const journal = new ProxySettingsJournal(join(env.APPDATA, "Kestrune", "proxy-settings-journal.json"));
     await journal.write({ backend: "winproxy", savedAt: Date.now(), saved: { proxyEnable: 1, proxyServer: "corp:8080", proxyOverride: "<local>" } });
+    // An earlier version, named "kestrune", kept the page's storage in a folder of that name,
+    // another folder than the journal's on a disk that tells letter case apart, like this one.
+    const storage = plantEarlierStorage(env.APPDATA);
 
     const machine = newMachine({ os: "win32", home: home.path });
     const run = start(machine, { env });
@@ -109,6 +128,9 @@ describe("the shipped program on the Electron model", () => {
 
     expect(readJson<{ values: Record<string, unknown> }>(join(tools, "registry.json")).values).toMatchObject({ ProxyServer: "corp:8080" });
     expect(existsSync(journal.path)).toBe(false);
+    // A development run is named by Electron's default app; its folder is the program's all the same.
+    expect([run.app.getName(), run.app.getPath("userData"), run.app.sessionFolder()]).toEqual(["Electron", dirname(journal.path), dirname(journal.path)]);
+    expect(storage.now()).toEqual({ earlier: false, adopted: "the page's storage" });
 
     const window = run.windows[0];
     expect(window.loaded).toEqual(["kestrune://app/index.html"]);
@@ -117,6 +139,11 @@ describe("the shipped program on the Electron model", () => {
     expect([page.status, await page.text()]).toEqual([200, readFileSync(join(REPO_ROOT, "app", "dist", "index.html"), "utf8")]);
     const [tray] = run.Tray.instances;
     expect(tray?.toolTip).toBe("青隼 Kestrune");
+    // The ICO as it is, a size for every display scale, not one PNG scaled down.
+    expect(typeof tray?.image === "string" ? tray.image : { path: tray?.image.path, sizes: tray?.image.sizes }).toEqual({
+      path: join(REPO_ROOT, "desktop", "icons", "tray.ico"),
+      sizes: [16, 20, 24, 32, 40, 48, 64],
+    });
     expect(tray?.menu?.items.map((item) => item.label ?? item.type)).toEqual(["打开青隼 / Open", "收集诊断（10 分钟）/ Diagnostics", "separator", "退出 / Quit"]);
     expect(Object.keys(contents.page!.main.global).filter((name) => name === "kestrune" || name === "require" || name === "process")).toEqual(["kestrune"]);
 
@@ -154,6 +181,8 @@ describe("the shipped program on the Electron model", () => {
     home = await makeHome();
     const env = home.env("darwin", { KESTRUNE_VPN_BACKEND: "fake", KESTRUNE_BASE_URL: backend.url });
     const machine = newMachine({ os: "darwin", home: home.path, preferredSystemLanguages: ["en-US"] });
+    const support = join(home.path, "Library", "Application Support");
+    const storage = plantEarlierStorage(support);
     const downloaded = start(machine, { env, isPackaged: true, inApplicationsFolder: false });
     downloaded.dialog.answers.push(0);
     await expect.poll(() => downloaded.state.exited).toBe(true);
@@ -163,12 +192,31 @@ describe("the shipped program on the Electron model", () => {
 
     const moved = start(machine, { env, isPackaged: true, inApplicationsFolder: true });
     const { bridge } = await pageOf(moved);
+    // Named as Electron names the packed app; the earlier version's folder became the program's.
+    const folder = join(support, "Kestrune");
+    expect([moved.app.getName(), moved.app.getPath("userData"), moved.app.sessionFolder()]).toEqual(["Kestrune", folder, folder]);
+    expect(storage.now()).toEqual({ earlier: false, adopted: "the page's storage" });
     expect(moved.dialog.boxes).toEqual([]);
     expect(moved.Tray.instances).toHaveLength(0);
     expect(moved.windows[0]?.options).toMatchObject({ titleBarStyle: "hiddenInset" });
     await everyChannel(bridge, "darwin");
 
-    await bridge.vpn.connect(CONNECT);
+    // Opened again from Finder or the Dock: the same window comes back, from the Dock or hidden,
+    // in front; once closed, a new one with its page.
+    const window = moved.windows[0];
+    for (const leave of [() => window.minimize(), () => window.hide()]) {
+      leave();
+      const focused = window.focused;
+      await moved.reopen();
+      expect([moved.windows.length, window.isVisible(), window.isMinimized(), window.focused > focused]).toEqual([1, true, false, true]);
+    }
+    window.close();
+    expect(moved.windows).toHaveLength(0);
+    await moved.reopen();
+    const reopened = await pageOf(moved);
+    expect([moved.windows.length, moved.windows[0] === window, moved.windows[0]?.loaded]).toEqual([1, false, ["kestrune://app/index.html"]]);
+
+    await reopened.bridge.vpn.connect(CONNECT);
     moved.app.quit();
     expect([moved.state.exited, moved.state.quitCalls]).toEqual([true, 1]);
   });

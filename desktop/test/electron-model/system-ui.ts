@@ -3,41 +3,90 @@
 // other than the error box only after it (lib/browser/api/dialog.ts:64), while
 // `showErrorBox` is safe at any time (dialog.md).
 import { EventEmitter } from "node:events";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { basename } from "node:path";
 import type { Readiness } from "./model-event";
 
-/** A NativeImage: empty, or of a PNG file's size; `resize` gives a new image. `path` is the file asked for. */
+/**
+ * A NativeImage: empty, or of a file's size. An ICO keeps the sizes of its entries (`sizes`) and
+ * shows as its smallest; a PNG with an "@2x" twin beside it has the scale factors 1 and 2; one
+ * whose name ends in "Template" is a macOS template image. `resize` gives a new image of one
+ * size. `path` is the file asked for.
+ */
 export class ModelImage {
+  private template: boolean;
   constructor(
     readonly path: string | null,
     readonly width: number,
     readonly height: number,
-  ) {}
+    readonly details: { readonly sizes?: readonly number[]; readonly scaleFactors?: readonly number[]; readonly template?: boolean } = {},
+  ) {
+    this.template = details.template === true;
+  }
   isEmpty(): boolean {
     return this.width === 0 || this.height === 0;
   }
   getSize(): { width: number; height: number } {
     return { width: this.width, height: this.height };
   }
+  /** The edge lengths of an ICO's entries (a model control; Electron keeps them inside). */
+  get sizes(): readonly number[] {
+    return this.details.sizes ?? (this.isEmpty() ? [] : [this.width]);
+  }
+  getScaleFactors(): number[] {
+    return this.isEmpty() ? [] : [...(this.details.scaleFactors ?? [1])];
+  }
+  isTemplateImage(): boolean {
+    return this.template;
+  }
+  setTemplateImage(option: boolean): void {
+    this.template = option;
+  }
   resize(size: { width?: number; height?: number }): ModelImage {
     if (this.isEmpty()) return this;
-    return new ModelImage(this.path, size.width ?? this.width, size.height ?? this.height);
+    return new ModelImage(this.path, size.width ?? this.width, size.height ?? this.height, { template: this.template });
   }
 }
 
-// native-image.md `createFromPath`: an image that cannot be read is an empty one, never a failure.
-export const nativeImage = {
-  createEmpty: (): ModelImage => new ModelImage(null, 0, 0),
-  createFromPath(path: string): ModelImage {
-    try {
-      const bytes = readFileSync(path);
-      const isPng = bytes.length > 24 && bytes.readUInt32BE(0) === 0x89504e47;
-      return isPng ? new ModelImage(path, bytes.readUInt32BE(16), bytes.readUInt32BE(20)) : new ModelImage(path, 0, 0);
-    } catch {
-      return new ModelImage(path, 0, 0);
-    }
-  },
-};
+function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  return bytes.length > 24 && bytes.readUInt32BE(0) === 0x89504e47 ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) } : null;
+}
+
+/** The edge lengths of an ICO file's entries (0 stands for 256), or null when it is none. */
+function icoSizes(bytes: Buffer): number[] | null {
+  if (bytes.length < 6 || bytes.readUInt16LE(0) !== 0 || bytes.readUInt16LE(2) !== 1) return null;
+  const count = bytes.readUInt16LE(4);
+  if (bytes.length < 6 + count * 16) return null;
+  return Array.from({ length: count }, (_, index) => bytes[6 + index * 16] || 256);
+}
+
+/**
+ * nativeImage (native-image.md): PNG and JPEG everywhere, ICO files on Windows only;
+ * `createFromPath` gives an empty image for a file that cannot be read, never a failure.
+ */
+export function createNativeImageModule(os: string) {
+  return {
+    createEmpty: (): ModelImage => new ModelImage(null, 0, 0),
+    createFromPath(path: string): ModelImage {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path);
+      } catch {
+        return new ModelImage(path, 0, 0);
+      }
+      const ico = os === "win32" ? icoSizes(bytes) : null;
+      if (ico !== null && ico.length > 0) {
+        const smallest = Math.min(...ico);
+        return new ModelImage(path, smallest, smallest, { sizes: ico });
+      }
+      const png = pngSize(bytes);
+      if (png === null) return new ModelImage(path, 0, 0);
+      const twin = path.replace(/\.png$/i, "@2x.png");
+      const template = os === "darwin" && /Template(@\dx)?\.png$/i.test(basename(path));
+      return new ModelImage(path, png.width, png.height, { scaleFactors: twin !== path && existsSync(twin) ? [1, 2] : [1], template });
+    },
+  };
+}
 
 export interface ModelMenuItem {
   readonly type: string;

@@ -1,8 +1,9 @@
 // The `electron` platform: the shipped Windows and macOS program. A thin mapping of the seam
 // onto Electron; every decision (guards, rules, menu, quit hold, sender trust) is the shell's.
 import { dirname } from "node:path";
-import type { Event as ElectronEvent, WebContents } from "electron";
-import type { DesktopPlatform, Remove, WellKnownFolder } from "../desktop-platform";
+import type { BrowserWindow as ElectronBrowserWindow, Event as ElectronEvent, WebContents, WindowSessionEndEvent } from "electron";
+import { ListenerSet } from "../../../../core/src/util/listener-set";
+import type { DesktopPlatform, Remove, SessionEndNotice, WellKnownFolder } from "../desktop-platform";
 import { appAddressOf, appSchemeHandler, APP_SCHEME, registerAppScheme } from "./app-scheme";
 import { createElectronBridgeServer } from "./electron-bridge-server";
 import type { ElectronModule } from "./electron-module";
@@ -39,6 +40,20 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const os = options.os ?? process.platform;
   const env = options.env ?? process.env;
   const windows = new Map<number, ElectronWindow>();
+  const sessionEndListeners = new ListenerSet<[SessionEndNotice]>();
+
+  // Windows ends a session through each window (browser-window.md 'query-session-end', 'session-end').
+  function tellSessionEnd(browserWindow: ElectronBrowserWindow): void {
+    const notice = (phase: SessionEndNotice["phase"], event: WindowSessionEndEvent): SessionEndNotice => ({
+      phase,
+      reasons: [...event.reasons],
+      delay: () => {
+        if (phase === "query") event.preventDefault();
+      },
+    });
+    browserWindow.on("query-session-end", (event) => sessionEndListeners.deliver(notice("query", event)));
+    browserWindow.on("session-end", (event) => sessionEndListeners.deliver(notice("end", event)));
+  }
 
   // Before ready, as Electron requires; the handler comes with the first page address.
   registerAppScheme(protocol);
@@ -102,9 +117,11 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         (event) => listener({ hold: () => event.preventDefault() }),
       ),
     quit: () => app.quit(),
+    onSessionEnd: (listener) => sessionEndListeners.add(listener),
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
     createWindow(windowOptions) {
       const browserWindow = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath, !app.isPackaged));
+      tellSessionEnd(browserWindow);
       const window = new ElectronWindow(browserWindow, (error) => dialog.showErrorBox(START_FAILURE_TITLE, pageFailureText(error)));
       const id = window.contents.id;
       windows.set(id, window);

@@ -5,6 +5,21 @@ import { createElectronPlatform, type ElectronPlatformOptions } from "./electron
 import type { JournalRestorers } from "../../../../vpn/node/src/proxy-settings-journal";
 import { runAsSettingsGuardian } from "./guardian-program";
 import { holdSingleInstance, reportStartFailure } from "./program-start";
+import { useProgramFolder } from "./program-folder";
+
+/**
+ * Gives Electron the program's one folder (userData, session data), before the single-instance
+ * lock and ready; false, after an error box, when it cannot be made.
+ */
+export function settleProgramFolder(): boolean {
+  try {
+    useProgramFolder(electron.app, { env: process.env, os: process.platform });
+    return true;
+  } catch (error) {
+    failStart(error);
+    return false;
+  }
+}
 
 /** The desktop platform of the running Electron program. */
 export function startElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {

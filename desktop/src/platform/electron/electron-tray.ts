@@ -1,3 +1,4 @@
+import { basename } from "node:path";
 import type { MenuItemConstructorOptions, Tray } from "electron";
 import type { PlatformTray, Remove, TrayMenuItem, TrayOptions } from "../desktop-platform";
 import type { ElectronModule } from "./electron-module";
@@ -11,13 +12,24 @@ export function trayMenuTemplate(items: readonly TrayMenuItem[]): MenuItemConstr
   );
 }
 
-/** A tray icon: the icon file scaled to `iconSize`, or an empty image without one. */
+/**
+ * True for an icon file that holds a size for each display scale: an ICO (tray.md recommends it
+ * on Windows) or a template image, whose @2x twin macOS takes on a Retina display (native-image.md).
+ */
+export function holdsItsOwnSizes(path: string): boolean {
+  return /\.ico$/i.test(path) || /Template\.png$/.test(basename(path));
+}
+
+/** A tray icon: the icon file, scaled to `iconSize` unless it holds its own sizes; an empty image without one. */
 export function createElectronTray(electron: Pick<ElectronModule, "Tray" | "Menu" | "nativeImage">, options: TrayOptions): PlatformTray {
   const { nativeImage } = electron;
+  const { iconPath, iconSize } = options;
   const image =
-    options.iconPath === undefined
+    iconPath === undefined
       ? nativeImage.createEmpty()
-      : nativeImage.createFromPath(options.iconPath).resize({ width: options.iconSize, height: options.iconSize });
+      : holdsItsOwnSizes(iconPath)
+        ? nativeImage.createFromPath(iconPath)
+        : nativeImage.createFromPath(iconPath).resize({ width: iconSize, height: iconSize });
   const tray: Tray = new electron.Tray(image);
   tray.setToolTip(options.toolTip);
   const on = (event: "click" | "double-click", listener: () => void): Remove => {

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { childInput } from "../../../../vpn/node/src/child-input";
 import { inputChildProgramOf, type OutlivingProgramStarter } from "../../../../vpn/node/src/child-program";
-import { defaultJournalPath, type JournalRestorers } from "../../../../vpn/node/src/proxy-settings-journal";
+import { defaultJournalPath, userConfigFolder, type JournalRestorers } from "../../../../vpn/node/src/proxy-settings-journal";
 import { asksForGuardian } from "../../../../vpn/node/src/guardian-protocol";
 import { runSettingsGuardianProcess } from "../../../../vpn/node/src/settings-guardian";
 import { BUNDLED_GUARDIAN_FILE } from "../../../../vpn/node/src/settings-guardian-launcher";
@@ -77,7 +77,7 @@ export async function runAsSettingsGuardian(electron: Pick<ElectronModule, "app"
     // It never draws: no GPU process for it (app.md: only before ready).
     app.disableHardwareAcceleration();
     // The running program's profile stays its own (app.md setPath: the folder must exist; sessionData before ready).
-    const profile = join(app.getPath("userData"), "Guardian");
+    const profile = join(userConfigFolder(options.env, options.os), "Guardian");
     mkdirSync(profile, { recursive: true });
     app.setPath("userData", profile);
     app.setPath("sessionData", profile);

@@ -78,7 +78,7 @@ describe("the electron platform's members", () => {
       "10.0.22631",
     ]);
     expect(["userData", "localData", "temp", "desktop", "home", "resources"].map((name) => platform.folder(name as never))).toEqual([
-      "/model-home/AppData/Roaming/kestrune",
+      "/model-home/AppData/Roaming/Electron",
       "C:\\Users\\ana\\AppData\\Local",
       "/model-home/tmp",
       "/model-home/Desktop",
