@@ -6,7 +6,6 @@
 // under fresh salts, on a connection made since; the first of the two to answer carries on.
 // An opening whose repetition may do harm (an HTTP request other than GET or HEAD) goes on a
 // new connection instead, and is never sent twice.
-import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 import type { AeadCipher } from "./aead-cipher";
 import { BULK_BYTES, sharedCryptoThread, type CryptoThread } from "./crypto-thread";
