@@ -36,6 +36,7 @@ export interface ReadyConnectionsOptions {
   readonly serverIdleTimeoutMs?: number;
   readonly idleHelperMs?: number;
   readonly watchIntervalMs?: number;
+  readonly wakeGapMs?: number;
   /** A ready connection closed by the server, or one that could not be made: the server may have gone. */
   readonly lost?: () => void;
   /** The machine's network, as a text that changes when its addresses do. */
@@ -78,11 +79,13 @@ export class ReadyConnections {
   private lastTick = 0;
   private network = "";
   private closed = false;
+  private refillPending = false;
   private readonly max: number;
   private readonly min: number;
   private readonly serverIdleTimeoutMs: number;
   private readonly idleHelperMs: number;
   private readonly watchIntervalMs: number;
+  private readonly wakeGapMs: number;
 
   constructor(private readonly options: ReadyConnectionsOptions) {
     this.max = options.max ?? READY_MAX;
@@ -90,6 +93,7 @@ export class ReadyConnections {
     this.serverIdleTimeoutMs = options.serverIdleTimeoutMs ?? SERVER_IDLE_TIMEOUT_MS;
     this.idleHelperMs = options.idleHelperMs ?? IDLE_HELPER_MS;
     this.watchIntervalMs = options.watchIntervalMs ?? WATCH_INTERVAL_MS;
+    this.wakeGapMs = options.wakeGapMs ?? WAKE_GAP_MS;
   }
 
   /** How many are kept ready or being made now. */
@@ -118,7 +122,7 @@ export class ReadyConnections {
       if (entry !== undefined) this.connecting.delete(entry);
     }
     if (entry !== undefined) this.release(entry);
-    this.refill();
+    this.scheduleRefill();
     return entry === undefined ? null : { dialled: entry.dialled, kept, connected: kept };
   }
 
@@ -190,6 +194,16 @@ export class ReadyConnections {
 
   private active(now: number): boolean {
     return !this.closed && now - this.lastTunnelAt < this.idleHelperMs;
+  }
+
+  /** The replacements are made once the tunnels of this turn of the loop have taken theirs: a burst goes first. */
+  private scheduleRefill(): void {
+    if (this.refillPending) return;
+    this.refillPending = true;
+    setImmediate(() => {
+      this.refillPending = false;
+      this.refill();
+    });
   }
 
   private refill(): void {
@@ -279,7 +293,7 @@ export class ReadyConnections {
 
   private tick(): void {
     const now = Date.now();
-    const woke = now - this.lastTick > this.watchIntervalMs + WAKE_GAP_MS;
+    const woke = now - this.lastTick > this.watchIntervalMs + this.wakeGapMs;
     this.lastTick = now;
     const network = (this.options.network ?? networkText)();
     const moved = network !== this.network;
