@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { ensureChromium, ensureGsettings, ensureNpmPackages, ensureShadowsocks, ensureDisplayTools, ensureNftables } from "./ensure-deps.mjs";
+import { ensureChromium, ensureGsettings, ensureNpmPackages, ensureShadowsocks, ensureDisplayTools, ensureNftables, ensureVde2 } from "./ensure-deps.mjs";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -29,6 +29,9 @@ ensureDisplayTools();
 // The tunnel's leak tests run as root (as CI does) and need it; elsewhere they are skipped, saying why.
 if (process.getuid?.() === 0) step("nftables", ensureNftables());
 else ensureNftables();
+// So does the proxy helper's delayed-link test, which needs vde2 too.
+if (process.getuid?.() === 0) step("vde2", ensureVde2());
+else ensureVde2();
 
 const { typecheck } = await import("./typecheck.mjs");
 step("typecheck", await typecheck());
