@@ -7,77 +7,29 @@
 // An opening whose repetition may do harm (an HTTP request other than GET or HEAD) goes on a
 // new connection instead, and is never sent twice.
 import { Duplex } from "node:stream";
-import type { AeadCipher } from "./aead-cipher";
-import { BULK_BYTES, sharedCryptoThread, type CryptoThread } from "./crypto-thread";
-import { InOrder } from "./in-order";
+import { sharedCryptoThread } from "./crypto-thread";
 import type { ReadyConnections, Taken } from "./ready-connections";
-import { dialServer, ServerLeg, type ConnectFn } from "./server-leg";
+import { SealedWrites } from "./sealed-writes";
+import { dialServer, ServerLeg } from "./server-leg";
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_FIRST_ANSWER_TIMEOUT_MS,
+  DEFAULT_FIRST_DATA_WAIT_MS,
+  DEFAULT_SILENCE_MS,
+  repeatableOpening,
+  type ShadowsocksServer,
+  type ShadowsocksStreamOptions,
+  type StreamObserver,
+} from "./stream-options";
 import { encodeTargetAddress, type TargetAddress } from "./target-address";
 
-/** The server a helper carries everything through, with the master key of its password. */
-export interface ShadowsocksServer {
-  readonly host: string;
-  readonly port: number;
-  readonly cipher: AeadCipher;
-  readonly masterKey: Buffer;
-}
+export type { ShadowsocksServer, ShadowsocksStreamOptions, StreamObserver } from "./stream-options";
 
-/** What a stream tells about the server and the bytes it carries; each member may be absent. */
-export interface StreamObserver {
-  /** Bytes sent to, and received from, the server (on the wire). */
-  carried?(sent: number, received: number): void;
-  /** The server could not be reached at all (refused, unreachable, timed out). */
-  unreachable?(): void;
-  /** A connection that stood broke off (reset, cut); the server may have gone. */
-  broken?(): void;
-  /** The server closed a connection; usually the destination did, but the server may have gone. */
-  ended?(): void;
-  /** Bytes went out at `sentAt` and nothing has come back on this connection since. */
-  silent?(sentAt: number): void;
-}
-
-export interface ShadowsocksStreamOptions {
-  /** How long the server may take to accept the TCP connection. */
-  readonly connectTimeoutMs?: number;
-  /** Opens the TCP connection to the server; `net.connect` unless replaced. */
-  readonly connect?: ConnectFn;
-  /**
-   * How long the server may stay silent after the last bytes went out, until it first answers.
-   * A server that cannot open them (a wrong password) says nothing and holds the connection, so
-   * silence is the sign; counting from the last bytes leaves a long upload its time.
-   */
-  readonly firstAnswerTimeoutMs?: number;
-  /**
-   * How long the address header waits for the client's first bytes once the server has the
-   * connection: the two leave in one write, unless the destination is one that speaks first.
-   */
-  readonly firstDataWaitMs?: number;
-  /** How long a stream that sent bytes may hear nothing before the observer is told. */
-  readonly silenceMs?: number;
-  readonly observer?: StreamObserver;
-  /** Where large writes are sealed: the process's sealing thread unless given; null seals all here. */
-  readonly sealingThread?: CryptoThread | null;
-  /** Connections kept ready; none when absent. */
-  readonly ready?: ReadyConnections | null;
-}
-
-export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
-export const DEFAULT_FIRST_ANSWER_TIMEOUT_MS = 15_000;
-export const DEFAULT_FIRST_DATA_WAIT_MS = 3;
-export const DEFAULT_SILENCE_MS = 2_000;
 const READ_HIGH_WATER_MARK = 64 * 1024;
 /** A fast upload's writes queue up to this while the last ones are sealed and sent, then leave as one. */
 const WRITE_HIGH_WATER_MARK = 256 * 1024;
-/** Bytes of one stream that may be on the sealing thread at once: enough to keep it busy. */
-const MAX_SEALING_BYTES = 512 * 1024;
 /** An opening longer than this before any answer is not kept for a repetition. */
 const MAX_OPENING_BYTES = 64 * 1024;
-
-/** Whether bytes that open a connection may be sent twice: all but an HTTP request with another method than GET or HEAD. */
-export function repeatableOpening(first: Buffer): boolean {
-  const method = /^([A-Z]{3,16}) /.exec(first.toString("latin1", 0, 18));
-  return method === null || method[1] === "GET" || method[1] === "HEAD";
-}
 
 export class ShadowsocksStream extends Duplex {
   /** True until the server has accepted the TCP connection. */
@@ -94,30 +46,17 @@ export class ShadowsocksStream extends Duplex {
   private retried = false;
   private ended = false;
   private firstSentAt = 0;
-  private readonly firstAnswerTimeoutMs: number;
-  private readonly connectTimeoutMs: number;
-  private readonly silenceMs: number;
   private readonly observer: StreamObserver;
   private readonly ready: ReadyConnections | null;
   /** Runs from the last bytes sent until the first bytes are received. */
   private answerTimer: NodeJS.Timeout | null = null;
   /** Sends the header alone when the client says nothing first. */
   private headerTimer: NodeJS.Timeout | null = null;
-  private readonly firstDataWaitMs: number;
   private repeatTimer: NodeJS.Timeout | null = null;
   private silenceTimer: NodeJS.Timeout | null = null;
   private idleTimeoutMs = 0;
   private answered = false;
-  private readonly cipher: AeadCipher;
-  private readonly thread: CryptoThread | null;
-  /** Sealed writes, in order, some still being sealed on the thread. */
-  private readonly outbound = new InOrder();
-  /** Bytes on the thread: past a bound, the client's next write waits. */
-  private sealingBytes = 0;
-  /** The write that waits for the socket to drain or the thread to catch up. */
-  private writeCallback: ((error?: Error | null) => void) | null = null;
-  private finalCallback: ((error?: Error | null) => void) | null = null;
-  private awaitingDrain = false;
+  private readonly writes: SealedWrites;
 
   /** Fails at once on a destination that has no address header. */
   constructor(
@@ -129,14 +68,19 @@ export class ShadowsocksStream extends Duplex {
     super({ allowHalfOpen: true, readableHighWaterMark: READ_HIGH_WATER_MARK, writableHighWaterMark: WRITE_HIGH_WATER_MARK });
     this.target = encodeTargetAddress(target);
     this.header = this.target;
-    this.cipher = server.cipher;
-    this.thread = options.sealingThread === undefined ? sharedCryptoThread() : options.sealingThread;
+    const thread = options.sealingThread === undefined ? sharedCryptoThread() : options.sealingThread;
+    this.writes = new SealedWrites(server.cipher, thread, {
+      socket: () => this.leg.socket,
+      sent: (wire) => {
+        this.observer.carried?.(wire.length, 0);
+        this.noteSent();
+      },
+      lost: () => this.destroy(new Error("Shadowsocks connection closed")),
+      ending: () => this.backup?.socket.end(),
+      gone: () => this.destroyed,
+    });
     this.observer = options.observer ?? {};
     this.ready = options.ready ?? null;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    this.firstDataWaitMs = options.firstDataWaitMs ?? DEFAULT_FIRST_DATA_WAIT_MS;
-    this.firstAnswerTimeoutMs = options.firstAnswerTimeoutMs ?? DEFAULT_FIRST_ANSWER_TIMEOUT_MS;
-    this.silenceMs = options.silenceMs ?? DEFAULT_SILENCE_MS;
     this.leg = this.attach(this.ready?.take() ?? null);
     if (this.leg.kept) this.opening = [];
     if (this.leg.connected) {
@@ -188,10 +132,9 @@ export class ShadowsocksStream extends Duplex {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    if (this.header !== null) this.outbound.add(this.sealWithHeader(Buffer.alloc(0)));
+    if (this.header !== null) this.writes.add(this.sealWithHeader(Buffer.alloc(0)));
     // What is still being sealed goes first.
-    this.finalCallback = callback;
-    this.flushOutbound();
+    this.writes.end(callback);
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
@@ -204,13 +147,14 @@ export class ShadowsocksStream extends Duplex {
   /** Wires a connection (taken, or dialled when none) to this stream. */
   private attach(taken: Taken | null): ServerLeg {
     const dialled = taken?.dialled ?? this.ready?.dial() ?? dialServer(this.server, this.options.connect);
-    const leg = new ServerLeg(dialled, this.cipher, this.server.masterKey, taken?.kept ?? false, taken?.connected ?? false);
+    const leg = new ServerLeg(dialled, this.server.cipher, this.server.masterKey, taken?.kept ?? false, taken?.connected ?? false);
     const where = `${this.server.host}:${this.server.port}`;
+    const connectTimeoutMs = this.options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     dialled.setReader((data, transient) => this.receive(leg, data, transient));
     if (!leg.connected) {
       leg.connectTimer = setTimeout(
-        () => this.legFailed(leg, new Error(`Shadowsocks server ${where} did not accept the connection within ${this.connectTimeoutMs} ms`)),
-        this.connectTimeoutMs,
+        () => this.legFailed(leg, new Error(`Shadowsocks server ${where} did not accept the connection within ${connectTimeoutMs} ms`)),
+        connectTimeoutMs,
       );
       leg.on("connect", () => this.legConnected(leg));
     }
@@ -245,10 +189,10 @@ export class ShadowsocksStream extends Duplex {
     this.headerTimer = setTimeout(() => {
       this.headerTimer = null;
       if (this.header !== null && !this.destroyed) {
-        this.outbound.add(this.sealWithHeader(Buffer.alloc(0)));
-        this.flushOutbound();
+        this.writes.add(this.sealWithHeader(Buffer.alloc(0)));
+        this.writes.flush();
       }
-    }, this.firstDataWaitMs);
+    }, this.options.firstDataWaitMs ?? DEFAULT_FIRST_DATA_WAIT_MS);
   }
 
   private legEnded(leg: ServerLeg): void {
@@ -312,8 +256,7 @@ export class ShadowsocksStream extends Duplex {
     if (this.idleTimeoutMs > 0) leg.socket.setTimeout(this.idleTimeoutMs);
     if (leg.connected && this.connecting) this.legConnected(leg);
     // A write that waited for the old socket to drain goes on.
-    this.awaitingDrain = false;
-    this.flushOutbound();
+    this.writes.moved();
   }
 
   /**
@@ -366,62 +309,14 @@ export class ShadowsocksStream extends Duplex {
   }
 
   private sendSealed(data: Buffer, callback: (error?: Error | null) => void): void {
-    const { thread } = this;
     const encryptor = this.leg.encryptor;
     const inline = this.header !== null || this.opening !== null || this.backup !== null || !encryptor.started;
-    if (thread === null || thread.broken || inline || data.length < BULK_BYTES) {
-      this.outbound.add(this.sealWithHeader(data));
-    } else {
+    if (inline || !this.writes.sealsElsewhere(data.length)) this.writes.add(this.sealWithHeader(data));
+    else {
       this.expectAnswer(data.length);
-      const slot = this.outbound.reserve();
-      const reservation = encryptor.reserve(data.length);
-      this.sealingBytes += data.length;
-      thread.seal(this.cipher, encryptor.subkey, reservation.nonce, data, reservation.sealedLengths, (wire) => {
-        this.sealingBytes -= data.length;
-        if (this.destroyed) return;
-        // A thread that has gone leaves the write to be sealed here, in its place.
-        slot.value = wire ?? encryptor.sealReserved(reservation, data);
-        this.flushOutbound();
-      });
+      this.writes.sealElsewhere(encryptor, data);
     }
-    this.writeCallback = callback;
-    this.flushOutbound();
-  }
-
-  /**
-   * Writes to the socket what is sealed, in order; lets the next write in while little is being
-   * sealed and the socket takes more; ends the socket once everything before the end is out.
-   */
-  private flushOutbound(): void {
-    const socket = this.leg.socket;
-    for (let wire = this.outbound.next(); wire !== undefined; wire = this.outbound.next()) {
-      this.observer.carried?.(wire.length, 0);
-      if (socket.destroyed) {
-        this.destroy(new Error("Shadowsocks connection closed"));
-        return;
-      }
-      this.noteSent();
-      if (!socket.write(wire) && !this.awaitingDrain) {
-        this.awaitingDrain = true;
-        socket.once("drain", () => {
-          if (socket !== this.leg.socket) return;
-          this.awaitingDrain = false;
-          this.flushOutbound();
-        });
-      }
-    }
-    if (this.writeCallback !== null && !this.awaitingDrain && this.sealingBytes <= MAX_SEALING_BYTES) {
-      const callback = this.writeCallback;
-      this.writeCallback = null;
-      callback();
-    }
-    if (this.finalCallback !== null && this.outbound.empty) {
-      const callback = this.finalCallback;
-      this.finalCallback = null;
-      socket.end();
-      this.backup?.socket.end();
-      callback();
-    }
+    this.writes.written(callback);
   }
 
   /** Bytes went out: the first ones start the wait for a repetition, and any start the watch for silence. */
@@ -437,7 +332,7 @@ export class ShadowsocksStream extends Duplex {
       this.silenceTimer = setTimeout(() => {
         this.silenceTimer = null;
         this.observer.silent?.(now);
-      }, this.silenceMs);
+      }, this.options.silenceMs ?? DEFAULT_SILENCE_MS);
       this.silenceTimer.unref();
     }
   }
@@ -445,7 +340,7 @@ export class ShadowsocksStream extends Duplex {
   /** Starts, or moves on, the wait for the server's first answer once data has been sent. */
   private expectAnswer(bytes: number): void {
     if (bytes === 0 || this.answered) return;
-    const ms = this.firstAnswerTimeoutMs;
+    const ms = this.options.firstAnswerTimeoutMs ?? DEFAULT_FIRST_ANSWER_TIMEOUT_MS;
     if (this.answerTimer !== null) this.answerTimer.refresh();
     else {
       this.answerTimer = setTimeout(
