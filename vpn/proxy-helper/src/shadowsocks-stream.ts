@@ -301,9 +301,10 @@ export class ShadowsocksStream extends Duplex {
       return false;
     }
     if (payloads.length === 0) return true;
-    // One push per socket read: the reader then writes what one read brought in one go.
-    const payload = payloads.length === 1 ? payloads[0] : Buffer.concat(payloads);
-    if (this.push(payload)) return true;
+    // Each chunk as it was opened, uncopied: the client's writes of one turn leave together.
+    let more = true;
+    for (const payload of payloads) more = this.push(payload);
+    if (more) return true;
     leg.socket.pause();
     return false;
   }
