@@ -1,7 +1,6 @@
 // An absolute-form request (GET http://host/path HTTP/1.1) carried to its origin through one
 // Shadowsocks stream, in origin form, with both bodies streamed and back-pressured.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
-import { pipeBounded } from "./bounded-pipe";
 import { endToEndHeaders } from "./hop-by-hop";
 import type { ProxyContext } from "./proxy-context";
 import { hostOfUrl, type TargetAddress } from "./target-address";
@@ -82,7 +81,7 @@ export function forwardRequest(context: ProxyContext, request: IncomingMessage, 
       finished = true;
       stream.destroy();
     });
-    pipeBounded(upstreamResponse, response);
+    upstreamResponse.pipe(response);
   });
   // A client that goes away takes its upstream request with it.
   response.on("close", () => {

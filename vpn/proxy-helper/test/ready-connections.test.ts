@@ -122,11 +122,11 @@ describe("how many are kept and for how long", () => {
   });
 
   it.each([
-    { what: "after the idle time without a tunnel", options: { idleHelperMs: 300 }, event: async () => undefined },
+    { what: "after the idle time without a tunnel", options: { idleHelperMs: 300 }, event: async (): Promise<void> => undefined },
     {
       what: "when the machine's addresses change",
-      options: { network: () => network },
-      event: async () => {
+      options: { network: (): string => network },
+      event: async (): Promise<void> => {
         network = "another network";
       },
     },
@@ -134,7 +134,7 @@ describe("how many are kept and for how long", () => {
       what: "when the machine wakes from sleep",
       options: { wakeGapMs: 100 },
       // A process that does not run for a while is what a machine asleep looks like from inside.
-      event: async () => {
+      event: async (): Promise<void> => {
         const end = Date.now() + 300;
         while (Date.now() < end) {
           /* not running timers */
