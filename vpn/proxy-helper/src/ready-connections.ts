@@ -25,6 +25,9 @@ const BURST_WINDOW_MS = 1_000;
 const WATCH_INTERVAL_MS = 2_000;
 /** A watch tick this much later than due means the machine slept: what was kept may be gone. */
 const WAKE_GAP_MS = 5_000;
+/** Replacements wait until this long after the last take of a burst, and at most the second this long after its first. */
+const REFILL_AFTER_MS = 5;
+const REFILL_AT_MOST_MS = 50;
 /** First answers remembered for the wait before a kept connection's opening is sent again. */
 const ANSWER_SAMPLES = 16;
 
@@ -79,7 +82,8 @@ export class ReadyConnections {
   private lastTick = 0;
   private network = "";
   private closed = false;
-  private refillPending = false;
+  private refillTimer: NodeJS.Timeout | null = null;
+  private refillSince = 0;
   private readonly max: number;
   private readonly min: number;
   private readonly serverIdleTimeoutMs: number;
@@ -174,6 +178,7 @@ export class ReadyConnections {
 
   close(): void {
     this.closed = true;
+    if (this.refillTimer !== null) clearTimeout(this.refillTimer);
     this.dropAll();
     this.stopWatch();
   }
@@ -196,14 +201,22 @@ export class ReadyConnections {
     return !this.closed && now - this.lastTunnelAt < this.idleHelperMs;
   }
 
-  /** The replacements are made once the tunnels of this turn of the loop have taken theirs: a burst goes first. */
+  /**
+   * The replacements are made once a burst of new tunnels has taken theirs (a few milliseconds
+   * without another), or at most a little after its start: the burst's own work goes first.
+   */
   private scheduleRefill(): void {
-    if (this.refillPending) return;
-    this.refillPending = true;
-    setImmediate(() => {
-      this.refillPending = false;
+    const now = Date.now();
+    if (this.refillTimer !== null) {
+      if (now - this.refillSince < REFILL_AT_MOST_MS) this.refillTimer.refresh();
+      return;
+    }
+    this.refillSince = now;
+    this.refillTimer = setTimeout(() => {
+      this.refillTimer = null;
       this.refill();
-    });
+    }, REFILL_AFTER_MS);
+    this.refillTimer.unref();
   }
 
   private refill(): void {
