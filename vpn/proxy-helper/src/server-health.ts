@@ -45,10 +45,6 @@ export class ServerHealth implements Pick<StreamObserver, "unreachable" | "broke
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
   }
 
-  get isAnswering(): boolean {
-    return this.answering;
-  }
-
   /** Bytes came from the server: it reads what it is sent and answers. */
   heard(): void {
     this.lastHeardAt = Date.now();
