@@ -156,14 +156,15 @@ export class ReadyConnections {
   /**
    * How long a tunnel on a kept connection waits for its first answer before it sends its opening
    * again on another: twice the usual first answer, so that a slow origin is rarely asked twice,
-   * and at least a round trip to the server and a little; at most a few round trips and a quarter
-   * second, so that a connection that died costs about a round trip more than a new one would.
+   * and at least a round trip to the server and 50 ms, so that a busy machine's delays alone do
+   * not; at most a few round trips and a quarter second, so that a connection that died costs
+   * about a round trip more than a new one would.
    */
   repeatAfterMs(): number {
     const rtt = this.rttMs ?? 100;
     const sorted = [...this.answers].sort((a, b) => a - b);
     const usual = sorted.length === 0 ? rtt : sorted[Math.floor(sorted.length / 2)];
-    return Math.round(Math.min(4 * rtt + 250, Math.max(rtt + 20, 2 * usual + 10)));
+    return Math.round(Math.min(4 * rtt + 250, Math.max(rtt + 50, 2 * usual + 10)));
   }
 
   /** A kept connection taken at `takenAt` did not answer: those kept as long are let go too. */

@@ -37,6 +37,9 @@ export class ServerHealth implements Pick<StreamObserver, "unreachable" | "broke
   private closed = false;
   private lastHeardAt = 0;
   private lastWellAt = Number.NEGATIVE_INFINITY;
+  /** A check asked for while one ran or too soon after one found the server well: it runs then. */
+  private pending: { deep: boolean } | null = null;
+  private recheck: NodeJS.Timeout | null = null;
   private readonly probeIntervalMs: number;
   private readonly probeTimeoutMs: number;
 
@@ -64,17 +67,42 @@ export class ServerHealth implements Pick<StreamObserver, "unreachable" | "broke
 
   /** A connection broke off, or the server closed one: a check whether it can still be reached. */
   broken(): void {
-    if (this.answering && Date.now() - this.lastWellAt >= RECHECK_MS) this.probe(false);
+    this.check(false);
   }
 
   /** Bytes went out at `sentAt` and nothing came back: unless the server was heard since, a deeper check. */
   silent(sentAt: number): void {
-    if (this.answering && this.lastHeardAt < sentAt && Date.now() - this.lastWellAt >= RECHECK_MS) this.probe(true);
+    if (this.lastHeardAt < sentAt) this.check(true);
   }
 
   close(): void {
     this.closed = true;
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.recheck !== null) clearTimeout(this.recheck);
+  }
+
+  /** A check now, or, while one runs or one just found the server well, as soon as that is over. */
+  private check(deep: boolean): void {
+    if (!this.answering || this.closed) return;
+    const wait = this.lastWellAt + RECHECK_MS - Date.now();
+    if (!this.probing && wait <= 0) {
+      this.probe(deep);
+      return;
+    }
+    this.pending = { deep: deep || (this.pending?.deep ?? false) };
+    if (!this.probing && this.recheck === null) {
+      this.recheck = setTimeout(() => {
+        this.recheck = null;
+        this.runPending();
+      }, wait);
+      this.recheck.unref();
+    }
+  }
+
+  private runPending(): void {
+    const pending = this.pending;
+    this.pending = null;
+    if (pending !== null) this.check(pending.deep);
   }
 
   private scheduleProbe(): void {
@@ -104,6 +132,7 @@ export class ServerHealth implements Pick<StreamObserver, "unreachable" | "broke
         this.options.report(false);
       }
       this.scheduleProbe();
+      this.runPending();
     };
     socket.setTimeout(this.probeTimeoutMs, () => finish(false));
     socket.once("connect", () => {

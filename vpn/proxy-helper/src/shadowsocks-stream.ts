@@ -326,7 +326,8 @@ export class ShadowsocksStream extends Duplex {
     if (this.firstSentAt === 0) {
       this.firstSentAt = now;
       if (this.leg.kept && this.mayRepeat() && this.ready !== null) {
-        this.repeatTimer = setTimeout(() => this.repeatOpening(), this.ready.repeatAfterMs());
+        // Decided after the loop has read what came meanwhile: a late timer is no silence.
+        this.repeatTimer = setTimeout(() => setImmediate(() => this.repeatOpening()), this.ready.repeatAfterMs());
       }
     }
     if (this.silenceTimer === null && this.observer.silent !== undefined) {
