@@ -29,3 +29,39 @@ export async function checkGoal(check: GoalCheck, round: () => Promise<number> |
   process.exitCode = 1;
   return false;
 }
+
+/**
+ * Several ratios measured in the same rounds, each against its goal: a second set of rounds runs
+ * when any missed, and a ratio misses only when it misses in both. `goal` undefined: printed for
+ * scale, never judged. Answers the names of the ratios that missed.
+ */
+export async function checkGoals(
+  name: string,
+  goals: Readonly<Record<string, number | undefined>>,
+  round: () => Promise<Readonly<Record<string, number>>>,
+  rounds = 5,
+): Promise<string[]> {
+  let missed = Object.keys(goals).filter((what) => goals[what] !== undefined);
+  for (let attempt = 1; attempt <= 2 && missed.length > 0; attempt += 1) {
+    const seen: Record<string, number[]> = {};
+    for (let i = 0; i < rounds; i += 1) {
+      for (const [what, ratio] of Object.entries(await round())) (seen[what] ??= []).push(ratio);
+    }
+    const stillMissed: string[] = [];
+    for (const [what, ratios] of Object.entries(seen)) {
+      const goal = goals[what];
+      const ratio = median(ratios);
+      const spread = ratios.map((value) => value.toFixed(3)).join(", ");
+      const judged = goal === undefined ? "for scale" : `goal <= ${goal}`;
+      console.log(`${name}: ${what} ratio ${ratio.toFixed(3)} (${judged}) median of ${rounds} rounds [${spread}]`);
+      if (goal !== undefined && ratio > goal && missed.includes(what)) stillMissed.push(what);
+    }
+    missed = stillMissed;
+    if (missed.length > 0 && attempt === 1) console.log(`${name}: goal missed once, measuring again: ${missed.join(", ")}`);
+  }
+  if (missed.length > 0) {
+    console.error(`${name}: goals missed in two sets of rounds: ${missed.join(", ")}`);
+    process.exitCode = 1;
+  }
+  return missed;
+}

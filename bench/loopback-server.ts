@@ -3,7 +3,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 
-const SERVER = `
+/** The server's program, for `node -e`; BENCH_HOST and BENCH_PORT say where it listens (loopback, a free port). */
+export const LOOPBACK_SERVER_SOURCE = `
 const http = require("node:http");
 const block = Buffer.alloc(256 * 1024, 0x6b);
 const json = Buffer.from(JSON.stringify({ user: { id: 7, accountType: "vip", trafficBalanceBytes: 1073741824 }, routes: [] }));
@@ -36,7 +37,7 @@ const server = listen((request, response) => {
   response.end(json);
 });
 server.keepAliveTimeout = 60000;
-server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+server.listen(Number(process.env.BENCH_PORT ?? 0), process.env.BENCH_HOST ?? "127.0.0.1", () => console.log(server.address().port));
 `;
 
 export interface LoopbackServer {
@@ -47,7 +48,7 @@ export interface LoopbackServer {
 /** The server, over HTTPS with the given key and certificate when `tls` is given. */
 export async function startLoopbackServer(tls?: { readonly key: string; readonly cert: string }): Promise<LoopbackServer> {
   const env = tls === undefined ? process.env : { ...process.env, BENCH_TLS_KEY: tls.key, BENCH_TLS_CERT: tls.cert };
-  const child: ChildProcess = spawn(process.execPath, ["-e", SERVER], { stdio: ["ignore", "pipe", "inherit"], env });
+  const child: ChildProcess = spawn(process.execPath, ["-e", LOOPBACK_SERVER_SOURCE], { stdio: ["ignore", "pipe", "inherit"], env });
   const port = await new Promise<string>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`loopback server ended early (${code})`)));
     createInterface({ input: child.stdout! }).once("line", resolve);

@@ -5,7 +5,9 @@
 // - download and upload, each of the helper's three ways: ss-local's rate over the helper's <= 1.0;
 // - first byte of a fresh tunnel, CONNECT and SOCKS5: the helper's time over ss-local's <= 1.1;
 // - 20 slow readers (tunnels whose client stopped reading): the helper's resident memory within
-//   2 x its idle figure, printed beside ss-local's;
+//   2 x its idle figure, printed per reader and after the readers closed beside ss-local's;
+// - an origin that speaks first (an SSH-like banner, the client silent): the banner through the
+//   helper's CONNECT tunnel at most 5 ms after it comes through ss-local;
 // - 2,000 tunnels at once all served, and a client served while another program holds 1,100
 //   half-sent requests (printed beside ss-local's where it speaks the same).
 // For scale, not judged: the first byte with no proxy at all, and through a bare Node CONNECT
@@ -36,6 +38,11 @@ const HALF_SENT = 1_100;
 const THROUGHPUT_GOAL = 1.0;
 const TTFB_GOAL = 1.1;
 const MEMORY_GOAL = 2.0;
+const SERVER_FIRST_GOAL_MS = 5;
+const BANNER = "SSH-2.0-bench\\r\\n";
+/** An origin that speaks first, in a process of its own; it prints its port. */
+const BANNER_ORIGIN = `const server = require("node:net").createServer((socket) => { socket.on("error", () => {}); socket.end("${BANNER}"); });
+server.listen(0, "127.0.0.1", () => console.log(server.address().port));`;
 const run = promisify(execFile);
 
 async function startSsLocal(serverPort: number, password: string): Promise<{ port: number; child: ChildProcess }> {
@@ -174,10 +181,14 @@ async function main(): Promise<void> {
     }
     const loaded = { helper: await settledRss(proxyRun.pid), ssLocal: await settledRss(local.child.pid!) };
     for (const socket of sockets.splice(0)) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    const closed = { helper: rssMiB(proxyRun.pid), ssLocal: rssMiB(local.child.pid!) };
     const ratio = loaded.helper / idle.helper;
+    const perReader = (before: number, after: number) => `${(((after - before) * 1024) / SLOW_READERS).toFixed(0)} KiB per reader`;
     console.log(
       `proxy-helper: RSS with ${SLOW_READERS} slow readers: helper ${idle.helper.toFixed(1)} -> ${loaded.helper.toFixed(1)} MiB ` +
-        `(x${ratio.toFixed(2)}, goal <= ${MEMORY_GOAL}), ss-local ${idle.ssLocal.toFixed(1)} -> ${loaded.ssLocal.toFixed(1)} MiB`,
+        `(x${ratio.toFixed(2)}, goal <= ${MEMORY_GOAL}; ${perReader(idle.helper, loaded.helper)}; ${closed.helper.toFixed(1)} MiB 5 s after they closed), ` +
+        `ss-local ${idle.ssLocal.toFixed(1)} -> ${loaded.ssLocal.toFixed(1)} MiB (${perReader(idle.ssLocal, loaded.ssLocal)}; ${closed.ssLocal.toFixed(1)} MiB after)`,
     );
     if (ratio > MEMORY_GOAL) failures.push("memory under slow readers");
 
@@ -228,6 +239,48 @@ async function main(): Promise<void> {
         return b / a;
       });
       if (!up) failures.push(`${what} upload`);
+    }
+
+    const banner = spawn(process.execPath, ["-e", BANNER_ORIGIN], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      const bannerPort = Number(await new Promise<string>((resolve) => banner.stdout.once("data", (text: Buffer) => resolve(text.toString().trim()))));
+      // From the connection to the proxy until the banner is in, the client sending nothing of its own.
+      const bannerAfter = (kind: "connect" | "socks", port: number): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const start = performance.now();
+          const socket = connect(port, "127.0.0.1");
+          let seen = "";
+          socket.on("error", reject);
+          socket.on("connect", () => {
+            if (kind === "connect") socket.write(`CONNECT 127.0.0.1:${bannerPort} HTTP/1.1\r\nHost: x\r\n\r\n`);
+            else {
+              const request = Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, 0, 0]);
+              request.writeUInt16BE(bannerPort, 11);
+              socket.write(request);
+            }
+          });
+          socket.on("data", (piece: Buffer) => {
+            seen += piece.toString("latin1");
+            if (!seen.includes("SSH-2.0")) return;
+            resolve(performance.now() - start);
+            socket.destroy();
+          });
+        });
+      await bannerAfter("connect", proxy.port);
+      await bannerAfter("socks", local.port);
+      const met = await checkGoal({ name: "proxy-helper", what: "banner of an origin that speaks first (helper - ss-local, ms)", goal: SERVER_FIRST_GOAL_MS }, async () => {
+        const ours: number[] = [];
+        const anchor: number[] = [];
+        for (let pair = 0; pair < TTFB_PAIRS; pair += 1) {
+          ours.push(await bannerAfter("connect", proxy.port));
+          anchor.push(await bannerAfter("socks", local.port));
+        }
+        console.log(`  banner: helper ${median(ours).toFixed(2)} ms, ss-local ${median(anchor).toFixed(2)} ms`);
+        return median(ours) - median(anchor);
+      });
+      if (!met) failures.push("server-first banner");
+    } finally {
+      banner.kill("SIGTERM");
     }
 
     const ms = (seconds: number) => `${(seconds * 1000).toFixed(2)} ms`;

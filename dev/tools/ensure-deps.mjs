@@ -150,6 +150,23 @@ export function ensurePolkit() {
   return ensureDebianTools(POLKIT_TOOLS, ["polkitd", "pkexec", "dbus-daemon", "dbus-bin"], "the Linux tunnel's helper tests");
 }
 
+/**
+ * Installs Debian's vde2 when it is absent and we may: the proxy helper's test of a kept
+ * connection that died silently delays a link between network namespaces with it.
+ */
+export function ensureVde2() {
+  if (existsSync("/usr/bin/wirefilter")) return true;
+  if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log("[kestrune] installing Debian's vde2 for the proxy helper's delayed-link test");
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"], env);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "vde2"], env);
+    return existsSync("/usr/bin/wirefilter");
+  }
+  console.error("[kestrune] wirefilter was not found (sudo apt-get install vde2); the proxy helper's delayed-link test is skipped.");
+  return false;
+}
+
 function onPath(name) {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 }

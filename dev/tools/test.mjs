@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { ensureChromium, ensureGsettings, ensureNpmPackages, ensureShadowsocks, ensureDisplayTools, ensureNftables, ensurePolkit } from "./ensure-deps.mjs";
+import { ensureChromium, ensureGsettings, ensureNpmPackages, ensureShadowsocks, ensureDisplayTools, ensureNftables, ensurePolkit, ensureVde2 } from "./ensure-deps.mjs";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -32,6 +32,9 @@ else ensureNftables();
 // Likewise the tests of its privileged helper through the real polkitd and pkexec.
 if (process.getuid?.() === 0) step("polkit", ensurePolkit());
 else ensurePolkit();
+// So does the proxy helper's delayed-link test, which needs vde2 too.
+if (process.getuid?.() === 0) step("vde2", ensureVde2());
+else ensureVde2();
 
 const { typecheck } = await import("./typecheck.mjs");
 step("typecheck", await typecheck());

@@ -91,7 +91,9 @@ export function forwardRequest(context: ProxyContext, request: IncomingMessage, 
       stream.destroy();
     }
   });
-  request.pipe(upstream);
+  // A request without a body ends at once: its head leaves now.
+  if (length === undefined && request.headers["transfer-encoding"] === undefined) upstream.end();
+  else request.pipe(upstream);
 }
 
 function answer(response: ServerResponse, status: number, message: string): void {

@@ -8,6 +8,7 @@ import { parseHelperArguments, type KeySource } from "./helper-arguments";
 import { startProxyServer } from "./proxy-server";
 import { readKeyLine, readKeyMessage, whenInputEnds, type ParentPort } from "./read-key-line";
 import { ServerHealth } from "./server-health";
+import type { StreamObserver } from "./shadowsocks-stream";
 import { TrafficMeter } from "./traffic-meter";
 
 /** Exit code for bad input (options, key, method); 1 is left for failures to serve. */
@@ -82,16 +83,30 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify(record)}\n`);
   };
   const meter = new TrafficMeter();
-  const health = new ServerHealth({ host: server.host, port: server.port, report: (answering) => say({ type: "server", answering }) });
-  const observer = {
-    carried: (sent: number, received: number) => meter.carried(sent, received),
-    reached: () => health.reached(),
+  let serving: Awaited<ReturnType<typeof startProxyServer>>;
+  const health = new ServerHealth({
+    server,
+    report: (answering) => {
+      // Connections kept to a server that went are of no use when it returns.
+      if (!answering) serving?.ready?.dropAll();
+      say({ type: "server", answering });
+    },
+  });
+  const observer: StreamObserver = {
+    carried: (sent, received) => {
+      meter.carried(sent, received);
+      if (received > 0) health.heard();
+    },
     unreachable: () => health.unreachable(),
     broken: () => health.broken(),
+    // With connections kept ready, their close tells of a server that went; without, a closed tunnel asks.
+    ended: () => {
+      if ((serving?.ready?.size ?? 0) === 0) health.broken();
+    },
+    silent: (sentAt) => health.silent(sentAt),
   };
-  let serving: Awaited<ReturnType<typeof startProxyServer>>;
   try {
-    serving = await startProxyServer({ server, observer });
+    serving = await startProxyServer({ server, observer, readyConnections: { lost: () => health.broken() } });
   } catch (error) {
     quit(1, `cannot serve: ${(error as Error).message}`);
   }

@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { forwardRequest } from "./forward-request";
 import { proxyAnswerHead, type ProxyContext } from "./proxy-context";
+import { ReadyConnections, type ReadyConnectionsOptions } from "./ready-connections";
 import { ShadowsocksStream, type ShadowsocksServer, type ShadowsocksStreamOptions, type StreamObserver } from "./shadowsocks-stream";
 import { refuseSocks, serveSocks, SOCKS_VERSION } from "./socks5";
 import { openConnectTunnel, openUpgradeTunnel } from "./tunnel";
@@ -21,8 +22,10 @@ const CLIENT_HIGH_WATER_MARK = 256 * 1024;
 /** How long a refused client may take to read its refusal. */
 const REFUSAL_LINGER_MS = 2_000;
 
-export interface ProxyServerOptions extends ShadowsocksStreamOptions {
+export interface ProxyServerOptions extends Omit<ShadowsocksStreamOptions, "ready"> {
   readonly server: ShadowsocksServer;
+  /** Connections kept ready to the server: these settings, or false for none. */
+  readonly readyConnections?: Omit<ReadyConnectionsOptions, "server" | "connect"> | false;
   /** 0 (the default) lets the system choose. */
   readonly port?: number;
   readonly idleTimeoutMs?: number;
@@ -33,6 +36,8 @@ export interface ProxyServerOptions extends ShadowsocksStreamOptions {
 export interface RunningProxyServer {
   readonly host: string;
   readonly port: number;
+  /** The connections kept ready, when any are. */
+  readonly ready: ReadyConnections | null;
   /** Stops accepting, closes every open connection, and completes once the listener is gone. */
   close(): Promise<void>;
 }
@@ -42,6 +47,11 @@ export function startProxyServer(options: ProxyServerOptions): Promise<RunningPr
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const headTimeoutMs = options.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
   const observer: StreamObserver = options.observer ?? {};
+  const ready =
+    options.readyConnections === false
+      ? null
+      : new ReadyConnections({ server: options.server, connect: options.connect, ...options.readyConnections });
+  const streamOptions: ShadowsocksStreamOptions = { ...options, ready };
   const open = new Set<Duplex>();
   const keep = (stream: Duplex): void => {
     open.add(stream);
@@ -51,7 +61,7 @@ export function startProxyServer(options: ProxyServerOptions): Promise<RunningPr
   const context: ProxyContext = {
     idleTimeoutMs,
     open(target) {
-      const stream = new ShadowsocksStream(options.server, target, options);
+      const stream = new ShadowsocksStream(options.server, target, streamOptions);
       keep(stream);
       return stream;
     },
@@ -124,9 +134,11 @@ export function startProxyServer(options: ProxyServerOptions): Promise<RunningPr
       resolve({
         host: PROXY_HOST,
         port,
+        ready,
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());
+            ready?.close();
             for (const stream of open) stream.destroy();
           }),
       });

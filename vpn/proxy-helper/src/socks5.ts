@@ -145,8 +145,11 @@ function associate(context: ProxyContext, socket: Socket, clientPort: number): v
         association.close();
         return;
       }
-      // The association lives as long as the connection that asked for it.
+      // The association lives as long as the connection that asked for it (RFC 1928, section
+      // 7): a client that closes it, or only its sending side, ends the association, its two
+      // sockets and its place among the connections.
       socket.once("close", () => association.close());
+      socket.once("end", () => socket.destroy());
       socket.on("error", () => socket.destroy());
       socket.setTimeout(context.idleTimeoutMs, () => socket.destroy());
       socket.write(socksReply(SocksReply.succeeded, association.port, [127, 0, 0, 1]));

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { pipeBounded } from "./bounded-pipe";
 import { absoluteHttpTarget } from "./forward-request";
 import { endToEndHeaders } from "./hop-by-hop";
 import { proxyAnswerHead, type ProxyContext } from "./proxy-context";
@@ -84,7 +85,7 @@ export function relay(context: ProxyContext, client: Socket, stream: Duplex, fir
   });
   stream.once("data", () => (answered = true));
   if (first.length > 0) stream.write(first);
-  stream.pipe(client);
+  pipeBounded(stream, client);
   client.pipe(stream);
 }
 

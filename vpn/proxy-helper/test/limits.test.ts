@@ -1,6 +1,8 @@
 // The limits a local program meets, with real sockets through a real ss-server: the connection
 // bound with an answer past it (503, or a SOCKS failure), 2,000 tunnels at once under the
-// default bound, and heads that never complete closed, so that they cannot fill the bound.
+// default bound, heads that never complete closed, so that they cannot fill the bound, and UDP
+// associations that end with their control connections.
+import { createSocket } from "node:dgram";
 import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_MAX_CONNECTIONS } from "../src/proxy-server";
@@ -66,6 +68,46 @@ describe("the connection bound", () => {
       ),
     );
     expect(answers).toEqual(Array.from({ length: count }, (_, index) => `/echo?n=${index}`));
+  }, 120_000);
+});
+
+describe("UDP associations", () => {
+  /** Binds a UDP socket to `port` on loopback: it succeeds only once the association let the port go. */
+  function portFree(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const probe = createSocket("udp4");
+      probe.once("error", () => resolve(false));
+      probe.bind(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    });
+  }
+
+  it.each([
+    { how: "closes", close: (socket: Socket) => socket.destroy() },
+    { how: "half-closes", close: (socket: Socket) => socket.end() },
+  ])("ends each association when the client $how its control connection, so 4,100 of them leave the bound free", async ({ close }) => {
+    const proxy = await start();
+    const count = 4_100;
+    const batch = 100;
+    const ports: number[] = [];
+    for (let done = 0; done < count; done += batch) {
+      await Promise.all(
+        Array.from({ length: batch }, async () => {
+          const answer = await socksRequest(proxy.port, 0x03, socksAddress("0.0.0.0", 0));
+          expect(answer.reply).toBe(0x00);
+          ports.push(answer.boundPort);
+          const closed = readToClose(answer.socket);
+          close(answer.socket);
+          await closed;
+        }),
+      );
+    }
+    expect(DEFAULT_MAX_CONNECTIONS).toBeLessThan(count);
+    // A tunnel and a plain request are served, and the associations' ports are let go.
+    const tunnel = await openTunnel(proxy, `127.0.0.1:${proxies.origin.port}`);
+    sockets.push(tunnel.socket);
+    expect(tunnel.status).toBe(200);
+    expect((await proxyRequest(proxy, `http://127.0.0.1:${proxies.origin.port}/echo`)).status).toBe(200);
+    expect(await Promise.all([ports[0], ports[count / 2], ports[count - 1]].map(portFree))).toEqual([true, true, true]);
   }, 120_000);
 });
 

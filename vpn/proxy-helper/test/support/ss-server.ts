@@ -13,6 +13,8 @@ export interface RunningSsServer {
   readonly password: string;
   /** The access key of this server in the userinfo form. */
   readonly accessKey: string;
+  /** The server's process id, for a test that stops or kills it outright. */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -66,7 +68,7 @@ async function tryStart(method: string, password: string, options: SsServerOptio
     if (output.some((line) => /bind|in use/i.test(line))) return null;
     throw new Error(`ss-server did not start:\n${output.join("\n")}`);
   }
-  return { port, method, password, accessKey: accessKeyOf(method, password, "127.0.0.1", port), stop: () => stopProcess(child) };
+  return { port, method, password, accessKey: accessKeyOf(method, password, "127.0.0.1", port), pid: child.pid!, stop: () => stopProcess(child) };
 }
 
 /** Starts ss-server with a cipher and password; fails loudly when it is not installed. */
