@@ -15,6 +15,8 @@ export const SettingsKey = Object.freeze({
   UpdatesContent: "updatesContent",
   FaqContent: "faqContent",
   ShareLink: "shareLink",
+  /** Only where no shell keeps it (the UI on its own): the shell's settings file holds it otherwise. */
+  ConnectAtStart: "connectAtStart",
 });
 export type SettingsKey = (typeof SettingsKey)[keyof typeof SettingsKey];
 

@@ -20,6 +20,7 @@ import { Preferences } from "./preferences";
 import { ScreenCaches } from "./screen-caches";
 import { SessionPersistence } from "./session-persistence";
 import { StoreEvents, type AppStoreEventName, type AppStoreListener } from "./store-events";
+import { pageSystemSettings, type SystemSettingsFacade } from "./system-settings-facade";
 import type { VpnFacade } from "./vpn-facade";
 
 export { getStore, setStore } from "./store-registry";
@@ -43,6 +44,8 @@ export interface AppStoreOptions {
   readonly isOnline?: () => boolean;
   /** How the routes' speed tests download; in the page itself when omitted. */
   readonly speedTestDownloader?: SpeedTestDownloader;
+  /** The settings the shell keeps or the system holds; the page's own stand-in when omitted. */
+  readonly systemSettings?: SystemSettingsFacade;
 }
 
 /**
@@ -72,6 +75,8 @@ export class AppStore {
   readonly speedTest: SpeedTestService;
   readonly settings: LocalSettings;
   readonly preferences: Preferences;
+  /** Start at login, connect at start and the kind of tunnel, as the shell and the system hold them. */
+  readonly systemSettings: SystemSettingsFacade;
   readonly caches: ScreenCaches;
   private readonly persistence: SessionPersistence;
   private readonly events = new StoreEvents();
@@ -117,9 +122,11 @@ export class AppStore {
         notice: (notice) => this.events.emit("connect-notice", notice),
         check: (check) => this.events.emit("connection-check", check),
       },
+      keepStartNotice: (notice) => this.systemSettings.keepStartNotice(notice),
     });
     this.settings = options.settings ?? new LocalSettings();
     this.preferences = new Preferences(this.settings, this.clientParameters, () => this.session.snapshot().user);
+    this.systemSettings = options.systemSettings ?? pageSystemSettings(this.settings);
     this.caches = new ScreenCaches(this.settings);
 
     this.persistence = new SessionPersistence(this.settings, this.session, this.rules, timers);

@@ -1,0 +1,106 @@
+// The kernel's word on the network, on Linux: one long-lived `ip -o monitor link address route`
+// prints a line for each change rtnetlink announces (iproute2's ip-monitor(8)), and nothing in
+// between, so nothing is polled. Whether a default route is there is read from /proc, which
+// answers for the network namespace of the reader.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+
+/** Where Debian and others keep iproute2's `ip`; PATH is asked last. */
+const IP_PLACES = ["/usr/sbin/ip", "/sbin/ip", "/usr/bin/ip", "/bin/ip"];
+/** The wait before a monitor that ended by itself is started again. */
+export const MONITOR_RESTART_MS = 5_000;
+
+/**
+ * Whether a line of `ip -o monitor link address route` is a change of the network the user's
+ * traffic leaves by: a link of a device other than loopback, an address of one (link-local ones
+ * come and go on their own), or a default route of the main table. The tunnel's own routes live
+ * in tables of their own and loopback, and count for nothing.
+ */
+export function isNetworkChange(line: string): boolean {
+  const text = line.replace(/^Deleted /, "");
+  const device = /^\d+: ([^\s:@]+)/.exec(text)?.[1];
+  if (device !== undefined) {
+    if (device === "lo") return false;
+    const isAddress = /^\d+: \S+\s+inet6? /.test(text);
+    return !isAddress || !/ scope link\b/.test(text);
+  }
+  if (!/^default /.test(text)) return false;
+  const table = / table (\S+)/.exec(text)?.[1];
+  return table === undefined || table === "main";
+}
+
+/** RTF_UP and RTF_REJECT of the kernel's route flags. */
+const ROUTE_UP = 0x0001;
+const ROUTE_REJECT = 0x0200;
+
+/** Whether the machine has a usable default route, IPv4 or IPv6, in its main table. */
+export function hasDefaultRoute(read: (path: string) => string = (path) => readFileSync(path, "utf8")): boolean {
+  const lines = (path: string): string[][] => {
+    try {
+      return read(path)
+        .split("\n")
+        .map((line) => line.trim().split(/\s+/));
+    } catch {
+      return [];
+    }
+  };
+  // Iface Destination Gateway Flags RefCnt Use Metric Mask …, in hex.
+  const v4 = lines("/proc/net/route").some(
+    (fields) => fields[1] === "00000000" && fields[7] === "00000000" && (parseInt(fields[3] ?? "0", 16) & ROUTE_UP) !== 0,
+  );
+  if (v4) return true;
+  // Destination, its prefix length, source, its length, next hop, metric, references, use, flags, device.
+  return lines("/proc/net/ipv6_route").some((fields) => {
+    const flags = parseInt(fields[8] ?? "0", 16);
+    return fields[0] === "0".repeat(32) && fields[1] === "00" && fields[9] !== "lo" && (flags & ROUTE_UP) !== 0 && (flags & ROUTE_REJECT) === 0;
+  });
+}
+
+function ipProgram(): string {
+  return IP_PLACES.find((place) => existsSync(place)) ?? "ip";
+}
+
+export interface NetworkWatchOptions {
+  readonly log: (line: string) => void;
+  /** The program to run; iproute2's `ip` by default. */
+  readonly ip?: string;
+  /** Seen before it is judged, for a test. */
+  readonly onLine?: (line: string) => void;
+}
+
+/**
+ * Calls `onChange` for every change of the network the kernel announces, until the returned stop
+ * is called. Without `ip`, it says so once and watches nothing.
+ */
+export function watchNetworkChanges(onChange: () => void, options: NetworkWatchOptions): () => void {
+  let child: ChildProcess | undefined;
+  let stopped = false;
+  let restart: ReturnType<typeof setTimeout> | undefined;
+  const start = (): void => {
+    const monitor = spawn(options.ip ?? ipProgram(), ["-o", "monitor", "link", "address", "route"], { stdio: ["ignore", "pipe", "ignore"] });
+    child = monitor;
+    monitor.once("error", (error) => {
+      stopped = true;
+      options.log(`[kestrune] network changes are not watched: ip could not be started (${error.message})`);
+    });
+    createInterface({ input: monitor.stdout! }).on("line", (line) => {
+      options.onLine?.(line);
+      if (isNetworkChange(line)) onChange();
+    });
+    monitor.once("close", () => {
+      if (child === monitor) child = undefined;
+      if (stopped) return;
+      options.log("[kestrune] the network monitor ended; it starts again shortly");
+      restart = setTimeout(start, MONITOR_RESTART_MS);
+      restart.unref();
+    });
+  };
+  start();
+  return () => {
+    stopped = true;
+    clearTimeout(restart);
+    child?.kill("SIGTERM");
+    child = undefined;
+  };
+}
