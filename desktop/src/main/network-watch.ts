@@ -63,8 +63,8 @@ function ipProgram(): string {
 
 export interface NetworkWatchOptions {
   readonly log: (line: string) => void;
-  /** The program to run; iproute2's `ip` by default. */
-  readonly ip?: string;
+  /** The command that runs `ip`, its arguments following; iproute2's `ip` by default. */
+  readonly ip?: readonly string[];
   /** Seen before it is judged, for a test. */
   readonly onLine?: (line: string) => void;
 }
@@ -78,7 +78,8 @@ export function watchNetworkChanges(onChange: () => void, options: NetworkWatchO
   let stopped = false;
   let restart: ReturnType<typeof setTimeout> | undefined;
   const start = (): void => {
-    const monitor = spawn(options.ip ?? ipProgram(), ["-o", "monitor", "link", "address", "route"], { stdio: ["ignore", "pipe", "ignore"] });
+    const [program = ipProgram(), ...leading] = options.ip ?? [];
+    const monitor = spawn(program, [...leading, "-o", "monitor", "link", "address", "route"], { stdio: ["ignore", "pipe", "ignore"] });
     child = monitor;
     monitor.once("error", (error) => {
       stopped = true;

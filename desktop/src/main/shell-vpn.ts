@@ -142,9 +142,9 @@ export class ShellVpn implements VpnBackend {
     this.carried = ZERO_TRAFFIC;
     this.cutWait?.();
     if (this.masking) {
-      // The back-end may be idle between two attempts; the switch hears the end all the same.
       this.masking = false;
-      this.hub.set({ status: "disconnecting" });
+      // Between two attempts the back-end may be down already and say nothing: the switch hears the end all the same.
+      if (this.held.vpn.getStatus().status === "disconnected") this.hub.set({ status: "disconnecting" });
     }
     await this.held.vpn.disconnect();
     const after = this.held.vpn.getStatus();
