@@ -61,6 +61,19 @@ function ipProgram(): string {
   return IP_PLACES.find((place) => existsSync(place)) ?? "ip";
 }
 
+/** util-linux's setpriv, which can tie a child's life to the shell's; Debian always has it. */
+const SETPRIV_PLACES = ["/usr/bin/setpriv", "/bin/setpriv"];
+
+/**
+ * The monitor ends with the shell whatever ends it, a SIGKILL included: setpriv asks the kernel
+ * to signal it when its parent dies (prctl PR_SET_PDEATHSIG). Without setpriv it would end only
+ * at the next change it fails to write.
+ */
+function tiedToShell(command: readonly string[]): string[] {
+  const setpriv = SETPRIV_PLACES.find((place) => existsSync(place));
+  return setpriv === undefined ? [...command] : [setpriv, "--pdeathsig", "TERM", "--", ...command];
+}
+
 export interface NetworkWatchOptions {
   readonly log: (line: string) => void;
   /** The command that runs `ip`, its arguments following; iproute2's `ip` by default. */
@@ -78,8 +91,8 @@ export function watchNetworkChanges(onChange: () => void, options: NetworkWatchO
   let stopped = false;
   let restart: ReturnType<typeof setTimeout> | undefined;
   const start = (): void => {
-    const [program = ipProgram(), ...leading] = options.ip ?? [];
-    const monitor = spawn(program, [...leading, "-o", "monitor", "link", "address", "route"], { stdio: ["ignore", "pipe", "ignore"] });
+    const [program, ...args] = tiedToShell([...(options.ip ?? [ipProgram()]), "-o", "monitor", "link", "address", "route"]);
+    const monitor = spawn(program ?? "ip", args, { stdio: ["ignore", "pipe", "ignore"] });
     child = monitor;
     monitor.once("error", (error) => {
       stopped = true;
