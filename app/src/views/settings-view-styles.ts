@@ -48,6 +48,9 @@ const settings = css`
   .choice-row:has(input:disabled) {
     cursor: default;
   }
+  .choice-row:has(input:disabled) .row-label {
+    color: var(--ks-text-small);
+  }
   .row-text {
     flex: 1;
     min-width: 0;
