@@ -172,7 +172,12 @@ export class ShellVpn implements VpnBackend {
   private async runRecovery(reason: string, generation: number, request: ConnectRequest): Promise<void> {
     const inner = this.held.vpn;
     const current = (): boolean => this.generation === generation;
-    if ((await this.carriesTraffic(inner)) || !current()) return;
+    const carries = await this.carriesTraffic(inner);
+    if (!current()) return;
+    if (carries) {
+      this.log(`[kestrune] the tunnel still carries traffic after ${reason}`);
+      return;
+    }
     this.log(`[kestrune] the tunnel carries nothing after ${reason}; connecting it again`);
     this.carried = sum(this.carried, inner.getTrafficStats());
     this.masking = true;
