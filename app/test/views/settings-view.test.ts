@@ -172,7 +172,7 @@ describe("the settings screen", () => {
 
 describe("the settings screen in the shell", () => {
   it("is a drawer entry of its own, and its language choice switches the whole interface as the drawer's switch does", async () => {
-    const app = document.createElement("kestrune-app") as KestruneApp;
+    const app: KestruneApp = document.createElement("kestrune-app");
     app.store = fixture.store;
     document.body.append(app);
     mounted.push(app);

@@ -49,8 +49,8 @@ function startPage(shell: ShellStart, options: { table?: Record<string, Answer>;
   storage.setItem("kestrune.currentRouteId", JSON.stringify("tokyo"));
   if (options.asked ?? true) storage.setItem("kestrune.dontAskTestSpeed", "true");
   const settings = {
-    read: () => Promise.reject(new Error("not read here")) as Promise<SystemSettings>,
-    change: () => Promise.reject(new Error("not changed here")) as Promise<SystemSettings>,
+    read: () => Promise.reject<SystemSettings>(new Error("not read here")),
+    change: () => Promise.reject<SystemSettings>(new Error("not changed here")),
     takeStart: () => Promise.resolve(shell.takeStart()),
     keepStartNotice: (notice: StartNotice) => void shell.kept.push(notice),
   };

@@ -98,7 +98,7 @@ export function watchNetworkChanges(onChange: () => void, options: NetworkWatchO
       stopped = true;
       options.log(`[kestrune] network changes are not watched: ip could not be started (${error.message})`);
     });
-    createInterface({ input: monitor.stdout! }).on("line", (line) => {
+    createInterface({ input: monitor.stdout }).on("line", (line) => {
       options.onLine?.(line);
       if (isNetworkChange(line)) onChange();
     });

@@ -78,7 +78,10 @@ export function shellTunnelWatch(platform: Pick<DesktopPlatform, "os" | "onPower
   const wake: ChangeSource =
     onPowerChange === undefined
       ? (trigger) => watchForWake(() => trigger(WAKE_REASON))
-      : (trigger) => onPowerChange((change) => change === "resume" && trigger(WAKE_REASON));
+      : (trigger) =>
+          onPowerChange((change) => {
+            if (change === "resume") trigger(WAKE_REASON);
+          });
   const linux = platform.os === "linux";
   const network: ChangeSource = (trigger) => watchNetworkChanges(() => trigger(NETWORK_REASON), { log });
   return watchTunnel({ vpn, sources: linux ? [wake, network] : [wake], ...(linux ? { hasNetwork: () => hasDefaultRoute() } : {}) });

@@ -35,7 +35,7 @@ function start(machine: ModelMachine, launch: LaunchOptions): ElectronModel {
 
 async function bridgeOf(run: ElectronModel): Promise<DesktopBridge> {
   await expect.poll(() => run.windows[0]?.webContents.page !== undefined).toBe(true);
-  return run.windows[0]!.webContents.mainWorld().kestrune as DesktopBridge;
+  return run.windows[0].webContents.mainWorld().kestrune as DesktopBridge;
 }
 
 async function settingsOf(bridge: DesktopBridge): Promise<SystemSettings> {
@@ -78,7 +78,7 @@ describe("a start at login on the Electron model", () => {
     expect(login?.argv).toEqual([process.execPath, LOGIN_START_SWITCH]);
     const atLogin = start(machine, { env, ...login });
     const hidden = await bridgeOf(atLogin);
-    const window = atLogin.windows[0]!;
+    const window = atLogin.windows[0];
     expect([window.options.show, window.isVisible(), atLogin.Tray.instances.length]).toEqual([false, false, 1]);
     // The hidden page is the one to connect at start; a second page of the run is not.
     expect(await hidden.settings.takeStart?.()).toEqual({ connect: true, untold: null });
@@ -88,7 +88,7 @@ describe("a start at login on the Electron model", () => {
     await expect.poll(async () => (await hidden.settings.takeStart?.())?.untold).toEqual({ kind: "expired" });
 
     // A click on the tray icon (tray.md 'click').
-    atLogin.Tray.instances[0]!.emit("click", new ModelEvent(), {});
+    atLogin.Tray.instances[0].emit("click", new ModelEvent(), {});
     await expect.poll(() => window.isVisible()).toBe(true);
     expect(atLogin.windows).toHaveLength(1);
   });
@@ -101,9 +101,9 @@ describe("a start at login on the Electron model", () => {
     await expect.poll(() => atLogin.Tray.instances.length).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(atLogin.windows).toHaveLength(0);
-    atLogin.Tray.instances[0]!.choose("打开青隼 / Open");
+    atLogin.Tray.instances[0].choose("打开青隼 / Open");
     await bridgeOf(atLogin);
-    expect(atLogin.windows[0]!.isVisible()).toBe(true);
+    expect(atLogin.windows[0].isVisible()).toBe(true);
   });
 
   it("on macOS: the main app's login item, read back from the system, a login start with no window, and the window once activated", async () => {
@@ -136,7 +136,7 @@ describe("a start at login on the Electron model", () => {
     // A click on the Dock icon opens it.
     atLogin.app.emit("activate", new ModelEvent(), false);
     await bridgeOf(atLogin);
-    expect(atLogin.windows[0]!.isVisible()).toBe(true);
+    expect(atLogin.windows[0].isVisible()).toBe(true);
   });
 
   it("on macOS with the connect at start: the page runs in a window out of sight, which the Dock brings up", async () => {
@@ -150,7 +150,7 @@ describe("a start at login on the Electron model", () => {
 
     const atLogin = start(machine, { env, ...installed, openedAtLogin: true });
     const bridge = await bridgeOf(atLogin);
-    const window = atLogin.windows[0]!;
+    const window = atLogin.windows[0];
     expect([window.options.show, window.isVisible()]).toEqual([false, false]);
     expect(await bridge.settings.takeStart?.()).toEqual({ connect: true, untold: null });
     atLogin.app.emit("activate", new ModelEvent(), false);

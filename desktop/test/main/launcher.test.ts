@@ -72,7 +72,7 @@ describe("the Linux launcher and its autostart entry", { timeout: 60_000 }, () =
     const lines: string[] = [];
     const waiters = new Set<() => void>();
     for (const stream of [child.stdout, child.stderr]) {
-      createInterface({ input: stream! }).on("line", (line) => {
+      createInterface({ input: stream }).on("line", (line) => {
         lines.push(line);
         for (const wake of [...waiters]) wake();
       });

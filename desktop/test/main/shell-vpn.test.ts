@@ -172,21 +172,21 @@ describe("the back-end chosen at each connect", () => {
     choose("LinuxTunnelVpn");
     expect([shell.name, shell.nextChoice()]).toEqual(["LinuxSystemProxyVpn", "LinuxTunnelVpn"]);
     // A recovery keeps the kind that runs.
-    made[0]!.lab.carrying = false;
+    made[0].lab.carrying = false;
     await shell.recover("a network change");
     expect(made.map((entry) => entry.name)).toEqual(["LinuxSystemProxyVpn"]);
 
     await shell.disconnect();
     await shell.connect(REQUEST);
     expect(made.map((entry) => entry.name)).toEqual(["LinuxSystemProxyVpn", "LinuxTunnelVpn"]);
-    expect([shell.name, shell.getStatus().status, made[1]!.lab.getStatus().status]).toEqual(["LinuxTunnelVpn", "connected", "connected"]);
+    expect([shell.name, shell.getStatus().status, made[1].lab.getStatus().status]).toEqual(["LinuxTunnelVpn", "connected", "connected"]);
     // The old one hears nothing more: its statuses no longer reach the shell's listeners.
     const heard: string[] = [];
     shell.onStatusChanged((event) => void heard.push(event.status));
     heard.length = 0;
-    await made[0]!.lab.connect(REQUEST);
+    await made[0].lab.connect(REQUEST);
     expect(heard).toEqual([]);
-    await made[0]!.lab.disconnect();
+    await made[0].lab.disconnect();
   });
 
   it("keeps the one it holds when the choice names it", async () => {
