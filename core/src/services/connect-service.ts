@@ -13,7 +13,7 @@ import { endsTunnelOnExpiry } from "./account-expiry";
 import type { AccountService } from "./account-service";
 import type { RoutesService } from "./routes-service";
 import type { RulesService } from "./rules-service";
-import type { SimuseMonitor } from "./simuse-monitor";
+import type { SimuseMonitor, SimuseTarget } from "./simuse-monitor";
 import { simuseTargetFor } from "./simuse-target";
 import { HOST_TIMERS, sleep, type TimerService } from "./timer-service";
 
@@ -80,6 +80,8 @@ export interface ConnectServiceOptions {
   readonly now?: () => number;
   /** Where what the connect at start ended with goes, for a page the user sees later (the shell). */
   readonly keepStartNotice?: (notice: StartNotice) => void;
+  /** Told where the usage supervisor of a new tunnel polls, for a page that opens while it runs. */
+  readonly keepSupervision?: (target: SimuseTarget) => void;
 }
 
 /** A notice as it travels to a later page: what it says, without the failure itself. */
@@ -243,7 +245,9 @@ export class ConnectService {
       bypassDomains: store.rules.list("bypass"),
     });
     store.routes.adoptTunnelRoute(tunnelRoute);
-    store.simuse.start(await simuseTargetFor(configuration, tunnelRoute, (path) => store.api.backendUrl(path)));
+    const target = await simuseTargetFor(configuration, tunnelRoute, (path) => store.api.backendUrl(path));
+    store.simuse.start(target);
+    this.options.keepSupervision?.(target);
     this.timers.setTimeout(() => drop(this.checkConnection(), "connection test"), TEST_AFTER_CONNECT_MS);
   }
 

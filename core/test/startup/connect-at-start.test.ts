@@ -107,6 +107,31 @@ describe("the connect at start", () => {
     (second.store.vpn as BridgeVpn).dispose();
   });
 
+  it("has a page opened while the tunnel is up supervise it as the page that connected did", async () => {
+    const shell = new ShellStart(true);
+    const first = startPage(shell);
+    first.transport.set(first.tunnelPath, tunnelAnswer());
+    await vi.advanceTimersByTimeAsync(500);
+    await first.startTask;
+    const target = first.storage.getItem("kestrune.supervisedTunnel");
+    expect(target).not.toBeNull();
+    (first.store.vpn as BridgeVpn).dispose();
+
+    // The window that takes the hidden page's place: the same profile, the same tunnel, no connect.
+    const second = startPage(shell, { vpn: first.vpn, storage: first.storage });
+    const supervise = vi.spyOn(second.store.simuse, "start");
+    await vi.advanceTimersByTimeAsync(500);
+    await second.startTask;
+    expect(second.tunnelRequests()).toBe(0);
+    expect(supervise).toHaveBeenCalledWith(JSON.parse(target ?? "null"));
+
+    const off = first.vpn.disconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    await off;
+    expect(second.storage.getItem("kestrune.supervisedTunnel")).toBeNull();
+    (second.store.vpn as BridgeVpn).dispose();
+  });
+
   it.each([
     {
       name: "an expired account the backend refuses",
