@@ -9,7 +9,7 @@ import { BOOT_RETRY_DELAYS_MS } from "../../src/startup/connect-at-start";
 import { startApplication } from "../../src/startup/start-application";
 import type { BridgeVpn } from "../../src/startup/bridge-vpn";
 import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
-import { backendRoute, backendTable, backendUser, ok, TableTransport, type Answer } from "../store/store.fixture";
+import { backendRoute, backendTable, backendUser, TableTransport, tunnelAnswer, type Answer } from "../store/store.fixture";
 import { bridgeVpnOf, makeBridge } from "./page.fixture";
 
 const DEV_BASE_URL = "http://127.0.0.1:4567";
@@ -26,19 +26,6 @@ class ShellStart {
     this.untold = null;
     return task;
   }
-}
-
-function tunnelAnswer(user = backendUser()): Answer {
-  return ok({
-    user,
-    tunnel: {
-      server: { id: "tokyo", name: "TOKYO", country_code: "JP", region: "asia-east", city: "tokyo", ip: "203.0.113.9" },
-      encrypt_method: "chacha20-ietf-poly1305",
-      password: "tunnel-pw",
-      port: 8388,
-      simuse_control_interval: 0,
-    },
-  });
 }
 
 function startPage(shell: ShellStart, options: { table?: Record<string, Answer>; storage?: MemoryStorage; vpn?: FakeVpn; asked?: boolean } = {}) {
@@ -140,7 +127,7 @@ describe("the connect at start", () => {
     },
     {
       name: "an account whose expiry has passed",
-      answer: tunnelAnswer(backendUser({ account_type: "expired", trial_expire_at: "2020-01-01T00:00:00Z" })),
+      answer: tunnelAnswer({}, backendUser({ account_type: "expired", trial_expire_at: "2020-01-01T00:00:00Z" })),
       notice: { kind: "expired" },
     },
     { name: "a route the backend has no server for", answer: { status: 503, body: { error_message: "no server now" } } as Answer, notice: { kind: "failed", message: "no server now" } },

@@ -50,6 +50,13 @@ async function change(bridge: DesktopBridge, setting: { loginStart: boolean } | 
   return changeOf(setting);
 }
 
+/** A run of the installed program that changes settings from its screen and quits: what a user did before logging out. */
+async function setUpAndQuit(machine: ModelMachine, launch: LaunchOptions, setUp: (bridge: DesktopBridge) => Promise<void>): Promise<void> {
+  const run = start(machine, launch);
+  await setUp(await bridgeOf(run));
+  await quit(run);
+}
+
 /** Quits a run from its own side and waits for its end. */
 async function quit(run: ElectronModel): Promise<void> {
   run.app.quit();
@@ -111,21 +118,19 @@ describe("a start at login on the Electron model", () => {
     const env = home.env("darwin", { KESTRUNE_VPN_BACKEND: "fake", KESTRUNE_BASE_URL: backend.url });
     // A program not packaged and signed: the system silently keeps nothing, and the screen shows that.
     const unsigned = newMachine({ os: "darwin", home: home.path });
-    const dev = start(unsigned, { env });
-    const devBridge = await bridgeOf(dev);
-    expect((await change(devBridge, { loginStart: true })).loginStart).toEqual({ available: true, enabled: false, needsApproval: false });
-    await quit(dev);
+    await setUpAndQuit(unsigned, { env }, async (bridge) => {
+      expect((await change(bridge, { loginStart: true })).loginStart).toEqual({ available: true, enabled: false, needsApproval: false });
+    });
 
     const machine = newMachine({ os: "darwin", home: home.path, loginItemApproval: "required" });
     const installed = { isPackaged: true, inApplicationsFolder: true } as const;
-    const first = start(machine, { env, ...installed });
-    const bridge = await bridgeOf(first);
-    // The system waits for the user's approval: on, and the screen asks for it.
-    expect((await change(bridge, { loginStart: true })).loginStart).toEqual({ available: true, enabled: true, needsApproval: true });
-    expect(machine.loginItems.loginStarts()).toEqual([]);
-    machine.loginItems.approve();
-    expect((await settingsOf(bridge)).loginStart).toEqual({ available: true, enabled: true, needsApproval: false });
-    await quit(first);
+    await setUpAndQuit(machine, { env, ...installed }, async (bridge) => {
+      // The system waits for the user's approval: on, and the screen asks for it.
+      expect((await change(bridge, { loginStart: true })).loginStart).toEqual({ available: true, enabled: true, needsApproval: true });
+      expect(machine.loginItems.loginStarts()).toEqual([]);
+      machine.loginItems.approve();
+      expect((await settingsOf(bridge)).loginStart).toEqual({ available: true, enabled: true, needsApproval: false });
+    });
 
     const [login] = machine.loginItems.loginStarts();
     expect(login).toEqual({ openedAtLogin: true });
@@ -144,9 +149,7 @@ describe("a start at login on the Electron model", () => {
     const env = home.env("darwin", { KESTRUNE_VPN_BACKEND: "fake", KESTRUNE_BASE_URL: backend.url });
     const machine = newMachine({ os: "darwin", home: home.path });
     const installed = { isPackaged: true, inApplicationsFolder: true } as const;
-    const first = start(machine, { env, ...installed });
-    await change(await bridgeOf(first), { connectAtStart: true });
-    await quit(first);
+    await setUpAndQuit(machine, { env, ...installed }, (bridge) => change(bridge, { connectAtStart: true }).then(() => undefined));
 
     const atLogin = start(machine, { env, ...installed, openedAtLogin: true });
     const bridge = await bridgeOf(atLogin);
