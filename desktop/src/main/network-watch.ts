@@ -30,6 +30,47 @@ export function isNetworkChange(line: string): boolean {
   return table === undefined || table === "main";
 }
 
+/**
+ * The changes among the lines, with what the kernel repeats left out: a route or an address it
+ * announces again with a fresher lifetime (router advertisements, SLAAC), a link it announces
+ * again in the same state (a wireless driver's own events). Something deleted and back counts,
+ * and so does all of a device's once its link changes (the kernel drops a link's routes without
+ * a word).
+ */
+export class NetworkChanges {
+  private readonly known = new Map<string, { device: string; state: string }>();
+
+  /** Whether the line is a change of the way out, not only a repeat of what was last seen. */
+  take(line: string): boolean {
+    if (!isNetworkChange(line)) return false;
+    const deleted = line.startsWith("Deleted ");
+    const seen = identityOf(line.replace(/^Deleted /, ""));
+    if (deleted) {
+      this.known.delete(seen.key);
+      return true;
+    }
+    if (this.known.get(seen.key)?.state === seen.state) return false;
+    if (seen.key.startsWith("link ")) {
+      for (const [key, entry] of this.known) if (entry.device === seen.device) this.known.delete(key);
+    }
+    this.known.set(seen.key, { device: seen.device, state: seen.state });
+    return true;
+  }
+}
+
+/** What a line is about (a link, an address, a route), its device, and the state it gives it, lifetimes left out. */
+function identityOf(text: string): { key: string; device: string; state: string } {
+  const link = /^\d+: ([^\s:@]+)(?:@\S+)?: <([^>]*)>/.exec(text);
+  if (link !== null) {
+    const device = link[1] ?? "";
+    return { key: `link ${device}`, device, state: `${link[2] ?? ""} ${/ state (\S+)/.exec(text)?.[1] ?? ""}` };
+  }
+  const address = /^\d+: (\S+)\s+inet6? (\S+)/.exec(text);
+  if (address !== null) return { key: `address ${address[1] ?? ""} ${address[2] ?? ""}`, device: address[1] ?? "", state: "" };
+  const route = text.replace(/ expires \S+/g, "").replace(/\s+/g, " ").trim();
+  return { key: `route ${route}`, device: / dev (\S+)/.exec(route)?.[1] ?? "", state: "" };
+}
+
 /** RTF_UP and RTF_REJECT of the kernel's route flags. */
 const ROUTE_UP = 0x0001;
 const ROUTE_REJECT = 0x0200;
@@ -89,6 +130,7 @@ export interface NetworkWatchOptions {
 export function watchNetworkChanges(onChange: () => void, options: NetworkWatchOptions): () => void {
   let child: ChildProcess | undefined;
   let stopped = false;
+  const changes = new NetworkChanges();
   let restart: ReturnType<typeof setTimeout> | undefined;
   const start = (): void => {
     const [program, ...args] = tiedToShell([...(options.ip ?? [ipProgram()]), "-o", "monitor", "link", "address", "route"]);
@@ -100,7 +142,7 @@ export function watchNetworkChanges(onChange: () => void, options: NetworkWatchO
     });
     createInterface({ input: monitor.stdout }).on("line", (line) => {
       options.onLine?.(line);
-      if (isNetworkChange(line)) onChange();
+      if (changes.take(line)) onChange();
     });
     monitor.once("close", () => {
       if (child === monitor) child = undefined;

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { VpnBackendBase } from "../../../vpn/contract/src/vpn-backend-base";
 import { NOT_CONNECTED, type ConnectionTestResult, type TrafficStats, type VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import { holdVpn } from "../../src/main/choose-vpn";
-import { hasDefaultRoute, isNetworkChange, watchNetworkChanges } from "../../src/main/network-watch";
+import { hasDefaultRoute, isNetworkChange, NetworkChanges, watchNetworkChanges } from "../../src/main/network-watch";
 import { ShellVpn } from "../../src/main/shell-vpn";
 import { NETWORK_REASON, WAKE_REASON, watchTunnel, type ChangeSource } from "../../src/main/tunnel-watch";
 import { watchForWake } from "../../src/main/wake-watch";
@@ -147,6 +147,28 @@ describe("the kernel's network changes", () => {
     ["broadcast 192.0.2.255 dev eth0 table local proto kernel scope link src 192.0.2.5", false],
   ])("%s is a change: %s", (line, change) => {
     expect(isNetworkChange(line)).toBe(change);
+  });
+
+  it("leaves out what the kernel only repeats, and counts what went and came back", () => {
+    const changes = new NetworkChanges();
+    const lines: [string, boolean][] = [
+      ["default via fe80::1 dev wlan0 proto ra metric 600 expires 1799sec pref medium", true],
+      // A router advertisement refreshes the route: the same route, a fresher lifetime.
+      ["default via fe80::1 dev wlan0 proto ra metric 600 expires 1795sec pref medium", false],
+      ["3: wlan0    inet6 2001:db8::5/64 scope global dynamic mngtmpaddr \\       valid_lft 86000sec preferred_lft 14000sec", true],
+      ["3: wlan0    inet6 2001:db8::5/64 scope global dynamic mngtmpaddr \\       valid_lft 85990sec preferred_lft 13990sec", false],
+      // A wireless driver's own link events, the state unchanged.
+      ["3: wlan0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500 qdisc noqueue state UP mode DORMANT group default", true],
+      ["3: wlan0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500 qdisc noqueue state UP mode DORMANT group default", false],
+      // Deleted and back.
+      ["Deleted default via fe80::1 dev wlan0 proto ra metric 600 expires 1780sec pref medium", true],
+      ["default via fe80::1 dev wlan0 proto ra metric 600 expires 1799sec pref medium", true],
+      // The link goes down (its routes go with it, unannounced) and up: the same route again is news.
+      ["3: wlan0: <NO-CARRIER,BROADCAST,MULTICAST,UP> mtu 1500 qdisc noqueue state DOWN mode DORMANT group default", true],
+      ["3: wlan0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500 qdisc noqueue state UP mode DORMANT group default", true],
+      ["default via fe80::1 dev wlan0 proto ra metric 600 expires 1799sec pref medium", true],
+    ];
+    expect(lines.map(([line]) => changes.take(line))).toEqual(lines.map(([, change]) => change));
   });
 
   it.each([
