@@ -30,7 +30,7 @@ async function expectMarkBetweenCardAndSwitch(home: HomeScreen): Promise<void> {
 describe("an unknown back-end word", () => {
   it("starts on the simulated back-end and logs why", async () => {
     const line = await run!.waitForLine((text) => text.startsWith("[kestrune] VPN back-end:"), 5_000);
-    expect(line).toBe('[kestrune] VPN back-end: FakeVpn (simulated) (linux, unknown KESTRUNE_VPN_BACKEND "quantum-tunnel" ignored)');
+    expect(line).toBe('[kestrune] VPN back-end: FakeVpn (simulated) (Linux development run, no tunnel kind chosen, unknown KESTRUNE_VPN_BACKEND "quantum-tunnel" ignored)');
   });
 
   it("marks the home screen as simulated, in both languages", async () => {

@@ -10,6 +10,8 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 /** Bundled entry points; an entry whose source does not exist yet is skipped. */
 export const ENTRIES = [
   { in: "desktop/src/main/web-main.ts", out: "desktop/dist/web-main.mjs", options: { platform: "node", format: "esm", packages: "external" } },
+  // What a Linux user runs (and the desktop starts at login): the same shell against the service's own backend.
+  { in: "desktop/src/main/launcher-main.ts", out: "desktop/dist/kestrune.mjs", options: { platform: "node", format: "esm", packages: "external" } },
   // Minified: the page waits for it before it starts. Nearly all of it runs at once (the vault's
   // cipher seals the first account), so Chromium is told to compile all of it while it streams the
   // file in, off the main thread, instead of function by function on first call.

@@ -7,7 +7,8 @@
 // since it takes the tunnel down before it exits.
 import { fileURLToPath } from "node:url";
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { ensureNpmPackages } from "./ensure-deps.mjs";
@@ -84,9 +85,23 @@ function signalGroup(child, signal) {
   }
 }
 
+/** The tunnel kind chosen on the settings screen, from the shell's settings file; null when none is. */
+function chosenTunnelKind(env) {
+  const config = env.XDG_CONFIG_HOME?.startsWith("/") ? env.XDG_CONFIG_HOME : join(env.HOME ?? homedir(), ".config");
+  try {
+    const kind = JSON.parse(readFileSync(join(config, "kestrune", "settings.json"), "utf8")).tunnelKind;
+    return typeof kind === "string" ? kind : null;
+  } catch {
+    return null;
+  }
+}
+
 /** On Linux with the simulated tunnel: the one word that gives a real one, and what else it needs. */
 function realTunnelHint(env, shadowsocks) {
-  if (process.platform !== "linux" || ["linuxproxy", "linuxtun"].includes((env.KESTRUNE_VPN_BACKEND ?? "").toLowerCase())) return null;
+  const override = (env.KESTRUNE_VPN_BACKEND ?? "").toLowerCase();
+  if (process.platform !== "linux" || ["linuxproxy", "linuxtun"].includes(override)) return null;
+  // A kind chosen on the settings screen is a real tunnel, unless the environment says otherwise.
+  if (override !== "fake" && chosenTunnelKind(env) !== null) return null;
   const how = "KESTRUNE_VPN_BACKEND=linuxproxy npm start (it points this desktop's proxy settings at the tunnel)";
   if (shadowsocks === "local") return `[kestrune] the tunnel is simulated; a real one through the ss-server started here: ${how}`;
   if (shadowsocks === "named") return `[kestrune] the tunnel is simulated; a real one through KESTRUNE_DEV_SS_SERVER: ${how}`;

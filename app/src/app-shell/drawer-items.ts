@@ -18,5 +18,6 @@ export const DRAWER_ITEMS: readonly DrawerItem[] = Object.freeze([
   { name: "help", icon: "questionCircle" },
   { name: "updates", icon: "circlingArrows" },
   { name: "share", icon: "joinedDots" },
+  { name: "settings", icon: "gear" },
   { name: "about", icon: "infoCircle" },
 ]);

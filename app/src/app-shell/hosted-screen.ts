@@ -93,6 +93,11 @@ export const SCREENS: ScreenTable = Object.freeze({
     load: laterScreen("signup"),
     render: (input) => html`<signup-view .locale=${input.locale}></signup-view>`,
   },
+  settings: {
+    tag: "settings-view",
+    load: laterScreen("settings"),
+    render: (input) => html`<settings-view .locale=${input.locale}></settings-view>`,
+  },
 });
 
 /** A screen as the shell hosts it: drawn, or standing in until its module has loaded. */
@@ -140,7 +145,7 @@ function notInThisBuild(view: string): TemplateResult {
 /** What stands in a screen's place while its module loads: the screen's title, never a blank area. */
 function loadingScreen(view: ViewName, input: ScreenInput): TemplateResult {
   return html`<section class="loading-screen" data-view=${view} aria-busy="true">
-    <h2>${titleFor(view, catalogueFor(input.locale))}</h2>
+    <h2>${titleFor(view, catalogueFor(input.locale), ownTextsFor(input.locale))}</h2>
   </section>`;
 }
 
@@ -148,7 +153,7 @@ function loadingScreen(view: ViewName, input: ScreenInput): TemplateResult {
 function loadFailed(view: ViewName, input: ScreenInput, failure: unknown): TemplateResult {
   console.warn(`[kestrune] the ${view} screen could not be loaded`, failure);
   return html`<section class="loading-screen failed" data-view=${view} role="alert">
-    <h2>${titleFor(view, catalogueFor(input.locale))}</h2>
+    <h2>${titleFor(view, catalogueFor(input.locale), ownTextsFor(input.locale))}</h2>
     <p>${ownTextsFor(input.locale).shell.screenLoadFailed}</p>
   </section>`;
 }

@@ -152,7 +152,12 @@ export class KestruneApp extends LitElement {
    * next start and for the backend's answers.
    */
   toggleLocale(): void {
-    const next: Locale = this.locale === "zh" ? "en" : "zh";
+    this.setLocale(this.locale === "zh" ? "en" : "zh");
+    this.drawerOpen = false;
+  }
+
+  /** Switches every text to `next` and keeps it, as the drawer's switch does. */
+  setLocale(next: Locale): void {
     this.locale = next;
     this.localeChosen = true;
     const store = this.store;
@@ -165,7 +170,6 @@ export class KestruneApp extends LitElement {
     store?.configuration.refreshRoutes().catch(() => {
       // A failed refresh keeps the names there are, as every background refresh does.
     });
-    this.drawerOpen = false;
   }
 
   /** Opens the backend's download page in the system browser; a failure leaves the screen as it is. */
@@ -189,6 +193,11 @@ export class KestruneApp extends LitElement {
     if (!viewTakesEvent(this.view, "open-order")) return;
     this.orderPlan = event.detail.plan;
     this.view = "order";
+  };
+
+  private readonly onSwitchLocale = (event: KestruneEvent<"switch-locale">): void => {
+    if (!viewTakesEvent(this.view, "switch-locale") || event.detail.locale === this.locale) return;
+    this.setLocale(event.detail.locale);
   };
 
   private readonly onSignedIn = (): void => {
@@ -249,7 +258,7 @@ export class KestruneApp extends LitElement {
         goHome: () => this.goHome(),
         openDrawer: () => this.openDrawer(),
       })}
-      <main class="content" @navigate=${this.onNavigate} @open-order=${this.onOpenOrder} @signed-in=${this.onSignedIn}>
+      <main class="content" @navigate=${this.onNavigate} @open-order=${this.onOpenOrder} @signed-in=${this.onSignedIn} @switch-locale=${this.onSwitchLocale}>
         ${keyed(this.view, hostedScreen(this.view, { locale: this.locale, orderPlan: this.orderPlan }))}
       </main>
       ${this.drawerDrawn

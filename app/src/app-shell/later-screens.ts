@@ -6,6 +6,7 @@ import { HelpView } from "../views/help-view";
 import { OrderView } from "../views/order-view";
 import { PlansView } from "../views/plans-view";
 import { RoutesView } from "../views/routes-view";
+import { SettingsView } from "../views/settings-view";
 import { ShareView } from "../views/share-view";
 import { SigninView } from "../views/signin-view";
 import { SignupView } from "../views/signup-view";
@@ -27,4 +28,5 @@ export const LATER_SCREENS: Readonly<Record<LaterView, CustomElementConstructor>
   about: AboutView,
   signin: SigninView,
   signup: SignupView,
+  settings: SettingsView,
 });

@@ -51,7 +51,7 @@ export function renderHeader(input: HeaderInput): TemplateResult {
     <button type="button" class="bar-logo no-drag" title=${own.home} aria-label=${own.home} @click=${input.goHome}>
       <kestrune-logo .width=${26}></kestrune-logo>
     </button>
-    <h1 class="page-title" tabindex="-1">${titleFor(view, texts)}</h1>
+    <h1 class="page-title" tabindex="-1">${titleFor(view, texts, ownTextsFor(locale))}</h1>
     ${menuButton}
   </header>`;
 }

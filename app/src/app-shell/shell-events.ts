@@ -1,3 +1,4 @@
+import type { Locale } from "../../../core/src/records/locale";
 import type { Plan } from "../../../core/src/records/plan";
 import type { ViewName } from "./views";
 
@@ -10,6 +11,8 @@ declare module "../events/emit" {
     "open-order": { readonly plan: Plan };
     /** The sign-in screen signed a user in. */
     "signed-in": null;
+    /** The settings screen asks for the interface language; the shell switches it as the drawer's switch does. */
+    "switch-locale": { readonly locale: Locale };
   }
 }
 

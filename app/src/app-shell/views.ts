@@ -1,3 +1,4 @@
+import type { OwnTexts } from "../i18n/own-texts";
 import type { TextCatalogue } from "../i18n/text-catalogue";
 
 /** The names of the screens the shell can host; the view name is the only routing key. */
@@ -12,15 +13,16 @@ export type ViewName =
   | "share"
   | "about"
   | "signin"
-  | "signup";
+  | "signup"
+  | "settings";
 
 /** The events a hosted screen may send up to the shell. */
-export type ShellEventName = "navigate" | "open-order" | "signed-in";
+export type ShellEventName = "navigate" | "open-order" | "signed-in" | "switch-locale";
 
 interface ViewEntry {
   readonly header: "tall" | "short";
-  /** The page title of a short header; the tall header shows the brand block instead. */
-  readonly title: ((texts: TextCatalogue) => string) | null;
+  /** The page title of a short header (from the catalogue, or the own texts for a view it lacks); the tall header shows the brand block instead. */
+  readonly title: ((texts: TextCatalogue, own: OwnTexts) => string) | null;
   /** The drawer item shown as active on this view. */
   readonly drawerItem: ViewName | null;
   readonly events: readonly ShellEventName[];
@@ -38,6 +40,7 @@ const VIEWS: Readonly<Record<ViewName, ViewEntry>> = Object.freeze({
   about: { header: "tall", title: null, drawerItem: "about", events: ["navigate"] },
   signin: { header: "short", title: (t) => t.account.signin, drawerItem: "account", events: ["navigate", "signed-in"] },
   signup: { header: "short", title: (t) => t.account.signup, drawerItem: "account", events: ["navigate"] },
+  settings: { header: "short", title: (_t, own) => own.settings.title, drawerItem: "settings", events: ["navigate", "switch-locale"] },
 });
 
 function entryOf(view: string): ViewEntry | null {
@@ -50,8 +53,8 @@ export function isViewName(view: string): view is ViewName {
 }
 
 /** The page title of a view; the home view and names the shell does not know get the app's name. */
-export function titleFor(view: string, texts: TextCatalogue): string {
-  return entryOf(view)?.title?.(texts) ?? texts.appName;
+export function titleFor(view: string, texts: TextCatalogue, own: OwnTexts): string {
+  return entryOf(view)?.title?.(texts, own) ?? texts.appName;
 }
 
 /** Which header a view has; an unknown view gets the short one. */

@@ -33,6 +33,7 @@ const LINE_ICON_USES: readonly [LineIconName, string][] = [
   ["questionCircle", "drawer item help"],
   ["circlingArrows", "drawer item updates"],
   ["joinedDots", "drawer item share"],
+  ["gear", "drawer item settings"],
   ["infoCircle", "drawer item about"],
   ["menu", "the header's menu button"],
   ["chevronRight", "the home screen's route card"],

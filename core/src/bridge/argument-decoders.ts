@@ -34,6 +34,11 @@ export function text(maxLength: number): Decoder<string> {
   };
 }
 
+/** True or false. */
+export function flag(): Decoder<boolean> {
+  return (value, at) => (typeof value === "boolean" ? value : refuse(at, "true or false"));
+}
+
 /** One of the given texts. */
 export function oneOf<const T extends readonly string[]>(choices: T): Decoder<T[number]> {
   const wanted = choices.map((choice) => JSON.stringify(choice)).join(", ");
@@ -69,6 +74,14 @@ export function textMap(maxEntries: number, name: Decoder<string>, entry: Decode
     const names = Object.keys(value);
     if (names.length > maxEntries) return refuse(at, `a record of at most ${maxEntries} entries`);
     return Object.fromEntries(names.map((key) => [name(key, `${at} name`), entry(value[key], `${at}.${key}`)]));
+  };
+}
+
+/** Reads with `decode`, then refuses what `accept` turns down, saying it is not `wanted`. */
+export function refined<T>(decode: Decoder<T>, accept: (value: T) => boolean, wanted: string): Decoder<T> {
+  return (value, at) => {
+    const read = decode(value, at);
+    return accept(read) ? read : refuse(at, wanted);
   };
 }
 

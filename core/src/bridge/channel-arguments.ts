@@ -4,7 +4,8 @@
 import type { TransportRequest } from "../backend/transport";
 import type { ConnectRequest } from "../../../vpn/contract/src/vpn-backend";
 import { PROXY_MODES } from "../records/proxy-mode";
-import { amount, listOf, oneOf, record, text, textMap, type Decoder } from "./argument-decoders";
+import { START_NOTICE_KINDS, TUNNEL_KINDS, type StartNotice, type SystemSettingsChange } from "../records/system-settings";
+import { amount, flag, listOf, oneOf, record, refined, text, textMap, type Decoder } from "./argument-decoders";
 
 export const BRIDGE_ARGUMENT_LIMITS = Object.freeze({
   /** A route's or a speed test's id. */
@@ -21,6 +22,8 @@ export const BRIDGE_ARGUMENT_LIMITS = Object.freeze({
   domains: 100_000,
   /** A value the vault seals or opens: the saved route list is the largest. */
   vaultText: 64 * 1024 * 1024,
+  /** The message of a failure the connect at start ended with. */
+  noticeMessage: 4 * 1024,
   /** A speed test's byte and time limits. */
   speedTestBytes: 2 ** 40,
   speedTestMs: 10 * 60 * 1000,
@@ -55,3 +58,17 @@ export const TRANSPORT_REQUEST: Decoder<TransportRequest> = record({
   body: text(L.body),
   headers: textMap(L.headers, text(L.headerName), text(L.headerValue)),
 });
+
+/** One setting of the settings screen, changed: exactly one member. */
+export const SYSTEM_SETTINGS_CHANGE: Decoder<SystemSettingsChange> = refined(
+  record({}, { loginStart: flag(), connectAtStart: flag(), tunnelKind: oneOf(TUNNEL_KINDS) }),
+  (change) => Object.keys(change).length === 1,
+  "a record of exactly one of loginStart, connectAtStart and tunnelKind",
+) as Decoder<SystemSettingsChange>;
+
+/** What the connect at start ended with; only a failure carries its message. */
+export const START_NOTICE: Decoder<StartNotice> = refined(
+  record({ kind: oneOf(START_NOTICE_KINDS) }, { message: text(L.noticeMessage) }),
+  (notice) => (notice.kind === "failed") === (notice.message !== undefined),
+  "a notice whose message is there exactly when its kind is \"failed\"",
+) as Decoder<StartNotice>;

@@ -5,7 +5,18 @@
 import type { TransportRequest, TransportResponse } from "../backend/transport";
 import type { ConnectRequest, ConnectionTestResult, TrafficStats, VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import { argumentsOf, type ArgumentsDecoder } from "./argument-decoders";
-import { CONNECT_REQUEST, ID, SPEED_TEST_BYTES, SPEED_TEST_MS, TRANSPORT_REQUEST, URL_TEXT, VAULT_TEXT } from "./channel-arguments";
+import type { StartNotice, StartTask, SystemSettings, SystemSettingsChange } from "../records/system-settings";
+import {
+  CONNECT_REQUEST,
+  ID,
+  SPEED_TEST_BYTES,
+  SPEED_TEST_MS,
+  START_NOTICE,
+  SYSTEM_SETTINGS_CHANGE,
+  TRANSPORT_REQUEST,
+  URL_TEXT,
+  VAULT_TEXT,
+} from "./channel-arguments";
 import type { SpeedTestProgress, SpeedTestResult } from "./speed-test-records";
 
 /** How every request and synchronous call is answered: a value, or a failure's message text. */
@@ -91,6 +102,15 @@ export const BRIDGE_CHANNELS = {
     /** One-way notice; unknown ids are ignored by the shell. */
     cancel: notice<[testId: string]>(argumentsOf(["testId", ID])),
     onProgress: event<SpeedTestProgress>(),
+  }),
+  // The settings the shell keeps or the system holds, each answered as read back after the change.
+  settings: objectGroup({
+    read: optionalOnPage(request<[], SystemSettings>(NONE)),
+    change: optionalOnPage(request<[change: SystemSettingsChange], SystemSettings>(argumentsOf(["change", SYSTEM_SETTINGS_CHANGE]))),
+    /** Asked once by each page as it starts: only the run's first page connects at start. */
+    takeStart: optionalOnPage(request<[], StartTask>(NONE)),
+    /** The connect at start ended with this while no window showed it: kept for the page the user sees next. */
+    keepStartNotice: optionalOnPage(notice<[notice: StartNotice]>(argumentsOf(["notice", START_NOTICE]))),
   }),
   // The page asks the shell to quit, where a page cannot close its own window (the web platform).
   shell: scriptGroup({

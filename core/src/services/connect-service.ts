@@ -8,11 +8,12 @@ import type { VpnFacade } from "../store/vpn-facade";
 import { drop } from "../util/drop";
 import { errorMessage } from "../util/error-message";
 import type { ConnectionTestResult, VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
+import type { StartNotice } from "../records/system-settings";
 import { endsTunnelOnExpiry } from "./account-expiry";
 import type { AccountService } from "./account-service";
 import type { RoutesService } from "./routes-service";
 import type { RulesService } from "./rules-service";
-import type { SimuseMonitor } from "./simuse-monitor";
+import type { SimuseMonitor, SimuseTarget } from "./simuse-monitor";
 import { simuseTargetFor } from "./simuse-target";
 import { HOST_TIMERS, sleep, type TimerService } from "./timer-service";
 
@@ -77,6 +78,20 @@ export interface ConnectServiceOptions {
   /** Whether the operating system reports a network; the page's own view of it when omitted. */
   readonly isOnline?: () => boolean;
   readonly now?: () => number;
+  /** Where what the connect at start ended with goes, for a page the user sees later (the shell). */
+  readonly keepStartNotice?: (notice: StartNotice) => void;
+  /** Told where the usage supervisor of a new tunnel polls, for a page that opens while it runs. */
+  readonly keepSupervision?: (target: SimuseTarget) => void;
+}
+
+/** A notice as it travels to a later page: what it says, without the failure itself. */
+export function startNoticeOf(notice: ConnectNotice): StartNotice {
+  return notice.kind === "failed" ? { kind: "failed", message: notice.message } : { kind: notice.kind };
+}
+
+/** A notice an earlier page kept, as this page shows it. */
+export function connectNoticeOf(notice: StartNotice): ConnectNotice {
+  return notice.kind === "failed" ? { kind: "failed", attempt: "connect", message: notice.message, failure: null } : { kind: notice.kind };
 }
 
 /**
@@ -86,6 +101,8 @@ export interface ConnectServiceOptions {
  */
 export class ConnectService {
   private running = false;
+  /** The connect at start is running: what it tells is also kept until shown. */
+  private starting = false;
   /** An end of the tunnel that no screen has shown yet. */
   private untold: ConnectNotice | null = null;
   private readonly timers: TimerService;
@@ -118,13 +135,13 @@ export class ConnectService {
       return;
     }
     if (store.session.snapshot().currentRoute === null) {
-      this.options.announce.notice({ kind: "choose-route" });
+      this.tell({ kind: "choose-route" });
       return;
     }
     if (!store.preferences.getDontAskTestSpeed()) {
       // Asked once per installation, whatever the answer.
       store.preferences.setDontAskTestSpeed(true);
-      this.options.announce.notice({ kind: "test-first" });
+      this.tell({ kind: "test-first" });
       return;
     }
     await this.connect(proxyMode);
@@ -137,6 +154,28 @@ export class ConnectService {
   tellExpired(): void {
     this.untold = { kind: "expired" };
     this.options.announce.notice(this.untold);
+  }
+
+  /**
+   * The connect at start: the switch's own way (the route, the first-use prompt, the whole
+   * sequence), with no tap. What it ends with is kept until the home screen shows it, and handed
+   * to `keepStartNotice` for a page the user sees later. Nothing when a tunnel is up already.
+   */
+  async connectAtStart(proxyMode: ProxyMode): Promise<void> {
+    const status = this.store.getVpnStatus().status;
+    if (this.running || (status !== "disconnected" && status !== "error")) return;
+    this.starting = true;
+    try {
+      await this.toggle("on", proxyMode);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** A notice an earlier page of this run could not show: the home screen shows it next. */
+  keepUntold(notice: ConnectNotice): void {
+    this.untold = notice;
+    this.options.announce.notice(notice);
   }
 
   /** The end of the tunnel not yet shown, once: the screen that takes it shows it. */
@@ -152,7 +191,7 @@ export class ConnectService {
     // A new attempt speaks for itself: what an earlier tunnel's end had to say is old news.
     this.untold = null;
     if (!this.isOnline()) {
-      this.options.announce.notice({ kind: "offline" });
+      this.tell({ kind: "offline" });
       return;
     }
     this.setRunning(true);
@@ -170,7 +209,7 @@ export class ConnectService {
     try {
       await this.store.account.trialAgain();
     } catch (failure) {
-      this.options.announce.notice({ kind: "failed", attempt: "another-trial", message: errorMessage(failure), failure });
+      this.tell({ kind: "failed", attempt: "another-trial", message: errorMessage(failure), failure });
       return;
     }
     await this.connect(proxyMode);
@@ -180,7 +219,7 @@ export class ConnectService {
     const store = this.store;
     const route = store.session.snapshot().currentRoute;
     if (route === null) {
-      this.options.announce.notice({ kind: "choose-route" });
+      this.tell({ kind: "choose-route" });
       return;
     }
     store.clearRootFailoverHistory();
@@ -190,12 +229,12 @@ export class ConnectService {
     // An account the expiry watch would cut at its first look gets no tunnel: it would come up
     // and go down again within a second, with nothing said.
     if (endsTunnelOnExpiry(configuration.user, this.now())) {
-      this.options.announce.notice({ kind: "expired" });
+      this.tell({ kind: "expired" });
       return;
     }
     const tunnelRoute = configuration.routes[0] ?? route;
     if (tunnelRoute.shadowsocks == null) {
-      this.options.announce.notice({ kind: "route-unavailable" });
+      this.tell({ kind: "route-unavailable" });
       return;
     }
     await store.vpn.connect({
@@ -206,7 +245,9 @@ export class ConnectService {
       bypassDomains: store.rules.list("bypass"),
     });
     store.routes.adoptTunnelRoute(tunnelRoute);
-    store.simuse.start(await simuseTargetFor(configuration, tunnelRoute, (path) => store.api.backendUrl(path)));
+    const target = await simuseTargetFor(configuration, tunnelRoute, (path) => store.api.backendUrl(path));
+    store.simuse.start(target);
+    this.options.keepSupervision?.(target);
     this.timers.setTimeout(() => drop(this.checkConnection(), "connection test"), TEST_AFTER_CONNECT_MS);
   }
 
@@ -216,15 +257,15 @@ export class ConnectService {
     if (code === ErrorCode.VersionObsolete) {
       this.store.markUpgradeRequired();
     } else if (code === ErrorCode.Expired) {
-      this.options.announce.notice({ kind: "expired" });
+      this.tell({ kind: "expired" });
     } else if (code === ErrorCode.OutOfUse) {
-      this.options.announce.notice({ kind: "out-of-use" });
+      this.tell({ kind: "out-of-use" });
     } else if (code === ErrorCode.RouteVipOnly) {
-      this.options.announce.notice({ kind: "route-vip-only" });
+      this.tell({ kind: "route-vip-only" });
     } else if (isSystemExtensionApprovalError(failure)) {
-      this.options.announce.notice({ kind: "system-extension" });
+      this.tell({ kind: "system-extension" });
     } else {
-      this.options.announce.notice({ kind: "failed", attempt: "connect", message: errorMessage(failure), failure });
+      this.tell({ kind: "failed", attempt: "connect", message: errorMessage(failure), failure });
     }
   }
 
@@ -264,6 +305,15 @@ export class ConnectService {
       if (result.ok) return result;
     }
     return result;
+  }
+
+  private tell(notice: ConnectNotice): void {
+    if (this.starting) {
+      // Kept before it is announced: a home screen that hears it takes it, and nobody else shows it again.
+      this.untold = notice;
+      this.options.keepStartNotice?.(startNoticeOf(notice));
+    }
+    this.options.announce.notice(notice);
   }
 
   private setRunning(running: boolean): void {

@@ -15,6 +15,10 @@ export const SettingsKey = Object.freeze({
   UpdatesContent: "updatesContent",
   FaqContent: "faqContent",
   ShareLink: "shareLink",
+  /** Only where no shell keeps it (the UI on its own): the shell's settings file holds it otherwise. */
+  ConnectAtStart: "connectAtStart",
+  /** Where the usage supervisor of the tunnel that is up polls, for a page that opens while it runs. */
+  SupervisedTunnel: "supervisedTunnel",
 });
 export type SettingsKey = (typeof SettingsKey)[keyof typeof SettingsKey];
 

@@ -1,11 +1,14 @@
 import type { DesktopBridge } from "../bridge/desktop-bridge";
 import type { KeyValueStore } from "../settings/key-value-store";
 import { bridgeSpeedTestDownloader } from "../services/speed-test-download";
+import { HOST_TIMERS, type TimerService } from "../services/timer-service";
 import { LocalSettings } from "../settings/local-settings";
+import { bridgeSystemSettings } from "../store/system-settings-facade";
 import { AppStore } from "../store/app-store";
 import { setStore } from "../store/store-registry";
 import { chooseBackendAccess } from "./choose-backend-access";
 import { chooseVpnFacade } from "./choose-vpn-facade";
+import { runStartTask } from "./connect-at-start";
 import { buildClientParameters } from "./client-parameters";
 import type { HostIntegration } from "./host-integration";
 
@@ -27,12 +30,16 @@ export interface StartupEnvironment {
   readonly expose?: (store: AppStore) => void;
   /** Where a failed boot is reported; the console by default. */
   readonly warn?: (message: string, failure: unknown) => void;
+  /** The waits of the start's task; the host's timers by default. */
+  readonly timers?: TimerService;
 }
 
 export interface StartedApplication {
   readonly store: AppStore;
   /** Settles when the boot has finished; a failed boot is logged, never rejected. */
   readonly booted: Promise<void>;
+  /** Settles when the start's task (the connect at start) has run its course; never rejected. */
+  readonly startTask: Promise<void>;
 }
 
 /**
@@ -56,6 +63,7 @@ export function startApplication(environment: StartupEnvironment): StartedApplic
   const vpn = chooseVpnFacade({ bridge, host });
   const settings = environment.settings ?? new LocalSettings({ store: storage, vault: bridge?.vault ?? null });
   const shell = bridge?.shell;
+  const systemSettings = bridgeSystemSettings(bridge?.settings);
   const store = new AppStore({
     transport,
     baseUrl,
@@ -64,11 +72,19 @@ export function startApplication(environment: StartupEnvironment): StartedApplic
     settings,
     ...(shell === undefined ? {} : { shell }),
     ...(bridge === undefined ? {} : { speedTestDownloader: bridgeSpeedTestDownloader(bridge.speedTest) }),
+    ...(systemSettings === null ? {} : { systemSettings }),
   });
   built = store;
   setStore(store);
   environment.expose?.(store);
   const warn = environment.warn ?? ((message, failure) => console.warn(message, failure));
-  const booted = store.boot().catch((failure: unknown) => warn("[kestrune] boot failed", failure));
-  return { store, booted };
+  const firstBoot = store.boot().then(
+    () => true,
+    (failure: unknown) => {
+      warn("[kestrune] boot failed", failure);
+      return false;
+    },
+  );
+  const startTask = runStartTask(store, firstBoot, { timers: environment.timers ?? HOST_TIMERS, warn });
+  return { store, booted: firstBoot.then(() => undefined), startTask };
 }

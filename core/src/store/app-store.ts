@@ -15,11 +15,14 @@ import { SpeedTestService } from "../services/speed-test-service";
 import { HOST_TIMERS, type TimerService } from "../services/timer-service";
 import { SessionState } from "../session/session-state";
 import { LocalSettings } from "../settings/local-settings";
+import { SettingsKey } from "../settings/settings-key";
+import type { SimuseTarget } from "../services/simuse-monitor";
 import type { VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import { Preferences } from "./preferences";
 import { ScreenCaches } from "./screen-caches";
 import { SessionPersistence } from "./session-persistence";
 import { StoreEvents, type AppStoreEventName, type AppStoreListener } from "./store-events";
+import { pageSystemSettings, type SystemSettingsFacade } from "./system-settings-facade";
 import type { VpnFacade } from "./vpn-facade";
 
 export { getStore, setStore } from "./store-registry";
@@ -43,6 +46,8 @@ export interface AppStoreOptions {
   readonly isOnline?: () => boolean;
   /** How the routes' speed tests download; in the page itself when omitted. */
   readonly speedTestDownloader?: SpeedTestDownloader;
+  /** The settings the shell keeps or the system holds; the page's own stand-in when omitted. */
+  readonly systemSettings?: SystemSettingsFacade;
 }
 
 /**
@@ -55,6 +60,7 @@ export class AppStore {
   private vpnStatus: VpnStatusEvent = Object.freeze({ status: "disconnected" });
   private upgradeForced = false;
   private shellEnded = false;
+  private firstConnectedSeen = false;
   private readonly shell: BridgeShellApi | undefined;
   readonly session = new SessionState();
   readonly baseUrl: BaseUrlSource;
@@ -72,6 +78,8 @@ export class AppStore {
   readonly speedTest: SpeedTestService;
   readonly settings: LocalSettings;
   readonly preferences: Preferences;
+  /** Start at login, connect at start and the kind of tunnel, as the shell and the system hold them. */
+  readonly systemSettings: SystemSettingsFacade;
   readonly caches: ScreenCaches;
   private readonly persistence: SessionPersistence;
   private readonly events = new StoreEvents();
@@ -117,9 +125,12 @@ export class AppStore {
         notice: (notice) => this.events.emit("connect-notice", notice),
         check: (check) => this.events.emit("connection-check", check),
       },
+      keepStartNotice: (notice) => this.systemSettings.keepStartNotice(notice),
+      keepSupervision: (target) => this.settings.setJson(SettingsKey.SupervisedTunnel, target),
     });
     this.settings = options.settings ?? new LocalSettings();
     this.preferences = new Preferences(this.settings, this.clientParameters, () => this.session.snapshot().user);
+    this.systemSettings = options.systemSettings ?? pageSystemSettings(this.settings);
     this.caches = new ScreenCaches(this.settings);
 
     this.persistence = new SessionPersistence(this.settings, this.session, this.rules, timers);
@@ -207,9 +218,20 @@ export class AppStore {
   }
 
   private adoptVpnStatus(event: VpnStatusEvent): void {
+    const before = this.vpnStatus.status;
     this.vpnStatus = event;
+    if (event.status === "connected" && !this.firstConnectedSeen) {
+      this.firstConnectedSeen = true;
+      // A tunnel this page found up (a reload, the window that takes a hidden page's place) is
+      // supervised as the page that connected it did; one this page connects supervises itself.
+      const target = supervisedTunnelOf(this.settings.getJson(SettingsKey.SupervisedTunnel));
+      if (!this.connection.pending && target !== null) this.simuse.start(target);
+    }
     if (event.status === "disconnected" || event.status === "error" || event.status === "disconnecting") {
       this.simuse.stop();
+      // The tunnel ended: not the first status of a page that knows none yet.
+      const ended = before !== "disconnected" && before !== "error";
+      if (ended && this.settings.getString(SettingsKey.SupervisedTunnel) !== null) this.settings.setString(SettingsKey.SupervisedTunnel, null);
     }
     this.events.emit("vpn-status-changed", event);
   }
@@ -217,6 +239,15 @@ export class AppStore {
 
 // Looked up at each download, so that a runtime without fetch fails only when a test runs.
 const pageFetch: SpeedTestFetch = (url, init) => (globalThis.fetch as unknown as SpeedTestFetch)(url, init);
+
+/** A kept supervision target, or null for anything else. */
+function supervisedTunnelOf(value: unknown): SimuseTarget | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { intervalSeconds, server, port, nasIp, nasCity } = value as Record<string, unknown>;
+  const numbers = typeof intervalSeconds === "number" && typeof port === "number";
+  const texts = typeof server === "string" && typeof nasIp === "string" && typeof nasCity === "string";
+  return numbers && texts ? { intervalSeconds, server, port, nasIp, nasCity } : null;
+}
 
 /** Who the backend is told the requests come from: nobody without a user. */
 function identityOf(user: User | null): Identity | null {

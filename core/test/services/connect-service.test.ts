@@ -7,24 +7,10 @@ import { LocalSettings } from "../../src/settings/local-settings";
 import { MemoryStorage } from "../../src/settings/memory-storage";
 import { AppStore } from "../../src/store/app-store";
 import { FakeVpn } from "../../../vpn/simulated/src/fake-vpn";
-import { backendRoute, backendUser, ok, TableTransport } from "../store/store.fixture";
+import { backendRoute, backendUser, ok, TableTransport, tunnelAnswer } from "../store/store.fixture";
 
 const BASE_URL = "http://backend.test:8080";
 const TUNNEL_PATH = "/ssc/device-1.json";
-
-function tunnelAnswer(overrides: Record<string, unknown> = {}, user = backendUser()): TransportResponse {
-  return ok({
-    user,
-    tunnel: {
-      server: { id: "tokyo", name: "TOKYO", country_code: "JP", region: "asia-east", city: "tokyo", ip: "203.0.113.9" },
-      encrypt_method: "chacha20-ietf-poly1305",
-      password: "tunnel-pw",
-      port: 8388,
-      simuse_control_interval: 0,
-      ...overrides,
-    },
-  });
-}
 
 /** A real store over a table backend and the simulated VPN, with everything the flow announces. */
 function setUp(options: { readonly online?: boolean; readonly asked?: boolean; readonly route?: boolean } = {}) {

@@ -35,6 +35,7 @@ export function makeBridge(transport: Transport, extra: Partial<DesktopBridge> =
       cancel: () => {},
       onProgress: () => () => {},
     },
+    settings: {},
     ...extra,
   };
 }

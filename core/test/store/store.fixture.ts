@@ -64,6 +64,21 @@ export function backendRoute(id: string, overrides: Record<string, unknown> = {}
   };
 }
 
+/** A tunnel configuration answer: its server, in Tokyo, becomes the tunnel route. */
+export function tunnelAnswer(overrides: Record<string, unknown> = {}, user = backendUser()): TransportResponse {
+  return ok({
+    user,
+    tunnel: {
+      server: { id: "tokyo", name: "TOKYO", country_code: "JP", region: "asia-east", city: "tokyo", ip: "203.0.113.9" },
+      encrypt_method: "chacha20-ietf-poly1305",
+      password: "tunnel-pw",
+      port: 8388,
+      simuse_control_interval: 0,
+      ...overrides,
+    },
+  });
+}
+
 /** A backend that knows a user, some routes and no version news. */
 export function backendTable(user: Record<string, unknown>, routes: Record<string, unknown>[]): Record<string, Answer> {
   return {

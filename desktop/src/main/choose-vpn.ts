@@ -1,7 +1,9 @@
+import type { TunnelKind } from "../../../core/src/records/system-settings";
 import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
 import type { ShellHost } from "../../../vpn/node/src/shell-host";
 import type { ShellEnv } from "./is-dev";
-import { VPN_BACKENDS, type DescribedBackend, type VpnBackendName } from "./vpn-backends";
+import { ShellVpn } from "./shell-vpn";
+import { VPN_BACKENDS, VPN_SYSTEMS, type DescribedBackend, type VpnBackendName } from "./vpn-backends";
 
 export type { VpnBackendName } from "./vpn-backends";
 
@@ -20,7 +22,14 @@ export interface VpnChoiceInputs {
   readonly env: ShellEnv;
   /** Asked only on macOS without an override: it runs the signature check. */
   readonly isNetworkExtensionVpnAvailable: () => boolean;
+  /** Linux: the kind of tunnel the user chose; null or absent when none was chosen. */
+  readonly tunnelKind?: TunnelKind | null;
 }
+
+/** The kinds of tunnel a Linux machine offers: the words of the Linux back-ends, in their table's order. */
+export const LINUX_TUNNEL_KINDS: readonly TunnelKind[] = Object.freeze(
+  Object.values(VPN_SYSTEMS.linux.backends).map((descriptor) => descriptor.overrideWords[0] as TunnelKind),
+);
 
 export interface VpnChoice {
   readonly name: VpnBackendName;
@@ -39,7 +48,7 @@ export function vpnBackendOverride(env: ShellEnv): string {
  */
 export function chooseVpnBackend(inputs: VpnChoiceInputs): VpnChoice {
   const override = vpnBackendOverride(inputs.env);
-  const named = Object.hasOwn(VPN_BACKEND_OVERRIDES, override) ? VPN_BACKEND_OVERRIDES[override] : undefined;
+  const named = vpnBackendOverrideName(inputs.env);
   if (named !== undefined) return { name: named, reason: `KESTRUNE_VPN_BACKEND=${override}` };
   const ignored = override === "" ? "" : `, unknown KESTRUNE_VPN_BACKEND "${override}" ignored`;
   const build = inputs.isDev ? "development run" : "packaged build";
@@ -52,6 +61,15 @@ export function chooseVpnBackend(inputs: VpnChoiceInputs): VpnChoice {
       }
       const fallback: VpnBackendName = inputs.isDev ? "FakeVpn" : "MacSystemProxyVpn";
       return { name: fallback, reason: `macOS ${build}, network extension not available${ignored}` };
+    }
+    case "linux": {
+      // The user's choice; until one is made a development run simulates, a program run points the desktop's proxy at the tunnel.
+      const kind = inputs.tunnelKind ?? (inputs.isDev ? null : "linuxproxy");
+      if (kind === null) return { name: "FakeVpn", reason: `Linux ${build}, no tunnel kind chosen${ignored}` };
+      const name = VPN_BACKEND_OVERRIDES[kind];
+      if (name === undefined) throw new Error(`no back-end carries the tunnel kind "${kind}"`);
+      const why = inputs.tunnelKind === undefined || inputs.tunnelKind === null ? "the default tunnel kind" : "the tunnel kind chosen in the settings";
+      return { name, reason: `Linux ${build}, ${why} ${kind}${ignored}` };
     }
     default:
       return { name: "FakeVpn", reason: `${inputs.os}${ignored}` };
@@ -83,15 +101,32 @@ export function createChosenVpn(choice: VpnChoice, host: ShellHost, log: (line: 
   return holdVpn(choice.name, descriptor.create(host), backends);
 }
 
-/** The shell's one back-end for this process, chosen once at load. */
+/**
+ * The shell's back-end for this process, chosen at load. On Linux, where the kind of tunnel is
+ * the user's (`tunnelKind`, read at each connect), every connect chooses again unless
+ * KESTRUNE_VPN_BACKEND fixes it; elsewhere the one chosen at load is held for the run.
+ */
 export function chooseVpn(
   os: string,
   isDev: boolean,
   env: ShellEnv,
   host: ShellHost,
   log: (line: string) => void = console.warn,
-): HeldVpn {
+  tunnelKind: () => TunnelKind | null = () => null,
+): ShellVpn {
   const extension = VPN_BACKENDS.NetworkExtensionVpn.descriptor;
   const isAvailable = () => extension.isAvailable?.(host) ?? true;
-  return createChosenVpn(chooseVpnBackend({ os, isDev, env, isNetworkExtensionVpnAvailable: isAvailable }), host, log);
+  const choose = (): VpnChoice => chooseVpnBackend({ os, isDev, env, isNetworkExtensionVpnAvailable: isAvailable, tunnelKind: tunnelKind() });
+  const first = createChosenVpn(choose(), host, log);
+  const perConnect = os === "linux" && vpnBackendOverrideName(env) === undefined;
+  return new ShellVpn(first, {
+    log,
+    ...(perConnect ? { chooseAtConnect: choose, create: (choice: VpnChoice) => createChosenVpn(choice, host, log) } : {}),
+  });
+}
+
+/** The back-end KESTRUNE_VPN_BACKEND names, when it names one. */
+export function vpnBackendOverrideName(env: ShellEnv): VpnBackendName | undefined {
+  const override = vpnBackendOverride(env);
+  return Object.hasOwn(VPN_BACKEND_OVERRIDES, override) ? VPN_BACKEND_OVERRIDES[override] : undefined;
 }

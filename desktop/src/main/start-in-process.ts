@@ -6,10 +6,10 @@ import { createShellNetwork } from "./network";
 import type { HeldVpn } from "./choose-vpn";
 import { cleanUpAfterCrashedRuns, restoreProxySettingsLeftBehind, type RestoreLeftBehindOptions } from "./restore-proxy-journal";
 import type { ShellHost } from "../../../vpn/node/src/shell-host";
-import { shellHostOf, startShell, type Shell } from "./start-shell";
+import { shellHostOf, startShell, type Shell, type ShellOptions } from "./start-shell";
 
-/** What a test shell holds instead of the production defaults. */
-export interface InProcessOverrides extends Pick<RestoreLeftBehindOptions, "restorers"> {
+/** What a test shell holds instead of the production defaults, and what the program's entry knows of the run. */
+export interface InProcessOverrides extends Pick<RestoreLeftBehindOptions, "restorers">, Pick<ShellOptions, "loginItem" | "openedAtLogin" | "watchTunnel"> {
   /** Makes the back-end, on the shell's own host. */
   readonly vpn?: (host: ShellHost) => HeldVpn;
 }
@@ -36,6 +36,9 @@ export async function startShellInProcess(
     fileExists: existsSync,
     network: createShellNetwork({ isDev: computeIsDev(platform.isPackaged, env), env, folder: platform.folder("userData") }),
     ...(overrides.vpn === undefined ? {} : { vpn: overrides.vpn(shellHostOf(platform, appRoot, process.cwd())) }),
+    ...(overrides.loginItem === undefined ? {} : { loginItem: overrides.loginItem }),
+    ...(overrides.openedAtLogin === undefined ? {} : { openedAtLogin: overrides.openedAtLogin }),
+    ...(overrides.watchTunnel === undefined ? {} : { watchTunnel: overrides.watchTunnel }),
   });
   drop(shell.started, "opening the window");
   return shell;

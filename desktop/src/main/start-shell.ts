@@ -3,7 +3,7 @@ import { drop } from "../../../core/src/util/drop";
 import type { VpnBackend } from "../../../vpn/contract/src/vpn-backend";
 import type { ShellHost } from "../../../vpn/node/src/shell-host";
 import { channelOf } from "../../../core/src/bridge/channels";
-import type { DesktopPlatform, PlatformTray, PlatformWindow } from "../platform/desktop-platform";
+import type { DesktopPlatform, LoginItem, PlatformTray, PlatformWindow } from "../platform/desktop-platform";
 import { registerBridgeHandlers } from "./bridge/register-bridge-handlers";
 import { createShellHandlers, type ShellServices } from "./bridge/shell-handlers";
 import { ensureInApplicationsFolder } from "../install-location";
@@ -19,6 +19,10 @@ import { takeDownAtSessionEnd } from "./session-end";
 import { isTrustedSender } from "./sender-trust";
 import { TRAY_ICON_SIZE, TRAY_TOOL_TIP, trayMenuModel } from "./tray-menu";
 import { isAppPage, isExternalAddress, mainWindowOptions } from "./window-rules";
+import { openShellSettings } from "./shell-settings-file";
+import { ShellVpn } from "./shell-vpn";
+import { createSystemSettings, tunnelKindsOf, type SystemSettingsService } from "./system-settings";
+import { shellTunnelWatch } from "./tunnel-watch";
 
 export interface ShellOptions {
   readonly platform: DesktopPlatform;
@@ -37,12 +41,21 @@ export interface ShellOptions {
   readonly warn?: (line: string) => void;
   /** Where the start-up names the back-end it holds; the standard error by default. */
   readonly log?: (line: string) => void;
+  /** How this run starts at login; the platform's own by default. */
+  readonly loginItem?: LoginItem;
+  /** The system started this run at the user's login; the platform says by default. */
+  readonly openedAtLogin?: boolean;
+  /** Watches for what may leave the tunnel carrying nothing (a wake, a network change); the system's sources by default. */
+  readonly watchTunnel?: (vpn: ShellVpn) => () => void;
 }
 
 export interface Shell {
   readonly vpn: VpnBackend;
-  /** True when the back-end only simulates a tunnel. */
+  /** True when the back-end held now only simulates a tunnel. */
   readonly simulatedVpn: boolean;
+  readonly settings: SystemSettingsService;
+  /** The system started this run at the user's login: no window came up by itself. */
+  readonly openedAtLogin: boolean;
   readonly isDev: boolean;
   /** Resolves once the start-up after the platform's ready has run. */
   readonly started: Promise<void>;
@@ -76,10 +89,25 @@ export function startShell(options: ShellOptions): Shell {
   const os = platform.os;
   const warn = options.warn ?? console.warn;
   const isDev = computeIsDev(platform.isPackaged, env);
-  const held = options.vpn ?? chooseVpn(os, isDev, env, shellHostOf(platform, appRoot, options.cwd), options.log ?? console.error);
-  const { vpn, simulated: simulatedVpn } = held;
+  const log = options.log ?? console.error;
+  const settingsFile = openShellSettings(platform.folder("userData"), log);
+  const vpn =
+    options.vpn === undefined
+      ? chooseVpn(os, isDev, env, shellHostOf(platform, appRoot, options.cwd), log, () => settingsFile.current().tunnelKind)
+      : new ShellVpn(options.vpn, { log });
+  const openedAtLogin = options.openedAtLogin ?? platform.openedAtLogin?.() ?? false;
+  const loginItem = options.loginItem ?? platform.loginItem;
+  const settings = createSystemSettings({
+    file: settingsFile,
+    ...(loginItem === undefined ? {} : { loginItem }),
+    tunnel: tunnelKindsOf(os, env, vpn),
+    windowShown: () => mainWindow !== undefined && !mainWindow.isDestroyed() && mainWindow.isVisible(),
+    log,
+  });
   const diagnostics = options.diagnostics ?? platformDiagnostics(platform, options.cwd);
   let mainWindow: PlatformWindow | undefined;
+  // Set once the start-up has opened its window, or at a login start chosen to open none.
+  let windowStageReached = false;
   let tray: PlatformTray | undefined;
   let appIndexUrl = "";
 
@@ -92,7 +120,8 @@ export function startShell(options: ShellOptions): Shell {
     createShellHandlers({
       os,
       vpn,
-      simulatedVpn,
+      simulatedVpn: () => vpn.simulated,
+      settings,
       openExternal: (url) => platform.openExternal(url),
       openNewWindow: (address) => openOutside(address),
       systemVersion: () => platform.systemVersion(),
@@ -111,15 +140,17 @@ export function startShell(options: ShellOptions): Shell {
   });
 
   // Only macOS keeps a tunnel after the program, and only one that outlives it: system proxy settings must come back.
-  const keepsTunnelAtQuit = os === "darwin" && held.tunnelOutlivesShell;
+  const keepsTunnelAtQuit = os === "darwin" && vpn.tunnelOutlivesShell;
   const quitHold = createQuitHold({ os, vpn, quit: () => platform.quit(), keepsTunnelAtQuit });
   platform.onBeforeQuit((request) => quitHold.onBeforeQuit(request));
   // Windows ends a session without a quit request: the tunnel is taken down before it ends the process.
   platform.onSessionEnd?.(takeDownAtSessionEnd({ vpn, quitHold, quit: () => platform.quit() }));
   // Having a reaction at all keeps the program running with no window (behind tray or dock).
   platform.onAllWindowsClosed(() => undefined);
-  platform.onActivate(reopenOnActivate({ opened: () => mainWindow !== undefined, isQuitting: () => quitHold.isQuitting(), showMainWindow: () => showMainWindow(), vpn }));
+  platform.onActivate(reopenOnActivate({ opened: () => windowStageReached, isQuitting: () => quitHold.isQuitting(), showMainWindow: () => showMainWindow(), vpn }));
   diagnostics.onChange(() => updateTrayMenu());
+  // A tunnel the user switched on comes back by itself after a wake or a network change.
+  (options.watchTunnel ?? ((held) => shellTunnelWatch(platform, held, log)))(vpn);
 
   const iconPath = (): string | undefined => resolveRuntimeIconPath(os, appRoot, options.cwd, options.fileExists);
 
@@ -128,9 +159,10 @@ export function startShell(options: ShellOptions): Shell {
     platform.quit();
   }
 
-  function createWindow(): void {
+  /** `hidden`: out of sight, its page running all the same (a login start that connects). */
+  function createWindow(hidden = false): void {
     if (os !== "darwin") platform.removeApplicationMenu();
-    const window = platform.createWindow(mainWindowOptions(os, iconPath(), env.KESTRUNE_BASE_URL));
+    const window = platform.createWindow({ ...mainWindowOptions(os, iconPath(), env.KESTRUNE_BASE_URL), ...(hidden ? { hidden } : {}) });
     mainWindow = window;
     if (os !== "darwin") {
       window.onCloseRequest((request) => {
@@ -199,12 +231,25 @@ export function startShell(options: ShellOptions): Shell {
       (transform) => platform.onHeadersReceived(transform),
       (answer) => answer.window !== null && answer.window === mainWindow && !answer.window.isDestroyed() && answer.topFrameUrl === appIndexUrl,
     );
-    createWindow();
+    windowStageReached = true;
+    if (!openedAtLogin) {
+      createWindow();
+      return;
+    }
+    // Started at login: no window comes up (on Windows the tray is there); a page runs out of
+    // sight only to connect at start, and shows when the user opens Kestrune.
+    log("[kestrune] started at login: no window until Kestrune is opened");
+    if (os !== "darwin") createTray();
+    if (settingsFile.current().connectAtStart) createWindow(true);
   })();
 
   return {
     vpn,
-    simulatedVpn,
+    get simulatedVpn() {
+      return vpn.simulated;
+    },
+    settings,
+    openedAtLogin,
     isDev,
     started,
     quitHold,

@@ -8,7 +8,9 @@ import { kestruneConfigFolder } from "../platform/web/web-folders";
 import { webPlatformOptionsFromEnv } from "../platform/web/web-launch-settings";
 import { startWebPlatform } from "../platform/web/web-platform";
 import type { ShellEnv } from "./is-dev";
+import { launcherCommand } from "./launcher";
 import { startShellInProcess, type InProcessOverrides } from "./start-in-process";
+import { xdgAutostart } from "./xdg-autostart";
 
 export interface WebShellOptions {
   readonly env: ShellEnv;
@@ -21,6 +23,8 @@ export interface WebShellOptions {
   readonly exit: (code: number) => void;
   /** What a test shell holds instead of the production defaults. */
   readonly overrides?: InProcessOverrides;
+  /** The desktop started this run at the user's login (the launcher's switch): no window comes up by itself. */
+  readonly loginStart?: boolean;
 }
 
 /**
@@ -53,7 +57,17 @@ export async function runWebShell(options: WebShellOptions): Promise<void> {
   quitOnSignals(platform);
   // Set by `npm start`, whose children end with it however it ends.
   if (env.KESTRUNE_EXIT_WITH_PARENT === "1") quitWhenOrphaned(platform);
-  const shell = await startShellInProcess(platform, options.appRoot, env, options.overrides);
+  log(
+    env.KESTRUNE_BASE_URL
+      ? `[kestrune] backend: ${env.KESTRUNE_BASE_URL} (KESTRUNE_BASE_URL)`
+      : "[kestrune] backend: the service's own, found through root discovery",
+  );
+  const shell = await startShellInProcess(platform, options.appRoot, env, {
+    // On a Linux desktop the launcher starts at login through the desktop's autostart entry.
+    ...(platform.os === "linux" ? { loginItem: xdgAutostart({ env, command: launcherCommand(options.shellDir) }) } : {}),
+    ...(options.loginStart === true ? { openedAtLogin: true } : {}),
+    ...options.overrides,
+  });
   const channel = await serveInstanceChannel(folder, { show: () => shell.showMainWindow(), origin: platform.origin, log });
   if (channel !== undefined) closeChannel = () => channel.close();
 }

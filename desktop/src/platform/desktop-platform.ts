@@ -65,6 +65,8 @@ export interface WindowOptions {
   readonly titleBar: TitleBar;
   /** Extra start arguments handed to the bridge script that runs before the page. */
   readonly bridgeArguments: readonly string[];
+  /** Created out of sight: its page loads and runs, and the window shows on the first `show()`. */
+  readonly hidden?: boolean;
 }
 
 /** The main window. Its page is isolated: it reaches the shell only through the bridge. */
@@ -203,6 +205,23 @@ export interface CredentialSealer {
   unprotect(sealed: string): string | null;
 }
 
+/** Whether the program starts at the user's login, as the system holds it. */
+export interface LoginItemState {
+  readonly enabled: boolean;
+  /** The system keeps the entry but waits for the user to allow it (macOS System Settings). */
+  readonly needsApproval: boolean;
+}
+
+/** The system's own way of starting the program at login: what it says now, and a change of it. */
+export interface LoginItem {
+  read(): Promise<LoginItemState>;
+  /** Asks the system for the change; what it took is what `read` says afterwards. */
+  write(enabled: boolean): Promise<void>;
+}
+
+/** The machine goes to sleep, or has woken. */
+export type PowerChange = "suspend" | "resume";
+
 /** What the shell needs from the desktop framework. */
 export interface DesktopPlatform {
   /** The operating system as the shell names it: "darwin", "win32", "linux", or another name. */
@@ -222,6 +241,13 @@ export interface DesktopPlatform {
   quit(): void;
   /** Windows: the user's session is ending; called for each window. Other systems never call it. */
   onSessionEnd?(listener: (notice: SessionEndNotice) => void): Remove;
+
+  /** The system's facility that starts the program at login; absent where the platform has none of its own. */
+  readonly loginItem?: LoginItem;
+  /** True when the system started this run at the user's login; absent counts as false. */
+  openedAtLogin?(): boolean;
+  /** The machine's sleep and wake, where the framework reports them; absent where it does not. */
+  onPowerChange?(listener: (change: PowerChange) => void): Remove;
 
   /** Removes the application menu (no menu bar on the window). */
   removeApplicationMenu(): void;

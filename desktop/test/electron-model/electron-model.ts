@@ -15,6 +15,8 @@ import { createSessionModule } from "./session";
 import { createDialogModule, createMenuModule, createNativeImageModule, createShellModule, createTrayClass } from "./system-ui";
 import { createUtilityProcessModule } from "./utility-process";
 import { ModelJob } from "./windows-job";
+import { SystemLoginItems } from "./login-items";
+import { createPowerMonitor } from "./power-monitor";
 import { ModelBrowserWindow, ModelWebContents, type WindowHost } from "./windows";
 
 export interface MachineOptions {
@@ -35,6 +37,8 @@ export interface MachineOptions {
   readonly systemFiles?: Readonly<Record<string, string>>;
   /** Hears what a run asks of the system that a test watches from outside its process (lock, windows, tray, Dock). */
   readonly record?: (event: string) => void;
+  /** macOS: whether a new login item waits for the user's approval in System Settings. */
+  readonly loginItemApproval?: "none" | "required";
 }
 
 /** The exit code of a process Windows ended with the session (the model's choice; nothing reads it). */
@@ -67,6 +71,8 @@ export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** macOS: whether this copy runs from the Applications folder. */
   readonly inApplicationsFolder?: boolean;
+  /** The system started this run at the user's login (macOS tells it as `wasOpenedAtLogin`). */
+  readonly openedAtLogin?: boolean;
 }
 
 export type ReadyTiming = "auto" | "late" | "held" | "now";
@@ -82,10 +88,13 @@ export class ModelMachine {
   /** Copies the system started after a move to the Applications folder. */
   readonly relaunches: string[] = [];
   readonly runs: ElectronModel[] = [];
+  /** The login items the system holds, whichever run set them (./login-items.ts). */
+  readonly loginItems: SystemLoginItems;
 
   constructor(readonly options: MachineOptions = {}) {
     this.os = options.os ?? "win32";
     this.home = options.home ?? "/model-home";
+    this.loginItems = new SystemLoginItems(this.os, options.loginItemApproval ?? "none");
   }
 
   launch(options: LaunchOptions = {}): ElectronModel {
@@ -259,6 +268,11 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     /** The run this one handed over to when it did not get the lock (a model control). */
     lockHolder: () => machine.lockHolder,
   });
+  // app.md: login items on Windows and macOS only; the binary is the one loadMainBundle gives.
+  Object.assign(
+    app,
+    machine.loginItems.appMembers({ execPath: process.execPath, isPackaged: options.isPackaged === true, openedAtLogin: options.openedAtLogin === true, appUserModelId: `electron.app.${appName}` }),
+  );
   if (os === "darwin") {
     Object.assign(app, {
       // app.md `setActivationPolicy` (macOS only): 'regular' is in the Dock; 'accessory' and
@@ -333,7 +347,8 @@ export function createElectronModel(machine: ModelMachine = new ModelMachine(), 
     fetch: () => readiness.require("net module can only be used after app is ready"),
   };
 
-  const module = { app, BrowserWindow, Tray, Menu, nativeImage, dialog, shell, ipcMain, session, safeStorage, utilityProcess, protocol, net };
+  const powerMonitor = createPowerMonitor();
+  const module = { app, BrowserWindow, Tray, Menu, nativeImage, dialog, shell, ipcMain, session, safeStorage, utilityProcess, protocol, net, powerMonitor };
 
   /** Plays a page that sends: `ipcRenderer` of `from.contents`, from its top frame unless told. */
   function pageIpc(from: { contents: ModelWebContents | { id: number; isDestroyed(): boolean; mainFrame: ModelFrame }; frame?: ModelFrame | null }) {

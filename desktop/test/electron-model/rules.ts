@@ -29,6 +29,11 @@ export const ELECTRON_RULES: readonly ElectronRule[] = [
   { member: "app.disableHardwareAcceleration", rule: "only before ready; after it throws \"app.disableHardwareAcceleration() can only be called before app is ready\"", source: "docs/api/app.md:1432" },
   { member: "app.setPath", rule: "only a name getPath knows, to a folder that exists (else an Error); sessionData counts for the session only when set before ready", source: "docs/api/app.md:679" },
   { member: "app.isInApplicationsFolder / app.moveToApplicationsFolder", rule: "macOS only (absent elsewhere); a conflict ('exists', 'existsAndRunning') asks the handler; a running copy takes over and this one quits; a move relaunches the moved copy and quits", source: "docs/api/app.md:1778" },
+  // login items and power
+  { member: "app.setLoginItemSettings", rule: "Windows and macOS only (absent on Linux); Windows: openAtLogin true writes the Run entry (path execPath, args [], enabled true, name AppUserModelId), false removes it; macOS: the main app's login item, which for a program not packaged, signed and notarized may silently not take", source: "docs/api/app.md:1566" },
+  { member: "app.getLoginItemSettings", rule: "Windows: openAtLogin only for the same path and args as were set; executableWillLaunchAtLogin for the path with any args when its entry is not turned off; launchItems; macOS: openAtLogin, wasOpenedAtLogin (the system started this run at login) and status not-registered, enabled, requires-approval or not-found", source: "docs/api/app.md:1534" },
+  { member: "app login start", rule: "Electron 45 has no openAsHidden: Windows starts the Run entry's command line, whose own switch marks the start; macOS tells it by wasOpenedAtLogin", source: "docs/api/app.md:1572" },
+  { member: "powerMonitor 'suspend' / 'resume'", rule: "emitted on every system as the machine goes to sleep and wakes", source: "docs/api/power-monitor.md:11" },
   // windows and pages
   { member: "BrowserWindow", rule: "throws \"Cannot create BrowserWindow before app is ready\" before ready", source: "source/ready-rules.txt:10" },
   { member: "BrowserWindow webPreferences", rule: "sandbox and contextIsolation on, nodeIntegration off unless set; the preload runs sandboxed and isolated; additionalArguments end the renderer's argv", source: "docs/tutorial/sandbox.md" },

@@ -17,7 +17,8 @@ describe("chooseVpnBackend", () => {
     [undefined, "darwin", false, true, "NetworkExtensionVpn"],
     [undefined, "darwin", false, false, "MacSystemProxyVpn"],
     [undefined, "darwin", true, false, "FakeVpn"],
-    [undefined, "linux", false, true, "FakeVpn"],
+    // Linux without a choice: the development run simulates, the program's run points the desktop's proxy at the tunnel.
+    [undefined, "linux", false, true, "LinuxSystemProxyVpn"],
     [undefined, "linux", true, false, "FakeVpn"],
     [undefined, "freebsd", false, false, "FakeVpn"],
     ["", "win32", false, false, "WindowsTun2socksVpn"],
@@ -60,6 +61,29 @@ describe("chooseVpnBackend", () => {
     expect(asked).toBe(os === "darwin" && !overridden ? 1 : 0);
   });
 
+  const kinds: [kind: "linuxproxy" | "linuxtun" | null, isDev: boolean, override: string | undefined, expected: VpnBackendName][] = [
+    ["linuxtun", true, undefined, "LinuxTunnelVpn"],
+    ["linuxtun", false, undefined, "LinuxTunnelVpn"],
+    ["linuxproxy", true, undefined, "LinuxSystemProxyVpn"],
+    [null, true, undefined, "FakeVpn"],
+    [null, false, undefined, "LinuxSystemProxyVpn"],
+    // The environment overrides the choice, and an unknown word does not.
+    ["linuxtun", false, "linuxproxy", "LinuxSystemProxyVpn"],
+    ["linuxproxy", true, "fake", "FakeVpn"],
+    ["linuxtun", true, "wireguard", "LinuxTunnelVpn"],
+  ];
+  it.each(kinds)("on Linux the tunnel kind %s (development %s, override %s) holds %s", (tunnelKind, isDev, override, expected) => {
+    const env = override === undefined ? {} : { KESTRUNE_VPN_BACKEND: override };
+    expect(chooseVpnBackend({ os: "linux", isDev, env, isNetworkExtensionVpnAvailable: () => false, tunnelKind }).name).toBe(expected);
+  });
+
+  it("leaves the rule of other systems to them: a Linux choice is not theirs", () => {
+    for (const os of ["win32", "darwin", "freebsd"]) {
+      const choice = chooseVpnBackend({ os, isDev: true, env: {}, isNetworkExtensionVpnAvailable: () => false, tunnelKind: "linuxtun" });
+      expect({ os, name: choice.name }).toEqual({ os, name: "FakeVpn" });
+    }
+  });
+
   it("says why, naming an ignored word", () => {
     const choice = chooseVpnBackend({ os: "linux", isDev: true, env: { KESTRUNE_VPN_BACKEND: "Nope" }, isNetworkExtensionVpnAvailable: () => false });
     expect(choice.reason).toContain('unknown KESTRUNE_VPN_BACKEND "nope" ignored');
@@ -98,9 +122,9 @@ describe("chooseVpn", () => {
   it.each([["wintun"], ["TUN2SOCKS"]])("holds the Windows tun2socks back-end for %s, without touching the system", (word) => {
     const lines: string[] = [];
     const held = chooseVpn("linux", true, { KESTRUNE_VPN_BACKEND: word }, INJECTED_ONLY_HOST, (line) => lines.push(line));
-    expect(held.vpn).toBeInstanceOf(WindowsTun2socksVpn);
+    expect(held.backend).toBeInstanceOf(WindowsTun2socksVpn);
     expect(held).toMatchObject({ name: "WindowsTun2socksVpn", simulated: false });
-    expect(held.vpn.getStatus()).toEqual({ status: "disconnected" });
+    expect(held.getStatus()).toEqual({ status: "disconnected" });
   });
 });
 

@@ -4,6 +4,7 @@ import type { SpeedTestProgress, SpeedTestResult } from "../../../../core/src/br
 import type { VpnBackend } from "../../../../vpn/contract/src/vpn-backend";
 import type { BridgeSender, CredentialSealer } from "../../platform/desktop-platform";
 import { networkExtensionSettingsUrl } from "../../system-extension-settings-url";
+import type { SystemSettingsService } from "../system-settings";
 
 /** Where a speed test's progress goes: the page that started it. */
 export interface SpeedTestTarget {
@@ -24,7 +25,8 @@ export interface ShellServices {
   readonly os: string;
   readonly vpn: VpnBackend;
   /** The back-end only simulates a tunnel; the page marks the run so. */
-  readonly simulatedVpn: boolean;
+  simulatedVpn(): boolean;
+  readonly settings: SystemSettingsService;
   openExternal(url: string): Promise<void>;
   /** What a new-window request of the page does: the shell's new-window rule. */
   openNewWindow(address: string): void;
@@ -53,7 +55,13 @@ export function createShellHandlers(services: ShellServices): ShellHandlers<Brid
         if (services.os !== "darwin") return;
         await services.openExternal(networkExtensionSettingsUrl(services.systemVersion()));
       },
-      isSimulated: () => Promise.resolve(services.simulatedVpn),
+      isSimulated: () => Promise.resolve(services.simulatedVpn()),
+    },
+    settings: {
+      read: () => services.settings.read(),
+      change: (_sender, change) => services.settings.change(change),
+      takeStart: () => Promise.resolve(services.settings.takeStart()),
+      keepStartNotice: (_sender, notice) => services.settings.keepStartNotice(notice),
     },
     transport: {
       request: (_sender, request) => services.request(request),

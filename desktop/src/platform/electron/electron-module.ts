@@ -4,5 +4,5 @@ import type * as Electron from "electron";
 
 export type ElectronModule = Pick<
   typeof Electron,
-  "app" | "BrowserWindow" | "Tray" | "Menu" | "nativeImage" | "dialog" | "shell" | "ipcMain" | "session" | "safeStorage" | "utilityProcess" | "protocol"
+  "app" | "BrowserWindow" | "Tray" | "Menu" | "nativeImage" | "dialog" | "shell" | "ipcMain" | "session" | "safeStorage" | "utilityProcess" | "protocol" | "powerMonitor"
 >;

@@ -10,6 +10,7 @@ import type { ElectronModule } from "./electron-module";
 import { createElectronTray } from "./electron-tray";
 import { electronGuardianStarter, type ProgramLaunch } from "./guardian-program";
 import { ElectronWindow } from "./electron-window";
+import { electronLoginItem, electronOpenedAtLogin } from "./login-item";
 import { createSafeStorageSealer } from "./safe-storage-sealer";
 import { pageFailureText, START_FAILURE_TITLE } from "./program-start";
 import { installSessionGuards } from "./session-guards";
@@ -36,7 +37,8 @@ function thisLaunch(): ProgramLaunch {
 
 /** The desktop platform over an Electron main-process module (the real one, or a stand-in in tests). */
 export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions): DesktopPlatform {
-  const { app, BrowserWindow, Menu, dialog, shell, session, protocol } = electron;
+  const { app, BrowserWindow, Menu, dialog, shell, session, protocol, powerMonitor } = electron;
+  const launch = options.launch ?? thisLaunch();
   const os = options.os ?? process.platform;
   const env = options.env ?? process.env;
   const windows = new Map<number, ElectronWindow>();
@@ -101,6 +103,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     }
   };
 
+  function loginItemMembers(): Pick<DesktopPlatform, "loginItem" | "openedAtLogin"> {
+    const loginItem = electronLoginItem(app, os, launch);
+    if (loginItem === undefined) return {};
+    return { loginItem, openedAtLogin: () => electronOpenedAtLogin(app, os, launch.argv) };
+  }
+
   return {
     os,
     isPackaged: app.isPackaged,
@@ -118,6 +126,18 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       ),
     quit: () => app.quit(),
     onSessionEnd: (listener) => sessionEndListeners.add(listener),
+    ...loginItemMembers(),
+    // power-monitor.md: 'suspend' and 'resume' on every system.
+    onPowerChange(listener) {
+      const onSuspend = (): void => listener("suspend");
+      const onResume = (): void => listener("resume");
+      powerMonitor.on("suspend", onSuspend);
+      powerMonitor.on("resume", onResume);
+      return () => {
+        powerMonitor.removeListener("suspend", onSuspend);
+        powerMonitor.removeListener("resume", onResume);
+      };
+    },
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
     createWindow(windowOptions) {
       const browserWindow = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath, !app.isPackaged));
@@ -174,7 +194,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       return () => webRequest.onHeadersReceived(null);
     },
     startNodeProgram: utilityProcessStarter(electron),
-    startOutlivingProgram: electronGuardianStarter(options.launch ?? thisLaunch()),
+    startOutlivingProgram: electronGuardianStarter(launch),
     bridge: createElectronBridgeServer(electron.ipcMain, (contents) => windows.get(contents.id) ?? null),
     credentialSealer: createSafeStorageSealer(electron.safeStorage, app, os),
   };

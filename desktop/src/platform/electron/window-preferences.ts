@@ -17,6 +17,8 @@ export function browserWindowOptions(
     minHeight: options.minHeight,
     resizable: options.resizable,
     title: options.title,
+    // Out of sight until shown: its page loads and runs all the same (browser-window.md `show`).
+    ...(options.hidden === true ? { show: false } : {}),
     backgroundColor: options.backgroundColor,
     ...(options.iconPath === undefined ? {} : { icon: options.iconPath }),
     ...titleBarOptions(options.titleBar),

@@ -37,10 +37,13 @@ export interface BrowserSettings {
 /** The page's own size in the window, in CSS pixels: the content, not the frame around it. */
 export const WINDOW_CONTENT_SIZE = Object.freeze({ width: 480, height: 760 });
 
-/** Chromium's arguments for the page at `address` as an application window. */
-export function chromiumArguments(address: string, settings: BrowserSettings): string[] {
+/**
+ * Chromium's arguments for the page at `address` as an application window, or `headless`: the
+ * page running with no window at all (a start at login that connects before anyone looks).
+ */
+export function chromiumArguments(address: string, settings: BrowserSettings, headless = false): string[] {
   return [
-    `--app=${address}`,
+    ...(headless ? ["--headless", address] : [`--app=${address}`]),
     `--user-data-dir=${settings.profileDir}`,
     `--window-size=${WINDOW_CONTENT_SIZE.width},${WINDOW_CONTENT_SIZE.height}`,
     "--no-first-run",
@@ -79,6 +82,8 @@ export interface BrowserWindow {
   /** A page has joined the shell: the launcher page has served its purpose. */
   pageJoined(): void;
   close(): void;
+  /** Settles once the browser started here has ended (at once when it never started). */
+  readonly ended: Promise<void>;
 }
 
 async function writeLauncher(path: string, address: string): Promise<void> {
@@ -95,8 +100,10 @@ async function writeLauncher(path: string, address: string): Promise<void> {
  * shell (`pageJoined`), LAUNCHER_KEEP_MS have passed, or the shell ends, so that the running
  * browser can still read it. It is removed synchronously at the latest when this process exits.
  */
-export function openChromium(address: string, settings: BrowserSettings, warn: (line: string) => void): BrowserWindow {
+export function openChromium(address: string, settings: BrowserSettings, warn: (line: string) => void, headless = false): BrowserWindow {
   let child: ChildProcess | undefined;
+  let markEnded = (): void => undefined;
+  const ended = new Promise<void>((resolve) => (markEnded = resolve));
   let state: "starting" | "running" | "closed" = "starting";
   let joined = false;
   let keepTimer: ReturnType<typeof setTimeout> | undefined;
@@ -116,9 +123,12 @@ export function openChromium(address: string, settings: BrowserSettings, warn: (
 
   const start = async (): Promise<void> => {
     await writeLauncher(settings.launcherFile, address);
-    if (state === "closed") return removeNow();
+    if (state === "closed") {
+      markEnded();
+      return removeNow();
+    }
     state = "running";
-    const started = spawn(settings.executable, chromiumArguments(pathToFileURL(settings.launcherFile).href, settings), {
+    const started = spawn(settings.executable, chromiumArguments(pathToFileURL(settings.launcherFile).href, settings, headless), {
       stdio: "ignore",
     });
     child = started;
@@ -133,6 +143,7 @@ export function openChromium(address: string, settings: BrowserSettings, warn: (
     started.on("close", () => {
       child = undefined;
       state = "closed";
+      markEnded();
       if (joined || failed) return removeNow();
       // Handed over to a running browser, or closed before the page came: wait a while for it.
       keepTimer = setTimeout(removeNow, LAUNCHER_KEEP_MS);
@@ -142,6 +153,7 @@ export function openChromium(address: string, settings: BrowserSettings, warn: (
   drop(
     start().catch((error: unknown) => {
       state = "closed";
+      markEnded();
       removeNow();
       fail(error instanceof Error ? error : new Error(String(error)));
     }),
@@ -156,8 +168,10 @@ export function openChromium(address: string, settings: BrowserSettings, warn: (
     },
     close: () => {
       state = "closed";
+      if (child === undefined) markEnded();
       child?.kill("SIGTERM");
       removeNow();
     },
+    ended,
   };
 }

@@ -56,25 +56,50 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
   class Window implements PlatformWindow {
     readonly bridgeArguments: readonly string[];
     private destroyed = false;
+    /** Its page runs in a browser with no window (Chromium's headless mode), or nowhere, until shown. */
+    private hidden: boolean;
+    /** Showing a page that ran out of sight: its browser ends before the window's opens on the same profile. */
+    private showing: Promise<void> | undefined;
     private readonly closeRequests = new ListenerSet<[Cancelable]>();
     private readonly closed = new ListenerSet<[]>();
 
     constructor(windowOptions: WindowOptions) {
       this.bridgeArguments = windowOptions.bridgeArguments;
+      this.hidden = windowOptions.hidden === true;
     }
 
     load(address: string): void {
       current = { window: this, address };
       const shown = launchAddress(address);
+      if (this.hidden) {
+        // Nothing to print for a user who is not looking: the address comes when the window is shown.
+        if (options.browser === undefined) options.log("[kestrune] no Chromium to run the page out of sight: it runs once Kestrune is opened");
+        else if (!browserRunning()) browser = openChromium(shown, options.browser, options.log, true);
+        return;
+      }
       options.printAddress(shown);
       if (options.browser !== undefined && !browserRunning()) browser = openChromium(shown, options.browser, options.log);
     }
     show(): void {
-      if (current?.window === this && options.browser !== undefined && !browserRunning()) this.load(current.address);
+      if (current?.window !== this) return;
+      if (this.hidden) {
+        this.hidden = false;
+        const address = current.address;
+        // The page out of sight gives way to the one in the window: one page of the profile at a time.
+        options.sockets().closePages();
+        const ending = browser?.ended ?? Promise.resolve();
+        browser?.close();
+        this.showing = ending.then(() => {
+          this.showing = undefined;
+          if (!this.destroyed && current?.window === this) this.load(address);
+        });
+        return;
+      }
+      if (options.browser !== undefined && !browserRunning()) this.load(current.address);
     }
     hide(): void {}
     focus(): void {
-      if (current?.window !== this) return;
+      if (current?.window !== this || this.hidden || this.showing !== undefined) return;
       if (options.browser === undefined) {
         // No window to bring up: the address goes where it went at start, for the user to open.
         options.printAddress(launchAddress(current.address));
@@ -100,7 +125,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
       return this.destroyed;
     }
     isVisible(): boolean {
-      return !this.destroyed && options.sockets().pageCount() > 0;
+      return !this.destroyed && !this.hidden && this.showing === undefined && options.sockets().pageCount() > 0;
     }
     onCloseRequest(listener: (request: Cancelable) => void): Remove {
       return this.closeRequests.add(listener);

@@ -36,7 +36,8 @@ describe("the preload bridge", () => {
     const { world, bridge } = await startPage("win32");
     const webGlobals = Object.keys(createWorld("fresh").global);
     expect(Object.keys(world).filter((name) => !webGlobals.includes(name))).toEqual(["kestrune"]);
-    expect(Object.keys(bridge).sort()).toEqual(["platform", "speedTest", "transport", "vault", "vpn"]);
+    expect(Object.keys(bridge).sort()).toEqual(["platform", "settings", "speedTest", "transport", "vault", "vpn"]);
+    expect(Object.keys(bridge.settings).sort()).toEqual(["change", "keepStartNotice", "read", "takeStart"]);
     expect(Object.keys(bridge.vpn).sort()).toEqual([
       "connect",
       "disconnect",
