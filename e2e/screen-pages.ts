@@ -1,10 +1,7 @@
 // The screens beyond the home screen, as a test reaches them in Chromium. Playwright's CSS locators
 // pass into the elements' shadow roots.
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { ARTIFACTS_DIR } from "./harness";
-import { HomeScreen } from "./home-screen-page";
+import { recordScreen } from "./screen-record";
 
 /** The routes screen. */
 export class RoutesScreen {
@@ -97,12 +94,7 @@ export class FormScreen {
   }
 }
 
-/** Saves the window under e2e/artifacts/<folder>/, once it is still. */
-export async function screenshot(page: Page, folder: string, name: string): Promise<void> {
-  const size = page.viewportSize();
-  await page.mouse.move(1, (size?.height ?? 2) - 1);
-  await new HomeScreen(page).settle();
-  const dir = join(ARTIFACTS_DIR, folder);
-  await mkdir(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`), caret: "hide" });
+/** Saves the window under e2e/artifacts/<folder>/ once it is still, checked by axe-core. */
+export function screenshot(page: Page, folder: string, name: string): Promise<void> {
+  return recordScreen(page, folder, name);
 }

@@ -1,5 +1,6 @@
 import { css } from "lit";
 import { themeStyles } from "../theme/theme-styles";
+import { visuallyHiddenStyles } from "../theme/visually-hidden";
 import { drawerStyles } from "./drawer-styles";
 import { headerStyles } from "./header-styles";
 import { upgradeStyles } from "./upgrade-styles";
@@ -61,4 +62,4 @@ const frame = css`
   }
 `;
 
-export const shellStyles = [themeStyles, windowFitStyles, frame, headerStyles, drawerStyles, upgradeStyles];
+export const shellStyles = [themeStyles, visuallyHiddenStyles, windowFitStyles, frame, headerStyles, drawerStyles, upgradeStyles];

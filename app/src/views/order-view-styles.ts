@@ -34,7 +34,7 @@ export const orderStyles = [
     }
     .summary-price {
       flex: none;
-      color: var(--ks-green-dark);
+      color: var(--ks-green-text);
       font-size: 19px;
       font-weight: 700;
       font-variant-numeric: tabular-nums;
@@ -48,7 +48,7 @@ export const orderStyles = [
       font-size: 13.5px;
     }
     .bonus-value {
-      color: var(--ks-green-dark);
+      color: var(--ks-green-text);
       font-weight: 700;
     }
     .coupon {
@@ -183,7 +183,7 @@ export const orderStyles = [
       width: 40px;
       height: 40px;
       border-radius: 50%;
-      background: var(--ks-green);
+      background: var(--ks-green-text);
       color: var(--ks-on-green);
       font-size: 22px;
       font-weight: 700;

@@ -46,6 +46,7 @@ describe("the preload bridge", () => {
       "onStatusChanged",
       "openSystemExtensionSettings",
       "testConnectionAsync",
+      "tunnelRouteIdAsync",
     ]);
     expect(bridge.platform).toBe("win32");
     expect(Object.isFrozen(bridge)).toBe(true);
