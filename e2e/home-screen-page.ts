@@ -97,6 +97,25 @@ export class HomeScreen {
   }
 }
 
+/**
+ * The control that has the keys, followed into the shadow roots: the tag of the element whose
+ * shadow root holds it (if any), then its own tag and classes, as "kestrune-switcher button.disc".
+ * "body" when nothing has them.
+ */
+export function focusedControl(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let host: Element | null = null;
+    let active: Element | null = document.activeElement;
+    while (active?.shadowRoot?.activeElement) {
+      host = active;
+      active = active.shadowRoot.activeElement;
+    }
+    if (active === null || active === document.body) return "body";
+    const own = [active.tagName.toLowerCase(), ...active.classList].join(".");
+    return host === null ? own : `${host.tagName.toLowerCase()} ${own}`;
+  });
+}
+
 /** Every text the user can read in the window, shadow roots included: texts, accessible labels and tooltips. */
 export function visibleTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {

@@ -92,6 +92,25 @@ export class FormScreen {
   termsDialog(): Locator {
     return this.page.locator(`${this.element} kestrune-dialog[data-dialog="terms"] [role="dialog"]`);
   }
+
+  /**
+   * Each field's error as a screen reader meets it: the text the field names as its description,
+   * "" for a field with none; a field with an error and not marked invalid (or the other way round)
+   * reads "not marked".
+   */
+  fieldErrors(): Promise<Record<string, string>> {
+    return this.screen.evaluate((host) => {
+      const root = host.shadowRoot!;
+      return Object.fromEntries(
+        [...root.querySelectorAll<HTMLInputElement>("input[name]")].map((input) => {
+          const id = input.getAttribute("aria-describedby");
+          const text = id === null ? "" : (root.getElementById(id)?.textContent?.trim() ?? "");
+          const marked = input.getAttribute("aria-invalid") === "true";
+          return [input.name, marked === (text !== "") ? text : "not marked"];
+        }),
+      );
+    });
+  }
 }
 
 /** Saves the window under e2e/artifacts/<folder>/ once it is still, checked by axe-core. */

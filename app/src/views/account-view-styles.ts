@@ -151,7 +151,7 @@ const account = css`
   }
   .chip.vip {
     background: rgba(245, 158, 11, 0.16);
-    color: #b45309;
+    color: var(--ks-warning-text);
   }
   .chip.trial {
     background: var(--ks-green-surface);

@@ -3,12 +3,15 @@ import { screenStyles } from "./screen-styles";
 
 /** The payment provider's own blue: its mark and its button keep the brand's colour. */
 export const ALIPAY_BLUE = "#1677FF";
+/** The same blue a shade deeper for the button's caption, which must read on white (4.5:1). */
+export const ALIPAY_BLUE_TEXT = "#1064DD";
 
 export const orderStyles = [
   screenStyles,
   css`
     :host {
       --alipay: ${unsafeCSS(ALIPAY_BLUE)};
+      --alipay-text: ${unsafeCSS(ALIPAY_BLUE_TEXT)};
     }
     .summary {
       display: flex;
@@ -84,6 +87,10 @@ export const orderStyles = [
     .coupon .note {
       margin: 0;
     }
+    /* The user's own code: it will not count, and the order is made without it. */
+    .coupon .note.warn {
+      color: var(--ks-alert-text);
+    }
     .pay-area {
       display: flex;
       flex-direction: column;
@@ -103,7 +110,7 @@ export const orderStyles = [
       background: var(--ks-card-bg);
       border: 1.5px solid color-mix(in srgb, var(--alipay) 35%, transparent);
       box-shadow: var(--ks-card-shadow);
-      color: var(--alipay);
+      color: var(--alipay-text);
       font-size: 15.5px;
       font-weight: 700;
       cursor: pointer;

@@ -50,7 +50,8 @@ export class SwitcherView extends LitElement {
 
   declare locale: Locale;
   declare vpnStatus: VpnStatus;
-  declare connectError: string | null;
+  /** The error line: the VPN's own text, or a connect notice put in words at each drawing. */
+  declare connectError: string | ConnectNotice | null;
   declare testResult: string | null;
   declare dialog: SwitcherDialog | null;
   /** The proxy mode as the store has it; carried to the VPN unchanged. */
@@ -206,7 +207,7 @@ export class SwitcherView extends LitElement {
   /** Shows what the connect sequence has to say: a line under the chart or a dialog. */
   private onConnectNotice(notice: ConnectNotice): void {
     const shown = shownForNotice(notice, this.locale);
-    if (shown.error !== undefined) this.connectError = shown.error;
+    if (shown.error !== undefined) this.connectError = shown.error === null ? null : notice;
     if (shown.dialog !== undefined) this.dialog = shown.dialog;
   }
 
@@ -233,6 +234,12 @@ export class SwitcherView extends LitElement {
   async tryAnotherTrial(): Promise<void> {
     this.connectError = null;
     await this.store.value?.connection.connectWithAnotherTrial(this.mode);
+  }
+
+  private errorLineText(): string {
+    const error = this.connectError;
+    if (error === null) return "";
+    return typeof error === "string" ? error : (shownForNotice(error, this.locale).error ?? "");
   }
 
   /** Closes the open dialog, then runs the action of the button that closed it. */
@@ -351,7 +358,7 @@ export class SwitcherView extends LitElement {
       <div class=${classMap({ chart: true, idle: !connected })} aria-hidden=${connected ? nothing : "true"}>
         <kestrune-traffic-chart .samples=${this.trafficSamples}></kestrune-traffic-chart>
       </div>
-      <p class="error" role="alert">${this.connectError ?? ""}</p>
+      <p class="error" role="alert">${this.errorLineText()}</p>
       <div class="spacer"></div>
       <div class="dock">
         ${renderAccountFigures(snapshot?.user ?? null, t, this.locale, () => this.navigate("account"))}

@@ -22,8 +22,8 @@ export interface SpeedTestState {
   /** An unexpected failure of the last run, as it was raised. */
   readonly failure: unknown;
   /**
-   * The routes of this run, or of the last one, whose download failed or brought nothing in its
-   * time: no speed is recorded for them, and an earlier one is forgotten.
+   * The routes whose last download failed or brought nothing in its time, until they are measured
+   * again: no speed is recorded for them, and an earlier one is forgotten.
    */
   readonly failedRouteIds: readonly string[];
   /** The last run that ran to its end reached none of the routes it tried: the network is out of reach. */
@@ -84,7 +84,8 @@ export class SpeedTestService {
   /** Measures every route of the session's list as it is now; does nothing while a run goes on. */
   async testAll(): Promise<void> {
     if (this.current.testing) return;
-    this.update({ ...IDLE_SPEED_TEST, testing: true });
+    // What failed before stays marked until the route is measured again.
+    this.update({ ...IDLE_SPEED_TEST, testing: true, failedRouteIds: this.current.failedRouteIds });
     try {
       const outcome = await this.measureEach(this.options.session.snapshot().routes);
       if (outcome !== "stopped") {
@@ -128,10 +129,13 @@ export class SpeedTestService {
       // dead network looks just so): it is not recorded as measured, and its earlier speed goes.
       if (measurement === null || (measurement.bytesReceived ?? measurement.speedBytesPs) <= 0) {
         this.options.routes.forgetSpeedTest(route.id);
-        this.update({ testingProgress: null, failedRouteIds: [...this.current.failedRouteIds, route.id] });
+        const failedRouteIds = this.current.failedRouteIds.includes(route.id) ? this.current.failedRouteIds : [...this.current.failedRouteIds, route.id];
+        this.update({ testingProgress: null, failedRouteIds });
         continue;
       }
       reached += 1;
+      const failedRouteIds = this.current.failedRouteIds.filter((id) => id !== route.id);
+      if (failedRouteIds.length !== this.current.failedRouteIds.length) this.update({ failedRouteIds });
       this.options.routes.recordSpeedTest({
         routeId: route.id,
         latencyMs: measurement.elapsedMs,

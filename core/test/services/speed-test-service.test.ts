@@ -119,7 +119,7 @@ describe("SpeedTestService.testAll", () => {
     expect(session.snapshot().currentRoute?.id).toBe("b");
   });
 
-  it("marks only the routes that failed when one was reached, and starts a new run with a clean slate", async () => {
+  it("marks only the routes that failed when one was reached, until a later run measures them", async () => {
     const { service, started, speedOf } = harness([makeRoute("a"), makeRoute("b")]);
     const first = service.testAll();
     await until(() => started.length === 1);
@@ -130,7 +130,7 @@ describe("SpeedTestService.testAll", () => {
     expect([speedOf("a"), speedOf("b")]).toEqual([null, 8]);
     expect(service.state()).toMatchObject({ failedRouteIds: ["a"], unreachable: false });
     const second = service.testAll();
-    expect(service.state()).toMatchObject({ failedRouteIds: [], unreachable: false });
+    expect(service.state()).toMatchObject({ failedRouteIds: ["a"], unreachable: false });
     await until(() => started.length === 3);
     started[2]?.settle(MBPS_8, 500);
     await until(() => started.length === 4);
