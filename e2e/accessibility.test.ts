@@ -116,6 +116,20 @@ describe("the keyboard alone", () => {
   );
 });
 
+describe("the first frame of a load", () => {
+  it("is the light page, not a dark flash, before any script has run", async () => {
+    const bare = await page.context().newPage();
+    try {
+      await bare.route("**/*.js", (route) => route.abort());
+      await bare.goto(session.running().pageAddress);
+      const background = await bare.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+      expect(background).toBe("rgb(242, 243, 247)");
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
 describe.each(["zh", "en"] as const)("the screens that end everything, in %s", (locale) => {
   it.each(SIZES)("draws the upgrade screen at $name without a serious fault", async ({ name, width, height }) => {
     await page.setViewportSize({ width, height });

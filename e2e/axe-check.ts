@@ -7,6 +7,8 @@ import type { Page } from "playwright-core";
 
 /** The impacts a screen may not have. */
 const BLOCKING_IMPACTS: readonly string[] = ["serious", "critical"];
+/** Rules of a lesser impact a screen may not break either: every screen has its heading and its main part. */
+const BLOCKING_RULES: readonly string[] = ["page-has-heading-one", "landmark-one-main"];
 
 let axeSource: Promise<string> | undefined;
 
@@ -23,17 +25,20 @@ export interface AxeFinding {
   readonly summary: string;
 }
 
-/** Every violation of impact "serious" or "critical" that axe finds in the window as it is now. */
+/**
+ * Every violation of impact "serious" or "critical" that axe finds in the window as it is now, and
+ * any of a screen without a heading or a main landmark.
+ */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.evaluate(await loadAxe());
-  return page.evaluate(async (blocking) => {
+  return page.evaluate(async ({ blocking, rules }) => {
     type Node = { target: unknown[]; failureSummary?: string };
     type Result = { id: string; impact: string | null; nodes: Node[] };
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ["violations"] });
     return violations
-      .filter((violation) => blocking.includes(violation.impact ?? ""))
+      .filter((violation) => blocking.includes(violation.impact ?? "") || rules.includes(violation.id))
       .flatMap((violation) =>
         violation.nodes.map((node) => ({
           rule: violation.id,
@@ -42,7 +47,7 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
           summary: (node.failureSummary ?? "").replace(/\s+/g, " ").trim(),
         })),
       );
-  }, BLOCKING_IMPACTS);
+  }, { blocking: BLOCKING_IMPACTS, rules: BLOCKING_RULES });
 }
 
 /** The findings as readable lines, for a failure message. */

@@ -185,6 +185,10 @@ describe("the home screen in the least window", () => {
     if (locale === "en") await home.switchLocale();
     await expectDisconnected(locale);
     await expectFits(["account"]);
+    // The route's whole name, in both languages ("US High Speed 1 VIP"): a cut takes its number.
+    const name = home.routeCard.locator(".route-name");
+    await expect.poll(() => name.textContent(), WAIT).toMatch(locale === "zh" ? /^美国高速1 VIP$/ : /^US High Speed 1 VIP$/);
+    await expect(name.evaluate((element) => element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight)).resolves.toBe(true);
     await screenshot(`${locale}-400x600-disconnected`);
 
     await showOfflineError(locale);

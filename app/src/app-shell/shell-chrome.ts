@@ -37,7 +37,9 @@ export function renderHeader(input: HeaderInput): TemplateResult {
   </button>`;
   if (headerFor(view) === "tall") {
     const onSwitcher = view === "switcher";
+    // The brand block is a button and can hold no heading: the page's heading is there for readers.
     return html`<header class="header tall" ?inert=${input.drawerOpen}>
+      <h1 class="visually-hidden">${onSwitcher ? texts.appName : texts.menu.about}</h1>
       <button type="button" class="brand no-drag" @click=${onSwitcher ? () => input.goTo("about") : input.goHome}>
         <kestrune-logo .width=${60}></kestrune-logo>
         <span class="brand-name">${texts.appName}</span>
@@ -140,7 +142,7 @@ function keepTabInside(event: KeyboardEvent): void {
 /** The blocking screen shown instead of everything else when this version may no longer connect. */
 export function renderUpgradeScreen(locale: Locale, onDownload: () => void): TemplateResult {
   const own = ownTextsFor(locale).shell;
-  return html`<main class="upgrade" role="alertdialog" aria-labelledby="upgrade-heading" aria-describedby="upgrade-text">
+  return html`<main class="upgrade" aria-labelledby="upgrade-heading" aria-describedby="upgrade-text">
     <div class="drag-strip" aria-hidden="true"></div>
     <div class="upgrade-card">
       <kestrune-logo .width=${72}></kestrune-logo>
@@ -159,9 +161,9 @@ export function renderUpgradeScreen(locale: Locale, onDownload: () => void): Tem
 export function renderStoppedScreen(locale: Locale, why: ShellGoneReason): TemplateResult {
   const own = ownTextsFor(locale).shell;
   const closed = why === "window-closed";
-  return html`<main class=${classMap({ upgrade: true, stopped: !closed, closed })} role="alert" aria-labelledby="stopped-heading" aria-describedby="stopped-text">
+  return html`<main class=${classMap({ upgrade: true, stopped: !closed, closed })} aria-labelledby="stopped-heading">
     <div class="drag-strip" aria-hidden="true"></div>
-    <div class="upgrade-card">
+    <div class="upgrade-card" role="alert">
       <kestrune-logo .width=${72}></kestrune-logo>
       <h1 id="stopped-heading">${closed ? own.closedHeading : own.stoppedHeading}</h1>
       <p id="stopped-text">${closed ? own.closedText : own.stoppedText}</p>

@@ -30,10 +30,27 @@ export function withoutFieldError(errors: FieldErrors, name: FormFieldName): Fie
   return rest;
 }
 
-/** The first field of `order` that has an error, focused so that a screen reader reads it with its error. */
-export function focusFirstInvalid(root: ParentNode, errors: FieldErrors, order: readonly FormFieldName[]): void {
+/** A form screen whose fields are checked before anything is sent. */
+export interface CheckedForm {
+  fieldErrors: FieldErrors;
+  error: string | FailedCall | null;
+  readonly updateComplete: Promise<boolean>;
+  readonly renderRoot: ParentNode;
+}
+
+/**
+ * Shows what the check of the fields found, each by its field, and clears what an earlier attempt
+ * said; true when nothing was wrong. Otherwise the first field of `order` that has an error takes
+ * the focus, so that a screen reader reads it with its error.
+ */
+export async function passesChecks(form: CheckedForm, errors: FieldErrors, order: readonly FormFieldName[]): Promise<boolean> {
+  form.fieldErrors = errors;
+  form.error = null;
   const first = order.find((name) => errors[name] !== undefined);
-  if (first !== undefined) root.querySelector<HTMLInputElement>(`input[name="${first}"]`)?.focus();
+  if (first === undefined) return true;
+  await form.updateComplete;
+  form.renderRoot.querySelector<HTMLInputElement>(`input[name="${first}"]`)?.focus();
+  return false;
 }
 
 /**

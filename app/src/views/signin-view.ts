@@ -20,7 +20,7 @@ import {
   runBusy,
   savedEmails,
   showErrorLine,
-  focusFirstInvalid,
+  passesChecks,
   type FieldErrors,
   type FormFieldName,
   withoutFieldError,
@@ -86,14 +86,7 @@ export class SigninView extends LitElement {
    */
   async submit(): Promise<void> {
     if (this.busy) return;
-    const errors = this.validate();
-    this.fieldErrors = errors;
-    this.error = null;
-    if (Object.keys(errors).length > 0) {
-      await this.updateComplete;
-      focusFirstInvalid(this.renderRoot, errors, FIELD_ORDER);
-      return;
-    }
+    if (!(await passesChecks(this, this.validate(), FIELD_ORDER))) return;
     const store = this.store.value;
     if (store === null) return;
     await runBusy(this, "couldNotSignIn", async () => {

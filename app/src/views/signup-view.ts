@@ -12,7 +12,7 @@ import {
   EMAIL_PLACEHOLDER,
   errorLineText,
   finishSignIn,
-  focusFirstInvalid,
+  passesChecks,
   formCard,
   formField,
   formHead,
@@ -91,15 +91,8 @@ export class SignupView extends LitElement {
    */
   async submit(): Promise<void> {
     if (this.busy) return;
-    const errors = this.validate();
-    this.fieldErrors = errors;
     // What an earlier attempt said no longer stands, neither beside the fields nor behind the terms.
-    this.error = null;
-    if (Object.keys(errors).length > 0) {
-      await this.updateComplete;
-      focusFirstInvalid(this.renderRoot, errors, FIELD_ORDER);
-      return;
-    }
+    if (!(await passesChecks(this, this.validate(), FIELD_ORDER))) return;
     const store = this.store.value;
     if (store === null) return;
     if (!store.preferences.getTermsAccepted()) {

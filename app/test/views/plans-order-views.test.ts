@@ -194,6 +194,29 @@ describe("order-view", () => {
     expect(shadow(view).querySelector("input#coupon")!.getAttribute("aria-describedby")).toBe("coupon-note");
   });
 
+  it.each([
+    { days: 7, note: "The code is checked when you pay: a valid one adds 1 day, an unknown one adds nothing." },
+    { days: 30, note: "The code is checked when you pay: a valid one adds 3 days, an unknown one adds nothing." },
+  ])("counts a valid code's $days-day bonus in words that agree with its number", async ({ days, note: expected }) => {
+    const view = await mount("order-view", (element) => {
+      element.locale = "en";
+      element.plan = decodePlan({ name: "p", price_usd: 4, granted_days: days });
+    });
+    await type(view, "X");
+    expect(note(view)).toBe(expected);
+  });
+
+  it.each([
+    ["zh", "支"],
+    ["en", "A"],
+  ] as const)("marks the gateway button in %s with %s", async (locale, letter) => {
+    const view = await mount("order-view", (element) => {
+      element.locale = locale;
+      element.plan = MONTH;
+    });
+    expect(shadow(view).querySelector("svg.alipay text")!.textContent).toBe(letter);
+  });
+
   it("says the user's own code does not count for them, and makes the order without it", async () => {
     fixture = installHomeStore({ user: userJson({ binding_email: "me@example.com", my_coupon_code: "DEMO2026" }) });
     const open = vi.spyOn(window, "open").mockReturnValue(null);
