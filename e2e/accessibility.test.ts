@@ -15,6 +15,12 @@ const SIZES = [
 ] as const;
 /** The home screen's dialogs; the test prompt's Escape connects, so it is put away from code. */
 const HOME_DIALOGS = ["testFirst", "expiration", "outOfUse", "expiredCannotTest", "systemExtension", "more"] as const;
+/** The dialogs of the other screens: the view that holds each, and what opens it. */
+const SCREEN_DIALOGS = [
+  { view: "routes", dialog: "vipOnly", fields: { vipDialogOpen: true } },
+  { view: "account", dialog: "changePassword", fields: { dialog: "changePassword" } },
+  { view: "signup", dialog: "terms", fields: { termsDialogOpen: true } },
+] as const;
 
 const session = new ShellSession();
 let browser: BrowserPage | undefined;
@@ -80,6 +86,15 @@ describe.each(["zh", "en"] as const)("in %s", (locale) => {
       await recordScreen(page, "accessibility", `${locale}-${name}-dialog-${dialog}`);
       await setOn("switcher-view", { dialog: null });
     }
+    for (const { view, dialog, fields } of SCREEN_DIALOGS) {
+      await setApp({ view });
+      await setOn(`${view}-view`, fields);
+      await page.locator(`${view}-view kestrune-dialog[data-dialog="${dialog}"] [role="dialog"]`).waitFor(WAIT);
+      await recordScreen(page, "accessibility", `${locale}-${name}-dialog-${dialog}`);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.locator(`${view}-view kestrune-dialog[data-dialog="${dialog}"] [role="dialog"]`).count(), WAIT).toBe(0);
+    }
+    await setApp({ view: "switcher" });
   }, 90_000);
 });
 
@@ -114,6 +129,24 @@ describe("the keyboard alone", () => {
       expect(session.running().tunnelRequests()).toBe(tunnels);
     },
   );
+
+  it.each(SCREEN_DIALOGS)("keeps Tab inside the $view screen's dialog and puts it away on Escape, the keys back on the control that had them", async ({ view, dialog, fields }) => {
+    await setApp({ view });
+    const screen = page.locator(`${view}-view`);
+    await screen.waitFor(WAIT);
+    const before = screen.locator("button").first();
+    await before.focus();
+    const had = await focusedControl(page);
+    await setOn(`${view}-view`, fields);
+    const card = page.locator(`${view}-view kestrune-dialog[data-dialog="${dialog}"] [role="dialog"]`);
+    await card.waitFor(WAIT);
+    // Its controls, slotted form fields among them, and nothing of the screen behind it.
+    for (const reached of await tabs(6)) expect(reached, "Tab went behind the dialog").toMatch(/^(kestrune-dialog |account-view input)/);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => card.count(), WAIT).toBe(0);
+    await expect.poll(() => focusedControl(page), WAIT).toBe(had);
+    await setApp({ view: "switcher" });
+  });
 });
 
 describe("the first frame of a load", () => {
@@ -130,16 +163,20 @@ describe("the first frame of a load", () => {
   });
 });
 
-describe.each(["zh", "en"] as const)("the screens that end everything, in %s", (locale) => {
-  it.each(SIZES)("draws the upgrade screen at $name without a serious fault", async ({ name, width, height }) => {
+// Each of these ends the run's page for good, the upgrade first: the closed window's screen takes
+// the place of every other.
+const ENDING_CASES = (["zh", "en"] as const).flatMap((locale) => SIZES.map((size) => ({ locale, ...size })));
+
+describe("the screens that end everything", () => {
+  it.each(ENDING_CASES)("draws the upgrade screen in $locale at $name without a serious fault", async ({ locale, name, width, height }) => {
     await page.setViewportSize({ width, height });
     await page.evaluate(() => (window as unknown as { kestruneStore: { markUpgradeRequired(): void } }).kestruneStore.markUpgradeRequired());
     await setApp({ locale });
-    await page.locator("kestrune-app main.upgrade").waitFor(WAIT);
+    await page.locator("kestrune-app main.upgrade:not(.closed):not(.stopped)").waitFor(WAIT);
     await recordScreen(page, "accessibility", `${locale}-${name}-upgrade`);
   });
 
-  it.each(SIZES)("draws the screen of a closed window at $name without a serious fault", async ({ name, width, height }) => {
+  it.each(ENDING_CASES)("draws the screen of a closed window in $locale at $name without a serious fault", async ({ locale, name, width, height }) => {
     await page.setViewportSize({ width, height });
     await page.evaluate(() =>
       (window as unknown as { kestruneStore: { markShellStopped(why: string): void } }).kestruneStore.markShellStopped("window-closed"),

@@ -7,7 +7,10 @@ import type { Page } from "playwright-core";
 
 /** The impacts a screen may not have. */
 const BLOCKING_IMPACTS: readonly string[] = ["serious", "critical"];
-/** Rules of a lesser impact a screen may not break either: every screen has its heading and its main part. */
+/**
+ * Rules of a lesser impact a screen may not break either: every screen has its heading and its
+ * main part (not while the drawer is open, which makes them inert, as a modal layer does).
+ */
 const BLOCKING_RULES: readonly string[] = ["page-has-heading-one", "landmark-one-main"];
 
 let axeSource: Promise<string> | undefined;
@@ -37,8 +40,9 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
     type Result = { id: string; impact: string | null; nodes: Node[] };
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ["violations"] });
+    const behindModal = document.querySelector("kestrune-app")?.shadowRoot?.querySelector("main[inert]") != null;
     return violations
-      .filter((violation) => blocking.includes(violation.impact ?? "") || rules.includes(violation.id))
+      .filter((violation) => blocking.includes(violation.impact ?? "") || (!behindModal && rules.includes(violation.id)))
       .flatMap((violation) =>
         violation.nodes.map((node) => ({
           rule: violation.id,

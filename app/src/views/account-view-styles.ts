@@ -26,9 +26,7 @@ export const accountFormStyles = css`
     line-height: 1.45;
     overflow-wrap: anywhere;
   }
-  .field input[aria-invalid="true"] {
-    border-color: var(--ks-danger);
-  }
+
   .success {
     margin: 0 2px;
     color: var(--ks-green-text);
@@ -101,6 +99,11 @@ export const accountFormStyles = css`
     border-color: var(--ks-green);
     background: var(--ks-card-bg);
     box-shadow: 0 0 0 3px rgba(46, 173, 102, 0.16);
+  }
+  /* An invalid field keeps its mark while it is being put right. */
+  .field input[aria-invalid="true"],
+  .field input[aria-invalid="true"]:focus {
+    border-color: var(--ks-danger);
   }
 `;
 

@@ -126,7 +126,9 @@ export function renderRoute(
           ${state.fastest ? html`<span class="tag fastest">${texts.routes.fastest}</span>` : null}
         </span>
         <span class="detail"
-          >${texts.routes.onlineCount(route.stats.onlineCount)} · ${texts.routes.averageMbps(route.stats.averageMbps)}</span
+          ><span class="part">${texts.routes.onlineCount(route.stats.onlineCount)} ·</span> <span class="part"
+            >${texts.routes.averageMbps(route.stats.averageMbps)}</span
+          ></span
         >
       </span>
       <span class="speed"

@@ -226,15 +226,19 @@ const routeCard = css`
     background: var(--ks-green-text);
     color: var(--ks-card-bg);
   }
+  /* In a narrow card the line breaks between its two figures, never inside one. */
   .detail {
     font-size: 12px;
     line-height: 16px;
     color: var(--ks-text-small);
     font-variant-numeric: tabular-nums;
   }
+  .detail .part {
+    white-space: nowrap;
+  }
   .speed {
     flex: none;
-    width: 92px;
+    min-width: 92px;
     display: flex;
     flex-direction: column;
     align-items: flex-end;
@@ -263,6 +267,7 @@ const routeCard = css`
     transition: width 250ms linear;
   }
   .speed-text {
+    white-space: nowrap;
     font-size: 12.5px;
     font-weight: 600;
     line-height: 16px;
