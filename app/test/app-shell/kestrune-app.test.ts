@@ -99,7 +99,7 @@ describe("navigation", () => {
     expect(app.view).toBe("about");
     expect(shadow().querySelector(".header.tall")).not.toBeNull();
     // Its name holds what it shows, and says where it leads.
-    const brandName = () => shadow().querySelector(".brand")!.textContent!.replace(/\s+/g, "");
+    const brandName = () => shadow().querySelector(".brand")!.textContent.replace(/\s+/g, "");
     expect(brandName()).toBe(`青隼${shadow().querySelector(".brand-slogan")!.textContent}（返回主屏）`);
     expect(activeItems()).toEqual(["about"]);
 
@@ -288,7 +288,7 @@ describe("the drawer", () => {
     };
     tab(entries.at(-1)!, false);
     expect(shadow().activeElement).toBe(entries[0]);
-    tab(entries[0]!, true);
+    tab(entries[0], true);
     expect(shadow().activeElement).toBe(entries.at(-1));
     click(".backdrop");
     await settle();

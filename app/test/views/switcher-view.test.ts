@@ -292,7 +292,7 @@ describe("the connect sequence", () => {
 
   it("tells a screen reader of each change of state, never of the ticking time", async () => {
     fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
-    const announced = () => part('[role="status"].visually-hidden')!.textContent!.trim();
+    const announced = () => part('[role="status"].visually-hidden')!.textContent.trim();
     expect(part("p.status")!.hasAttribute("role")).toBe(false);
     expect(announced()).toBe("VPN 未连接");
     tapSwitch();
