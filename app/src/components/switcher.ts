@@ -53,9 +53,6 @@ export class KestruneSwitcher extends LitElement {
   /** Bumped each time `glow` turns true: the glow plays once more. */
   declare glowRun: number;
 
-  // Focusing the element focuses its button: a screen hands the focus back to the switch so.
-  static override shadowRootOptions: ShadowRootInit = { ...LitElement.shadowRootOptions, delegatesFocus: true };
-
   private readonly motion = new ReducedMotionController(this);
 
   constructor() {
@@ -75,6 +72,11 @@ export class KestruneSwitcher extends LitElement {
     if (!changed.has("glowRun") || this.glowRun === 0) return;
     // From the start each time, on the same element: the compositor plays it on the layer it keeps.
     this.renderRoot.querySelector(".glow")?.animate(GLOW_KEYFRAMES, GLOW_MS);
+  }
+
+  /** Focuses the button itself: a screen hands the focus back to the switch so. */
+  override focus(options?: FocusOptions): void {
+    this.renderRoot.querySelector<HTMLButtonElement>("button.disc")?.focus(options);
   }
 
   /** A stoppable "connecting" stands for a tunnel that is on and trying to get its server back. */

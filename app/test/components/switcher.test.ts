@@ -55,7 +55,7 @@ describe("kestrune-switcher", () => {
 
   it("keeps the focus on its button while busy, which a disabled button would drop to the page", async () => {
     const { switcher, button } = await mountSwitcher();
-    button.focus();
+    switcher.focus();
     expect(switcher.shadowRoot!.activeElement).toBe(button);
     switcher.state = "connecting";
     await switcher.updateComplete;
