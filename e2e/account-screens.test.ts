@@ -1,11 +1,11 @@
 // The account, sign-in and sign-up screens end to end: `npm start` with its development backend's
 // accounts, and the page in Debian's Chromium. The cases run in order on one installation, as one
 // user would meet them; screenshots go to e2e/artifacts/account-screens/.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MOCK_DEMO_USERNAME } from "../core/src/backend/mock-backend";
 import { type BrowserPage, type KestruneRun, ShellSession } from "./harness";
-import { HomeScreen } from "./home-screen-page";
+import { focusedControl, HomeScreen } from "./home-screen-page";
 import { AccountScreen, FormScreen, screenshot } from "./screen-pages";
 
 const WAIT = { timeout: 15_000 };
@@ -55,6 +55,13 @@ async function showDrawing(drawing: string, expectedChip: string): Promise<void>
   await expect.poll(() => account.typeChip.textContent().then((text) => text?.trim()), WAIT).toBe(expectedChip);
 }
 
+/** Whether the element lies wholly inside the window. */
+async function inView(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const size = page.viewportSize();
+  return box !== null && size !== null && box.y >= 0 && box.y + box.height <= size.height;
+}
+
 async function isAlert(row: string): Promise<boolean> {
   return account.row(row).locator(".value").evaluate((value) => value.classList.contains("alert"));
 }
@@ -81,7 +88,8 @@ describe("the account screen in each drawing", () => {
   });
 
   it("shows an expired account's dates in the alert colour", async () => {
-    await showDrawing("expired", "已过期");
+    // Named by what ended, in the word of the home screen's expiry dialog.
+    await showDrawing("expired", "VIP 已结束");
     expect(await isAlert("vipExpires")).toBe(true);
     await screenshot(page, "account-screens", "zh-480x760-account-expired");
   });
@@ -114,10 +122,13 @@ describe("signing up, out and in", () => {
     await signup.screen.waitFor(WAIT);
     await expect(signup.password.inputValue()).resolves.toBe("");
     await signup.submit.click();
-    await expectError(signup, "邮箱格式不正确");
+    // Every problem at once, each by its field, and the first field takes the keys.
+    await expect.poll(() => signup.fieldErrors(), WAIT).toEqual({ email: "邮箱格式不正确", password: "请输入密码", confirm: "" });
+    await expect.poll(() => focusedControl(page), WAIT).toBe("signup-view input");
+    await screenshot(page, "account-screens", "zh-480x760-signup-errors");
     await fill(signup, NEW_EMAIL, FIRST_PASSWORD, "other");
     await signup.confirm.press("Enter");
-    await expectError(signup, "两次输入的密码不一致");
+    await expect.poll(() => signup.fieldErrors(), WAIT).toEqual({ email: "", password: "", confirm: "两次输入的密码不一致" });
     await signup.confirm.fill(FIRST_PASSWORD);
     await screenshot(page, "account-screens", "zh-480x760-signup");
     await signup.submit.click();
@@ -140,7 +151,7 @@ describe("signing up, out and in", () => {
     );
     expect(suggestions).toContain(NEW_EMAIL);
     await signin.submit.click();
-    await expectError(signin, "请输入邮箱");
+    await expect.poll(() => signin.fieldErrors(), WAIT).toEqual({ email: "请输入邮箱", password: "请输入密码" });
     await fill(signin, NEW_EMAIL, "not-the-password");
     await signin.password.press("Enter");
     await expectError(signin, "账户或密码错误");
@@ -190,6 +201,29 @@ describe("signing up, out and in", () => {
     await expect(signup.password.inputValue()).resolves.toBe("");
     await expect(signup.email.inputValue()).resolves.toBe("");
   });
+
+  it("ends the tunnel the account opened when it signs out, and says so", async () => {
+    await page.locator("signup-view .switch button.link").click();
+    await fill(signin, NEW_EMAIL, SECOND_PASSWORD);
+    await signin.submit.click();
+    await expect.poll(() => account.row("email").locator(".value").textContent(), WAIT).toBe(NEW_EMAIL);
+    await home.homeButton.click();
+    await home.tapSwitch();
+    // The first tap of the installation offers a test; Escape connects without it.
+    await home.dialog("testFirst").waitFor(WAIT);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => home.switchButton.getAttribute("aria-pressed"), WAIT).toBe("true");
+    await openAccount();
+    await account.button("退出登录").click();
+    await expect.poll(() => account.successLine.textContent(), WAIT).toBe("已退出登录。该账户开启的连接已断开。");
+    await expect.poll(() => account.button("登录").count(), WAIT).toBe(1);
+    await home.homeButton.click();
+    await expect.poll(() => home.statusLine.textContent().then((text) => text?.trim()), WAIT).toBe("点击连接");
+    await expect(home.switchButton.getAttribute("aria-pressed")).resolves.toBe("false");
+    await openAccount();
+    await account.button("注册").click();
+    await signup.screen.waitFor(WAIT);
+  });
 });
 
 describe("in English and in the least window", () => {
@@ -218,6 +252,13 @@ describe("in English and in the least window", () => {
           await showDrawing(drawing, drawing === "device" ? (locale === "zh" ? "试用" : "Trial") : "VIP");
           await screenshot(page, "account-screens", `${locale}-${width}x${height}-account-${drawing}`);
         }
+        // A refused sign-out is told where it can be seen, also in the least window.
+        await kestrune().arm("root", { status: 503, times: 4 });
+        await account.button(locale === "zh" ? "退出登录" : "Sign out").click();
+        await expect.poll(() => account.errorLine.textContent().then((text) => text?.trim() ?? ""), WAIT).not.toBe("");
+        await expect.poll(() => inView(account.errorLine), WAIT).toBe(true);
+        await screenshot(page, "account-screens", `${locale}-${width}x${height}-account-signout-failed`);
+        await kestrune().arm("reset");
         await showDrawing("device", locale === "zh" ? "试用" : "Trial");
         await account.button(locale === "zh" ? "登录" : "Sign in").click();
         await signin.screen.waitFor(WAIT);

@@ -84,8 +84,13 @@ export class KestruneRun {
   /** Processes of the run seen so far, by id and start time (an id alone may be reused). */
   private readonly seen = new Set<string>();
   private exited = false;
+  private backendPaused: number | null = null;
 
-  private constructor(private readonly child: StartChild) {
+  private constructor(
+    private readonly child: StartChild,
+    /** What the run was started with, for a second start on the same folders. */
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
     const take = (line: string): void => {
       this.lines.push(line);
       for (const wake of [...this.waiters]) wake();
@@ -133,7 +138,7 @@ export class KestruneRun {
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
     });
-    const run = new KestruneRun(child);
+    const run = new KestruneRun(child, env);
     try {
       const line = await run.waitForLine((text) => PAGE_ADDRESS.test(text), START_TIMEOUT_MS);
       const address = PAGE_ADDRESS.exec(line)?.[1] ?? "";
@@ -146,6 +151,57 @@ export class KestruneRun {
       throw error;
     }
     return run;
+  }
+
+  /** Every address of the page the run has printed so far, secret included, oldest first. */
+  pageAddresses(): string[] {
+    return this.lines.flatMap((line) => {
+      const match = PAGE_ADDRESS.exec(line);
+      return match?.[1] === undefined ? [] : [match[1]];
+    });
+  }
+
+  /**
+   * A second `npm start` on the same folders and port, as a user starts Kestrune again while it
+   * runs: resolves with its exit code and what it printed once it has ended.
+   */
+  startAgain(timeoutMs = START_TIMEOUT_MS): Promise<{ readonly code: number | null; readonly output: string }> {
+    return new Promise((resolve, reject) => {
+      const second = spawn(process.execPath, [join(root, "dev/tools/start.mjs")], { cwd: root, env: this.env, stdio: ["ignore", "pipe", "pipe"] });
+      let output = "";
+      second.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      second.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const timer = setTimeout(() => {
+        second.kill("SIGKILL");
+        reject(new Error(`the second start did not end within ${timeoutMs} ms:\n${output}`));
+      }, timeoutMs);
+      second.once("exit", (code) => {
+        clearTimeout(timer);
+        resolve({ code, output });
+      });
+    });
+  }
+
+  /**
+   * Stops the development backend where it stands (SIGSTOP), as a backend or a network that has
+   * gone dead: connections to it and to its speed-test servers are taken and never answered.
+   */
+  pauseBackend(): void {
+    const backend = this.processes().find((entry) => entry.command.includes("dev/dist/backend.mjs"));
+    if (backend === undefined) throw new Error(`no development backend in the run:\n${this.output()}`);
+    process.kill(backend.pid, "SIGSTOP");
+    this.backendPaused = backend.pid;
+  }
+
+  /** Lets a paused backend go on. */
+  resumeBackend(): void {
+    if (this.backendPaused === null) return;
+    try {
+      process.kill(this.backendPaused, "SIGCONT");
+    } catch {
+      // Gone already.
+    }
+    this.backendPaused = null;
   }
 
   /** Everything the run printed, the page's secret blanked out. */
@@ -200,6 +256,8 @@ export class KestruneRun {
 
   /** Stops the run as Ctrl+C would; what is left of it is killed if it does not end in time. */
   async stop(): Promise<void> {
+    // A paused backend would hold the signal that ends it.
+    this.resumeBackend();
     this.processes();
     if (!this.exited) {
       const ended = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
@@ -318,7 +376,7 @@ export function chromiumExecutable(): string {
 }
 
 /** Opens the run's page, in Chinese unless `locale` says otherwise, at the size of the app window. */
-export async function openPage(run: KestruneRun, folders: TestFolders, locale = "zh-CN"): Promise<BrowserPage> {
+export async function openPage(run: Pick<KestruneRun, "pageAddress">, folders: TestFolders, locale = "zh-CN"): Promise<BrowserPage> {
   const context = await chromium.launchPersistentContext(folders.profile, {
     executablePath: chromiumExecutable(),
     headless: true,
@@ -361,6 +419,7 @@ export class ShellSession {
   private folders: TestFolders | undefined;
   private run: KestruneRun | undefined;
   private browser: BrowserPage | undefined;
+  private readonly others: BrowserPage[] = [];
 
   /** Fresh folders and the program started on them; `extraEnv` may be worked out from the folders. */
   async start(
@@ -374,11 +433,30 @@ export class ShellSession {
     return this.run;
   }
 
+  /** The started program. */
+  running(): KestruneRun {
+    if (this.run === undefined) throw new Error("the program is not started");
+    return this.run;
+  }
+
   /** The page on the started program, in Chromium with a profile of its own. */
   async openPage(locale?: string): Promise<BrowserPage> {
     if (this.run === undefined || this.folders === undefined) throw new Error("the program is started before its page is opened");
     this.browser = await openPage(this.run, this.folders, locale);
     return this.browser;
+  }
+
+  /**
+   * The page in another window of a browser profile of its own (nothing stored from the first
+   * page), at `address` (the first printed one by default).
+   */
+  async openOtherWindow(locale?: string, address?: string): Promise<BrowserPage> {
+    if (this.run === undefined || this.folders === undefined) throw new Error("the program is started before its page is opened");
+    const profile = join(this.folders.base, `profile-${this.others.length + 2}`);
+    await mkdir(profile, { recursive: true });
+    const other = await openPage({ pageAddress: address ?? this.run.pageAddress }, { ...this.folders, profile }, locale);
+    this.others.push(other);
+    return other;
   }
 
   /** The addresses the shell handed to the system so far, when started with `recordOpenedAddresses`. */
@@ -389,6 +467,7 @@ export class ShellSession {
   }
 
   async close(): Promise<void> {
+    for (const other of this.others.splice(0)) await other.context.close();
     await this.browser?.context.close();
     this.browser = undefined;
     await this.run?.stop();

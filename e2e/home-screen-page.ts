@@ -1,9 +1,7 @@
 // The home screen and the shell around it, as a test reaches them in Chromium. Playwright's CSS
 // locators pass into the elements' shadow roots.
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { ARTIFACTS_DIR } from "./harness";
+import { recordScreen, settleWindow } from "./screen-record";
 
 export class HomeScreen {
   readonly screen: Locator;
@@ -62,23 +60,8 @@ export class HomeScreen {
   }
 
   /** Waits until every transition and finite animation of the window, shadow roots included, has run. */
-  async settle(): Promise<void> {
-    await this.page.evaluate(async () => {
-      // Two frames, so that what the last render started is running.
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const roots: (Document | ShadowRoot)[] = [document];
-      for (let index = 0; index < roots.length; index += 1) {
-        for (const element of Array.from(roots[index]?.querySelectorAll("*") ?? [])) {
-          if (element.shadowRoot) roots.push(element.shadowRoot);
-        }
-      }
-      const running = new Set(roots.flatMap((root) => root.getAnimations()));
-      await Promise.all(
-        [...running]
-          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      );
-    });
+  settle(): Promise<void> {
+    return settleWindow(this.page);
   }
 
   /**
@@ -108,16 +91,29 @@ export class HomeScreen {
     }, ms);
   }
 
-  /** Saves the window under e2e/artifacts/home-screen/, once it is still unless `moving` says otherwise. */
-  async screenshot(name: string, moving = false): Promise<void> {
-    // The pointer rests where the last click left it; a hover look is not the screen's own.
-    const size = this.page.viewportSize();
-    await this.page.mouse.move(1, (size?.height ?? 2) - 1);
-    if (!moving) await this.settle();
-    const folder = join(ARTIFACTS_DIR, "home-screen");
-    await mkdir(folder, { recursive: true });
-    await this.page.screenshot({ path: join(folder, `${name}.png`), caret: "hide" });
+  /** Saves the window under e2e/artifacts/home-screen/, checked by axe-core once it is still unless `moving` says otherwise. */
+  screenshot(name: string, moving = false): Promise<void> {
+    return recordScreen(this.page, "home-screen", name, moving);
   }
+}
+
+/**
+ * The control that has the keys, followed into the shadow roots: the tag of the element whose
+ * shadow root holds it (if any), then its own tag and classes, as "kestrune-switcher button.disc".
+ * "body" when nothing has them.
+ */
+export function focusedControl(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let host: Element | null = null;
+    let active: Element | null = document.activeElement;
+    while (active?.shadowRoot?.activeElement) {
+      host = active;
+      active = active.shadowRoot.activeElement;
+    }
+    if (active === null || active === document.body) return "body";
+    const own = [active.tagName.toLowerCase(), ...active.classList].join(".");
+    return host === null ? own : `${host.tagName.toLowerCase()} ${own}`;
+  });
 }
 
 /** Every text the user can read in the window, shadow roots included: texts, accessible labels and tooltips. */

@@ -3,10 +3,11 @@
 // installation, as one user would meet them: the first tap's prompt comes only once.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, KestruneRun, makeFolders, openPage, removeFolders, type BrowserPage, type TestFolders } from "./harness";
-import { HomeScreen, visibleTexts } from "./home-screen-page";
+import { focusedControl, HomeScreen, visibleTexts } from "./home-screen-page";
 
 const WAIT = { timeout: 15_000 };
 const CONNECTED_LINE = /^\d{2}:\d{2} · \d/;
+const USED_ELSEWHERE_ZH = "连接已断开：你的账户正在其他设备上使用。请先在其他设备上断开青隼，再重新连接。";
 const HAN = /[\u3400-\u9fff]/;
 
 let folders: TestFolders;
@@ -145,23 +146,42 @@ describe("home screen in Chromium", () => {
     await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe("");
   });
 
-  it("answers an expired account with the expiry dialog: Another Trial connects, Buy opens the plans", async () => {
+  it("answers an expired account with the expiry dialog: Escape and a click beside it only close it, Another Trial connects, Buy opens the plans", async () => {
     const r = kestrune();
     const before = r.tunnelRequests();
+    const trials = (): number => r.requests().filter((request) => request.path.endsWith("/trial_again.json")).length;
     await r.arm("tunnel", { status: 402 });
     await home.tapSwitch();
     const dialog = home.dialog("expiration");
     await dialog.waitFor(WAIT);
     // The test prompt does not come back after the first tap.
     await expect(home.dialog("testFirst").count()).resolves.toBe(0);
-    await expect(dialog.textContent()).resolves.toContain("此试用已结束");
+    // The demo account is a VIP one whose paid time the backend says has run out.
+    await expect(dialog.textContent()).resolves.toContain("VIP 时长已结束");
     await home.screenshot("zh-dialog-expiration");
     await expectDisconnected("点击连接");
 
+    // Dismissed, it asks for nothing and connects nothing, and the keys go on from the switch.
+    await home.page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count(), WAIT).toBe(0);
+    await expect.poll(() => focusedControl(home.page), WAIT).toBe("kestrune-switcher button.disc");
+    await r.arm("tunnel", { status: 402 });
+    await home.page.keyboard.press("Enter");
+    await dialog.waitFor(WAIT);
+    await home.page.mouse.click(6, 400);
+    await expect.poll(() => dialog.count(), WAIT).toBe(0);
+    await home.page.waitForTimeout(1500);
+    expect(trials()).toBe(0);
+    expect(r.tunnelRequests()).toBe(before + 2);
+    await expectDisconnected("点击连接");
+
+    await r.arm("tunnel", { status: 402 });
+    await home.tapSwitch();
+    await dialog.waitFor(WAIT);
     await home.dialogButton("expiration", "再来一个试用").click();
     await expectConnected();
-    await expect.poll(() => r.tunnelRequests(), WAIT).toBe(before + 2);
-    await expect.poll(() => r.requests().filter((request) => request.path.endsWith("/trial_again.json")).length, WAIT).toBe(1);
+    await expect.poll(() => r.tunnelRequests(), WAIT).toBe(before + 4);
+    await expect.poll(trials, WAIT).toBe(1);
     await disconnect("点击连接");
 
     // "Buy" instead leads to the plans screen, without a connect.
@@ -169,7 +189,7 @@ describe("home screen in Chromium", () => {
     await home.tapSwitch();
     await home.dialogButton("expiration", "购买").click();
     await expect.poll(() => home.pageTitle.textContent(), WAIT).toBe("套餐");
-    await expect.poll(() => r.tunnelRequests(), WAIT).toBe(before + 3);
+    await expect.poll(() => r.tunnelRequests(), WAIT).toBe(before + 5);
     await home.homeButton.click();
     await expectDisconnected("点击连接");
   });
@@ -195,7 +215,7 @@ describe("home screen in Chromium", () => {
     });
     await home.tapSwitch();
     await home.dialog("expiration").waitFor(WAIT);
-    await expect(home.dialog("expiration").textContent()).resolves.toContain("此试用已结束");
+    await expect(home.dialog("expiration").textContent()).resolves.toContain("VIP 时长已结束");
     await expectDisconnected("点击连接");
     const states = await home.page.evaluate(() => (window as unknown as { __switchStates: string[] }).__switchStates);
     expect(states).not.toContain("true");
@@ -238,29 +258,34 @@ describe("home screen in Chromium", () => {
     await disconnect("点击连接");
   });
 
-  it("cuts the tunnel on a concurrent-use refusal and keeps its reason in the error line", async () => {
+  it("cuts the tunnel on a concurrent-use refusal and tells why and what to do in the UI's words, not the server's", async () => {
     const r = kestrune();
-    const reason = "此账户已在另一台设备上使用";
-    await r.arm("poll", { reason });
+    await r.arm("poll", { reason: "session limit reached (2/1)" });
     await home.tapSwitch();
-    await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe(reason);
+    await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe(USED_ELSEWHERE_ZH);
+    await home.dialog("outOfUse").waitFor(WAIT);
+    await expect(home.dialog("outOfUse").textContent()).resolves.toContain("同时使用受限");
+    await home.screenshot("zh-dialog-used-elsewhere");
     await expectDisconnected("点击连接");
     await expect.poll(() => r.requests().some((request) => request.path === "/ssc/sc" && request.status === 401), WAIT).toBe(true);
+    await home.page.keyboard.press("Escape");
     await noConnectionTestAfterCut();
-    await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe(reason);
+    await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe(USED_ELSEWHERE_ZH);
     await home.screenshot("zh-4-error");
   });
 
   it("switches every text to English, and a restart keeps the choice", async () => {
     await home.switchLocale();
     await expectDisconnected("Tap to connect");
-    // The reason came from the server and stays as it was.
-    await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe("此账户已在另一台设备上使用");
+    // The tunnel's end is told in the language now chosen.
+    await expect(home.errorLine.textContent().then((text) => text?.trim())).resolves.toBe(
+      "Disconnected: your account is in use on another device. Disconnect Kestrune there, then connect again.",
+    );
     await expect(home.accountFigures.textContent()).resolves.toContain("Traffic Balance");
     await expect(home.menuButton.getAttribute("aria-label")).resolves.toBe("Menu");
     await expect(home.page.locator("kestrune-app .brand-slogan").textContent()).resolves.toBe("The open internet, one tap away");
     // The route's name too: the backend is asked for the routes again, in English.
-    const leftover = async () => (await visibleTexts(home.page)).filter((text) => HAN.test(text) && !text.includes("此账户已在另一台设备上使用"));
+    const leftover = async () => (await visibleTexts(home.page)).filter((text) => HAN.test(text));
     await expect.poll(leftover, WAIT).toEqual([]);
     await expect(home.routeCard.textContent()).resolves.toContain("Tokyo");
     // The drawer too; its last item names the other language in that language.
@@ -268,17 +293,25 @@ describe("home screen in Chromium", () => {
     await home.drawer.getByRole("button", { name: "Plans" }).waitFor(WAIT);
     const drawerTexts = await visibleTexts(home.page);
     expect(drawerTexts).toEqual(expect.arrayContaining(["Routes", "Account", "Plans", "Help", "Updates", "Share", "About"]));
-    expect(drawerTexts.filter((text) => HAN.test(text) && text !== "切换中文" && !text.includes("此账户"))).toEqual([]);
+    expect(drawerTexts.filter((text) => HAN.test(text) && text !== "切换中文")).toEqual([]);
+    // The page itself speaks English now, for screen readers and the browser alike.
+    await expect(home.page.evaluate(() => document.documentElement.lang)).resolves.toBe("en");
     await home.page.keyboard.press("Escape");
     await home.drawer.getByRole("button", { name: "Plans" }).waitFor({ state: "hidden", ...WAIT });
     await home.settle();
 
-    // The English screens, with an English reason for the error line.
+    // The English screens; the chart's rate in the units of the routes screen's speeds.
     await connectWithScreenshots("en", "Connecting…");
+    await expect(home.page.locator("switcher-view kestrune-traffic-chart .readout").textContent()).resolves.toMatch(/^\d+ (bps|Kbps|Mbps)$/);
     await disconnect("Tap to connect");
-    await kestrune().arm("poll", { reason: "This account is in use on another device" });
+    await kestrune().arm("poll", { reason: "此账户已在另一台设备上使用" });
     await home.tapSwitch();
-    await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe("This account is in use on another device");
+    await home.dialog("outOfUse").waitFor(WAIT);
+    await home.screenshot("en-dialog-used-elsewhere");
+    await home.page.keyboard.press("Escape");
+    await expect.poll(() => home.errorLine.textContent().then((text) => text?.trim()), WAIT).toBe(
+      "Disconnected: your account is in use on another device. Disconnect Kestrune there, then connect again.",
+    );
     await expectDisconnected("Tap to connect");
     await noConnectionTestAfterCut();
     await home.screenshot("en-4-error");

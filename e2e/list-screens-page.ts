@@ -1,9 +1,7 @@
 // The screens behind the drawer (plans, order, help, updates, share, about) as a test reaches
 // them in Chromium. Playwright's CSS locators pass into the elements' shadow roots.
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { ARTIFACTS_DIR } from "./harness";
+import { recordScreen } from "./screen-record";
 import { HomeScreen } from "./home-screen-page";
 
 export type DrawerView = "routes" | "account" | "plans" | "help" | "updates" | "share" | "about";
@@ -57,13 +55,8 @@ export class ListScreens {
     );
   }
 
-  /** Saves the window under e2e/artifacts/list-screens/. */
-  async screenshot(name: string): Promise<void> {
-    const size = this.page.viewportSize();
-    await this.page.mouse.move(1, (size?.height ?? 2) - 1);
-    await this.home.settle();
-    const folder = join(ARTIFACTS_DIR, "list-screens");
-    await mkdir(folder, { recursive: true });
-    await this.page.screenshot({ path: join(folder, `${name}.png`), caret: "hide" });
+  /** Saves the window under e2e/artifacts/list-screens/, checked by axe-core. */
+  screenshot(name: string): Promise<void> {
+    return recordScreen(this.page, "list-screens", name);
   }
 }

@@ -51,6 +51,18 @@ async function expiryOnBackend(): Promise<number> {
   return Date.parse(user.vip_expire_at);
 }
 
+/** What the order screen says of the typed coupon code. */
+async function couponNote(): Promise<string> {
+  return ((await screens.order.locator("#coupon-note").textContent()) ?? "").replace(/\s+/g, " ").trim();
+}
+
+/** An instant's date as the Chinese screens write it, in the page's time zone. */
+function chineseDate(at: number): string {
+  const parts = new Intl.DateTimeFormat("en-US", { timeZone: "Asia/Shanghai", year: "numeric", month: "numeric", day: "numeric" }).formatToParts(at);
+  const part = (type: string): string => parts.find((entry) => entry.type === type)?.value ?? "";
+  return `${part("year")}年${part("month")}月${part("day")}日`;
+}
+
 /** The order checks the backend was asked for, by order id. */
 function orderChecks(orderId: string): number {
   return kestrune()
@@ -87,8 +99,15 @@ describe("buying a plan", () => {
     await expect.poll(() => screens.planCards.count(), WAIT).toBe(5);
 
     await screens.plans.locator('button.plan[data-plan="month"]').click();
+    // No code is known to be valid before it is paid: the screen says how it will be checked,
+    // and shows no extra days as if they were granted.
     await screens.couponField.fill("WELCOME10");
-    await expect.poll(() => screens.order.locator('[data-figure="bonus"]').textContent(), WAIT).toContain("+3");
+    await expect.poll(() => couponNote(), WAIT).toBe("优惠码将在支付时核验：有效则另加 3 天，无效则不加。");
+    await expect(screens.order.locator('[data-figure="bonus"]').count()).resolves.toBe(0);
+    // The user's own code counts for friends only: it is said so, and left out of the order.
+    await screens.couponField.fill("DEMO2026");
+    await expect.poll(() => couponNote(), WAIT).toBe("不能使用自己的优惠码 订单将不带优惠码。");
+    await screens.couponField.fill("WELCOME10");
     const { address, orderId } = await pay();
 
     const page = new URL(address);
@@ -97,11 +116,16 @@ describe("buying a plan", () => {
     expect(address).not.toContain("password_encrypted");
     expect(decodeURIComponent(page.pathname)).toMatch(/^\/orders\/inline\/\d+--demo_64_kestrune_46_example-KS\d{15}-month-pc-WELCOME10$/);
     await expect.poll(() => screens.payArea.getAttribute("class"), WAIT).toContain("awaiting");
+    // "I've paid" before anything was paid says so, rather than nothing at all.
+    await screens.paidCheckButton.click();
+    await expect.poll(() => screens.order.locator(".not-paid").textContent(), WAIT).toBe("尚未收到付款。在浏览器中完成支付后，余额会在几秒内更新。");
     await screens.screenshot("zh-480x760-order-awaiting");
 
     await payOnOrderPage(address);
     await expect.poll(() => screens.order.locator(".pay-area.paid").count(), ONE_POLL).toBe(1);
     expect(orderChecks(orderId)).toBeGreaterThan(0);
+    // The paid screen shows the date the account now has, as the account screen writes it.
+    const paidExpiry = await screens.order.locator('[data-figure="paid-expiry"]').textContent();
     await screens.screenshot("zh-480x760-order-paid");
 
     // The account screen follows, with the 30 days and the coupon's 3 counted from today.
@@ -114,6 +138,7 @@ describe("buying a plan", () => {
     await expect.poll(() => vipExpiry.textContent(), WAIT).toContain(day.find((part) => part.type === "year")?.value);
     expect(await vipExpiry.textContent()).toContain(day.find((part) => part.type === "day")?.value);
     await expect(vipExpiry.getAttribute("class")).resolves.not.toContain("alert");
+    expect(paidExpiry).toBe(`VIP 时长现已延至 ${await vipExpiry.textContent()}`);
     await home.homeButton.click();
     await expect.poll(() => home.accountFigures.textContent().then((text) => text?.trim()), WAIT).not.toBe(expiredFigure);
     await expect(home.accountFigures.locator(".figure-value.alert").count()).resolves.toBe(0);
@@ -124,7 +149,8 @@ describe("buying a plan", () => {
     expect(before).toBeGreaterThan(Date.now() + 30 * DAY_MS);
     await openOrderFor("week");
     const estimate = (await screens.order.locator('[data-figure="expiry"]').textContent())?.trim() ?? "";
-    expect(estimate).toBe(`预计到期：${new Date(before + 7 * DAY_MS).toISOString().slice(0, 10)}`);
+    // In the dates of the rest of the UI, not an ISO date.
+    expect(estimate).toBe(`预计到期：${chineseDate(before + 7 * DAY_MS)}`);
     // A limit of just over one interval: the second automatic check is the last.
     await screens.order.evaluate((view) => {
       (view as unknown as { pollLimitMs: number }).pollLimitMs = 4_000;
@@ -140,7 +166,7 @@ describe("buying a plan", () => {
     await screens.paidCheckButton.click();
     await expect.poll(() => screens.order.locator(".pay-area.paid").count(), WAIT).toBe(1);
     expect(orderChecks(orderId)).toBe(3);
-    expect(estimate).toContain(new Date(await expiryOnBackend()).toISOString().slice(0, 10));
+    expect(estimate).toContain(chineseDate(await expiryOnBackend()));
   }, 60_000);
 
   it("leaving the order screen stops the checks", async () => {

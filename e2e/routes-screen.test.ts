@@ -69,6 +69,11 @@ describe("the routes screen", () => {
     await expect(routes.card("sg-1").locator(".stars").getAttribute("aria-label")).resolves.toBe("4.0 / 5");
     await expect(routes.badge.textContent()).resolves.toContain("网络正常");
     await expect(routes.currentCard.getAttribute("data-route-id")).resolves.toBe("us-1");
+    // Nothing measured yet: each speed is the backend's average, marked and drawn as an estimate.
+    for (const id of ROUTE_IDS) {
+      await expect(routes.speedText(id)).resolves.toMatch(/^平均 \d+\.\d Mbps$/);
+      await expect(routes.card(id).locator(".speed-text.estimate").count()).resolves.toBe(1);
+    }
     await screenshot(routes.page, "routes-screen", "zh-480x760-1-list");
   });
 
@@ -92,8 +97,11 @@ describe("the routes screen", () => {
     expect(mbps[1]).toBeGreaterThan(mbps[0] ?? Infinity);
     expect(mbps[0]).toBeGreaterThan(mbps[2] ?? Infinity);
     expect(mbps[2]).toBeGreaterThan(0);
-    expect(speeds[3]).toBe("0.0 Mbps");
-    await expect(routes.card("sg-1").locator(".stars").textContent()).resolves.toBe("☆☆☆☆☆");
+    // A server that sent nothing gave no speed: it reads failed, with no stars.
+    expect(speeds[3]).toBe("测速失败");
+    await expect(routes.card("sg-1").locator(".stars").count()).resolves.toBe(0);
+    await expect(routes.page.locator("routes-view .speed-text.estimate").count()).resolves.toBe(0);
+    await expect(routes.badge.textContent()).resolves.toContain("网络正常");
     await screenshot(routes.page, "routes-screen", "zh-480x760-3-tested");
   });
 
@@ -103,9 +111,10 @@ describe("the routes screen", () => {
     await routes.card("hk-1").locator('[role="progressbar"]').waitFor(WAIT);
     await routes.testButton.click();
     await expectIdle("测速");
-    for (const id of ROUTE_IDS) await expect(routes.speedText(id)).resolves.toMatch(/^\d+\.\d Mbps$/);
-    // The run ended before Tokyo's turn: its figure is the earlier run's.
+    for (const id of ROUTE_IDS.slice(0, 3)) await expect(routes.speedText(id)).resolves.toMatch(/^\d+\.\d Mbps$/);
+    // The run ended before Tokyo's turn: its figure is the earlier run's, and Singapore still failed.
     await expect(routes.speedText("jp-1")).resolves.toBe(before);
+    await expect(routes.speedText("sg-1")).resolves.toBe("测速失败");
   });
 
   it("choosing a route while connected ends the tunnel and goes home with the new route", async () => {
@@ -151,11 +160,49 @@ describe("the routes screen", () => {
     // The routes are asked for again, in English, and keep what was measured of them.
     await expect.poll(() => routes.cards.locator(".name").allTextContents(), WAIT).toEqual(["US High Speed 1 VIP", "Hong Kong High Speed 1 VIP", "Tokyo", "Singapore"]);
     await expect(routes.fastestCard.locator(".tag.fastest").textContent()).resolves.toBe("Fastest");
+    // Whole names, though the window is narrow: the number that tells two routes apart stays.
+    await expect(namesCut()).resolves.toEqual([]);
     await screenshot(routes.page, "routes-screen", "en-400x600");
     await routes.page.setViewportSize({ width: 480, height: 760 });
     await screenshot(routes.page, "routes-screen", "en-480x760");
+    await routes.page.setViewportSize({ width: 400, height: 600 });
   });
+
+  it("says a test that reaches no route could not reach the network, and records nothing as measured", async () => {
+    const r = kestrune();
+    r.pauseBackend();
+    try {
+      await routes.testButton.click();
+      await expectIdle("Test speed");
+      for (const id of ROUTE_IDS) await expect(routes.speedText(id)).resolves.toBe("failed");
+      await expect(routes.badge.textContent()).resolves.toContain("No route reachable");
+      await expect(routes.errorLine.textContent()).resolves.toBe("The test reached none of the routes: check that this computer is online, then test again.");
+      await expect(routes.fastestCard.count()).resolves.toBe(0);
+      const measured = await routes.page.evaluate(() =>
+        (window as unknown as { kestruneStore: { session: { snapshot(): { routes: { stats: { lastSpeedMbps: number | null } }[] } } } }).kestruneStore.session
+          .snapshot()
+          .routes.map((route) => route.stats.lastSpeedMbps),
+      );
+      expect(measured).toEqual([null, null, null, null]);
+      await screenshot(routes.page, "routes-screen", "en-400x600-unreachable");
+    } finally {
+      r.resumeBackend();
+    }
+  }, 60_000);
 });
+
+/** The route names on the screen that are cut off or run out of their card. */
+function namesCut(): Promise<string[]> {
+  return routes.cards.evaluateAll((cards) =>
+    cards.flatMap((card) => {
+      const name = card.querySelector<HTMLElement>(".name")!;
+      const box = name.getBoundingClientRect();
+      const inside = card.getBoundingClientRect();
+      const cut = name.scrollWidth > name.clientWidth + 1 || name.scrollHeight > name.clientHeight + 1 || box.right > inside.right || box.bottom > inside.bottom;
+      return cut ? [name.textContent ?? ""] : [];
+    }),
+  );
+}
 
 function kestrune(): KestruneRun {
   if (!run) throw new Error("Kestrune is not running");

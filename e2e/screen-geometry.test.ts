@@ -3,10 +3,9 @@
 // the simulated-VPN badge clear of the switch's halo, a drawer opened from the keyboard with no entry
 // looking chosen, and the sign-up dialog's captions on one line. Screenshots go to
 // e2e/artifacts/screen-geometry/.
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTIFACTS_DIR, type BrowserPage, ShellSession } from "./harness";
+import { type BrowserPage, ShellSession } from "./harness";
+import { recordScreen } from "./screen-record";
 import { ListScreens } from "./list-screens-page";
 
 const WAIT = { timeout: 15_000 };
@@ -42,13 +41,8 @@ beforeAll(async () => {
 
 afterAll(() => session.close());
 
-async function shot(name: string): Promise<void> {
-  const page = browser!.page;
-  await page.mouse.move(1, (page.viewportSize()?.height ?? 2) - 1);
-  await screens.home.settle();
-  const folder = join(ARTIFACTS_DIR, "screen-geometry");
-  await mkdir(folder, { recursive: true });
-  await page.screenshot({ path: join(folder, `${name}.png`), caret: "hide" });
+function shot(name: string): Promise<void> {
+  return recordScreen(browser!.page, "screen-geometry", name);
 }
 
 async function goHome(): Promise<void> {

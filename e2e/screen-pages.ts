@@ -1,10 +1,7 @@
 // The screens beyond the home screen, as a test reaches them in Chromium. Playwright's CSS locators
 // pass into the elements' shadow roots.
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { ARTIFACTS_DIR } from "./harness";
-import { HomeScreen } from "./home-screen-page";
+import { recordScreen } from "./screen-record";
 
 /** The routes screen. */
 export class RoutesScreen {
@@ -95,14 +92,28 @@ export class FormScreen {
   termsDialog(): Locator {
     return this.page.locator(`${this.element} kestrune-dialog[data-dialog="terms"] [role="dialog"]`);
   }
+
+  /**
+   * Each field's error as a screen reader meets it: the text the field names as its description,
+   * "" for a field with none; a field with an error and not marked invalid (or the other way round)
+   * reads "not marked".
+   */
+  fieldErrors(): Promise<Record<string, string>> {
+    return this.screen.evaluate((host) => {
+      const root = host.shadowRoot!;
+      return Object.fromEntries(
+        [...root.querySelectorAll<HTMLInputElement>("input[name]")].map((input) => {
+          const id = input.getAttribute("aria-describedby");
+          const text = id === null ? "" : (root.getElementById(id)?.textContent?.trim() ?? "");
+          const marked = input.getAttribute("aria-invalid") === "true";
+          return [input.name, marked === (text !== "") ? text : "not marked"];
+        }),
+      );
+    });
+  }
 }
 
-/** Saves the window under e2e/artifacts/<folder>/, once it is still. */
-export async function screenshot(page: Page, folder: string, name: string): Promise<void> {
-  const size = page.viewportSize();
-  await page.mouse.move(1, (size?.height ?? 2) - 1);
-  await new HomeScreen(page).settle();
-  const dir = join(ARTIFACTS_DIR, folder);
-  await mkdir(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`), caret: "hide" });
+/** Saves the window under e2e/artifacts/<folder>/ once it is still, checked by axe-core. */
+export function screenshot(page: Page, folder: string, name: string): Promise<void> {
+  return recordScreen(page, folder, name);
 }

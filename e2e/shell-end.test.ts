@@ -1,5 +1,6 @@
-// The page when the shell under it ends: killed outright, or asked to quit from the home screen's
-// "more" dialog. Each case runs `npm start` of its own, since the shell does not survive it.
+// The page when the shell under it ends (killed outright, or sent a signal), and when the home
+// screen's "more" dialog closes the window, which leaves the shell and the tunnel running. Each
+// case runs `npm start` of its own.
 import { afterEach, describe, expect, it } from "vitest";
 import { type BrowserPage, type KestruneRun, ShellSession, type StartHow } from "./harness";
 import { HomeScreen } from "./home-screen-page";
@@ -39,7 +40,9 @@ async function expectStopped(home: HomeScreen): Promise<void> {
   const stopped = home.page.locator("kestrune-app main.stopped");
   await stopped.waitFor(WAIT);
   await expect(stopped.textContent()).resolves.toContain("Kestrune has stopped");
-  await expect(stopped.textContent()).resolves.toContain("npm start");
+  // Words for a user, not a developer's command.
+  await expect(stopped.textContent()).resolves.toContain("Open Kestrune again to go on.");
+  await expect(stopped.textContent()).resolves.not.toMatch(/npm|folder/);
   expect(await home.screen.count()).toBe(0);
   const status = await home.page.evaluate(() => (globalThis as { kestruneStore?: { getVpnStatus(): { status: string } } }).kestruneStore?.getVpnStatus().status);
   expect(status).not.toBe("connected");
@@ -86,12 +89,49 @@ describe("the page after its shell has ended", () => {
     await expect.poll(() => r.processes().map((entry) => entry.command), WAIT).toEqual([]);
   });
 
-  it("quits the shell from the more dialog's exit, through the quit hold, and leaves no process of the run", async () => {
+  it("closes the window from the more dialog's exit, leaves the shell and the tunnel running, and a second start brings the page back", async () => {
     const { run: r, home } = await startConnected("exit-dialog");
+    const shell = r.shellPid();
     await home.page.locator("switcher-view button.shortcut.more").click();
     await home.dialogButton("more", "Exit Kestrune").click();
-    await expectStopped(home);
-    await expect.poll(() => r.hasExited(), WAIT).toBe(true);
-    await expect.poll(() => r.processes().map((entry) => entry.command), WAIT).toEqual([]);
+    // The page says what is so: the window went, Kestrune and its connection did not.
+    const closed = home.page.locator("kestrune-app main.closed");
+    await closed.waitFor(WAIT);
+    await expect(closed.textContent()).resolves.toContain("Kestrune is still running");
+    await home.screenshot("en-window-closed");
+    await home.page.waitForTimeout(1500);
+    expect(r.hasExited()).toBe(false);
+    expect(r.shellPid()).toBe(shell);
+
+    // Started again, the running one brings its page up (here: prints its address again).
+    const printed = r.pageAddresses().length;
+    const second = await r.startAgain();
+    expect(second.code).toBe(0);
+    expect(second.output).toContain("Kestrune is already running");
+    await expect.poll(() => r.pageAddresses().length, WAIT).toBe(printed + 1);
+    const again = new HomeScreen(await home.page.context().newPage());
+    await again.page.goto(r.pageAddresses().at(-1) ?? "");
+    await expect.poll(() => again.statusLine.textContent().then((text) => text?.trim() ?? ""), WAIT).toMatch(CONNECTED_LINE);
+    await expect(again.switchButton.getAttribute("aria-pressed")).resolves.toBe("true");
+  }, 150_000);
+
+  it("names the tunnel's route in a window opened in a fresh browser profile while connected", async () => {
+    run = await session.start("second-window");
+    browser = await session.openPage("en-US");
+    const home = new HomeScreen(browser.page);
+    await home.accountFigures.waitFor(WAIT);
+    // Not the route a fresh page would start on: Tokyo, chosen on the routes screen.
+    await home.routeCard.click();
+    await browser.page.locator('routes-view button.route[data-route-id="jp-1"]').click();
+    await expect.poll(() => home.routeCard.textContent(), WAIT).toContain("Tokyo");
+    await home.tapSwitch();
+    await home.dialog("testFirst").waitFor(WAIT);
+    await home.page.keyboard.press("Escape");
+    await expect.poll(() => home.statusLine.textContent().then((text) => text?.trim() ?? ""), WAIT).toMatch(CONNECTED_LINE);
+
+    const other = new HomeScreen((await session.openOtherWindow("en-US")).page);
+    await other.accountFigures.waitFor(WAIT);
+    await expect.poll(() => other.statusLine.textContent().then((text) => text?.trim() ?? ""), WAIT).toMatch(CONNECTED_LINE);
+    await expect.poll(() => other.routeCard.locator(".route-name").textContent().then((text) => text?.trim() ?? ""), WAIT).toBe("Tokyo");
   });
 });

@@ -1,11 +1,10 @@
 // The home screen in the main window's least size (400 × 600), through `npm start` and Debian's
 // Chromium: every part in view without scrolling, in both languages and in every status, and the
 // frameless window's drag strip left to the layers that cover it.
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTIFACTS_DIR, type BrowserPage, ShellSession } from "./harness";
+import { type BrowserPage, ShellSession } from "./harness";
+import { recordScreen } from "./screen-record";
 import { HomeScreen } from "./home-screen-page";
 
 const WAIT = { timeout: 15_000 };
@@ -117,12 +116,8 @@ async function expectStrip(value: "drag" | "no-drag"): Promise<void> {
 }
 
 /** Saves the window under e2e/artifacts/r3/; `settled` false when a toast would be gone by then. */
-async function screenshot(name: string, settled = true): Promise<void> {
-  await home.page.mouse.move(1, LEAST_WINDOW.height - 1);
-  if (settled) await home.settle();
-  const folder = join(ARTIFACTS_DIR, "r3");
-  await mkdir(folder, { recursive: true });
-  await home.page.screenshot({ path: join(folder, `${name}.png`), caret: "hide" });
+function screenshot(name: string, settled = true): Promise<void> {
+  return recordScreen(home.page, "r3", name, !settled);
 }
 
 async function statusLine(): Promise<string> {
@@ -190,6 +185,10 @@ describe("the home screen in the least window", () => {
     if (locale === "en") await home.switchLocale();
     await expectDisconnected(locale);
     await expectFits(["account"]);
+    // The route's whole name, in both languages ("US High Speed 1 VIP"): a cut takes its number.
+    const name = home.routeCard.locator(".route-name");
+    await expect.poll(() => name.textContent(), WAIT).toMatch(locale === "zh" ? /^美国高速1 VIP$/ : /^US High Speed 1 VIP$/);
+    await expect(name.evaluate((element) => element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight)).resolves.toBe(true);
     await screenshot(`${locale}-400x600-disconnected`);
 
     await showOfflineError(locale);

@@ -107,7 +107,7 @@ export const drawerStyles = css`
   }
   .drawer-item.active {
     background: var(--ks-green-surface);
-    color: var(--ks-green-dark);
+    color: var(--ks-green-text);
     font-weight: 650;
   }
   .drawer-item.active .icon {

@@ -7,7 +7,9 @@ export const headerStyles = css`
     position: relative;
     z-index: 2;
     flex: none;
-    color: #ffffff;
+    /* The brand green stays the header's own colour; what is written on it takes the deep shade
+       that reads on it (white on the brand green is under 3:1). */
+    color: var(--ks-text-on-green);
     background:
       radial-gradient(120% 140% at 50% -20%, rgba(255, 255, 255, 0.16) 0%, rgba(255, 255, 255, 0) 60%),
       linear-gradient(180deg, #34b86f 0%, var(--ks-green) 100%);
@@ -51,7 +53,7 @@ export const headerStyles = css`
   .brand:focus-visible,
   .menu-button:focus-visible,
   .bar-logo:focus-visible {
-    outline: 2px solid rgba(255, 255, 255, 0.85);
+    outline: 2px solid var(--ks-text-on-green);
     outline-offset: 2px;
   }
   .brand kestrune-logo {
@@ -69,7 +71,6 @@ export const headerStyles = css`
     font-weight: 500;
     letter-spacing: 0.04em;
     line-height: 18px;
-    opacity: 0.88;
   }
   /* The two round buttons of the headers. */
   .bar-logo,
@@ -106,7 +107,7 @@ export const headerStyles = css`
     outline: none;
   }
   .menu-button {
-    color: #ffffff;
+    color: inherit;
     transition: background 160ms ease;
   }
   .header.tall .menu-button {

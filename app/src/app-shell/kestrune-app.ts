@@ -2,6 +2,7 @@ import { LitElement, html, nothing, type PropertyValues } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import type { Plan } from "../../../core/src/records/plan";
 import { initialUiLocale } from "../../../core/src/startup/locale";
+import type { ShellGoneReason } from "../../../core/src/bridge/desktop-bridge";
 import type { AppStore } from "../../../core/src/store/app-store";
 import { drop } from "../../../core/src/util/drop";
 import type { KestruneEvent } from "../events/emit";
@@ -29,7 +30,7 @@ export class KestruneApp extends LitElement {
     drawerOpen: { state: true },
     drawerDrawn: { state: true },
     upgradeRequired: { state: true },
-    shellStopped: { state: true },
+    shellGone: { state: true },
   };
 
   /** The application store, handed to every screen below; start-up gives it before the shell is mounted. */
@@ -46,7 +47,8 @@ export class KestruneApp extends LitElement {
    */
   declare drawerDrawn: boolean;
   declare upgradeRequired: boolean;
-  declare shellStopped: boolean;
+  /** Why the page lost its shell, once it has: the shell ended, or it closed this page's window. */
+  declare shellGone: ShellGoneReason | null;
 
   private preloadTimer: ReturnType<typeof setTimeout> | undefined;
   private attachedStore: AppStore | null = null;
@@ -64,7 +66,7 @@ export class KestruneApp extends LitElement {
     this.drawerOpen = false;
     this.drawerDrawn = false;
     this.upgradeRequired = false;
-    this.shellStopped = false;
+    this.shellGone = null;
   }
 
   override connectedCallback(): void {
@@ -99,9 +101,9 @@ export class KestruneApp extends LitElement {
     const stopListening = store.on("upgrade-required", () => {
       this.upgradeRequired = true;
     });
-    this.shellStopped = store.shellStopped;
-    const stopHearingEnd = store.on("shell-stopped", () => {
-      this.shellStopped = true;
+    this.shellGone = store.shellGoneReason;
+    const stopHearingEnd = store.on("shell-stopped", ({ why }) => {
+      this.shellGone = why;
     });
     this.detachStore = () => {
       unsubscribe();
@@ -207,7 +209,12 @@ export class KestruneApp extends LitElement {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has("store")) this.adoptStore();
-    if (changed.has("locale")) this.lang = this.locale === "zh" ? "zh-Hans" : "en";
+    if (changed.has("locale")) {
+      const lang = this.locale === "zh" ? "zh-Hans" : "en";
+      this.lang = lang;
+      // The page's own language too: screen readers and the browser read it from the root.
+      if (this.isConnected) this.ownerDocument.documentElement.lang = lang;
+    }
   }
 
   /** Hands the store down before any screen is drawn, and takes its language unless the user chose one. */
@@ -221,7 +228,7 @@ export class KestruneApp extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (this.upgradeRequired || this.shellStopped) return;
+    if (this.upgradeRequired || this.shellGone !== null) return;
     const root = this.renderRoot;
     // Keys go to the drawer while it is open (Escape closes it), and back to the menu button after.
     // The drawer itself takes them, not its first entry: a focused entry would look like the chosen one.
@@ -242,7 +249,7 @@ export class KestruneApp extends LitElement {
   }
 
   protected override render(): unknown {
-    if (this.shellStopped) return renderStoppedScreen(this.locale);
+    if (this.shellGone !== null) return renderStoppedScreen(this.locale, this.shellGone);
     if (this.upgradeRequired) {
       return renderUpgradeScreen(this.locale, () => drop(this.openUpgradeDownload(), "upgrade download"));
     }
@@ -257,8 +264,9 @@ export class KestruneApp extends LitElement {
         goTo,
         goHome: () => this.goHome(),
         openDrawer: () => this.openDrawer(),
+        drawerOpen: this.drawerOpen,
       })}
-      <main class="content" @navigate=${this.onNavigate} @open-order=${this.onOpenOrder} @signed-in=${this.onSignedIn} @switch-locale=${this.onSwitchLocale}>
+      <main class="content" ?inert=${this.drawerOpen} @navigate=${this.onNavigate} @open-order=${this.onOpenOrder} @signed-in=${this.onSignedIn} @switch-locale=${this.onSwitchLocale}>
         ${keyed(this.view, hostedScreen(this.view, { locale: this.locale, orderPlan: this.orderPlan }))}
       </main>
       ${this.drawerDrawn

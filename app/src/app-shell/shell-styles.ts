@@ -1,5 +1,6 @@
 import { css } from "lit";
 import { themeStyles } from "../theme/theme-styles";
+import { visuallyHiddenStyles } from "../theme/visually-hidden";
 import { drawerStyles } from "./drawer-styles";
 import { headerStyles } from "./header-styles";
 import { upgradeStyles } from "./upgrade-styles";
@@ -14,7 +15,10 @@ const frame = css`
     width: 100%;
     height: 100%;
     min-height: 100vh;
-    overflow: hidden;
+    /* Clipped, not hidden: the closed drawer waits beyond the right edge, and a box that is only
+       hidden can still be scrolled there (a control focused while the drawer slides in, or
+       brought into view, would shift the whole window sideways). */
+    overflow: clip;
     background: var(--ks-content-bg);
     color: var(--ks-text);
     -webkit-user-select: none;
@@ -61,4 +65,4 @@ const frame = css`
   }
 `;
 
-export const shellStyles = [themeStyles, windowFitStyles, frame, headerStyles, drawerStyles, upgradeStyles];
+export const shellStyles = [themeStyles, visuallyHiddenStyles, windowFitStyles, frame, headerStyles, drawerStyles, upgradeStyles];

@@ -46,8 +46,8 @@ export const upgradeStyles = css`
     min-height: 46px;
     padding: 12px 20px;
     border-radius: var(--ks-radius);
-    background: var(--ks-green);
-    color: #ffffff;
+    background: var(--ks-green-text);
+    color: var(--ks-card-bg);
     font-size: 15.5px;
     font-weight: 650;
     text-align: center;
@@ -56,7 +56,7 @@ export const upgradeStyles = css`
     transition: background 150ms ease;
   }
   .upgrade-button:hover {
-    background: var(--ks-green-dark);
+    background: color-mix(in srgb, var(--ks-green-text) 85%, var(--ks-text-on-green));
   }
   .upgrade-button:focus-visible {
     outline: 3px solid color-mix(in srgb, var(--ks-green) 40%, transparent);

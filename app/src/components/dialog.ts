@@ -31,15 +31,20 @@ function deepActiveElement(doc: Document): Element | null {
  *   slotted children follow it.
  * - `okLabel` (default "OK"): the confirm button's caption.
  * - `cancelLabel` (default ""): the cancel button's caption; without one there is no cancel button.
- * - `dismissible` (default true): whether Escape and a click beside the card cancel. Set it as a
- *   property (`.dismissible=${false}`).
+ * - `dismissible` (default true): whether Escape and a click beside the card put it away. Set it
+ *   as a property (`.dismissible=${false}`).
+ * - `dismissCancels` (default true): whether putting it away runs the cancel button. A holder
+ *   whose cancel button starts something (a trial, a purchase) sets it false: a key pressed to
+ *   dismiss must not act. Set it as a property.
  * - `holdOnConfirm` (default false): a confirm leaves `open` as it is, for a holder that checks a
  *   form first and closes the dialog itself. Set it as a property.
  *
  * Events (bubbling, composed, no detail):
  * - "confirm": the confirm button or Enter, then `open` becomes false (unless `holdOnConfirm`).
- * - "cancel": the cancel button, or Escape or a click beside the card when dismissible, then `open`
- *   becomes false.
+ * - "cancel": the cancel button, or Escape or a click beside the card when dismissible (and
+ *   `dismissCancels`), then `open` becomes false.
+ * - "dismiss": Escape or a click beside the card when dismissible but not `dismissCancels`, then
+ *   `open` becomes false.
  * Closing it from code sends nothing. While open, Tab keeps the focus among the card's controls.
  */
 export class KestruneDialog extends LitElement {
@@ -50,6 +55,7 @@ export class KestruneDialog extends LitElement {
     okLabel: { type: String },
     cancelLabel: { type: String },
     dismissible: { type: Boolean },
+    dismissCancels: { type: Boolean },
     holdOnConfirm: { type: Boolean },
   };
 
@@ -60,6 +66,7 @@ export class KestruneDialog extends LitElement {
   declare okLabel: string;
   declare cancelLabel: string;
   declare dismissible: boolean;
+  declare dismissCancels: boolean;
   declare holdOnConfirm: boolean;
 
   private readonly motion = new ReducedMotionController(this);
@@ -75,6 +82,7 @@ export class KestruneDialog extends LitElement {
     this.okLabel = "OK";
     this.cancelLabel = "";
     this.dismissible = true;
+    this.dismissCancels = true;
     this.holdOnConfirm = false;
   }
 
@@ -95,7 +103,7 @@ export class KestruneDialog extends LitElement {
     if (!this.open || event.isComposing || event.defaultPrevented) return;
     if (event.key === "Escape" && this.dismissible) {
       event.preventDefault();
-      this.cancel();
+      this.dismiss();
     } else if (event.key === "Enter") {
       // Keeps the focused button from also answering the same key with its own click.
       event.preventDefault();
@@ -147,6 +155,16 @@ export class KestruneDialog extends LitElement {
     this.open = false;
   };
 
+  private dismiss(): void {
+    if (!this.dismissCancels) {
+      if (!this.open) return;
+      emit(this, "dismiss");
+      this.open = false;
+      return;
+    }
+    this.cancel();
+  }
+
   private readonly onLayerPointerDown = (event: PointerEvent): void => {
     this.pressStartedOnLayer = event.target === event.currentTarget;
   };
@@ -155,7 +173,7 @@ export class KestruneDialog extends LitElement {
     // A press that began inside the card (say, selecting text in a field) and ended beside it is no dismissal.
     const beside = event.target === event.currentTarget && this.pressStartedOnLayer;
     this.pressStartedOnLayer = false;
-    if (beside && this.dismissible) this.cancel();
+    if (beside && this.dismissible) this.dismiss();
   };
 
   protected override updated(changed: PropertyValues<this>): void {
@@ -222,8 +240,10 @@ export class KestruneDialog extends LitElement {
         -webkit-app-region: no-drag;
         app-region: no-drag;
       }
+      /* On a layer of its own from its first frame, so nothing composited behind it shows through. */
       .layer.animated {
         animation: fade-in 180ms ease-out;
+        will-change: opacity;
       }
       .card {
         box-sizing: border-box;
@@ -296,11 +316,11 @@ export class KestruneDialog extends LitElement {
         background: #e4e7ed;
       }
       .confirm {
-        background: var(--ks-green);
-        color: #ffffff;
+        background: var(--ks-green-text);
+        color: var(--ks-card-bg);
       }
       .confirm:hover {
-        background: var(--ks-green-dark);
+        background: color-mix(in srgb, var(--ks-green-text) 85%, var(--ks-text-on-green));
       }
       @keyframes fade-in {
         from {

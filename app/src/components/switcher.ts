@@ -22,9 +22,11 @@ const GLOW_KEYFRAMES: Keyframe[] = [
  *
  * Properties:
  * - `state`: "off" (default), "on", "connecting" or "disconnecting"; reflected as an attribute.
- *   While connecting or disconnecting a spinner turns over the disc and taps are ignored.
- * - `labelOn` (default "ON") / `labelOff` (default "OFF"): the button's accessible name while "on" /
- *   in every other state. The button reports itself pressed while "on".
+ *   While connecting or disconnecting a spinner turns over the disc, taps are ignored and the
+ *   button reports itself busy; it keeps the focus meanwhile (it is marked disabled, not disabled
+ *   outright, which would drop the focus to the page).
+ * - `label` (default "VPN"): the button's accessible name, in the UI's language; what it is, not
+ *   its state, which the button reports as pressed while "on".
  * - `glow`: each change to true plays the power symbol's one-shot glow (900 ms).
  * - `stoppable`: while "connecting", a tap asks to switch off instead of being ignored: a tunnel
  *   that lost its server and is trying to get it back can still be turned off from here.
@@ -38,16 +40,14 @@ const GLOW_KEYFRAMES: Keyframe[] = [
 export class KestruneSwitcher extends LitElement {
   static override properties = {
     state: { type: String, reflect: true },
-    labelOn: { type: String },
-    labelOff: { type: String },
+    label: { type: String },
     glow: { type: Boolean },
     stoppable: { type: Boolean },
     glowRun: { state: true },
   };
 
   declare state: SwitcherState;
-  declare labelOn: string;
-  declare labelOff: string;
+  declare label: string;
   declare glow: boolean;
   declare stoppable: boolean;
   /** Bumped each time `glow` turns true: the glow plays once more. */
@@ -58,8 +58,7 @@ export class KestruneSwitcher extends LitElement {
   constructor() {
     super();
     this.state = "off";
-    this.labelOn = "ON";
-    this.labelOff = "OFF";
+    this.label = "VPN";
     this.glow = false;
     this.stoppable = false;
     this.glowRun = 0;
@@ -73,6 +72,11 @@ export class KestruneSwitcher extends LitElement {
     if (!changed.has("glowRun") || this.glowRun === 0) return;
     // From the start each time, on the same element: the compositor plays it on the layer it keeps.
     this.renderRoot.querySelector(".glow")?.animate(GLOW_KEYFRAMES, GLOW_MS);
+  }
+
+  /** Focuses the button itself: a screen hands the focus back to the switch so. */
+  override focus(options?: FocusOptions): void {
+    this.renderRoot.querySelector<HTMLButtonElement>("button.disc")?.focus(options);
   }
 
   /** A stoppable "connecting" stands for a tunnel that is on and trying to get its server back. */
@@ -106,8 +110,9 @@ export class KestruneSwitcher extends LitElement {
           type="button"
           class="disc"
           aria-pressed=${on ? "true" : "false"}
-          aria-label=${on ? this.labelOn : this.labelOff}
-          ?disabled=${busy && !this.stopping}
+          aria-label=${this.label}
+          aria-busy=${busy ? "true" : "false"}
+          aria-disabled=${busy && !this.stopping ? "true" : "false"}
           @click=${this.onClick}
         >
           ${symbol}
@@ -184,7 +189,7 @@ export class KestruneSwitcher extends LitElement {
       :host(:is([state="on"])) .disc:hover {
         background: radial-gradient(circle at 50% 30%, #35b772 0%, var(--ks-green-dark) 100%);
       }
-      .disc:disabled {
+      .disc[aria-disabled="true"] {
         cursor: default;
       }
       :host([state="connecting"]) .disc {

@@ -103,7 +103,7 @@ export class KestruneTrafficChart extends LitElement {
         font-size: 12px;
         font-weight: 600;
         letter-spacing: 0.02em;
-        color: var(--ks-text-muted);
+        color: var(--ks-text-small);
         font-variant-numeric: tabular-nums;
       }
     `,

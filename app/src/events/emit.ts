@@ -6,6 +6,8 @@ export interface KestruneEventMap {
   "switch-toggle": { readonly next: "on" | "off" };
   confirm: null;
   cancel: null;
+  /** A dialog was put away with Escape or a click beside it, and its cancel button was not run. */
+  dismiss: null;
 }
 
 export type KestruneEventName = keyof KestruneEventMap;

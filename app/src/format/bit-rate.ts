@@ -10,12 +10,15 @@ function bitsOf(bytesPerSecond: number): number {
   return bytesPerSecond > 0 ? bytesPerSecond * BITS_PER_BYTE : 0;
 }
 
-/** A rate in bytes per second as bits: "800 b/s", "12 Kb/s", "16 Mb/s" (unit chosen before rounding). */
+/**
+ * A rate in bytes per second as bits: "800 bps", "12 Kbps", "16 Mbps" (unit chosen before
+ * rounding), in the units the routes screen's speeds are given in.
+ */
 export function formatBitRate(bytesPerSecond: number): string {
   const bits = bitsOf(bytesPerSecond);
-  if (bits < 1_000) return `${Math.round(bits)} b/s`;
-  if (bits < 1_000_000) return `${Math.round(bits / 1_000)} Kb/s`;
-  return `${Math.round(bits / 1_000_000)} Mb/s`;
+  if (bits < 1_000) return `${Math.round(bits)} bps`;
+  if (bits < 1_000_000) return `${Math.round(bits / 1_000)} Kbps`;
+  return `${Math.round(bits / 1_000_000)} Mbps`;
 }
 
 /** A rate on the chart's logarithmic scale: 0 at or below 10 kb/s, one per decade, 4 from 100 Mb/s on. */

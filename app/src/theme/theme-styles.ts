@@ -1,10 +1,11 @@
 import { css, unsafeCSS, type CSSResult } from "lit";
-import { FOCUS_RING, PAGE_BACKGROUND, SCREEN_COLUMN, THEME, tokenProperty, type ThemeTokens } from "./theme-tokens";
+import { FOCUS_RING, PAGE_BACKGROUND, SCREEN_COLUMN, SMALL_TEXT, THEME, tokenProperty, type ThemeTokens } from "./theme-tokens";
 
 const declarations = [
   ...(Object.keys(THEME) as (keyof ThemeTokens)[]).map((name) => `${tokenProperty(name)}:${THEME[name]};`),
   `--ks-page-bg:${PAGE_BACKGROUND};`,
   `--ks-focus-ring:${FOCUS_RING};`,
+  `--ks-text-small:${SMALL_TEXT};`,
   `--ks-column-width:${SCREEN_COLUMN.width};`,
   `--ks-column-gutter:${SCREEN_COLUMN.gutter};`,
 ].join("");

@@ -19,7 +19,7 @@ export const aboutStyles = [
       width: 34px;
       height: 34px;
       border-radius: 50%;
-      background: var(--ks-green);
+      background: var(--ks-green-text);
       color: var(--ks-on-green);
       font-size: 17px;
       font-weight: 700;
@@ -54,7 +54,7 @@ export const aboutStyles = [
       margin: 0;
       font-size: 16px;
       font-weight: 700;
-      color: var(--ks-green-dark);
+      color: var(--ks-green-text);
     }
     .current {
       margin: 0;

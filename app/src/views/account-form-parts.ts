@@ -17,12 +17,49 @@ export function savedEmails(store: AppStore | null): readonly string[] {
   return store?.caches.savedAccountEmails() ?? [];
 }
 
+/** The fields of the account forms. */
+export type FormFieldName = "email" | "password" | "confirm";
+
+/** What is wrong with each field, by field; a field that is fine has no entry. */
+export type FieldErrors = Partial<Readonly<Record<FormFieldName, string>>>;
+
+/** The errors without the one of `name`: what was typed there is to be checked again. */
+export function withoutFieldError(errors: FieldErrors, name: FormFieldName): FieldErrors {
+  if (errors[name] === undefined) return errors;
+  const { [name]: _gone, ...rest } = errors;
+  return rest;
+}
+
+/** A form screen whose fields are checked before anything is sent. */
+export interface CheckedForm {
+  fieldErrors: FieldErrors;
+  error: string | FailedCall | null;
+  readonly updateComplete: Promise<boolean>;
+  readonly renderRoot: ParentNode;
+}
+
+/**
+ * Shows what the check of the fields found, each by its field, and clears what an earlier attempt
+ * said; true when nothing was wrong. Otherwise the first field of `order` that has an error takes
+ * the focus, so that a screen reader reads it with its error.
+ */
+export async function passesChecks(form: CheckedForm, errors: FieldErrors, order: readonly FormFieldName[]): Promise<boolean> {
+  form.fieldErrors = errors;
+  form.error = null;
+  const first = order.find((name) => errors[name] !== undefined);
+  if (first === undefined) return true;
+  await form.updateComplete;
+  form.renderRoot.querySelector<HTMLInputElement>(`input[name="${first}"]`)?.focus();
+  return false;
+}
+
 /**
  * One labelled field of a form; its value is the screen's state, set back at every keystroke. An
  * address field is a text input with the e-mail keyboard: an e-mail input would trim what was typed.
+ * Its error stands under it, is named as its description and marks it invalid.
  */
 export function formField(options: {
-  readonly name: "email" | "password" | "confirm";
+  readonly name: FormFieldName;
   readonly label: string;
   readonly value: string;
   readonly type: "email" | "password";
@@ -30,9 +67,12 @@ export function formField(options: {
   readonly placeholder: string;
   readonly onInput: (value: string) => void;
   readonly suggestions?: readonly string[];
+  readonly error?: string;
 }): TemplateResult {
   const listId = options.suggestions && options.suggestions.length > 0 ? `${options.name}-suggestions` : undefined;
-  return html`<label class="field">
+  const errorId = `${options.name}-error`;
+  const invalid = options.error !== undefined;
+  return html`<div class="field-group"><label class="field">
     <span>${options.label}</span>
     <input
       name=${options.name}
@@ -42,13 +82,15 @@ export function formField(options: {
       placeholder=${options.placeholder}
       spellcheck="false"
       list=${ifDefined(listId)}
+      aria-invalid=${invalid ? "true" : "false"}
+      aria-describedby=${ifDefined(invalid ? errorId : undefined)}
       .value=${live(options.value)}
       @input=${(event: Event) => options.onInput((event.target as HTMLInputElement).value)}
     />
     ${listId === undefined
       ? null
       : html`<datalist id=${listId}>${options.suggestions?.map((address) => html`<option value=${address}></option>`)}</datalist>`}
-  </label>`;
+  </label>${invalid ? html`<p class="field-error" id=${errorId}>${options.error}</p>` : null}</div>`;
 }
 
 /** The top of a form screen: the way back to the account, the heading and its line. */
@@ -72,6 +114,14 @@ export function formCard(content: TemplateResult, onSubmit: () => void): Templat
   >
     ${content}
   </form>`;
+}
+
+/**
+ * Brings a form's error line into view once it shows something: in a short window it may lie
+ * below the edge, where nobody would see it.
+ */
+export function showErrorLine(root: ParentNode): void {
+  root.querySelector(".error:not(:empty)")?.scrollIntoView({ block: "nearest" });
 }
 
 /** Where the form shows how it failed: a validation text, or a failure that is put in words. */

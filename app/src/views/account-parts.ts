@@ -1,17 +1,23 @@
 import { html, type TemplateResult } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import type { User } from "../../../core/src/records/user";
-import { isAccountExpired } from "../../../core/src/services/account-expiry";
+import { endedTime, isAccountExpired } from "../../../core/src/services/account-expiry";
+import { ownTextsFor } from "../i18n/own-texts";
 import { formatExpiry, formatSignedBytes } from "../format";
 import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
 
-/** The chip of an account type: its text and its colour; an unknown type is labelled a trial. */
-export function accountTypeChip(accountType: string, texts: TextCatalogue): { readonly label: string; readonly tone: string } {
-  switch (accountType) {
+/**
+ * The chip of an account's type: its text and its colour; an unknown type is labelled a trial. An
+ * expired account is named by what ended, in the words of the home screen's expiry dialog.
+ */
+export function accountTypeChip(user: User, texts: TextCatalogue, locale: Locale): { readonly label: string; readonly tone: string } {
+  switch (user.accountType) {
     case "vip":
       return { label: texts.account.accountTypeVip, tone: "vip" };
-    case "expired":
-      return { label: texts.account.accountTypeExpired, tone: "expired" };
+    case "expired": {
+      const own = ownTextsFor(locale).account;
+      return { label: endedTime(user) === "vip" ? own.endedVip : own.endedTrial, tone: "expired" };
+    }
     case "trial":
       return { label: texts.account.accountTypeTrial, tone: "trial" };
     default:
@@ -29,7 +35,7 @@ function row(name: string, label: string, value: TemplateResult | string, alert 
 /** The account card: address, type, balance, the two expiry dates and the way to the plans. */
 export function renderAccountCard(user: User, texts: TextCatalogue, locale: Locale, buy: () => void, now: number = Date.now()): TemplateResult {
   const shownName = user.bindingEmail ?? user.username;
-  const chip = accountTypeChip(user.accountType, texts);
+  const chip = accountTypeChip(user, texts, locale);
   const expired = isAccountExpired(user, new Date(now));
   return html`<section class="card account-card">
     ${shownName === null || shownName === "" ? null : row("email", texts.account.bindEmail, shownName)}

@@ -6,7 +6,7 @@ export const accountFormStyles = css`
   .error {
     margin: 0 2px;
     min-height: 0;
-    color: var(--ks-danger);
+    color: var(--ks-danger-text);
     font-size: 13.5px;
     line-height: 1.5;
     overflow-wrap: anywhere;
@@ -14,9 +14,22 @@ export const accountFormStyles = css`
   .error:empty {
     display: none;
   }
+  .field-group {
+    display: flex;
+    flex-direction: column;
+    gap: 4px;
+  }
+  .field-error {
+    margin: 0 2px;
+    color: var(--ks-danger-text);
+    font-size: 12.5px;
+    line-height: 1.45;
+    overflow-wrap: anywhere;
+  }
+
   .success {
     margin: 0 2px;
-    color: var(--ks-green-dark);
+    color: var(--ks-green-text);
     font-size: 13.5px;
     font-weight: 600;
     line-height: 1.5;
@@ -35,7 +48,7 @@ export const accountFormStyles = css`
     align-self: center;
     padding: 4px 6px;
     border-radius: var(--ks-radius-sm);
-    color: var(--ks-green-dark);
+    color: var(--ks-green-text);
     font-size: 13.5px;
     font-weight: 600;
     cursor: pointer;
@@ -87,6 +100,11 @@ export const accountFormStyles = css`
     background: var(--ks-card-bg);
     box-shadow: 0 0 0 3px rgba(46, 173, 102, 0.16);
   }
+  /* An invalid field keeps its mark while it is being put right. */
+  .field input[aria-invalid="true"],
+  .field input[aria-invalid="true"]:focus {
+    border-color: var(--ks-danger);
+  }
 `;
 
 const account = css`
@@ -122,7 +140,7 @@ const account = css`
     user-select: text;
   }
   .value.alert {
-    color: var(--ks-alert);
+    color: var(--ks-alert-text);
   }
   .chip {
     display: inline-block;
@@ -136,15 +154,15 @@ const account = css`
   }
   .chip.vip {
     background: rgba(245, 158, 11, 0.16);
-    color: #b45309;
+    color: var(--ks-warning-text);
   }
   .chip.trial {
     background: var(--ks-green-surface);
-    color: var(--ks-green-dark);
+    color: var(--ks-green-text);
   }
   .chip.expired {
     background: rgba(239, 68, 68, 0.12);
-    color: var(--ks-danger);
+    color: var(--ks-danger-text);
   }
   .buy {
     margin-top: 12px;
@@ -190,7 +208,7 @@ const account = css`
     border-bottom: 0;
   }
   .action.danger {
-    color: var(--ks-danger);
+    color: var(--ks-danger-text);
   }
   .signed-out {
     align-items: stretch;

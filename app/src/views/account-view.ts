@@ -1,4 +1,5 @@
-import { LitElement, html, type TemplateResult } from "lit";
+import { LitElement, html, type PropertyValues, type TemplateResult } from "lit";
+import { ifDefined } from "lit/directives/if-defined.js";
 import { live } from "lit/directives/live.js";
 import type { User } from "../../../core/src/records/user";
 import type { AppStore } from "../../../core/src/store/app-store";
@@ -13,7 +14,7 @@ import type { Locale } from "../i18n/text-catalogue";
 import { StoreController } from "../store/store-controller";
 import { accountStyles } from "./account-view-styles";
 import { renderAccountCard, renderCouponCard } from "./account-parts";
-import { errorLineText, PASSWORD_PLACEHOLDER, retrieveAccountFrom } from "./account-form-parts";
+import { errorLineText, PASSWORD_PLACEHOLDER, retrieveAccountFrom, showErrorLine } from "./account-form-parts";
 
 /** The share a coupon gives: extra time for its owner and for the friend, in percent. */
 export const COUPON_OWNER_PERCENT = 10;
@@ -36,6 +37,7 @@ export class AccountView extends LitElement {
     newPassword: { state: true },
     confirmPassword: { state: true },
     busy: { state: true },
+    invalidField: { state: true },
   };
 
   declare locale: Locale;
@@ -46,6 +48,8 @@ export class AccountView extends LitElement {
   declare newPassword: string;
   declare confirmPassword: string;
   declare busy: boolean;
+  /** The password field the dialog's error is about. */
+  declare invalidField: "new-password" | "confirm-password" | null;
 
   private readonly l10n = new LocaleController(this);
   private readonly store = new StoreController(this, (store) => this.attach(store));
@@ -58,6 +62,7 @@ export class AccountView extends LitElement {
     this.newPassword = "";
     this.confirmPassword = "";
     this.busy = false;
+    this.invalidField = null;
   }
 
   private attach(store: AppStore): (() => void)[] {
@@ -89,6 +94,7 @@ export class AccountView extends LitElement {
 
   private closeDialog(): void {
     this.dialog = null;
+    this.invalidField = null;
     this.newPassword = "";
     this.confirmPassword = "";
   }
@@ -99,12 +105,15 @@ export class AccountView extends LitElement {
     if (this.busy) return;
     if (this.newPassword === "") {
       this.error = t.account.errPasswordRequired;
+      this.invalidField = "new-password";
       return;
     }
     if (this.newPassword !== this.confirmPassword) {
       this.error = t.account.errPasswordNotEqual;
+      this.invalidField = "confirm-password";
       return;
     }
+    this.invalidField = null;
     const store = this.store.value;
     if (store === null) return;
     this.busy = true;
@@ -125,14 +134,18 @@ export class AccountView extends LitElement {
     this.closeDialog();
   }
 
-  /** Signs out at the backend, then loads the device's own account, routes and news again. */
+  /**
+   * Signs out at the backend (which ends a tunnel the account opened), then loads the device's
+   * own account, routes and news again.
+   */
   async signOut(): Promise<void> {
     const store = this.store.value;
     if (store === null) return;
     this.error = null;
     this.successMessage = null;
     try {
-      await store.account.signout();
+      const { endedTunnel } = await store.account.signout();
+      if (endedTunnel) this.successMessage = this.l10n.own.account.signedOutTunnelEnded;
       await store.configuration.refresh();
     } catch (failure) {
       this.error = { failed: "couldNotSignOut", failure };
@@ -142,6 +155,14 @@ export class AccountView extends LitElement {
   /** Opens the page where a lost account is found again in the system's browser. */
   async retrieveAccount(): Promise<void> {
     await retrieveAccountFrom(this, this.store.value);
+  }
+
+  // A line that appears below the window's edge (the sign-out's, in a short window) is brought up.
+  protected override updated(changed: PropertyValues<this>): void {
+    if ((changed.has("error") && this.error !== null) || (changed.has("successMessage") && this.successMessage !== null)) {
+      showErrorLine(this.renderRoot);
+      this.renderRoot.querySelector(".success")?.scrollIntoView({ block: "nearest" });
+    }
   }
 
   private errorText(): string {
@@ -210,6 +231,8 @@ export class AccountView extends LitElement {
           name="new-password"
           autocomplete="new-password"
           placeholder=${PASSWORD_PLACEHOLDER}
+          aria-invalid=${this.invalidField === "new-password" ? "true" : "false"}
+          aria-describedby=${ifDefined(this.invalidField === "new-password" ? "password-error" : undefined)}
           .value=${live(this.newPassword)}
           @input=${(event: Event) => (this.newPassword = (event.target as HTMLInputElement).value)}
         />
@@ -221,11 +244,13 @@ export class AccountView extends LitElement {
           name="confirm-password"
           autocomplete="new-password"
           placeholder=${PASSWORD_PLACEHOLDER}
+          aria-invalid=${this.invalidField === "confirm-password" ? "true" : "false"}
+          aria-describedby=${ifDefined(this.invalidField === "confirm-password" ? "password-error" : undefined)}
           .value=${live(this.confirmPassword)}
           @input=${(event: Event) => (this.confirmPassword = (event.target as HTMLInputElement).value)}
         />
       </label>
-      <p class="error" role="alert">${open ? this.errorText() : ""}</p>
+      <p class="error" id="password-error" role="alert">${open ? this.errorText() : ""}</p>
     </div>`;
     // The fields are slotted, so they stay this screen's own elements under its styles; the dialog
     // stays open on Save until the fields pass and the backend has agreed.

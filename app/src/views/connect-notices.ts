@@ -2,6 +2,7 @@ import { AppError } from "../../../core/src/errors/app-error";
 import type { ConnectionCheck, ConnectNotice } from "../../../core/src/services/connect-service";
 import { missingCase } from "../../../core/src/util/missing-case";
 import { failureText } from "../i18n/failure-text";
+import { ownTextsFor } from "../i18n/own-texts";
 import { catalogueFor, type Locale } from "../i18n/text-catalogue";
 import type { SwitcherDialog } from "./switcher-dialogs";
 
@@ -32,6 +33,9 @@ export function shownForNotice(notice: ConnectNotice, locale: Locale): NoticeSho
       return { dialog: "expiration" };
     case "out-of-use":
       return { dialog: "outOfUse" };
+    case "used-elsewhere":
+      // The poll server's own line may be in any language: the user is told in theirs.
+      return { error: ownTextsFor(locale).switcher.usedElsewhere, dialog: "outOfUse" };
     case "system-extension":
       return { error: null, dialog: "systemExtension" };
     case "failed":

@@ -32,7 +32,7 @@ const form = css`
   .switch {
     margin: 2px 0 0;
     text-align: center;
-    color: var(--ks-text-muted);
+    color: var(--ks-text-small);
     font-size: 13.5px;
   }
   .switch .link {

@@ -3,12 +3,15 @@ import { screenStyles } from "./screen-styles";
 
 /** The payment provider's own blue: its mark and its button keep the brand's colour. */
 export const ALIPAY_BLUE = "#1677FF";
+/** The same blue a shade deeper for the button's caption, which must read on white (4.5:1). */
+export const ALIPAY_BLUE_TEXT = "#1064DD";
 
 export const orderStyles = [
   screenStyles,
   css`
     :host {
       --alipay: ${unsafeCSS(ALIPAY_BLUE)};
+      --alipay-text: ${unsafeCSS(ALIPAY_BLUE_TEXT)};
     }
     .summary {
       display: flex;
@@ -34,7 +37,7 @@ export const orderStyles = [
     }
     .summary-price {
       flex: none;
-      color: var(--ks-green-dark);
+      color: var(--ks-green-text);
       font-size: 19px;
       font-weight: 700;
       font-variant-numeric: tabular-nums;
@@ -48,7 +51,7 @@ export const orderStyles = [
       font-size: 13.5px;
     }
     .bonus-value {
-      color: var(--ks-green-dark);
+      color: var(--ks-green-text);
       font-weight: 700;
     }
     .coupon {
@@ -84,6 +87,10 @@ export const orderStyles = [
     .coupon .note {
       margin: 0;
     }
+    /* The user's own code: it will not count, and the order is made without it. */
+    .coupon .note.warn {
+      color: var(--ks-alert-text);
+    }
     .pay-area {
       display: flex;
       flex-direction: column;
@@ -103,7 +110,7 @@ export const orderStyles = [
       background: var(--ks-card-bg);
       border: 1.5px solid color-mix(in srgb, var(--alipay) 35%, transparent);
       box-shadow: var(--ks-card-shadow);
-      color: var(--alipay);
+      color: var(--alipay-text);
       font-size: 15.5px;
       font-weight: 700;
       cursor: pointer;
@@ -183,7 +190,7 @@ export const orderStyles = [
       width: 40px;
       height: 40px;
       border-radius: 50%;
-      background: var(--ks-green);
+      background: var(--ks-green-text);
       color: var(--ks-on-green);
       font-size: 22px;
       font-weight: 700;

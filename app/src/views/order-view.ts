@@ -1,20 +1,22 @@
 import { LitElement, html, svg, type TemplateResult } from "lit";
 import type { Plan } from "../../../core/src/records/plan";
 import {
+  IDLE_ORDER_PAYMENT,
   ORDER_POLL_LIMIT_MS,
   OrderPayment,
   boundNameOf,
   type OrderPaymentState,
 } from "../../../core/src/services/order-payment";
+import type { User } from "../../../core/src/records/user";
 import { drop } from "../../../core/src/util/drop";
 import "../app-shell/shell-events";
 import { emit } from "../events/emit";
-import { planDescription, planPrice } from "../format";
+import { formatExpiry, planDescription, planPrice } from "../format";
 import { failureText } from "../i18n/failure-text";
 import { LocaleController } from "../i18n/locale-controller";
 import type { Locale, TextCatalogue } from "../i18n/text-catalogue";
 import { StoreController } from "../store/store-controller";
-import { COUPON_BONUS_PERCENT, couponBonusDays, estimatedExpiry } from "./order-figures";
+import { COUPON_BONUS_PERCENT, couponField, estimatedExpiry, orderedCoupon, type CouponField } from "./order-figures";
 import { ALIPAY_BLUE, orderStyles } from "./order-view-styles";
 import { backButton, errorBanner, listenForBack, openExternal } from "./screen-parts";
 import { Attachments } from "./attachments";
@@ -47,7 +49,7 @@ export class OrderView extends LitElement {
     super();
     this.plan = null;
     this.coupon = "";
-    this.payment = { payStatus: "idle", busy: false, checking: false, error: null, pendingOrder: null };
+    this.payment = IDLE_ORDER_PAYMENT;
   }
 
   override connectedCallback(): void {
@@ -74,9 +76,18 @@ export class OrderView extends LitElement {
     super.disconnectedCallback();
   }
 
-  /** The gateway button. */
+  /** The gateway button: the order carries the coupon unless it is the user's own. */
   pay(): Promise<void> {
-    return this.flow?.pay(this.plan, this.coupon) ?? Promise.resolve();
+    const coupon = this.plan === null ? "" : orderedCoupon(this.couponField(this.plan), this.coupon);
+    return this.flow?.pay(this.plan, coupon) ?? Promise.resolve();
+  }
+
+  private user(): User | null {
+    return this.store.value?.session.snapshot().user ?? null;
+  }
+
+  private couponField(plan: Plan): CouponField {
+    return couponField(plan, this.coupon, this.user()?.myCouponCode ?? null);
   }
 
   /** "I've paid": one check now, its failure shown. */
@@ -118,9 +129,10 @@ export class OrderView extends LitElement {
               spellcheck="false"
               .value=${this.coupon}
               placeholder=${own.couponPlaceholder}
+              aria-describedby="coupon-note"
               @input=${this.onCouponInput}
             />
-            <p class="note">${t.order.couponDaysExtra(COUPON_BONUS_PERCENT)}</p>
+            ${this.renderCouponNote(plan, t)}
           </div>`
         : null}
       <p class="label">${own.payment}</p>
@@ -128,24 +140,46 @@ export class OrderView extends LitElement {
     </div>`;
   }
 
+  /**
+   * What the plan buys and when the account would then expire, in the dates of the rest of the UI.
+   * Once paid, the date is the one the account now has, not the estimate.
+   */
   private renderSummary(plan: Plan, t: TextCatalogue): TemplateResult {
-    const own = this.l10n.own.order;
-    const bonus = couponBonusDays(plan, this.coupon);
-    const expiry = estimatedExpiry(plan, this.coupon, Date.now(), this.store.value?.session.snapshot().user?.vipExpireAt ?? null);
+    const user = this.user();
     const days = plan.grantedDays ?? 0;
+    const paid = this.payment.payStatus === "paid";
+    const estimate = paid ? null : estimatedExpiry(plan, Date.now(), user?.vipExpireAt ?? null);
     return html`<div class="card summary">
       <div class="summary-head">
         <span class="summary-title">${planDescription(plan, this.locale)}</span>
         <span class="summary-price">${planPrice(plan, this.locale)}</span>
       </div>
       ${days > 0 ? html`<p class="figure" data-figure="days">${t.order.buyDaysX(days)}</p>` : null}
-      ${bonus > 0
-        ? html`<p class="figure bonus" data-figure="bonus">
-            <span>${t.order.couponDaysX(bonus)}</span><span class="bonus-value">+${bonus} ${own.dayUnit}</span>
-          </p>`
+      ${estimate === null
+        ? null
+        : html`<p class="figure" data-figure="expiry">${t.order.newExpirationX(formatExpiry(new Date(estimate).toISOString(), this.locale))}</p>`}
+      ${paid && days > 0 && user?.vipExpireAt != null
+        ? html`<p class="figure" data-figure="paid-expiry">${this.l10n.own.order.paidUntil(formatExpiry(user.vipExpireAt, this.locale))}</p>`
         : null}
-      ${expiry === null ? null : html`<p class="figure" data-figure="expiry">${t.order.newExpirationX(expiry)}</p>`}
     </div>`;
+  }
+
+  /** What becomes of the typed code: checked when paid, or left out when it is the user's own. */
+  private renderCouponNote(plan: Plan, t: TextCatalogue): TemplateResult {
+    const own = this.l10n.own.order;
+    const field = this.couponField(plan);
+    switch (field.kind) {
+      case "empty":
+        return html`<p class="note" id="coupon-note">${t.order.couponDaysExtra(COUPON_BONUS_PERCENT)}</p>`;
+      case "own":
+        return html`<p class="note warn" id="coupon-note" data-coupon="own">${t.order.selfCouponInvalid} ${own.withoutCoupon}</p>`;
+      case "unchecked":
+        return html`<p class="note" id="coupon-note" data-coupon="unchecked">
+          ${field.daysIfValid > 0 ? own.couponChecked(field.daysIfValid) : own.couponCheckedNoDays}
+        </p>`;
+      default:
+        return field satisfies never;
+    }
   }
 
   private renderPayArea(t: TextCatalogue): TemplateResult {
@@ -155,7 +189,7 @@ export class OrderView extends LitElement {
       case "idle":
         return html`<div class="pay-area">
           <button type="button" class="gateway" ?disabled=${busy} @click=${() => drop(this.pay(), "pay")}>
-            ${alipayMark()}<span>${t.order.payWithAlipay}</span>
+            ${alipayMark(own.alipayMark)}<span>${t.order.payWithAlipay}</span>
           </button>
           <p class="note centred">${own.opensInBrowser}</p>
         </div>`;
@@ -167,6 +201,7 @@ export class OrderView extends LitElement {
           <button type="button" class="primary paid-check" ?disabled=${checking} @click=${() => drop(this.checkNow(), "payment check")}>
             ${checking ? own.checking : own.paidCheck}
           </button>
+          ${this.payment.notPaidYet ? html`<p class="note centred not-paid" role="status">${own.notPaidYet}</p>` : null}
           <button type="button" class="link cancel" @click=${() => this.cancel()}>${own.cancel}</button>
         </div>`;
       case "paid":
@@ -182,11 +217,11 @@ export class OrderView extends LitElement {
   static override styles = orderStyles;
 }
 
-/** The Alipay mark: the blue tile with the white character. */
-function alipayMark(): TemplateResult {
+/** The Alipay mark: the blue tile with its white letter, in the screen's language. */
+function alipayMark(letter: string): TemplateResult {
   return html`<svg class="alipay" width="22" height="22" viewBox="0 0 22 22" aria-hidden="true" focusable="false">
     ${svg`<rect width="22" height="22" rx="5" fill=${ALIPAY_BLUE}/>
-    <text x="11" y="15.6" text-anchor="middle" font-size="13" font-weight="700" fill="#fff">支</text>`}
+    <text x="11" y="15.6" text-anchor="middle" font-size="13" font-weight="700" fill="#fff">${letter}</text>`}
   </svg>`;
 }
 

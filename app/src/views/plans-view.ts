@@ -166,7 +166,7 @@ export class PlansView extends LitElement {
         display: inline-flex;
         align-items: baseline;
         gap: 1px;
-        color: var(--ks-green-dark);
+        color: var(--ks-green-text);
         font-weight: 700;
         font-variant-numeric: tabular-nums;
       }

@@ -30,7 +30,7 @@ const layout = css`
     padding: 4px 12px;
     border-radius: 999px;
     background: var(--ks-green-surface);
-    color: var(--ks-green-dark);
+    color: var(--ks-green-text);
     font-size: 12.5px;
     font-weight: 600;
     line-height: 16px;
@@ -44,7 +44,7 @@ const layout = css`
   }
   .badge.offline {
     background: rgba(239, 68, 68, 0.1);
-    color: var(--ks-danger);
+    color: var(--ks-danger-text);
   }
   .badge.offline .dot {
     background: var(--ks-danger);
@@ -69,7 +69,7 @@ const layout = css`
     font-size: 13.5px;
     line-height: 1.5;
     text-align: center;
-    color: var(--ks-danger);
+    color: var(--ks-danger-text);
     overflow-wrap: anywhere;
   }
   .error:not(:empty) {
@@ -88,8 +88,8 @@ const layout = css`
     width: 100%;
     height: 46px;
     border-radius: var(--ks-radius);
-    background: var(--ks-green);
-    color: #ffffff;
+    background: var(--ks-green-text);
+    color: var(--ks-card-bg);
     font-size: 16px;
     font-weight: 650;
     text-align: center;
@@ -101,11 +101,11 @@ const layout = css`
       box-shadow 150ms ease;
   }
   .test-button:hover {
-    background: var(--ks-green-dark);
+    background: color-mix(in srgb, var(--ks-green-text) 85%, var(--ks-text-on-green));
   }
   .test-button.stop {
     background: var(--ks-card-bg);
-    color: var(--ks-danger);
+    color: var(--ks-danger-text);
     box-shadow: inset 0 0 0 1.5px var(--ks-danger);
   }
   .test-button.stop:hover {
@@ -127,7 +127,7 @@ const routeCard = css`
     align-items: center;
     gap: 12px;
     width: 100%;
-    height: 64px;
+    min-height: 64px;
     padding: 10px 14px;
     border-radius: var(--ks-radius);
     background: var(--ks-card-bg);
@@ -139,10 +139,11 @@ const routeCard = css`
       border-color 150ms ease,
       background 150ms ease;
     /* A card out of view is neither laid out nor painted, and a change in one is laid out within
-       it: a long list, and a speed test's steps, cost what the cards in view cost. Its lines have
-       fixed heights, so it is always as high as this, and it clips what it holds already. */
+       it: a long list, and a speed test's steps, cost what the cards in view cost. A card out of
+       view counts as one of a single line; one in view is as high as its whole name needs. */
     content-visibility: auto;
-    contain: strict;
+    contain-intrinsic-size: auto 64px;
+    contain: layout paint style;
   }
   .route:hover {
     border-color: rgba(46, 173, 102, 0.45);
@@ -161,10 +162,13 @@ const routeCard = css`
     border-radius: 0 2px 2px 0;
     background: var(--ks-green);
   }
-  /* The card under measurement steps back; its live bar and speed stay clear. */
-  .route.measuring .flag,
-  .route.measuring .main {
+  /* The card under measurement steps back (its texts in the small grey, which still reads);
+     its live bar and speed stay clear. */
+  .route.measuring .flag {
     opacity: 0.55;
+  }
+  .route.measuring .main {
+    color: var(--ks-text-small);
   }
   .flag {
     flex: none;
@@ -188,10 +192,14 @@ const routeCard = css`
     flex-direction: column;
     gap: 4px;
   }
+  /* A name is shown whole: it takes a second line when it needs one, and the tags go to the
+     next line when they do not fit beside it. */
   .name-line {
     display: flex;
+    flex-wrap: wrap;
     align-items: center;
-    gap: 6px;
+    column-gap: 6px;
+    row-gap: 3px;
     min-width: 0;
   }
   .name {
@@ -199,9 +207,7 @@ const routeCard = css`
     font-size: 15px;
     font-weight: 600;
     line-height: 20px;
-    white-space: nowrap;
-    overflow: hidden;
-    text-overflow: ellipsis;
+    overflow-wrap: anywhere;
   }
   .tag {
     flex: none;
@@ -214,24 +220,25 @@ const routeCard = css`
   }
   .tag.vip {
     background: rgba(245, 158, 11, 0.14);
-    color: #b45309;
+    color: var(--ks-warning-text);
   }
   .tag.fastest {
-    background: var(--ks-green);
-    color: #ffffff;
+    background: var(--ks-green-text);
+    color: var(--ks-card-bg);
   }
+  /* In a narrow card the line breaks between its two figures, never inside one. */
   .detail {
     font-size: 12px;
     line-height: 16px;
-    color: var(--ks-text-muted);
-    white-space: nowrap;
-    overflow: hidden;
-    text-overflow: ellipsis;
+    color: var(--ks-text-small);
     font-variant-numeric: tabular-nums;
+  }
+  .detail .part {
+    white-space: nowrap;
   }
   .speed {
     flex: none;
-    width: 92px;
+    min-width: 92px;
     display: flex;
     flex-direction: column;
     align-items: flex-end;
@@ -260,11 +267,20 @@ const routeCard = css`
     transition: width 250ms linear;
   }
   .speed-text {
+    white-space: nowrap;
     font-size: 12.5px;
     font-weight: 600;
     line-height: 16px;
     font-variant-numeric: tabular-nums;
     color: #2b303c;
+  }
+  /* The backend's average stands in for a speed not measured yet: it reads as an estimate. */
+  .speed-text.estimate {
+    font-weight: 400;
+    color: var(--ks-text-small);
+  }
+  .speed-text.failed {
+    color: var(--ks-danger-text);
   }
   @media (prefers-reduced-motion: reduce) {
     .fill {

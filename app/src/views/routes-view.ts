@@ -84,7 +84,9 @@ export class RoutesView extends LitElement {
       state.testing === before.testing &&
       state.testingRouteId === before.testingRouteId &&
       state.stopRequested === before.stopRequested &&
-      state.failure === before.failure;
+      state.failure === before.failure &&
+      state.failedRouteIds === before.failedRouteIds &&
+      state.unreachable === before.unreachable;
     if (progressOnly) return;
     const started = state.testing && !this.run.testing;
     this.run = state;
@@ -150,8 +152,11 @@ export class RoutesView extends LitElement {
     const { routes, currentRoute } = snapshot ?? { routes: [], currentRoute: null };
     const fastestId = store === null || snapshot === null ? null : this.fastestIdOf(store, snapshot.routesVersion);
     const run = this.run;
+    const failed = new Set(run.failedRouteIds);
+    const own = this.l10n.own.routes;
+    const errorText = this.error !== null ? failedCallText(this.error, this.locale) : run.unreachable ? own.noneReached : "";
     return html`<div class="screen">
-        ${renderNetworkBadge(this.online, this.locale)}
+        ${renderNetworkBadge(this.online, run.unreachable, this.locale)}
         <ul class="list" aria-busy=${run.testing ? "true" : "false"}>
           ${routes.map((route) => {
             // A result or the next route redraws the screen; only the cards whose own inputs
@@ -160,12 +165,13 @@ export class RoutesView extends LitElement {
             const fastest = route.id === fastestId;
             const measuring = route.id === run.testingRouteId;
             const flagFailed = route.flagUrl !== null && this.failedFlagUrls.has(route.flagUrl);
-            return guard([route, t, current, fastest, measuring, flagFailed], () =>
-              renderRoute(route, { current, fastest, measuring, flagFailed }, t, this.cardEvents, store),
+            const testFailed = failed.has(route.id);
+            return guard([route, t, current, fastest, measuring, flagFailed, testFailed], () =>
+              renderRoute(route, { current, fastest, measuring, flagFailed, testFailed }, t, this.locale, this.cardEvents, store),
             );
           })}
         </ul>
-        <p class="error" role="alert">${this.error === null ? "" : failedCallText(this.error, this.locale)}</p>
+        <p class="error" role="alert">${errorText}</p>
         <div class="bottom-bar">
           <button type="button" class="test-button ${run.testing ? "stop" : ""}" @click=${() => this.onTestButtonClick()}>
             ${run.testing ? t.routes.stopTest : t.routes.testSpeed}

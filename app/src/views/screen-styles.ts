@@ -14,8 +14,6 @@ const frame = css`
     --ks-chevron: color-mix(in srgb, var(--ks-text-muted) 50%, var(--ks-card-bg));
     --ks-hover-border: color-mix(in srgb, var(--ks-green) 45%, transparent);
     --ks-hover-bg: color-mix(in srgb, var(--ks-text) 2.5%, transparent);
-    /* Small grey text that stays readable (4.5:1 and more) on the content area's grey too. */
-    --ks-text-small: color-mix(in srgb, var(--ks-text-muted) 80%, var(--ks-text));
   }
   button,
   input {
@@ -41,7 +39,7 @@ const frame = css`
     margin: -8px 0 -8px -6px;
     padding: 0 10px 0 2px;
     border-radius: var(--ks-radius-sm);
-    color: var(--ks-green-dark);
+    color: var(--ks-green-text);
     font-size: 14px;
     font-weight: 600;
     cursor: pointer;
@@ -89,7 +87,7 @@ const frame = css`
     background: color-mix(in srgb, var(--ks-alert) 8%, transparent);
     border: 1px solid color-mix(in srgb, var(--ks-alert) 25%, transparent);
     overflow-wrap: anywhere;
-    color: var(--ks-alert);
+    color: var(--ks-alert-text);
     font-size: 13px;
     line-height: 1.45;
   }
@@ -114,7 +112,7 @@ const frame = css`
     min-height: 42px;
     padding: 0 18px;
     border-radius: 21px;
-    background: var(--ks-green);
+    background: var(--ks-green-text);
     color: var(--ks-on-green);
     font-size: 14.5px;
     font-weight: 600;
@@ -123,7 +121,7 @@ const frame = css`
     transition: background 150ms ease;
   }
   .primary:hover {
-    background: var(--ks-green-dark);
+    background: color-mix(in srgb, var(--ks-green-text) 85%, var(--ks-text-on-green));
   }
   .primary[disabled] {
     opacity: 0.55;
@@ -238,7 +236,7 @@ const frame = css`
     padding-left: 20px;
   }
   .rich a {
-    color: var(--ks-green-dark);
+    color: var(--ks-green-text);
   }
   .rich img {
     max-width: 100%;

@@ -162,7 +162,7 @@ export class ShareView extends LitElement {
         height: 54px;
         border-radius: 50%;
         background: var(--ks-green-surface);
-        color: var(--ks-green-dark);
+        color: var(--ks-green-text);
       }
       .title {
         margin: 4px 0 0;

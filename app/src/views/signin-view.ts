@@ -1,4 +1,4 @@
-import { LitElement, html, type TemplateResult } from "lit";
+import { LitElement, html, type PropertyValues, type TemplateResult } from "lit";
 import { AppError, ErrorCode } from "../../../core/src/errors/app-error";
 import { looksLikeEmail } from "../../../core/src/settings/email-address";
 import { drop } from "../../../core/src/util/drop";
@@ -19,7 +19,14 @@ import {
   retrieveAccountFrom,
   runBusy,
   savedEmails,
+  showErrorLine,
+  passesChecks,
+  type FieldErrors,
+  type FormFieldName,
+  withoutFieldError,
 } from "./account-form-parts";
+
+const FIELD_ORDER: readonly FormFieldName[] = ["email", "password"];
 import { formStyles } from "./form-view-styles";
 
 /**
@@ -32,6 +39,7 @@ export class SigninView extends LitElement {
     email: { state: true },
     password: { state: true },
     error: { state: true },
+    fieldErrors: { state: true },
     busy: { state: true },
   };
 
@@ -39,8 +47,10 @@ export class SigninView extends LitElement {
   /** The field as typed, not trimmed. */
   declare email: string;
   declare password: string;
-  /** A validation text, or a failure put in words at each drawing. */
+  /** A failure of the request, put in words at each drawing. */
   declare error: string | FailedCall | null;
+  /** What is wrong with each field, shown under it; every problem at once. */
+  declare fieldErrors: FieldErrors;
   declare busy: boolean;
 
   private readonly l10n = new LocaleController(this);
@@ -51,6 +61,7 @@ export class SigninView extends LitElement {
     this.email = "";
     this.password = "";
     this.error = null;
+    this.fieldErrors = {};
     this.busy = false;
   }
 
@@ -59,22 +70,23 @@ export class SigninView extends LitElement {
     super.disconnectedCallback();
   }
 
-  /** The button or Enter: the fields are checked, then the account is signed in and loaded. */
+  /** What is wrong with the fields as they stand, each by its field. */
+  private validate(): FieldErrors {
+    const t = this.l10n.texts.account;
+    const email = this.email === "" ? t.pleaseEnterUsername : looksLikeEmail(this.email) ? undefined : t.errInvalidEmail;
+    return {
+      ...(email === undefined ? {} : { email }),
+      ...(this.password === "" ? { password: t.pleaseEnterPassword } : {}),
+    };
+  }
+
+  /**
+   * The button or Enter: every field is checked and each problem shown by its field, the first
+   * such field focused; then the account is signed in and loaded.
+   */
   async submit(): Promise<void> {
     if (this.busy) return;
-    const t = this.l10n.texts;
-    if (this.email === "") {
-      this.error = t.account.pleaseEnterUsername;
-      return;
-    }
-    if (!looksLikeEmail(this.email)) {
-      this.error = t.account.errInvalidEmail;
-      return;
-    }
-    if (this.password === "") {
-      this.error = t.account.pleaseEnterPassword;
-      return;
-    }
+    if (!(await passesChecks(this, this.validate(), FIELD_ORDER))) return;
     const store = this.store.value;
     if (store === null) return;
     await runBusy(this, "couldNotSignIn", async () => {
@@ -82,6 +94,10 @@ export class SigninView extends LitElement {
       await finishSignIn(this, store, this.email);
       this.password = "";
     });
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (changed.has("error") && this.error !== null) showErrorLine(this.renderRoot);
   }
 
   /** Opens the page where a lost account or password is found again, in the system's browser. */
@@ -111,7 +127,11 @@ export class SigninView extends LitElement {
             autocomplete: "username",
             placeholder: EMAIL_PLACEHOLDER,
             suggestions: savedEmails(this.store.value),
-            onInput: (value) => (this.email = value),
+            error: this.fieldErrors.email,
+            onInput: (value) => {
+              this.email = value;
+              this.fieldErrors = withoutFieldError(this.fieldErrors, "email");
+            },
           })}
           ${formField({
             name: "password",
@@ -120,7 +140,11 @@ export class SigninView extends LitElement {
             type: "password",
             autocomplete: "current-password",
             placeholder: PASSWORD_PLACEHOLDER,
-            onInput: (value) => (this.password = value),
+            error: this.fieldErrors.password,
+            onInput: (value) => {
+              this.password = value;
+              this.fieldErrors = withoutFieldError(this.fieldErrors, "password");
+            },
           })}
         </div>
         <p class="error" role="alert">${this.errorText()}</p>

@@ -1,4 +1,4 @@
-import { LitElement, html, type TemplateResult } from "lit";
+import { LitElement, html, type PropertyValues, type TemplateResult } from "lit";
 import { ErrorCode } from "../../../core/src/errors/app-error";
 import { looksLikeEmail } from "../../../core/src/settings/email-address";
 import { drop } from "../../../core/src/util/drop";
@@ -8,7 +8,24 @@ import { emailTakenText, failedCallText, type FailedCall } from "../i18n/failure
 import { LocaleController } from "../i18n/locale-controller";
 import type { Locale } from "../i18n/text-catalogue";
 import { StoreController } from "../store/store-controller";
-import { EMAIL_PLACEHOLDER, errorLineText, finishSignIn, formCard, formField, formHead, formSwitch, PASSWORD_PLACEHOLDER, runBusy } from "./account-form-parts";
+import {
+  EMAIL_PLACEHOLDER,
+  errorLineText,
+  finishSignIn,
+  passesChecks,
+  formCard,
+  formField,
+  formHead,
+  formSwitch,
+  PASSWORD_PLACEHOLDER,
+  runBusy,
+  showErrorLine,
+  type FieldErrors,
+  type FormFieldName,
+  withoutFieldError,
+} from "./account-form-parts";
+
+const FIELD_ORDER: readonly FormFieldName[] = ["email", "password", "confirm"];
 import { formStyles } from "./form-view-styles";
 
 /**
@@ -22,6 +39,7 @@ export class SignupView extends LitElement {
     password: { state: true },
     confirm: { state: true },
     error: { state: true },
+    fieldErrors: { state: true },
     busy: { state: true },
     termsDialogOpen: { state: true },
   };
@@ -30,8 +48,10 @@ export class SignupView extends LitElement {
   declare email: string;
   declare password: string;
   declare confirm: string;
-  /** A validation text, or a failure put in words at each drawing. */
+  /** A failure of the request, put in words at each drawing. */
   declare error: string | FailedCall | null;
+  /** What is wrong with each field, shown under it; every problem at once. */
+  declare fieldErrors: FieldErrors;
   declare busy: boolean;
   declare termsDialogOpen: boolean;
 
@@ -44,6 +64,7 @@ export class SignupView extends LitElement {
     this.password = "";
     this.confirm = "";
     this.error = null;
+    this.fieldErrors = {};
     this.busy = false;
     this.termsDialogOpen = false;
   }
@@ -54,22 +75,24 @@ export class SignupView extends LitElement {
     super.disconnectedCallback();
   }
 
-  /** The button or Enter: the fields are checked, the terms asked for, then the account is made. */
+  /** What is wrong with the fields as they stand, each by its field. */
+  private validate(): FieldErrors {
+    const t = this.l10n.texts.account;
+    return {
+      ...(looksLikeEmail(this.email) ? {} : { email: t.errInvalidEmail }),
+      ...(this.password === "" ? { password: t.errPasswordRequired } : {}),
+      ...(this.password !== this.confirm ? { confirm: t.errPasswordNotEqual } : {}),
+    };
+  }
+
+  /**
+   * The button or Enter: every field is checked and each problem shown by its field, the first
+   * such field focused; then the terms are asked for, then the account is made.
+   */
   async submit(): Promise<void> {
     if (this.busy) return;
-    const t = this.l10n.texts;
-    if (!looksLikeEmail(this.email)) {
-      this.error = t.account.errInvalidEmail;
-      return;
-    }
-    if (this.password === "") {
-      this.error = t.account.errPasswordRequired;
-      return;
-    }
-    if (this.password !== this.confirm) {
-      this.error = t.account.errPasswordNotEqual;
-      return;
-    }
+    // What an earlier attempt said no longer stands, neither beside the fields nor behind the terms.
+    if (!(await passesChecks(this, this.validate(), FIELD_ORDER))) return;
     const store = this.store.value;
     if (store === null) return;
     if (!store.preferences.getTermsAccepted()) {
@@ -77,6 +100,10 @@ export class SignupView extends LitElement {
       return;
     }
     await this.createAccount();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (changed.has("error") && this.error !== null) showErrorLine(this.renderRoot);
   }
 
   /** The terms dialog's Agree: kept for later sign-ups on this device, then the account is made. */
@@ -115,7 +142,11 @@ export class SignupView extends LitElement {
               type: "email",
               autocomplete: "username",
               placeholder: EMAIL_PLACEHOLDER,
-              onInput: (value) => (this.email = value),
+              error: this.fieldErrors.email,
+              onInput: (value) => {
+                this.email = value;
+                this.fieldErrors = withoutFieldError(this.fieldErrors, "email");
+              },
             })}
             ${formField({
               name: "password",
@@ -124,7 +155,11 @@ export class SignupView extends LitElement {
               type: "password",
               autocomplete: "new-password",
               placeholder: PASSWORD_PLACEHOLDER,
-              onInput: (value) => (this.password = value),
+              error: this.fieldErrors.password,
+              onInput: (value) => {
+                this.password = value;
+                this.fieldErrors = withoutFieldError(this.fieldErrors, "password");
+              },
             })}
             ${formField({
               name: "confirm",
@@ -133,7 +168,11 @@ export class SignupView extends LitElement {
               type: "password",
               autocomplete: "new-password",
               placeholder: PASSWORD_PLACEHOLDER,
-              onInput: (value) => (this.confirm = value),
+              error: this.fieldErrors.confirm,
+              onInput: (value) => {
+                this.confirm = value;
+                this.fieldErrors = withoutFieldError(this.fieldErrors, "confirm");
+              },
             })}
           </div>
           <p class="error" role="alert">${this.errorText()}</p>

@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from "lit";
+import type { OwnTexts } from "../i18n/own-texts";
 import type { TextCatalogue } from "../i18n/text-catalogue";
 
 /** The dialogs of the home screen; at most one is open at a time. */
@@ -23,19 +24,25 @@ export interface SwitcherDialogSpec {
   readonly cancelLabel: string;
   readonly onConfirm: SwitcherDialogAction;
   readonly onCancel: SwitcherDialogAction;
+  /** What Escape and a click beside the card do: the cancel action, unless that starts something. */
+  readonly onDismiss: SwitcherDialogAction;
 }
 
-/** The six dialogs in the texts of one catalogue. */
-export function switcherDialogs(t: TextCatalogue): readonly SwitcherDialogSpec[] {
+/**
+ * The six dialogs in the texts of one language. The expiry dialog names what ended, paid VIP time
+ * or a trial; its cancel button asks for a new trial, so putting it away only closes it.
+ */
+export function switcherDialogs(t: TextCatalogue, own: OwnTexts, ended: "vip" | "trial"): readonly SwitcherDialogSpec[] {
   return [
     {
       name: "expiration",
-      heading: t.switcher.expiredHint,
-      message: t.switcher.expirationPrompt,
+      heading: ended === "vip" ? own.switcher.vipEndedTitle : t.switcher.expiredHint,
+      message: ended === "vip" ? own.switcher.vipEndedPrompt : t.switcher.expirationPrompt,
       okLabel: t.switcher.buy,
       cancelLabel: t.switcher.anotherTrial,
       onConfirm: "openPlans",
       onCancel: "anotherTrial",
+      onDismiss: "close",
     },
     {
       name: "outOfUse",
@@ -45,6 +52,7 @@ export function switcherDialogs(t: TextCatalogue): readonly SwitcherDialogSpec[]
       cancelLabel: "",
       onConfirm: "close",
       onCancel: "close",
+      onDismiss: "close",
     },
     {
       name: "testFirst",
@@ -54,6 +62,7 @@ export function switcherDialogs(t: TextCatalogue): readonly SwitcherDialogSpec[]
       cancelLabel: t.switcher.testLater,
       onConfirm: "openRoutes",
       onCancel: "connectNow",
+      onDismiss: "connectNow",
     },
     {
       name: "expiredCannotTest",
@@ -63,6 +72,7 @@ export function switcherDialogs(t: TextCatalogue): readonly SwitcherDialogSpec[]
       cancelLabel: "",
       onConfirm: "close",
       onCancel: "close",
+      onDismiss: "close",
     },
     {
       name: "systemExtension",
@@ -72,6 +82,7 @@ export function switcherDialogs(t: TextCatalogue): readonly SwitcherDialogSpec[]
       cancelLabel: t.common.close,
       onConfirm: "openExtensionSettings",
       onCancel: "close",
+      onDismiss: "close",
     },
     {
       name: "more",
@@ -81,6 +92,7 @@ export function switcherDialogs(t: TextCatalogue): readonly SwitcherDialogSpec[]
       cancelLabel: t.common.cancel,
       onConfirm: "exitApp",
       onCancel: "close",
+      onDismiss: "close",
     },
   ];
 }
@@ -92,11 +104,13 @@ export function switcherDialogs(t: TextCatalogue): readonly SwitcherDialogSpec[]
  */
 export function renderSwitcherDialogs(
   t: TextCatalogue,
+  own: OwnTexts,
+  ended: "vip" | "trial",
   open: SwitcherDialog | null,
   drawn: ReadonlySet<SwitcherDialog>,
   closeAnd: (action: SwitcherDialogAction) => void,
 ): TemplateResult[] {
-  return switcherDialogs(t).filter((entry) => drawn.has(entry.name)).map(
+  return switcherDialogs(t, own, ended).filter((entry) => drawn.has(entry.name)).map(
     (entry) => html`<kestrune-dialog
       data-dialog=${entry.name}
       .open=${open === entry.name}
@@ -104,8 +118,10 @@ export function renderSwitcherDialogs(
       .message=${entry.message}
       .okLabel=${entry.okLabel}
       .cancelLabel=${entry.cancelLabel}
+      .dismissCancels=${entry.onDismiss === entry.onCancel}
       @confirm=${() => closeAnd(entry.onConfirm)}
       @cancel=${() => closeAnd(entry.onCancel)}
+      @dismiss=${() => closeAnd(entry.onDismiss)}
     ></kestrune-dialog>`,
   );
 }

@@ -73,6 +73,25 @@ export function statusText(
   }
 }
 
+/**
+ * What a screen reader is told of the tunnel: its state in words, changing only with the state,
+ * so the connected time that ticks in the status line is not read out every second.
+ */
+export function statusAnnouncement(status: VpnStatus, texts: TextCatalogue, locale: Locale): string {
+  const own = ownTextsFor(locale).switcher;
+  switch (status) {
+    case "connecting":
+      return texts.switcher.statusConnecting;
+    case "disconnecting":
+      return texts.switcher.statusDisconnecting;
+    case "connected":
+      return own.connected;
+    case "disconnected":
+    case "error":
+      return own.disconnected;
+  }
+}
+
 /** The account's balance and expiry as one button; nothing without a user. */
 export function renderAccountFigures(
   user: User | null,

@@ -2,6 +2,7 @@ import { css } from "lit";
 import { windowFitStyles } from "../app-shell/window-fit";
 import { tapCardStyles } from "../theme/tap-card-styles";
 import { themeStyles } from "../theme/theme-styles";
+import { visuallyHiddenStyles } from "../theme/visually-hidden";
 
 // The screen must fit the window down to its least height without scrolling: the gaps shrink with
 // the window's shortfall, and what is still missing is taken from the power switch's block.
@@ -17,8 +18,12 @@ const layout = css`
     font: inherit;
     color: inherit;
   }
+  /* The screen's own stacking context: its composited parts (the switch's halo and spinner, the
+     status line and the chart on layers of their own) stay under a dialog, also in the frame
+     where the dialog starts fading in. */
   .screen {
     position: relative;
+    isolation: isolate;
     flex: 1;
     display: flex;
     flex-direction: column;
@@ -72,14 +77,15 @@ const routeCard = css`
   .flag.placeholder {
     color: var(--ks-text-muted);
   }
+  /* The whole name, on two lines if need be: a cut would take off the number that tells two
+     routes apart. */
   .route-name {
     flex: 1;
     min-width: 0;
     font-size: 15.5px;
     font-weight: 600;
-    white-space: nowrap;
-    overflow: hidden;
-    text-overflow: ellipsis;
+    line-height: 20px;
+    overflow-wrap: anywhere;
   }
   .chevron {
     flex: none;
@@ -132,11 +138,11 @@ const power = css`
     will-change: transform;
   }
   .status.muted {
-    color: var(--ks-text-muted);
+    color: var(--ks-text-small);
     font-weight: 500;
   }
   .connected .status {
-    color: var(--ks-green-dark);
+    color: var(--ks-green-text);
   }
   .chart {
     margin-top: calc(12px - var(--ks-window-shortfall) / 20);
@@ -156,7 +162,7 @@ const power = css`
     font-size: 13.5px;
     line-height: 1.5;
     text-align: center;
-    color: var(--ks-danger);
+    color: var(--ks-danger-text);
     overflow-wrap: anywhere;
   }
 `;
@@ -209,7 +215,7 @@ const account = css`
     white-space: nowrap;
   }
   .figure-value.alert {
-    color: var(--ks-alert);
+    color: var(--ks-alert-text);
   }
 `;
 
@@ -245,7 +251,7 @@ const shortcuts = css`
       border-color 150ms ease;
   }
   .shortcut:hover {
-    color: var(--ks-green-dark);
+    color: var(--ks-green-text);
     border-color: color-mix(in srgb, var(--ks-green) 45%, transparent);
   }
   .shortcut.more {
@@ -305,4 +311,4 @@ const shortcuts = css`
   }
 `;
 
-export const switcherStyles = [themeStyles, windowFitStyles, layout, tapCardStyles(".route-card"), routeCard, power, account, shortcuts];
+export const switcherStyles = [themeStyles, visuallyHiddenStyles, windowFitStyles, layout, tapCardStyles(".route-card"), routeCard, power, account, shortcuts];

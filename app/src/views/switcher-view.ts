@@ -6,6 +6,7 @@ import type { ProxyMode } from "../../../core/src/records/proxy-mode";
 import type { AppStore } from "../../../core/src/store/app-store";
 import { documentVisibility } from "../../../core/src/startup/page-visibility";
 import { drop } from "../../../core/src/util/drop";
+import { endedTime } from "../../../core/src/services/account-expiry";
 import { ZERO_TRAFFIC, type TrafficStats, type VpnStatus, type VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
 import "../components/dialog";
 import "../components/simulated-vpn-badge";
@@ -16,7 +17,7 @@ import { LocaleController } from "../i18n/locale-controller";
 import type { Locale } from "../i18n/text-catalogue";
 import { StoreController } from "../store/store-controller";
 import "../app-shell/shell-events";
-import { renderAccountFigures, renderRouteCard, renderShortcuts, statusText, SWITCH_STATE } from "./switcher-parts";
+import { renderAccountFigures, renderRouteCard, renderShortcuts, statusAnnouncement, statusText, SWITCH_STATE } from "./switcher-parts";
 import { shownForCheck, shownForNotice } from "./connect-notices";
 import { renderSwitcherDialogs, type SwitcherDialog, type SwitcherDialogAction } from "./switcher-dialogs";
 import { switcherStyles } from "./switcher-view-styles";
@@ -49,7 +50,8 @@ export class SwitcherView extends LitElement {
 
   declare locale: Locale;
   declare vpnStatus: VpnStatus;
-  declare connectError: string | null;
+  /** The error line: the VPN's own text, or a connect notice put in words at each drawing. */
+  declare connectError: string | ConnectNotice | null;
   declare testResult: string | null;
   declare dialog: SwitcherDialog | null;
   /** The proxy mode as the store has it; carried to the VPN unchanged. */
@@ -99,9 +101,6 @@ export class SwitcherView extends LitElement {
     const undos = [
       store.on("session-changed", () => this.requestUpdate()),
       store.on("vpn-status-changed", (event) => this.onVpnStatus(event)),
-      store.on("vpn-notice", ({ message }) => {
-        if (message !== "") this.connectError = message;
-      }),
       store.on("simuse-poll", () => this.pulse()),
       store.on("connect-pending", ({ pending }) => {
         this.pendingConnect = pending;
@@ -212,7 +211,7 @@ export class SwitcherView extends LitElement {
   /** Shows what the connect sequence has to say: a line under the chart or a dialog. */
   private onConnectNotice(notice: ConnectNotice): void {
     const shown = shownForNotice(notice, this.locale);
-    if (shown.error !== undefined) this.connectError = shown.error;
+    if (shown.error !== undefined) this.connectError = shown.error === null ? null : notice;
     if (shown.dialog !== undefined) this.dialog = shown.dialog;
   }
 
@@ -241,9 +240,16 @@ export class SwitcherView extends LitElement {
     await this.store.value?.connection.connectWithAnotherTrial(this.mode);
   }
 
+  private errorLineText(): string {
+    const error = this.connectError;
+    if (error === null) return "";
+    return typeof error === "string" ? error : (shownForNotice(error, this.locale).error ?? "");
+  }
+
   /** Closes the open dialog, then runs the action of the button that closed it. */
   closeDialogAnd(action: SwitcherDialogAction): void {
     this.dialog = null;
+    drop(this.keepFocusAfterDialog(), "focus after a dialog");
     switch (action) {
       case "close":
         return;
@@ -270,6 +276,19 @@ export class SwitcherView extends LitElement {
     }
   }
 
+  /**
+   * A closed dialog hands the focus back to what held it before; when nothing did (the page had
+   * it), the switch takes it, so the keys go on from the screen's own control.
+   */
+  private async keepFocusAfterDialog(): Promise<void> {
+    await this.updateComplete;
+    const dialogs = [...this.renderRoot.querySelectorAll("kestrune-dialog")];
+    await Promise.all(dialogs.map((dialog) => dialog.updateComplete));
+    if (!this.isConnected || this.dialog !== null) return;
+    const active = this.ownerDocument.activeElement;
+    if (active === null || active === this.ownerDocument.body) this.renderRoot.querySelector("kestrune-switcher")?.focus();
+  }
+
   /** Asks the VPN to open the system's network-extension settings, where it can. */
   async openSystemExtensionSettings(): Promise<void> {
     await this.store.value?.vpn.openSystemExtensionSettings?.();
@@ -282,10 +301,10 @@ export class SwitcherView extends LitElement {
 
   /**
    * Closes the main window; the program and the tunnel go on running. Where the page cannot close
-   * its window (the web platform) the shell is asked to quit instead.
+   * its window (the web platform) the shell closes it.
    */
   exitApp(): void {
-    if (this.store.value?.quitShell() === true) return;
+    if (this.store.value?.closeWindowThroughShell() === true) return;
     this.ownerDocument.defaultView?.close();
   }
 
@@ -317,6 +336,7 @@ export class SwitcherView extends LitElement {
 
   protected override render(): TemplateResult {
     const t = this.l10n.texts;
+    const own = this.l10n.own.switcher;
     const snapshot = this.store.value?.session.snapshot() ?? null;
     const shown = this.shownStatus();
     const connected = this.vpnStatus === "connected";
@@ -331,18 +351,18 @@ export class SwitcherView extends LitElement {
           .state=${SWITCH_STATE[shown]}
           .stoppable=${shown === "connecting" && !this.pendingConnect}
           .glow=${this.simusePulse}
-          .labelOn=${t.switcher.statusOn}
-          .labelOff=${t.switcher.statusOff}
+          .label=${own.switchName}
           @switch-toggle=${this.onSwitchToggle}
         ></kestrune-switcher>
       </div>
-      <p class=${classMap({ status: true, muted: shown === "disconnected" })} role="status">
+      <p class=${classMap({ status: true, muted: shown === "disconnected" })}>
         ${statusText(shown, t, this.locale, this.connectedAt, this.traffic)}
       </p>
+      <p class="visually-hidden" role="status">${statusAnnouncement(shown, t, this.locale)}</p>
       <div class=${classMap({ chart: true, idle: !connected })} aria-hidden=${connected ? nothing : "true"}>
         <kestrune-traffic-chart .samples=${this.trafficSamples}></kestrune-traffic-chart>
       </div>
-      <p class="error" role="alert">${this.connectError ?? ""}</p>
+      <p class="error" role="alert">${this.errorLineText()}</p>
       <div class="spacer"></div>
       <div class="dock">
         ${renderAccountFigures(snapshot?.user ?? null, t, this.locale, () => this.navigate("account"))}
@@ -352,7 +372,9 @@ export class SwitcherView extends LitElement {
           : html`<div class="toast" role="status" aria-live="polite">${this.testResult}</div>`}
       </div>
     </div>
-    ${renderSwitcherDialogs(t, this.dialog, this.drawnDialogs, (action) => this.closeDialogAnd(action))}`;
+    ${renderSwitcherDialogs(t, this.l10n.own, endedTime(snapshot?.user ?? null), this.dialog, this.drawnDialogs, (action) =>
+      this.closeDialogAnd(action),
+    )}`;
   }
 
   static override styles = switcherStyles;

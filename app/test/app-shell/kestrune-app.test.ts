@@ -98,13 +98,15 @@ describe("navigation", () => {
     expect(app.drawerOpen).toBe(false);
     expect(app.view).toBe("about");
     expect(shadow().querySelector(".header.tall")).not.toBeNull();
-    expect(shadow().querySelector(".brand")!.getAttribute("aria-label")).toBe("返回主屏");
+    // Its name holds what it shows, and says where it leads.
+    const brandName = () => shadow().querySelector(".brand")!.textContent.replace(/\s+/g, "");
+    expect(brandName()).toBe(`青隼${shadow().querySelector(".brand-slogan")!.textContent}（返回主屏）`);
     expect(activeItems()).toEqual(["about"]);
 
     click(".brand");
     await settle();
     expect(app.view).toBe("switcher");
-    expect(shadow().querySelector(".brand")!.getAttribute("aria-label")).toBe("关于");
+    expect(brandName()).toContain("（关于）");
     expect(shadow().querySelector("switcher-view")).not.toBeNull();
   });
 
@@ -269,6 +271,31 @@ describe("the drawer", () => {
     }
   });
 
+  it("says whether it is open on its button, and leaves nothing behind it to Tab to while open", async () => {
+    app = await mount();
+    const menu = () => shadow().querySelector(".menu-button")!;
+    expect(menu().getAttribute("aria-expanded")).toBe("false");
+    click(".menu-button");
+    await settle();
+    expect(menu().getAttribute("aria-expanded")).toBe("true");
+    expect(shadow().querySelector("header")!.hasAttribute("inert")).toBe(true);
+    expect(shadow().querySelector("main.content")!.hasAttribute("inert")).toBe(true);
+    // Tab from the last entry comes round to the first, Shift+Tab from the first to the last.
+    const entries = [...shadow().querySelectorAll<HTMLElement>(".drawer button")];
+    const tab = (from: HTMLElement, shiftKey: boolean): void => {
+      from.focus();
+      from.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, composed: true, cancelable: true }));
+    };
+    tab(entries.at(-1)!, false);
+    expect(shadow().activeElement).toBe(entries[0]);
+    tab(entries[0], true);
+    expect(shadow().activeElement).toBe(entries.at(-1));
+    click(".backdrop");
+    await settle();
+    expect(menu().getAttribute("aria-expanded")).toBe("false");
+    expect(shadow().querySelector("main.content")!.hasAttribute("inert")).toBe(false);
+  });
+
   it("takes the focus while open and closes on Escape, handing the focus back to the menu button", async () => {
     app = await mount();
     click(".menu-button");
@@ -307,10 +334,31 @@ describe("the stopped screen", () => {
     expect(shadow().querySelector("switcher-view")).toBeNull();
     expect(shadow().querySelector(".upgrade-button")).toBeNull();
     expect(shadow().querySelector(".stopped h1")!.textContent).toBe("青隼已停止运行");
-    expect(shadow().querySelector(".stopped p")!.textContent).toContain("npm start");
+    // Words for a user: no command to type in a folder.
+    expect(shadow().querySelector(".stopped p")!.textContent).toBe("青隼已经退出，此页面既不知道也无法更改连接状态。请重新打开青隼。");
     app.toggleLocale();
     await settle();
     expect(shadow().querySelector(".stopped h1")!.textContent).toBe("Kestrune has stopped");
+    expect(shadow().querySelector(".stopped p")!.textContent).not.toMatch(/npm|folder/);
+  });
+
+  it("says Kestrune runs on when the shell closed the page's window", async () => {
+    app = await mount();
+    fixture.store.markShellStopped("window-closed");
+    await settle();
+    expect(shadow().querySelector("switcher-view")).toBeNull();
+    expect(shadow().querySelector(".closed h1")!.textContent).toBe("青隼仍在后台运行");
+    expect(shadow().querySelector(".stopped")).toBeNull();
+  });
+});
+
+describe("the page's language", () => {
+  it("follows the UI's language on the document root too", async () => {
+    app = await mount();
+    expect(document.documentElement.lang).toBe("zh-Hans");
+    app.toggleLocale();
+    await settle();
+    expect(document.documentElement.lang).toBe("en");
   });
 });
 

@@ -10,7 +10,9 @@ afterEach(() => {
   preferReducedMotion(false);
 });
 
-type DialogFields = Partial<Pick<KestruneDialog, "open" | "heading" | "message" | "okLabel" | "cancelLabel" | "dismissible" | "holdOnConfirm">>;
+type DialogFields = Partial<
+  Pick<KestruneDialog, "open" | "heading" | "message" | "okLabel" | "cancelLabel" | "dismissible" | "dismissCancels" | "holdOnConfirm">
+>;
 
 async function mountDialog(fields: DialogFields = {}) {
   const dialog = document.createElement("kestrune-dialog");
@@ -18,6 +20,7 @@ async function mountDialog(fields: DialogFields = {}) {
   const events: string[] = [];
   listen(dialog, "confirm", () => events.push("confirm"));
   listen(dialog, "cancel", () => events.push("cancel"));
+  listen(dialog, "dismiss", () => events.push("dismiss"));
   document.body.append(dialog);
   await dialog.updateComplete;
   return { dialog, events };
@@ -90,6 +93,20 @@ describe("kestrune-dialog", () => {
     const { dialog, events } = await mountDialog({ cancelLabel: "" });
     act(dialog);
     expect(events).toEqual(["cancel"]);
+  });
+
+  // A dialog whose cancel button starts something (a new trial, a purchase) is only put away by a
+  // key pressed to dismiss it; its buttons still do what they say.
+  it.each([
+    ["Escape", () => press("Escape"), "dismiss"],
+    ["a click beside the card", (dialog: KestruneDialog) => clickLayer(dialog), "dismiss"],
+    ["the cancel button", (dialog: KestruneDialog) => part(dialog, ".cancel")!.click(), "cancel"],
+    ["the confirm button", (dialog: KestruneDialog) => part(dialog, ".confirm")!.click(), "confirm"],
+  ])("with dismissCancels false, %s sends %s and closes", async (_case, act, event) => {
+    const { dialog, events } = await mountDialog({ cancelLabel: "Another Trial", dismissCancels: false });
+    act(dialog);
+    expect(events).toEqual([event]);
+    expect(dialog.open).toBe(false);
   });
 
   it("ignores Escape and clicks beside the card when not dismissible, yet Enter confirms", async () => {

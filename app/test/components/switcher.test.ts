@@ -9,7 +9,7 @@ afterEach(() => {
   preferReducedMotion(false);
 });
 
-async function mountSwitcher(fields: Partial<Pick<KestruneSwitcher, "state" | "labelOn" | "labelOff" | "stoppable">> = {}) {
+async function mountSwitcher(fields: Partial<Pick<KestruneSwitcher, "state" | "label" | "stoppable">> = {}) {
   const switcher = document.createElement("kestrune-switcher");
   Object.assign(switcher, fields);
   const toggles: string[] = [];
@@ -21,21 +21,21 @@ async function mountSwitcher(fields: Partial<Pick<KestruneSwitcher, "state" | "l
 }
 
 describe("kestrune-switcher", () => {
-  it.each<[SwitcherState, boolean, { pressed: string; label: string; disabled: boolean; spinner: boolean; emits: string[] }]>([
-    ["off", false, { pressed: "false", label: "OFF", disabled: false, spinner: false, emits: ["on"] }],
-    ["on", false, { pressed: "true", label: "ON", disabled: false, spinner: false, emits: ["off"] }],
-    ["connecting", false, { pressed: "false", label: "OFF", disabled: true, spinner: true, emits: [] }],
-    ["disconnecting", false, { pressed: "false", label: "OFF", disabled: true, spinner: true, emits: [] }],
+  it.each<[SwitcherState, boolean, { pressed: string; busy: string; disabled: string; spinner: boolean; emits: string[] }]>([
+    ["off", false, { pressed: "false", busy: "false", disabled: "false", spinner: false, emits: ["on"] }],
+    ["on", false, { pressed: "true", busy: "false", disabled: "false", spinner: false, emits: ["off"] }],
+    ["connecting", false, { pressed: "false", busy: "true", disabled: "true", spinner: true, emits: [] }],
+    ["disconnecting", false, { pressed: "false", busy: "true", disabled: "true", spinner: true, emits: [] }],
     // A tunnel trying to get its server back can still be switched off.
-    ["connecting", true, { pressed: "true", label: "ON", disabled: false, spinner: true, emits: ["off"] }],
-    ["disconnecting", true, { pressed: "false", label: "OFF", disabled: true, spinner: true, emits: [] }],
-    ["off", true, { pressed: "false", label: "OFF", disabled: false, spinner: false, emits: ["on"] }],
+    ["connecting", true, { pressed: "true", busy: "true", disabled: "false", spinner: true, emits: ["off"] }],
+    ["disconnecting", true, { pressed: "false", busy: "true", disabled: "true", spinner: true, emits: [] }],
+    ["off", true, { pressed: "false", busy: "false", disabled: "false", spinner: false, emits: ["on"] }],
   ])("in state %s (stoppable %s) shows and reports %j", async (state, stoppable, expected) => {
     const { switcher, button, toggles } = await mountSwitcher({ state, stoppable });
     expect(switcher.getAttribute("state")).toBe(state);
     expect(button.getAttribute("aria-pressed")).toBe(expected.pressed);
-    expect(button.getAttribute("aria-label")).toBe(expected.label);
-    expect(button.disabled).toBe(expected.disabled);
+    expect(button.getAttribute("aria-busy")).toBe(expected.busy);
+    expect(button.getAttribute("aria-disabled")).toBe(expected.disabled);
     expect(switcher.shadowRoot!.querySelector(".spinner") !== null).toBe(expected.spinner);
     button.click();
     // A tap never changes what the switch shows: the screen sets it from the VPN status.
@@ -44,21 +44,23 @@ describe("kestrune-switcher", () => {
     expect(switcher.state).toBe(state);
   });
 
-  it("starts off with the default names", async () => {
-    const { switcher, button } = await mountSwitcher();
-    expect(switcher.state).toBe("off");
-    expect(button.getAttribute("aria-label")).toBe("OFF");
-    switcher.state = "on";
-    await switcher.updateComplete;
-    expect(button.getAttribute("aria-label")).toBe("ON");
+  it("keeps one name, in the language it is given, whatever its state, which it reports as pressed", async () => {
+    const { switcher, button } = await mountSwitcher({ label: "VPN 连接" });
+    for (const state of ["off", "connecting", "on", "disconnecting"] as const) {
+      switcher.state = state;
+      await switcher.updateComplete;
+      expect(button.getAttribute("aria-label")).toBe("VPN 连接");
+    }
   });
 
-  it("uses the given accessible names", async () => {
-    const { switcher, button } = await mountSwitcher({ labelOn: "已连接", labelOff: "未连接" });
-    expect(button.getAttribute("aria-label")).toBe("未连接");
-    switcher.state = "on";
+  it("keeps the focus on its button while busy, which a disabled button would drop to the page", async () => {
+    const { switcher, button } = await mountSwitcher();
+    switcher.focus();
+    expect(switcher.shadowRoot!.activeElement).toBe(button);
+    switcher.state = "connecting";
     await switcher.updateComplete;
-    expect(button.getAttribute("aria-label")).toBe("已连接");
+    expect(button.disabled).toBe(false);
+    expect(switcher.shadowRoot!.activeElement).toBe(button);
   });
 
   it("sends nothing when its state is set from code", async () => {

@@ -55,11 +55,11 @@ describe("slots", () => {
 });
 
 describe("kestrune-traffic-chart", () => {
-  it("draws 21 empty slots and reads 0 b/s without samples", async () => {
+  it("draws 21 empty slots and reads 0 bps without samples", async () => {
     const chart = await mountChart();
     expect(bars(chart).map((bar) => bar.style.height)).toEqual(Array(21).fill("0px"));
-    expect(chart.shadowRoot!.querySelector(".readout")!.textContent).toBe("0 b/s");
-    expect(chart.shadowRoot!.querySelector('[role="img"]')!.getAttribute("aria-label")).toBe("0 b/s");
+    expect(chart.shadowRoot!.querySelector(".readout")!.textContent).toBe("0 bps");
+    expect(chart.shadowRoot!.querySelector('[role="img"]')!.getAttribute("aria-label")).toBe("0 bps");
   });
 
   it("draws the newest value in the last slot and reads its rate", async () => {
@@ -67,8 +67,8 @@ describe("kestrune-traffic-chart", () => {
     const heights = bars(chart).map((bar) => bar.style.height);
     expect(heights.slice(-3)).toEqual(["2px", "14px", "56px"]);
     expect(heights.slice(0, -3).every((height) => height === "0px")).toBe(true);
-    expect(chart.shadowRoot!.querySelector(".readout")!.textContent).toBe("160 Mb/s");
-    expect(chart.shadowRoot!.querySelector('[role="img"]')!.getAttribute("aria-label")).toBe("160 Mb/s");
+    expect(chart.shadowRoot!.querySelector(".readout")!.textContent).toBe("160 Mbps");
+    expect(chart.shadowRoot!.querySelector('[role="img"]')!.getAttribute("aria-label")).toBe("160 Mbps");
   });
 
   it.each([
@@ -95,6 +95,6 @@ describe("kestrune-traffic-chart", () => {
     expect(bars(chart)).toEqual(firstBars);
     expect(bars(chart)).toHaveLength(21);
     expect(bars(chart).map((bar) => bar.style.height).slice(-4)).toEqual(["2px", "2px", "14px", "2px"]);
-    expect(chart.shadowRoot!.querySelector(".readout")!.textContent).toBe("8 b/s");
+    expect(chart.shadowRoot!.querySelector(".readout")!.textContent).toBe("8 bps");
   });
 });

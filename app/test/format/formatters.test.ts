@@ -50,17 +50,17 @@ describe("byte counts", () => {
 
 describe("rates", () => {
   it.each([
-    [100, "800 b/s"],
-    [0, "0 b/s"],
-    [-5, "0 b/s"],
-    [Number.NaN, "0 b/s"],
-    [1500, "12 Kb/s"],
-    [2_000_000, "16 Mb/s"],
-    [20_000_000, "160 Mb/s"],
+    [100, "800 bps"],
+    [0, "0 bps"],
+    [-5, "0 bps"],
+    [Number.NaN, "0 bps"],
+    [1500, "12 Kbps"],
+    [2_000_000, "16 Mbps"],
+    [20_000_000, "160 Mbps"],
     // The unit is chosen before rounding.
-    [124.99, "1000 b/s"],
-    [124_999.9, "1000 Kb/s"],
-    [125_000, "1 Mb/s"],
+    [124.99, "1000 bps"],
+    [124_999.9, "1000 Kbps"],
+    [125_000, "1 Mbps"],
   ])("formatBitRate(%d) is %s", (rate, text) => {
     expect(formatBitRate(rate)).toBe(text);
   });

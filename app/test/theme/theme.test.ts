@@ -10,6 +10,8 @@ const TOKENS: readonly [keyof ThemeTokens, string, string][] = [
   ["green", "#2EAD66", "--ks-green"],
   ["greenDark", "#1F8F50", "--ks-green-dark"],
   ["greenSurface", "rgba(46,173,102,0.10)", "--ks-green-surface"],
+  ["greenText", "#16733F", "--ks-green-text"],
+  ["textOnGreen", "#04341D", "--ks-text-on-green"],
   ["contentBg", "#F2F3F7", "--ks-content-bg"],
   ["cardBg", "#FFFFFF", "--ks-card-bg"],
   ["cardBorder", "#E4E6EC", "--ks-card-border"],
@@ -17,8 +19,11 @@ const TOKENS: readonly [keyof ThemeTokens, string, string][] = [
   ["text", "#0C0F1A", "--ks-text"],
   ["textMuted", "#6B7280", "--ks-text-muted"],
   ["danger", "#EF4444", "--ks-danger"],
+  ["dangerText", "#C81E1E", "--ks-danger-text"],
   ["alert", "#E2502E", "--ks-alert"],
+  ["alertText", "#B8401F", "--ks-alert-text"],
   ["warning", "#F59E0B", "--ks-warning"],
+  ["warningText", "#92400E", "--ks-warning-text"],
   ["radius", "12px", "--ks-radius"],
   ["radiusSm", "8px", "--ks-radius-sm"],
   [
@@ -41,8 +46,8 @@ describe("theme tokens", () => {
     expect(Object.isFrozen(THEME)).toBe(true);
   });
 
-  it("paints the page behind the shell dark", () => {
-    expect(PAGE_BACKGROUND).toBe("#111318");
+  it("paints the page behind the shell in the content area's grey, so that a load starts light", () => {
+    expect(PAGE_BACKGROUND).toBe(THEME.contentBg);
     expect(documentThemeStyles.cssText).toContain(`--ks-page-bg:${PAGE_BACKGROUND};`);
   });
 

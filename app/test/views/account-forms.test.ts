@@ -55,6 +55,27 @@ async function submit(): Promise<void> {
   await settle();
 }
 
+/**
+ * Each field's error as a reader meets it: the text the field names as its description, and
+ * whether the field is marked invalid; a field without an error reads "".
+ */
+function fieldErrors(names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(
+    names.map((name) => {
+      const field = input(name);
+      const describedBy = field.getAttribute("aria-describedby");
+      const text = describedBy === null ? "" : (root().getElementById(describedBy)?.textContent?.trim() ?? "");
+      expect(field.getAttribute("aria-invalid")).toBe(text === "" ? "false" : "true");
+      return [name, text];
+    }),
+  );
+}
+
+/** The form's field that has the focus, by name. */
+function focusedField(): string | null {
+  return (root().activeElement as HTMLInputElement | null)?.name ?? null;
+}
+
 function requestsTo(path: string): number {
   return fixture.transport.paths().filter((sent) => sent === path).length;
 }
@@ -66,16 +87,27 @@ afterEach(() => {
 
 describe("signin-view", () => {
   it.each([
-    { name: "an empty address", email: "", password: "pw", error: "请输入邮箱" },
-    { name: "an address without a dot", email: "ana@example", password: "pw", error: "邮箱格式不正确" },
-    { name: "no password", email: "ana@example.com", password: "", error: "请输入密码" },
-  ])("names the first problem, $name, and sends nothing", async ({ email, password, error }) => {
+    { name: "an empty address", email: "", password: "pw", errors: { email: "请输入邮箱", password: "" }, focused: "email" },
+    { name: "an address without a dot", email: "ana@example", password: "pw", errors: { email: "邮箱格式不正确", password: "" }, focused: "email" },
+    { name: "no password", email: "ana@example.com", password: "", errors: { email: "", password: "请输入密码" }, focused: "password" },
+    { name: "nothing at all", email: "", password: "", errors: { email: "请输入邮箱", password: "请输入密码" }, focused: "email" },
+  ])("shows each problem by its field, $name, focuses the first and sends nothing", async ({ email, password, errors, focused }) => {
     await mount("signin-view");
     type("email", email);
     type("password", password);
     await submit();
-    expect(errorLine()).toBe(error);
+    expect(fieldErrors(["email", "password"])).toEqual(errors);
+    expect(focusedField()).toBe(focused);
+    expect(errorLine()).toBe("");
     expect(requestsTo("/account/signin.json")).toBe(0);
+  });
+
+  it("takes a field's error away once it is typed in again", async () => {
+    await mount("signin-view");
+    await submit();
+    type("email", "ana@example.com");
+    await view.updateComplete;
+    expect(fieldErrors(["email", "password"])).toEqual({ email: "", password: "请输入密码" });
   });
 
   it("sends the address as typed, saves it trimmed and lower-cased, then loads the account and goes to it", async () => {
@@ -136,18 +168,51 @@ describe("signin-view", () => {
 
 describe("signup-view", () => {
   it.each([
-    { name: "an empty address", email: "", password: "pw", confirm: "pw", error: "邮箱格式不正确" },
-    { name: "no password", email: "ana@example.com", password: "", confirm: "", error: "请输入密码" },
-    { name: "two different passwords", email: "ana@example.com", password: "pw-1", confirm: "pw-2", error: "两次输入的密码不一致" },
-  ])("names the first problem, $name, and sends nothing", async ({ email, password, confirm, error }) => {
+    { name: "an empty address", email: "", password: "pw", confirm: "pw", errors: { email: "邮箱格式不正确", password: "", confirm: "" }, focused: "email" },
+    { name: "no password", email: "ana@example.com", password: "", confirm: "", errors: { email: "", password: "请输入密码", confirm: "" }, focused: "password" },
+    {
+      name: "two different passwords",
+      email: "ana@example.com",
+      password: "pw-1",
+      confirm: "pw-2",
+      errors: { email: "", password: "", confirm: "两次输入的密码不一致" },
+      focused: "confirm",
+    },
+    {
+      name: "every field wrong",
+      email: "ana",
+      password: "",
+      confirm: "pw",
+      errors: { email: "邮箱格式不正确", password: "请输入密码", confirm: "两次输入的密码不一致" },
+      focused: "email",
+    },
+  ])("shows each problem by its field, $name, focuses the first and sends nothing", async ({ email, password, confirm, errors, focused }) => {
     await mount("signup-view");
     type("email", email);
     type("password", password);
     type("confirm", confirm);
     await submit();
-    expect(errorLine()).toBe(error);
+    expect(fieldErrors(["email", "password", "confirm"])).toEqual(errors);
+    expect(focusedField()).toBe(focused);
     expect(termsDialog().open).toBe(false);
     expect(requestsTo("/account/signup.json")).toBe(0);
+  });
+
+  it("leaves no earlier error standing behind the terms dialog", async () => {
+    await mount("signup-view");
+    fixture.transport.answer("/account/signup.json", { status: 406, body: {} });
+    fixture.store.preferences.setTermsAccepted(true);
+    type("email", "ana@example.com");
+    type("password", "pw");
+    type("confirm", "pw");
+    await submit();
+    expect(errorLine()).toBe("该账户已被注册");
+    fixture.store.preferences.setTermsAccepted(false);
+    type("email", "bo@example.com");
+    await submit();
+    expect(termsDialog().open).toBe(true);
+    expect(errorLine()).toBe("");
+    expect(fieldErrors(["email", "password", "confirm"])).toEqual({ email: "", password: "", confirm: "" });
   });
 
   it("asks for the terms once per device: Decline sends nothing, Agree is kept and signs up", async () => {

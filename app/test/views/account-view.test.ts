@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KestruneDialog } from "../../src/components/dialog";
 import "../../src/views/account-view";
 import type { AccountView } from "../../src/views/account-view";
-import { BASE_URL, installHomeStore, userJson, type HomeFixture } from "./home-fixture";
+import { decodeRoute } from "../../../core/src/records/route";
+import { BASE_URL, installHomeStore, routeJson, tunnelJson, userJson, type HomeFixture } from "./home-fixture";
 
 const NOW = Date.parse("2026-12-23T09:00:00Z");
 const HOUR = 3_600_000;
@@ -74,13 +75,15 @@ describe("account-view drawings", () => {
     expect(button("退出登录") !== undefined).toBe(!signIn);
   });
 
+  // An expired account is named by what ended, in the home screen's expiry dialog's word.
   it.each([
-    ["vip", "VIP", "vip"],
-    ["expired", "已过期", "expired"],
-    ["trial", "试用", "trial"],
-    ["family", "试用", "plain"],
-  ])("labels the account type %s as %s", async (accountType, label, tone) => {
-    await mount(userJson({ account_type: accountType }));
+    ["vip", {}, "VIP", "vip"],
+    ["expired", { vip_expire_at: "2026-01-01T00:00:00Z" }, "VIP 已结束", "expired"],
+    ["expired", { vip_expire_at: null, trial_expire_at: "2026-01-01T00:00:00Z" }, "试用已结束", "expired"],
+    ["trial", {}, "试用", "trial"],
+    ["family", {}, "试用", "plain"],
+  ])("labels the account type %s (%j) as %s", async (accountType, stamps, label, tone) => {
+    await mount(userJson({ account_type: accountType, ...stamps }));
     expect(text(".chip")).toBe(label);
     expect(root().querySelector(".chip")?.classList.contains(tone)).toBe(true);
   });
@@ -177,6 +180,23 @@ describe("account-view actions", () => {
     await settle();
     expect(fixture.store.session.snapshot().user?.id).toBe("7");
     expect(button("登录")).toBeDefined();
+  });
+
+  it("ends a tunnel the signed-out account opened, and says so", async () => {
+    await mount(userJson({ binding_email: "ana@example.com", username: "ana@example.com" }));
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    fixture.store.session.mergeRoutes([decodeRoute(routeJson())]);
+    fixture.store.session.setCurrentRoute("hk-1");
+    await fixture.store.connection.connect("effective");
+    expect(fixture.store.getVpnStatus().status).toBe("connected");
+    fixture.transport.answer("/account/signout.json", { status: 200, body: {} });
+    fixture.transport.answer("/users/ensure.json", { status: 200, body: userJson({ id: "7", username: null, is_auto: true }) });
+    fixture.transport.answer("/routes.json", { status: 200, body: [] });
+    fixture.transport.answer("/account/app_version.json", { status: 200, body: { minimum_code: 0 } });
+    button("退出登录")!.click();
+    await expect.poll(() => fixture.store.getVpnStatus().status).toBe("disconnected");
+    await settle();
+    expect(text("p.success")).toBe("已退出登录。该账户开启的连接已断开。");
   });
 
   it("keeps the account and tells of a refused sign-out in the screen's language", async () => {

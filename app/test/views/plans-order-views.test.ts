@@ -5,7 +5,7 @@ import "../../src/views/order-view";
 import "../../src/views/plans-view";
 import type { OrderView } from "../../src/views/order-view";
 import type { PlansView } from "../../src/views/plans-view";
-import { couponBonusDays, estimatedExpiry } from "../../src/views/order-figures";
+import { couponBonusDays, couponField, estimatedExpiry, orderedCoupon } from "../../src/views/order-figures";
 import { installHomeStore, userJson, type HomeFixture } from "./home-fixture";
 
 const CATALOG_BODY = {
@@ -133,18 +133,31 @@ describe("the order's figures", () => {
   const NOW = Date.UTC(2026, 11, 23, 22, 0);
   const plan = (body: Record<string, unknown>) => decodePlan({ name: "p", ...body });
 
+  // No coupon is known to be valid before the order is paid: the estimate counts the bought days only.
   it.each([
-    { name: "30 days with a coupon", body: { granted_days: 30 }, coupon: "ANY", bonus: 3, expiry: "2027-01-25" },
-    { name: "30 days without a coupon", body: { granted_days: 30 }, coupon: "", bonus: 0, expiry: "2027-01-22" },
-    { name: "7 days rounds 0.7 up", body: { granted_days: 7 }, coupon: "X", bonus: 1, expiry: "2026-12-31" },
-    { name: "a traffic plan", body: { megabytes: 10240 }, coupon: "X", bonus: 0, expiry: null },
-    { name: "7 days after VIP time that ends in a year", body: { granted_days: 7 }, coupon: "", vip: "2027-12-25T10:00:00Z", bonus: 0, expiry: "2028-01-01" },
-    { name: "30 days and a coupon after VIP time that ends in a year", body: { granted_days: 30 }, coupon: "X", vip: "2027-12-25T10:00:00Z", bonus: 3, expiry: "2028-01-27" },
-    { name: "30 days after VIP time that has ended", body: { granted_days: 30 }, coupon: "", vip: "2026-01-01T00:00:00Z", bonus: 0, expiry: "2027-01-22" },
-    { name: "30 days after an unreadable stamp", body: { granted_days: 30 }, coupon: "", vip: "soon", bonus: 0, expiry: "2027-01-22" },
-  ])("$name", ({ body, coupon, bonus, expiry, vip }) => {
-    expect(couponBonusDays(plan(body), coupon)).toBe(bonus);
-    expect(estimatedExpiry(plan(body), coupon, NOW, vip ?? null)).toBe(expiry);
+    { name: "30 days", body: { granted_days: 30 }, bonusIfValid: 3, expiry: "2027-01-22" },
+    { name: "7 days, whose valid coupon rounds 0.7 up", body: { granted_days: 7 }, bonusIfValid: 1, expiry: "2026-12-30" },
+    { name: "a traffic plan", body: { megabytes: 10240 }, bonusIfValid: 0, expiry: null },
+    { name: "7 days after VIP time that ends in a year", body: { granted_days: 7 }, vip: "2027-12-25T10:00:00Z", bonusIfValid: 1, expiry: "2028-01-01" },
+    { name: "30 days after VIP time that has ended", body: { granted_days: 30 }, vip: "2026-01-01T00:00:00Z", bonusIfValid: 3, expiry: "2027-01-22" },
+    { name: "30 days after an unreadable stamp", body: { granted_days: 30 }, vip: "soon", bonusIfValid: 3, expiry: "2027-01-22" },
+  ])("$name", ({ body, bonusIfValid, expiry, vip }) => {
+    expect(couponBonusDays(plan(body))).toBe(bonusIfValid);
+    const instant = estimatedExpiry(plan(body), NOW, vip ?? null);
+    expect(instant === null ? null : new Date(instant).toISOString().slice(0, 10)).toBe(expiry);
+  });
+
+  it.each([
+    { coupon: "", own: "DEMO2026", field: { kind: "empty" }, ordered: "" },
+    { coupon: "BOGUS1", own: "DEMO2026", field: { kind: "unchecked", daysIfValid: 3 }, ordered: "BOGUS1" },
+    { coupon: " welcome10 ", own: null, field: { kind: "unchecked", daysIfValid: 3 }, ordered: "welcome10" },
+    // The user's own code counts for friends only, whatever its letter case.
+    { coupon: "demo2026", own: "DEMO2026", field: { kind: "own" }, ordered: "" },
+    { coupon: "DEMO2026", own: " DEMO2026 ", field: { kind: "own" }, ordered: "" },
+  ])("the code $coupon with the own code $own is $field.kind and orders $ordered", ({ coupon, own, field, ordered }) => {
+    const found = couponField(plan({ granted_days: 30 }), coupon, own);
+    expect(found).toEqual(field);
+    expect(orderedCoupon(found, coupon)).toBe(ordered);
   });
 });
 
@@ -156,19 +169,86 @@ describe("order-view", () => {
     return [...shadow(view).querySelectorAll("[data-figure]")].map((row) => row.getAttribute("data-figure")!);
   }
 
-  it("shows the days, the coupon's bonus row once a code is typed, and the estimated expiry", async () => {
+  function type(view: OrderView, text: string): Promise<boolean> {
+    const input = shadow(view).querySelector<HTMLInputElement>("input#coupon")!;
+    input.value = text;
+    input.dispatchEvent(new Event("input"));
+    return view.updateComplete;
+  }
+
+  const note = (view: OrderView) => shadow(view).querySelector("#coupon-note")!.textContent.replace(/\s+/g, " ").trim();
+
+  it("shows the days and the expiry in the UI's dates, and never a coupon's days as certain", async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 10), toFake: ["Date"] });
     const view = await mount("order-view", (element) => {
       element.locale = "en";
       element.plan = MONTH;
     });
+    // Thirty days after the VIP time the account still has (Mar 1, 2027).
     expect(figures(view)).toEqual(["days", "expiry"]);
-    const input = shadow(view).querySelector<HTMLInputElement>("input#coupon")!;
-    input.value = "  SAVE ";
-    input.dispatchEvent(new Event("input"));
+    expect(shadow(view).querySelector('[data-figure="expiry"]')!.textContent).toBe("New expiration: Mar 31, 2027");
+    await type(view, "  BOGUS1 ");
+    expect(view.coupon).toBe("BOGUS1");
+    expect(figures(view)).toEqual(["days", "expiry"]);
+    expect(note(view)).toBe("The code is checked when you pay: a valid one adds 3 days, an unknown one adds nothing.");
+    expect(shadow(view).querySelector("input#coupon")!.getAttribute("aria-describedby")).toBe("coupon-note");
+  });
+
+  it.each([
+    { days: 7, note: "The code is checked when you pay: a valid one adds 1 day, an unknown one adds nothing." },
+    { days: 30, note: "The code is checked when you pay: a valid one adds 3 days, an unknown one adds nothing." },
+  ])("counts a valid code's $days-day bonus in words that agree with its number", async ({ days, note: expected }) => {
+    const view = await mount("order-view", (element) => {
+      element.locale = "en";
+      element.plan = decodePlan({ name: "p", price_usd: 4, granted_days: days });
+    });
+    await type(view, "X");
+    expect(note(view)).toBe(expected);
+  });
+
+  it.each([
+    ["zh", "支"],
+    ["en", "A"],
+  ] as const)("marks the gateway button in %s with %s", async (locale, letter) => {
+    const view = await mount("order-view", (element) => {
+      element.locale = locale;
+      element.plan = MONTH;
+    });
+    expect(shadow(view).querySelector("svg.alipay text")!.textContent).toBe(letter);
+  });
+
+  it("says the user's own code does not count for them, and makes the order without it", async () => {
+    fixture = installHomeStore({ user: userJson({ binding_email: "me@example.com", my_coupon_code: "DEMO2026" }) });
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const view = await mount("order-view", (element) => (element.plan = MONTH));
+    await type(view, "demo2026");
+    expect(note(view)).toBe("不能使用自己的优惠码 订单将不带优惠码。");
+    await view.pay();
+    expect(String(open.mock.calls[0]?.[0])).toMatch(/-month-pc$/);
+  });
+
+  it("answers \"I've paid\" with nothing paid: the payment has not arrived yet", async () => {
+    vi.spyOn(window, "open").mockReturnValue(null);
+    fixture.transport.answer("/orders/", { status: 200, body: { paid: false } });
+    const view = await mount("order-view", (element) => (element.plan = MONTH));
+    await view.pay();
     await view.updateComplete;
-    expect(view.coupon).toBe("SAVE");
-    expect(figures(view)).toEqual(["days", "bonus", "expiry"]);
-    expect(shadow(view).querySelector(".bonus-value")!.textContent).toBe("+3 d");
+    expect(shadow(view).querySelector(".not-paid")).toBeNull();
+    await view.checkNow();
+    await view.updateComplete;
+    expect(shadow(view).querySelector(".not-paid")!.textContent).toBe("尚未收到付款。在浏览器中完成支付后，余额会在几秒内更新。");
+  });
+
+  it("shows, once paid, the date the account now has in place of the estimate", async () => {
+    vi.spyOn(window, "open").mockReturnValue(null);
+    fixture.transport.answer("/orders/", { status: 200, body: { paid: true } });
+    fixture.transport.answer("/users/ensure.json", { status: 200, body: userJson({ vip_expire_at: "2027-04-03T08:00:00Z" }) });
+    const view = await mount("order-view", (element) => (element.plan = MONTH));
+    await view.pay();
+    await view.checkNow();
+    await settle(view);
+    expect(figures(view)).toEqual(["days", "paid-expiry"]);
+    expect(shadow(view).querySelector('[data-figure="paid-expiry"]')!.textContent).toBe("VIP 时长现已延至 2027年4月3日");
   });
 
   it("shows neither days, bonus nor expiry for a traffic plan", async () => {

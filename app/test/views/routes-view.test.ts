@@ -76,7 +76,9 @@ describe("routes-view", () => {
     expect(text(jp.querySelector(".detail"))).toBe("在线用户：3 · 平均速度：3.0Mbps");
     expect(text(jp.querySelector(".stars"))).toBe("★★☆☆☆");
     expect(jp.querySelector(".stars")?.getAttribute("aria-label")).toBe("2.0 / 5");
-    expect(text(jp.querySelector(".speed-text"))).toBe("3.0 Mbps");
+    // Not measured yet: the backend's average, marked and drawn as the estimate it is.
+    expect(text(jp.querySelector(".speed-text"))).toBe("平均 3.0 Mbps");
+    expect(jp.querySelector(".speed-text")?.classList.contains("estimate")).toBe(true);
     expect(text(card("hk-1").querySelector(".tag.vip"))).toBe("VIP");
     expect(card("hk-1").getAttribute("aria-current")).toBe("false");
   });
@@ -94,14 +96,58 @@ describe("routes-view", () => {
 
   it("puts the measured speed in place of the average, and marks the fastest tested route", async () => {
     fixture.store.routes.recordSpeedTest({ routeId: "jp-1", latencyMs: 900, speedMbps: 1.234 });
-    fixture.store.routes.recordSpeedTest({ routeId: "hk-1", latencyMs: 900, speedMbps: 0 });
     await view.updateComplete;
     expect(text(card("jp-1").querySelector(".speed-text"))).toBe("1.2 Mbps");
+    expect(card("jp-1").querySelector(".speed-text")?.classList.contains("estimate")).toBe(false);
     expect(text(card("jp-1").querySelector(".tag.fastest"))).toBe("最快");
-    // A failed measurement shows as nothing, and never as the fastest.
-    expect(text(card("hk-1").querySelector(".speed-text"))).toBe("0.0 Mbps");
-    expect(text(card("hk-1").querySelector(".stars"))).toBe("☆☆☆☆☆");
+    // An estimate is never the fastest, however high.
     expect(card("hk-1").querySelector(".tag.fastest")).toBeNull();
+  });
+
+  /** A store whose downloads end at once with what `outcome` gives for each route's address. */
+  async function runWith(outcome: (url: string) => { speedBytesPs: number; elapsedMs: number; bytesReceived: number } | Error): Promise<void> {
+    view.remove();
+    const downloader: SpeedTestDownloader = {
+      start(url) {
+        const result = outcome(url);
+        return { result: result instanceof Error ? Promise.reject(result) : Promise.resolve(result), cancel: () => undefined };
+      },
+    };
+    fixture = installHomeStore({ user: userJson({ account_type: "trial" }), route: null, speedTestDownloader: downloader });
+    fixture.store.session.replaceRoutes(ROUTES.map((route) => decodeRoute(route)));
+    fixture.store.routes.recordSpeedTest({ routeId: "jp-1", latencyMs: 900, speedMbps: 9 });
+    fixture.store.session.setCurrentRoute("kr-1");
+    view = await mount();
+    view.shadowRoot!.querySelector<HTMLButtonElement>(".test-button")!.click();
+    for (let turn = 0; turn < 5; turn += 1) await settle();
+  }
+
+  it.each([
+    ["nothing arrives in the time allowed", () => ({ speedBytesPs: 0, elapsedMs: 4000, bytesReceived: 0 })],
+    ["no connection can be made", () => new Error("connect ECONNREFUSED")],
+  ])("says a run that reached no route could not reach the network, and records nothing: %s", async (_case, outcome) => {
+    await runWith(outcome);
+    for (const id of ["jp-1", "hk-1"]) {
+      expect(text(card(id).querySelector(".speed-text"))).toBe("测速失败");
+      expect(card(id).querySelector(".stars")).toBeNull();
+    }
+    // The earlier 9 Mbps of Tokyo no longer stands: the route could not be reached now.
+    expect(fixture.store.session.snapshot().routes.map((route) => route.stats.lastSpeedMbps)).toEqual([null, null, null]);
+    const badge = view.shadowRoot!.querySelector(".badge")!;
+    expect(badge.classList.contains("offline")).toBe(true);
+    expect(text(badge)).toBe("无法连接线路");
+    expect(text(view.shadowRoot!.querySelector(".error"))).toBe("测速没有连上任何线路：请确认电脑已联网，然后重新测速。");
+    expect(view.shadowRoot!.querySelector(".tag.fastest")).toBeNull();
+    expect(fixture.store.session.snapshot().currentRoute?.id).toBe("kr-1");
+  });
+
+  it("marks only the route that failed when others are reached, and keeps the badge online", async () => {
+    await runWith((url) => (url.includes("198.51.100.21") ? { speedBytesPs: 0, elapsedMs: 4000, bytesReceived: 0 } : { speedBytesPs: 250_000, elapsedMs: 900, bytesReceived: 225_000 }));
+    expect(text(card("hk-1").querySelector(".speed-text"))).toBe("测速失败");
+    expect(text(card("jp-1").querySelector(".speed-text"))).toBe("2.0 Mbps");
+    expect(text(view.shadowRoot!.querySelector(".badge"))).toBe("网络正常");
+    expect(text(view.shadowRoot!.querySelector(".error"))).toBe("");
+    expect(text(card("jp-1").querySelector(".tag.fastest"))).toBe("最快");
   });
 
   it("opens the VIP dialog for a VIP-only route of a trial user and keeps the current route", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SHORTCUT_SITES } from "../../../core/src/build-settings/ui";
+import { decodeUser } from "../../../core/src/records/user";
 import "../../src/views/switcher-view";
 import type { SwitcherView } from "../../src/views/switcher-view";
 import type { KestruneSwitcher } from "../../src/components/switcher";
@@ -252,6 +253,59 @@ describe("the connect sequence", () => {
     expect(navigations).toEqual([{ view: "plans" }]);
   });
 
+  // Dismissing the expiry dialog must not run its cancel button, which asks for a trial and connects.
+  it.each([
+    ["Escape", () => pressKey("Escape")],
+    [
+      "a click beside the card",
+      () => {
+        const layer = [...view.shadowRoot!.querySelectorAll("kestrune-dialog")].find((dialog) => dialog.open)!.shadowRoot!.querySelector(".layer")!;
+        layer.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, composed: true }));
+        layer.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true }));
+      },
+    ],
+  ])("closes the expiry dialog on %s without a new trial or a connect", async (_how, dismiss) => {
+    fixture.transport.answer("/ssc/", { status: 402, body: {} });
+    const trial = vi.spyOn(fixture.store.account, "trialAgain");
+    tapSwitch();
+    await advance(0);
+    expect(openDialog()).toBe("expiration");
+    dismiss();
+    await advance(700);
+    expect(openDialog()).toBeNull();
+    expect(trial).not.toHaveBeenCalled();
+    expect(tunnelRequests()).toHaveLength(1);
+    expect(fixture.store.getVpnStatus().status).toBe("disconnected");
+  });
+
+  it.each([
+    { name: "a VIP account whose paid time ran out", user: { vip_expire_at: "2026-01-01T00:00:00Z" }, heading: "VIP 时长已结束" },
+    { name: "a trial account", user: { vip_expire_at: null, trial_expire_at: "2026-01-01T00:00:00Z" }, heading: "此试用已结束" },
+  ])("names what ended in the expiry dialog for $name", async ({ user, heading }) => {
+    fixture.transport.answer("/ssc/", { status: 402, body: {} });
+    fixture.store.session.setUser(decodeUser(userJson({ account_type: "expired", ...user })));
+    tapSwitch();
+    await advance(0);
+    const dialog = [...view.shadowRoot!.querySelectorAll("kestrune-dialog")].find((shown) => shown.open)!;
+    expect(dialog.heading).toBe(heading);
+  });
+
+  it("tells a screen reader of each change of state, never of the ticking time", async () => {
+    fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
+    const announced = () => part('[role="status"].visually-hidden')!.textContent.trim();
+    expect(part("p.status")!.hasAttribute("role")).toBe(false);
+    expect(announced()).toBe("VPN 未连接");
+    tapSwitch();
+    await advance(0);
+    expect(announced()).toBe("连接中…");
+    await advance(700);
+    expect(announced()).toBe("VPN 已连接");
+    const first = text("p.status");
+    await advance(2000);
+    expect(text("p.status")).not.toBe(first);
+    expect(announced()).toBe("VPN 已连接");
+  });
+
   it("shows a failed connect's message once, from its status and its failure alike", async () => {
     fixture.transport.answer("/ssc/", { status: 200, body: tunnelJson() });
     // The back-end's own work fails: it reports "error" with the message, then the call fails with it.
@@ -282,19 +336,32 @@ describe("the connect sequence", () => {
     expect(settings).toHaveBeenCalledTimes(1);
   });
 
-  it("puts the usage supervisor's reason for cutting the tunnel in the error line", async () => {
+  it.each([
+    { name: "on the home screen", away: false, locale: "zh", line: "连接已断开：你的账户正在其他设备上使用。请先在其他设备上断开青隼，再重新连接。" },
+    {
+      name: "while another screen was shown, in English",
+      away: true,
+      locale: "en",
+      line: "Disconnected: your account is in use on another device. Disconnect Kestrune there, then connect again.",
+    },
+  ] as const)("tells of a tunnel the concurrent-use check ended $name, in the UI's words and with its dialog", async ({ away, locale, line }) => {
     fixture.transport
       .answer("/ssc/", { status: 200, body: tunnelJson({ simuse_control_interval: 5, simuse_control_server: "poll.test:9000" }) })
-      .answer("/ssc/sc", { status: 401, body: "账户已在其他设备上使用" });
+      .answer("/ssc/sc", { status: 401, body: "Account in use by 2 sessions" });
+    view.locale = locale;
     tapSwitch();
     await advance(600);
     expect(fixture.store.getVpnStatus().status).toBe("connected");
+    if (away) view.remove();
     await advance(1000);
     const poll = fixture.transport.requests.find((request) => new URL(request.url).pathname === "/ssc/sc")!;
     expect(new URL(poll.url).host).toBe("poll.test:9000");
     expect(new URL(poll.url).searchParams.get("port")).toBe("8388");
     expect(fixture.store.getVpnStatus().status).toBe("disconnected");
-    expect(text(".error")).toBe("账户已在其他设备上使用");
+    if (away) view = await mount(locale);
+    await view.updateComplete;
+    expect(openDialog()).toBe("outOfUse");
+    expect(text(".error")).toBe(line);
   });
 
   it("shows an account the backend calls expired the expiry dialog, and never the tunnel", async () => {
@@ -355,7 +422,7 @@ describe("the connect sequence", () => {
     expect(fixture.store.getVpnStatus().status).toBe("disconnected");
     expect(test).not.toHaveBeenCalled();
     expect(part(".toast")).toBeNull();
-    expect(text(".error")).toBe("账户已在其他设备上使用");
+    expect(text(".error")).toBe("连接已断开：你的账户正在其他设备上使用。请先在其他设备上断开青隼，再重新连接。");
   });
 
   it("takes the test's toast away when the tunnel goes while the test runs", async () => {

@@ -88,6 +88,8 @@ export const BRIDGE_CHANNELS = {
     openSystemExtensionSettings: request<[], void>(NONE),
     /** True when the shell's back-end only simulates a tunnel. */
     isSimulated: optionalOnPage(request<[], boolean>(NONE)),
+    /** The route id the running tunnel was connected with, whichever page asked; null when none runs. */
+    tunnelRouteIdAsync: optionalOnPage(request<[], string | null>(NONE)),
     /** Hears only later events; returns the unsubscribe operation. */
     onStatusChanged: event<VpnStatusEvent>(),
   }),
@@ -112,9 +114,10 @@ export const BRIDGE_CHANNELS = {
     /** The connect at start ended with this while no window showed it: kept for the page the user sees next. */
     keepStartNotice: optionalOnPage(notice<[notice: StartNotice]>(argumentsOf(["notice", START_NOTICE]))),
   }),
-  // The page asks the shell to quit, where a page cannot close its own window (the web platform).
+  // The page asks the shell to close its window, where a page cannot close it itself (the web
+  // platform). The shell and the tunnel go on running.
   shell: scriptGroup({
-    quit: request<[], void>(NONE),
+    closeWindow: request<[], void>(NONE),
   }),
   // Where the page's own window cannot ask the shell for a new window (the web platform), its bridge
   // script hands the addresses of new windows over here; the shell applies its new-window rule.

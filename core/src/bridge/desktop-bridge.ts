@@ -14,14 +14,18 @@ export type BridgeSpeedTestApi = PageGroup<"speedTest">;
 
 /** The shell process itself, where the page may reach it (the web platform). */
 export interface BridgeShellApi {
-  /** Asks the shell to quit the way the tray's quit does, the tunnel taken down first. */
-  quit(): Promise<void>;
+  /** Asks the shell to close its window as the window's own close does; the shell and the tunnel go on. */
+  closeWindow(): Promise<void>;
   /**
-   * Calls the listener once when the connection to the shell is gone for good (the shell has
-   * ended); at once when it is gone already. Returns the remover.
+   * Calls the listener once when the connection to the shell is gone for good, with why: the
+   * shell closed this page's window and runs on, or it has ended. At once when it is gone already.
+   * Returns the remover.
    */
-  onGone(listener: () => void): () => void;
+  onGone(listener: (why: ShellGoneReason) => void): () => void;
 }
+
+/** Why the page lost its shell: its window was closed (the shell runs on), or the shell ended. */
+export type ShellGoneReason = "window-closed" | "ended";
 
 /** What the bridge script learns of the page's run and adds to the table's groups. */
 export interface BridgeFacts {

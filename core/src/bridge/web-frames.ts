@@ -12,6 +12,12 @@ export const WEB_BRIDGE_SCRIPT_PATH = "/kestrune-web-bridge.js";
 /** The fragment key of the page's address that carries the launch secret. */
 export const WEB_SECRET_FRAGMENT_KEY = "kestrune";
 
+/**
+ * The close code of a page's socket when the shell closed the page's window and runs on (a
+ * code of the range the WebSocket protocol leaves to applications).
+ */
+export const WINDOW_CLOSED_CODE = 4001;
+
 /** What the shell tells a page once it has presented the right secret. */
 export interface WelcomeFrame {
   readonly kind: "welcome";

@@ -33,6 +33,11 @@ export function isAccountExpired(user: User, instant: number | Date = Date.now()
   return now >= expiresAt;
 }
 
+/** What an expired account had: paid VIP time (it carries a VIP expiry), else a trial. */
+export function endedTime(user: User | null): "vip" | "trial" {
+  return user?.vipExpireAt != null ? "vip" : "trial";
+}
+
 /**
  * Whether the expiry watch ends this user's tunnel at the instant: an expired account that is not
  * VIP (the backend's answers end a VIP's) and has not asked to stay connected past its expiry.

@@ -12,6 +12,17 @@ export interface AccountApi {
   trialAgain(username?: string): Promise<User>;
 }
 
+/** The running tunnel as the sign-out sees it: whether one is up, and how it is ended. */
+export interface AccountTunnel {
+  isUp(): boolean;
+  end(): Promise<void>;
+}
+
+/** How a sign-out went: whether it ended the tunnel the account had opened. */
+export interface SignedOut {
+  readonly endedTunnel: boolean;
+}
+
 /**
  * Signs in, up and out, refreshes the user, changes the password and asks for another trial,
  * keeping the session user in step with each answer. A failed call leaves the session as it was.
@@ -20,6 +31,7 @@ export class AccountService {
   constructor(
     private readonly api: AccountApi,
     private readonly session: SessionState,
+    private readonly tunnel?: AccountTunnel,
   ) {}
 
   /** Signs in; the account becomes the session user. */
@@ -32,12 +44,19 @@ export class AccountService {
     return this.adopt(await this.api.signup(username, password));
   }
 
-  /** Signs out a named account after the backend confirmed; a device account stays. */
-  async signout(): Promise<void> {
+  /**
+   * Signs out a named account after the backend confirmed; a device account stays. A tunnel that
+   * is up was opened by the account that has just gone (on its routes, under its name for the
+   * concurrent-use check): it is ended too. Fails when the backend refuses or the tunnel will not end.
+   */
+  async signout(): Promise<SignedOut> {
     const username = this.session.snapshot().user?.username;
-    if (username == null || username === "") return;
+    if (username == null || username === "") return { endedTunnel: false };
     await this.api.signout(username);
     this.session.setUser(null);
+    if (this.tunnel === undefined || !this.tunnel.isUp()) return { endedTunnel: false };
+    await this.tunnel.end();
+    return { endedTunnel: true };
   }
 
   /** Fetches the current (or a new device) account into the session. */

@@ -35,6 +35,11 @@ export type ConnectNotice =
   /** The account has expired: found at a connect (no tunnel is opened), or while connected (the tunnel was ended). */
   | { readonly kind: "expired" }
   | { readonly kind: "out-of-use" }
+  /**
+   * The concurrent-use check refused the running tunnel, which was ended: the account is in use
+   * elsewhere. `reason` is the poll server's own text.
+   */
+  | { readonly kind: "used-elsewhere"; readonly reason: string }
   | { readonly kind: "system-extension" }
   /**
    * `failure` is what was raised, for a screen that puts a backend refusal in its own words;
@@ -58,9 +63,9 @@ export interface ConnectAnnouncer {
 
 /** What the connect sequence uses of the application store, and nothing more. */
 export interface ConnectStore {
-  readonly session: Pick<SessionState, "snapshot" | "setUser" | "mergeRoutes">;
+  readonly session: Pick<SessionState, "snapshot" | "setUser" | "mergeRoutes" | "route" | "setCurrentRoute">;
   readonly api: Pick<BackendApi, "getTunnelConfiguration" | "backendUrl">;
-  readonly vpn: Pick<VpnFacade, "connect" | "disconnect" | "testConnection">;
+  readonly vpn: Pick<VpnFacade, "connect" | "disconnect" | "testConnection" | "tunnelRouteId">;
   readonly account: Pick<AccountService, "trialAgain">;
   readonly routes: Pick<RoutesService, "accessKeyForRoute" | "adoptTunnelRoute">;
   readonly rules: Pick<RulesService, "list">;
@@ -105,6 +110,8 @@ export class ConnectService {
   private starting = false;
   /** An end of the tunnel that no screen has shown yet. */
   private untold: ConnectNotice | null = null;
+  /** The route of a tunnel this page found running (another window's, or an earlier page's). */
+  private foundTunnelRouteId: string | null = null;
   private readonly timers: TimerService;
   private readonly isOnline: () => boolean;
   private readonly now: () => number;
@@ -176,6 +183,48 @@ export class ConnectService {
   keepUntold(notice: ConnectNotice): void {
     this.untold = notice;
     this.options.announce.notice(notice);
+  }
+
+  /**
+   * The concurrent-use check refused the tunnel, which was ended: told at once and kept, as an
+   * expiry is, for the home screen.
+   */
+  tellUsedElsewhere(reason: string): void {
+    this.untold = { kind: "used-elsewhere", reason };
+    this.options.announce.notice(this.untold);
+  }
+
+  /**
+   * The VPN reports a tunnel up that this page's own connect did not bring up (opened in another
+   * window, or before this page loaded): the current route becomes the tunnel's, so the page
+   * never names another route than the one the traffic goes through. Never fails.
+   */
+  async followRunningTunnel(): Promise<void> {
+    if (this.running) return;
+    let routeId: string | null;
+    try {
+      routeId = (await this.store.vpn.tunnelRouteId?.()) ?? null;
+    } catch {
+      return;
+    }
+    this.foundTunnelRouteId = routeId;
+    this.showTunnelRoute();
+  }
+
+  /**
+   * Makes the running tunnel's route current once the session knows it: at once, and again when
+   * the route list arrives (the start-up's choice of route must not win over the tunnel's).
+   */
+  showTunnelRoute(): void {
+    const routeId = this.foundTunnelRouteId;
+    if (routeId === null) return;
+    if (this.store.getVpnStatus().status !== "connected") {
+      this.foundTunnelRouteId = null;
+      return;
+    }
+    const { session } = this.store;
+    if (session.route(routeId) === null || session.snapshot().currentRoute?.id === routeId) return;
+    session.setCurrentRoute(routeId);
   }
 
   /** The end of the tunnel not yet shown, once: the screen that takes it shows it. */

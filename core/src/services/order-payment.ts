@@ -21,6 +21,8 @@ export interface OrderPaymentState {
   /** A status check is under way. */
   readonly checking: boolean;
   readonly error: string | null;
+  /** The last check the user asked for found the order not paid yet. */
+  readonly notPaidYet: boolean;
   readonly pendingOrder: OrderRef | null;
 }
 
@@ -49,11 +51,13 @@ export interface OrderPaymentOptions {
   readonly describeFailure?: (failure: unknown, during: "order" | "check") => string;
 }
 
-const IDLE: OrderPaymentState = Object.freeze({
+/** The state of a screen that has made no order yet. */
+export const IDLE_ORDER_PAYMENT: OrderPaymentState = Object.freeze({
   payStatus: "idle",
   busy: false,
   checking: false,
   error: null,
+  notPaidYet: false,
   pendingOrder: null,
 });
 
@@ -63,7 +67,7 @@ const IDLE: OrderPaymentState = Object.freeze({
  * and forgets the order; a check still running then may refresh the user but navigates nowhere.
  */
 export class OrderPayment {
-  private current: OrderPaymentState = IDLE;
+  private current: OrderPaymentState = IDLE_ORDER_PAYMENT;
   private stopPoll: (() => void) | null = null;
   private stopNavigate: (() => void) | null = null;
   private pollStartedAt = 0;
@@ -123,11 +127,12 @@ export class OrderPayment {
     if (!manual && this.stopPoll !== null && this.now() - this.pollStartedAt > this.pollLimit()) {
       this.stopPolling();
     }
-    this.update({ checking: true });
+    this.update({ checking: true, ...(manual ? { notPaidYet: false } : {}) });
     let paid = false;
     try {
       paid = await this.options.getOrderStatus(order);
-      if (this.current.pendingOrder === order) this.update({ error: null });
+      // The user asked and nothing has come: said so, or the button would seem to do nothing.
+      if (this.current.pendingOrder === order) this.update({ error: null, ...(manual && !paid ? { notPaidYet: true } : {}) });
     } catch (failure) {
       (this.options.warn ?? consoleWarn)("[kestrune] payment status check failed", failure);
       if (manual && this.current.pendingOrder === order) this.update({ error: this.describe(failure, "check") });
@@ -142,7 +147,7 @@ export class OrderPayment {
   cancel(): void {
     if (this.current.payStatus !== "awaiting") return;
     this.stopPolling();
-    this.update({ payStatus: "idle", pendingOrder: null, error: null });
+    this.update({ payStatus: "idle", pendingOrder: null, error: null, notPaidYet: false });
   }
 
   /** The screen went away: no more checks, no navigation. */
@@ -151,7 +156,7 @@ export class OrderPayment {
     this.stopPolling();
     this.stopNavigate?.();
     this.stopNavigate = null;
-    this.current = IDLE;
+    this.current = IDLE_ORDER_PAYMENT;
   }
 
   private async paidStep(): Promise<void> {
@@ -162,7 +167,7 @@ export class OrderPayment {
       // The payment went through; the figures catch up at the next refresh.
     }
     if (this.disposed) return;
-    this.update({ payStatus: "paid" });
+    this.update({ payStatus: "paid", notPaidYet: false });
     this.stopNavigate = this.timers.setTimeout(() => {
       this.stopNavigate = null;
       if (!this.disposed) this.options.onNavigate("account");

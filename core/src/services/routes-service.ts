@@ -58,6 +58,14 @@ export class RoutesService {
     }));
   }
 
+  /** Drops a route's measured latency and speed: its last test reached nothing. */
+  forgetSpeedTest(routeId: string): void {
+    this.session.updateRoute(routeId, (route) => ({
+      ...route,
+      stats: { ...route.stats, lastLatencyMs: null, lastSpeedMbps: null },
+    }));
+  }
+
   /** The tested route with the highest measured speed; the earlier one wins a tie. */
   fastestTested(): Route | null {
     let fastest: Route | null = null;

@@ -1,10 +1,12 @@
 import type { BridgeSpeedTestApi } from "../bridge/desktop-bridge";
 import { HOST_TIMERS, type TimerService } from "./timer-service";
 
-/** What one measured download gives: its pace and how long it ran. */
+/** What one measured download gives: its pace, how long it ran and how much arrived. */
 export interface SpeedTestMeasurement {
   readonly speedBytesPs: number;
   readonly elapsedMs: number;
+  /** How much arrived; a downloader that does not tell is judged by its speed. */
+  readonly bytesReceived?: number;
 }
 
 /** A progress point of a running download. */
@@ -31,7 +33,7 @@ export function newSpeedTestId(now: () => number = Date.now, random: () => numbe
 
 /**
  * Downloads through the shell: its progress events are filtered by this download's id, and a
- * download the shell reports as failed still counts with the speed it measured.
+ * download the shell reports as failed gives what it measured; the caller tells by what arrived.
  */
 export function bridgeSpeedTestDownloader(
   bridge: BridgeSpeedTestApi,
@@ -46,7 +48,7 @@ export function bridgeSpeedTestDownloader(
       const result = (async () => {
         try {
           const answer = await bridge.download(testId, url, maxBytes, maxMs);
-          return { speedBytesPs: answer.speedBytesPs, elapsedMs: answer.elapsedMs };
+          return { speedBytesPs: answer.speedBytesPs, elapsedMs: answer.elapsedMs, bytesReceived: answer.bytesReceived };
         } finally {
           stopListening();
         }
@@ -99,7 +101,7 @@ export function ownSpeedTestDownloader(options: OwnDownloaderOptions): SpeedTest
           stopTimer();
         }
         const elapsedMs = now() - start;
-        return { elapsedMs, speedBytesPs: elapsedMs > 0 ? (received / elapsedMs) * 1000 : 0 };
+        return { elapsedMs, speedBytesPs: elapsedMs > 0 ? (received / elapsedMs) * 1000 : 0, bytesReceived: received };
       })();
       return { result, cancel: () => abort.abort() };
     },

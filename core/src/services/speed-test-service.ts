@@ -21,6 +21,13 @@ export interface SpeedTestState {
   readonly stopRequested: boolean;
   /** An unexpected failure of the last run, as it was raised. */
   readonly failure: unknown;
+  /**
+   * The routes whose last download failed or brought nothing in its time, until they are measured
+   * again: no speed is recorded for them, and an earlier one is forgotten.
+   */
+  readonly failedRouteIds: readonly string[];
+  /** The last run that ran to its end reached none of the routes it tried: the network is out of reach. */
+  readonly unreachable: boolean;
 }
 
 export interface SpeedTestServiceOptions {
@@ -39,9 +46,9 @@ export const IDLE_SPEED_TEST: SpeedTestState = Object.freeze({
   testingProgress: null,
   stopRequested: false,
   failure: null,
+  failedRouteIds: Object.freeze([]),
+  unreachable: false,
 });
-
-const FAILED: SpeedTestMeasurement = Object.freeze({ speedBytesPs: 0, elapsedMs: 0 });
 
 /** Bits per second in Mbps from bytes per second. */
 export function mbpsFromBytesPerSecond(bytesPerSecond: number): number {
@@ -77,10 +84,14 @@ export class SpeedTestService {
   /** Measures every route of the session's list as it is now; does nothing while a run goes on. */
   async testAll(): Promise<void> {
     if (this.current.testing) return;
-    this.update({ ...IDLE_SPEED_TEST, testing: true });
+    // What failed before stays marked until the route is measured again.
+    this.update({ ...IDLE_SPEED_TEST, testing: true, failedRouteIds: this.current.failedRouteIds });
     try {
-      const stopped = await this.measureEach(this.options.session.snapshot().routes);
-      if (!stopped) this.options.routes.selectFastestTested();
+      const outcome = await this.measureEach(this.options.session.snapshot().routes);
+      if (outcome !== "stopped") {
+        this.update({ unreachable: outcome === "none reached" });
+        this.options.routes.selectFastestTested();
+      }
     } catch (failure) {
       this.update({ failure });
     } finally {
@@ -96,22 +107,35 @@ export class SpeedTestService {
     this.cancelCurrentTest?.();
   }
 
-  /** Returns whether the run was stopped. */
-  private async measureEach(routes: readonly Route[]): Promise<boolean> {
+  /** How the run ended: stopped, or run through with at least one route reached, or with none. */
+  private async measureEach(routes: readonly Route[]): Promise<"stopped" | "some reached" | "none reached"> {
+    let tried = 0;
+    let reached = 0;
     for (const route of routes) {
-      if (this.current.stopRequested) return true;
+      if (this.current.stopRequested) return "stopped";
       const address = speedTestAddress(route, this.random);
       if (address === null) continue;
       this.update({ testingRouteId: route.id, testingProgress: null });
-      let measurement: SpeedTestMeasurement;
+      let measurement: SpeedTestMeasurement | null;
       try {
         measurement = await this.download(route, address);
       } catch {
-        // A download that could not be made counts as a route that gives nothing.
-        measurement = FAILED;
+        measurement = null;
       }
       // A stopped download's figures are cut short: they are not this route's speed.
-      if (this.current.stopRequested) return true;
+      if (this.current.stopRequested) return "stopped";
+      tried += 1;
+      // Nothing in the time allowed is no speed of 0 but a route that could not be reached (a
+      // dead network looks just so): it is not recorded as measured, and its earlier speed goes.
+      if (measurement === null || (measurement.bytesReceived ?? measurement.speedBytesPs) <= 0) {
+        this.options.routes.forgetSpeedTest(route.id);
+        const failedRouteIds = this.current.failedRouteIds.includes(route.id) ? this.current.failedRouteIds : [...this.current.failedRouteIds, route.id];
+        this.update({ testingProgress: null, failedRouteIds });
+        continue;
+      }
+      reached += 1;
+      const failedRouteIds = this.current.failedRouteIds.filter((id) => id !== route.id);
+      if (failedRouteIds.length !== this.current.failedRouteIds.length) this.update({ failedRouteIds });
       this.options.routes.recordSpeedTest({
         routeId: route.id,
         latencyMs: measurement.elapsedMs,
@@ -119,7 +143,7 @@ export class SpeedTestService {
       });
       this.update({ testingProgress: null });
     }
-    return false;
+    return tried > 0 && reached === 0 ? "none reached" : "some reached";
   }
 
   private async download(route: Route, address: string): Promise<SpeedTestMeasurement> {

@@ -86,6 +86,11 @@ export class BridgeVpn implements VpnFacade {
     if (typeof this.bridge.openSystemExtensionSettings === "function") await this.bridge.openSystemExtensionSettings();
   }
 
+  /** The shell's answer; a bridge that cannot tell knows of no tunnel route. */
+  async tunnelRouteId(): Promise<string | null> {
+    return typeof this.bridge.tunnelRouteIdAsync === "function" ? ((await this.bridge.tunnelRouteIdAsync()) ?? null) : null;
+  }
+
   /** The shell's answer; a bridge that cannot tell counts as a real back-end. */
   async isSimulated(): Promise<boolean> {
     return typeof this.bridge.isSimulated === "function" ? (await this.bridge.isSimulated()) === true : false;

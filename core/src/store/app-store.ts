@@ -1,6 +1,6 @@
 import { BackendApi } from "../backend/backend-api";
 import type { BaseUrlSource, ClientParameters, Identity, Transport } from "../backend/transport";
-import type { BridgeShellApi } from "../bridge/desktop-bridge";
+import type { BridgeShellApi, ShellGoneReason } from "../bridge/desktop-bridge";
 import type { ClientPlatform } from "../records/platform";
 import type { User } from "../records/user";
 import { AccountService } from "../services/account-service";
@@ -24,6 +24,7 @@ import { SessionPersistence } from "./session-persistence";
 import { StoreEvents, type AppStoreEventName, type AppStoreListener } from "./store-events";
 import { pageSystemSettings, type SystemSettingsFacade } from "./system-settings-facade";
 import type { VpnFacade } from "./vpn-facade";
+import { drop } from "../util/drop";
 
 export { getStore, setStore } from "./store-registry";
 export type { AppStoreEventMap, AppStoreEventName, AppStoreListener } from "./store-events";
@@ -59,7 +60,7 @@ export interface AppStoreOptions {
 export class AppStore {
   private vpnStatus: VpnStatusEvent = Object.freeze({ status: "disconnected" });
   private upgradeForced = false;
-  private shellEnded = false;
+  private shellGone: ShellGoneReason | null = null;
   private firstConnectedSeen = false;
   private readonly shell: BridgeShellApi | undefined;
   readonly session = new SessionState();
@@ -93,7 +94,10 @@ export class AppStore {
       clientParameters: options.clientParameters,
       identity: () => identityOf(this.session.snapshot().user),
     });
-    this.account = new AccountService(this.api, this.session);
+    this.account = new AccountService(this.api, this.session, {
+      isUp: () => this.vpnStatus.status !== "disconnected" && this.vpnStatus.status !== "error",
+      end: () => this.vpn.disconnect(),
+    });
     this.configuration = new ConfigurationService(this.api, this.session);
     this.routes = new RoutesService(this.session);
     this.rules = new RulesService(this.api, this.session);
@@ -104,7 +108,11 @@ export class AppStore {
       session: this.session,
       refreshAccount: () => this.account.ensureUser(),
       disconnect: () => this.vpn.disconnect(),
-      onForcedDisconnect: (message) => this.events.emit("vpn-notice", { message }),
+      onForcedDisconnect: (message) => {
+        this.events.emit("vpn-notice", { message });
+        // The poll server's refusal is the concurrent-use check's: told as such, in the UI's words.
+        this.connection.tellUsedElsewhere(message);
+      },
       // Told as a connect attempt of an expired account is: the expiry dialog, with its way to the plans.
       onExpired: () => this.connection.tellExpired(),
       onPollSuccess: () => this.events.emit("simuse-poll", undefined),
@@ -141,30 +149,36 @@ export class AppStore {
     });
     this.vpn.onStatusChanged((event) => this.adoptVpnStatus(event));
     this.shell = options.shell;
-    this.shell?.onGone(() => this.markShellStopped());
+    this.shell?.onGone((why) => this.markShellStopped(why));
   }
 
-  /** True once the shell has ended: the page can no longer know or change the tunnel. */
+  /** True once the page has lost its shell: it can no longer know or change the tunnel. */
   get shellStopped(): boolean {
-    return this.shellEnded;
+    return this.shellGone !== null;
   }
 
-  /** Stops what polls the backend for a tunnel nobody watches; raises "shell-stopped" the first time only. */
-  markShellStopped(): void {
-    if (this.shellEnded) return;
-    this.shellEnded = true;
+  /** Why the page lost its shell, once it has: its window was closed, or the shell ended. */
+  get shellGoneReason(): ShellGoneReason | null {
+    return this.shellGone;
+  }
+
+  /** Stops what polls the backend for a tunnel this page no longer watches; raises "shell-stopped" the first time only. */
+  markShellStopped(why: ShellGoneReason = "ended"): void {
+    if (this.shellGone !== null) return;
+    this.shellGone = why;
     this.simuse.stop();
-    this.events.emit("shell-stopped", undefined);
+    this.events.emit("shell-stopped", { why });
   }
 
   /**
-   * Asks the shell to quit, where the page can (the web platform); false where it cannot, and
-   * closing the window is all there is. The page learns of the end through "shell-stopped".
+   * Asks the shell to close the window, where the page cannot close it itself (the web platform);
+   * false where it cannot ask, and the page closes its own window. The shell and the tunnel go on;
+   * the page learns that its window went through "shell-stopped".
    */
-  quitShell(): boolean {
-    if (this.shell === undefined || this.shellEnded) return false;
-    // The shell may end before it answers; the end itself is what the page shows.
-    this.shell.quit().catch(() => undefined);
+  closeWindowThroughShell(): boolean {
+    if (this.shell === undefined || this.shellGone !== null) return false;
+    // The page may be cut off before the answer comes; the end itself is what it shows.
+    this.shell.closeWindow().catch(() => undefined);
     return true;
   }
 
@@ -210,6 +224,7 @@ export class AppStore {
   async boot(): Promise<void> {
     await this.configuration.refresh();
     this.persistence.restoreRouteChoice();
+    this.connection.showTunnelRoute();
   }
 
   /** Lets the next connect start again from the head of the root list; nothing with a fixed base URL. */
@@ -227,6 +242,7 @@ export class AppStore {
       const target = supervisedTunnelOf(this.settings.getJson(SettingsKey.SupervisedTunnel));
       if (!this.connection.pending && target !== null) this.simuse.start(target);
     }
+    if (event.status === "connected" && before !== "connected") drop(this.connection.followRunningTunnel(), "following the running tunnel");
     if (event.status === "disconnected" || event.status === "error" || event.status === "disconnecting") {
       this.simuse.stop();
       // The tunnel ended: not the first status of a page that knows none yet.

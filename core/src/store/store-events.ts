@@ -1,4 +1,5 @@
 import { ListenerSet } from "../util/listener-set";
+import type { ShellGoneReason } from "../bridge/desktop-bridge";
 import type { ConnectionCheck, ConnectNotice } from "../services/connect-service";
 import type { SpeedTestState } from "../services/speed-test-service";
 import type { VpnStatusEvent } from "../../../vpn/contract/src/vpn-backend";
@@ -10,8 +11,8 @@ export interface AppStoreEventMap {
   "vpn-notice": { readonly message: string };
   "simuse-poll": undefined;
   "upgrade-required": undefined;
-  /** The shell has ended; raised once. */
-  "shell-stopped": undefined;
+  /** The page lost its shell (its window was closed, or the shell ended); raised once. */
+  "shell-stopped": { readonly why: ShellGoneReason };
   /** A connect sequence started (true) or ended (false). */
   "connect-pending": { readonly pending: boolean };
   "connect-notice": ConnectNotice;

@@ -22,4 +22,9 @@ export interface VpnFacade {
   openSystemExtensionSettings?(): Promise<void>;
   /** True when nothing is carried: the VPN is a simulation. Absent counts as a real one. */
   isSimulated?(): Promise<boolean>;
+  /**
+   * The route id of the connect that brought the running tunnel up, or null when none runs; where
+   * the tunnel may have been opened by another page (the shell's back-end).
+   */
+  tunnelRouteId?(): Promise<string | null>;
 }

@@ -6,7 +6,7 @@ import { makeUser } from "../session/records.fixture";
 
 const FRESH = makeUser({ id: "u2", accountType: "vip" });
 
-function harness(start: User | null, fail = false) {
+function harness(start: User | null, fail = false, tunnelUp = false) {
   const session = new SessionState();
   if (start) session.setUser(start);
   const calls: unknown[][] = [];
@@ -23,7 +23,14 @@ function harness(start: User | null, fail = false) {
     editUser: answer("editUser"),
     trialAgain: answer("trialAgain"),
   };
-  return { session, calls, account: new AccountService(api, session) };
+  const tunnel = {
+    isUp: () => tunnelUp,
+    end: async () => {
+      calls.push(["end tunnel"]);
+      tunnelUp = false;
+    },
+  };
+  return { session, calls, account: new AccountService(api, session, tunnel) };
 }
 
 type Op = (account: AccountService) => Promise<unknown>;
@@ -54,11 +61,21 @@ describe("AccountService", () => {
     },
   );
 
-  it("signs a named account out after the backend confirmed", async () => {
-    const { account, session, calls } = harness(makeUser({ username: "ana@example.com" }));
-    await account.signout();
-    expect(calls).toEqual([["signout", "ana@example.com"]]);
+  // A tunnel opened by the account that signs out runs on its routes and under its name: it ends too.
+  it.each([
+    { name: "no tunnel up", tunnelUp: false, ended: false, calls: [["signout", "ana@example.com"]] },
+    { name: "a tunnel up", tunnelUp: true, ended: true, calls: [["signout", "ana@example.com"], ["end tunnel"]] },
+  ])("signs a named account out after the backend confirmed, with $name", async ({ tunnelUp, ended, calls: expected }) => {
+    const { account, session, calls } = harness(makeUser({ username: "ana@example.com" }), false, tunnelUp);
+    await expect(account.signout()).resolves.toEqual({ endedTunnel: ended });
+    expect(calls).toEqual(expected);
     expect(session.snapshot().user).toBeNull();
+  });
+
+  it("leaves the tunnel up when the backend refuses the sign-out", async () => {
+    const { account, calls } = harness(makeUser({ username: "ana@example.com" }), true, true);
+    await expect(account.signout()).rejects.toThrow("signout failed");
+    expect(calls).toEqual([["signout", "ana@example.com"]]);
   });
 
   it.each([

@@ -62,7 +62,7 @@ function harness(routes: Route[], user: User = makeUser()) {
     random: () => 0.25,
   });
   const speedOf = (id: string) => session.snapshot().routes.find((route) => route.id === id)?.stats.lastSpeedMbps;
-  return { session, service, states, speedOf, ...script };
+  return { session, service, states, speedOf, routesService, ...script };
 }
 
 const MBPS_8 = 1_000_000;
@@ -102,18 +102,41 @@ describe("SpeedTestService.testAll", () => {
     expect(states.map((state) => state.testingProgress?.pct ?? null)).toContain(33);
   });
 
-  it("records a download that fails as 0 Mbps, goes on, and marks none fastest when all fail", async () => {
-    const { service, started, session, speedOf } = harness([makeRoute("a"), makeRoute("b")]);
+  it("records no speed for downloads that fail or bring nothing, goes on, and says when it reached no route", async () => {
+    const { service, started, session, routesService, speedOf } = harness([makeRoute("a"), makeRoute("b")]);
     session.setCurrentRoute("b");
+    // An earlier measurement of "a" does not stand once "a" cannot be reached.
+    routesService.recordSpeedTest({ routeId: "a", latencyMs: 700, speedMbps: 12 });
     const run = service.testAll();
     await until(() => started.length === 1);
     started[0]?.fail(new Error("connection timeout"));
     await until(() => started.length === 2);
     started[1]?.settle(0, 4000);
     await run;
-    expect([speedOf("a"), speedOf("b")]).toEqual([0, 0]);
+    expect([speedOf("a"), speedOf("b")]).toEqual([null, null]);
+    expect(service.state()).toMatchObject({ failedRouteIds: ["a", "b"], unreachable: true, failure: null });
+    expect(routesService.fastestTested()).toBeNull();
     expect(session.snapshot().currentRoute?.id).toBe("b");
-    expect(service.state().failure).toBeNull();
+  });
+
+  it("marks only the routes that failed when one was reached, until a later run measures them", async () => {
+    const { service, started, speedOf } = harness([makeRoute("a"), makeRoute("b")]);
+    const first = service.testAll();
+    await until(() => started.length === 1);
+    started[0]?.settle(0, 4000);
+    await until(() => started.length === 2);
+    started[1]?.settle(MBPS_8, 500);
+    await first;
+    expect([speedOf("a"), speedOf("b")]).toEqual([null, 8]);
+    expect(service.state()).toMatchObject({ failedRouteIds: ["a"], unreachable: false });
+    const second = service.testAll();
+    expect(service.state()).toMatchObject({ failedRouteIds: ["a"], unreachable: false });
+    await until(() => started.length === 3);
+    started[2]?.settle(MBPS_8, 500);
+    await until(() => started.length === 4);
+    started[3]?.settle(MBPS_8, 500);
+    await second;
+    expect(service.state()).toMatchObject({ failedRouteIds: [], unreachable: false });
   });
 
   it("stops during the third route: the first two are recorded, the third is not, the current route stays", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BaseUrlResolver, ClientParameters } from "../../src/backend/transport";
+import type { ShellGoneReason } from "../../src/bridge/desktop-bridge";
 import { LocalSettings } from "../../src/settings/local-settings";
 import { MemoryStorage } from "../../src/settings/memory-storage";
 import { SettingsKey, storedKey } from "../../src/settings/settings-key";
@@ -226,35 +227,90 @@ describe("stored values of the wrong shape", () => {
 });
 
 describe("the shell process", () => {
-  it("marks the page stopped once, ends the usage monitor, and asks the shell to quit only while it runs", async () => {
-    const goneListeners: (() => void)[] = [];
-    let quits = 0;
+  function shellStandIn() {
+    const goneListeners: ((why: ShellGoneReason) => void)[] = [];
+    const asked = { closes: 0 };
     const shell = {
-      quit: async () => {
-        quits += 1;
-        throw new Error("the shell ended before it answered");
+      closeWindow: async () => {
+        asked.closes += 1;
+        throw new Error("the page was cut off before the answer");
       },
-      onGone: (listener: () => void) => {
+      onGone: (listener: (why: ShellGoneReason) => void) => {
         goneListeners.push(listener);
         return () => undefined;
       },
     };
-    const { store } = run(new MemoryStorage(), { shell });
-    const stopMonitor = vi.spyOn(store.simuse, "stop");
-    const events: string[] = [];
-    store.on("shell-stopped", () => events.push("stopped"));
-    expect(store.quitShell()).toBe(true);
-    await Promise.resolve();
-    expect(quits).toBe(1);
-    for (const listener of goneListeners) listener();
-    for (const listener of goneListeners) listener();
-    expect(store.shellStopped).toBe(true);
-    expect(events).toEqual(["stopped"]);
-    expect(stopMonitor).toHaveBeenCalled();
-    expect(store.quitShell()).toBe(false);
-    expect(quits).toBe(1);
-    // Where the page cannot outlive the shell there is nothing to ask: the window closes instead.
-    expect(run(new MemoryStorage()).store.quitShell()).toBe(false);
+    return { shell, asked, gone: (why: ShellGoneReason) => goneListeners.forEach((listener) => listener(why)) };
+  }
+
+  it.each(["ended", "window-closed"] as const)(
+    "marks the page stopped once when the shell is gone (%s), ends the usage monitor, and asks to close the window only while it is there",
+    async (why) => {
+      const { shell, asked, gone } = shellStandIn();
+      const { store } = run(new MemoryStorage(), { shell });
+      const stopMonitor = vi.spyOn(store.simuse, "stop");
+      const events: string[] = [];
+      store.on("shell-stopped", (detail) => events.push(detail.why));
+      expect(store.closeWindowThroughShell()).toBe(true);
+      await Promise.resolve();
+      expect(asked.closes).toBe(1);
+      gone(why);
+      gone("ended");
+      expect(store.shellStopped).toBe(true);
+      expect(store.shellGoneReason).toBe(why);
+      expect(events).toEqual([why]);
+      expect(stopMonitor).toHaveBeenCalled();
+      expect(store.closeWindowThroughShell()).toBe(false);
+      expect(asked.closes).toBe(1);
+    },
+  );
+
+  it("has no shell to ask where the page cannot outlive it: the page closes its own window", () => {
+    expect(run(new MemoryStorage()).store.closeWindowThroughShell()).toBe(false);
+  });
+});
+
+describe("a tunnel this page did not open", () => {
+  /** A VPN that runs a tunnel on `routeId`, opened by another window, and tells its route when asked. */
+  class RunningElsewhere extends ManualVpn {
+    constructor(private readonly routeId: string | null) {
+      super();
+    }
+    async tunnelRouteId(): Promise<string | null> {
+      return this.status.status === "connected" ? this.routeId : null;
+    }
+  }
+
+  const backend = () => new TableTransport(backendTable(backendUser(), [backendRoute("tokyo"), backendRoute("osaka")]));
+
+  it.each([
+    { name: "found running before the route list came", reportFirst: true },
+    { name: "coming up after the start", reportFirst: false },
+  ])("makes the tunnel's route current, over the start's own choice: $name", async ({ reportFirst }) => {
+    const storage = new MemoryStorage();
+    // An earlier run of this page chose Tokyo.
+    const earlier = run(storage, { transport: backend() });
+    await earlier.store.boot();
+    earlier.store.routes.select("tokyo");
+    earlier.store.flushSettings();
+
+    const vpn = new RunningElsewhere("osaka");
+    if (reportFirst) vpn.report({ status: "connected", connectedAt: 1 });
+    const { store } = run(storage, { transport: backend(), vpn });
+    await store.boot();
+    if (!reportFirst) vpn.report({ status: "connected", connectedAt: 1 });
+    await vi.waitFor(() => expect(store.session.snapshot().currentRoute?.id).toBe("osaka"));
+  });
+
+  it("leaves the chosen route alone when no tunnel runs, or its route is not one the page knows", async () => {
+    for (const vpn of [new RunningElsewhere(null), new RunningElsewhere("lima")]) {
+      const { store } = run(new MemoryStorage(), { transport: backend(), vpn });
+      await store.boot();
+      store.routes.select("tokyo");
+      vpn.report({ status: "connected", connectedAt: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(store.session.snapshot().currentRoute?.id).toBe("tokyo");
+    }
   });
 });
 

@@ -125,7 +125,7 @@ export function startShell(options: ShellOptions): Shell {
       openExternal: (url) => platform.openExternal(url),
       openNewWindow: (address) => openOutside(address),
       systemVersion: () => platform.systemVersion(),
-      quit: () => quit(),
+      closeWindow: () => mainWindow?.close(),
       ...options.network,
       ...(sealer === undefined ? {} : { sealer }),
     }),

@@ -3,8 +3,8 @@
 // origin, presents the secret, and installs the same bridge object the Electron preload does.
 import { readBaseUrl } from "../../../../core/src/bridge/base-url-argument";
 import { channelOf, type BridgeAnswer, type EventChannel } from "../../../../core/src/bridge/channels";
-import type { BridgeShellApi, DesktopBridge } from "../../../../core/src/bridge/desktop-bridge";
-import { WEB_BRIDGE_SOCKET_PATH, WEB_SECRET_FRAGMENT_KEY, parseShellFrame } from "../../../../core/src/bridge/web-frames";
+import type { BridgeShellApi, DesktopBridge, ShellGoneReason } from "../../../../core/src/bridge/desktop-bridge";
+import { WEB_BRIDGE_SOCKET_PATH, WEB_SECRET_FRAGMENT_KEY, WINDOW_CLOSED_CODE, parseShellFrame } from "../../../../core/src/bridge/web-frames";
 import { createBridge, createListenerSet, unwrapAnswer, type PageTransport } from "../page-bridge";
 import { installExternalOpener, type OpenerPage } from "./web-bridge-opener";
 import { vaultFromKeyText } from "./web-bridge-vault";
@@ -76,9 +76,10 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
   const deliveries = new Map<EventChannel, (payload: unknown) => void>();
   let nextId = 1;
   let open = false;
-  // Once the welcomed socket closes, the shell has ended: it never comes back to this page.
-  let gone = false;
-  const goneListeners = createListenerSet<undefined>();
+  // Once the welcomed socket closes, the shell has ended or closed this page's window: it never
+  // comes back to this page.
+  let gone: ShellGoneReason | null = null;
+  const goneListeners = createListenerSet<ShellGoneReason>();
 
   const transport: PageTransport = {
     invoke(channel, args) {
@@ -98,15 +99,15 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
   };
 
   const shell: BridgeShellApi = Object.freeze({
-    quit: async () => {
-      unwrapAnswer(await transport.invoke(channelOf("shell", "quit"), []));
+    closeWindow: async () => {
+      unwrapAnswer(await transport.invoke(channelOf("shell", "closeWindow"), []));
     },
-    onGone: (listener: () => void) => {
-      if (gone) {
-        listener();
+    onGone: (listener: (why: ShellGoneReason) => void) => {
+      if (gone !== null) {
+        listener(gone);
         return () => undefined;
       }
-      return goneListeners.add(() => listener());
+      return goneListeners.add((why) => listener(why));
     },
   });
 
@@ -154,7 +155,7 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
           return;
       }
     });
-    socket.addEventListener("close", () => {
+    socket.addEventListener("close", (event: CloseEvent) => {
       clearTimeout(timer);
       open = false;
       for (const settle of pending.values()) settle({ ok: false, message: SHELL_GONE });
@@ -163,9 +164,9 @@ export function connectWebBridge(page: BridgePage, secret: string): Promise<Desk
         resolve(undefined);
         return;
       }
-      if (gone) return;
-      gone = true;
-      goneListeners.deliver(undefined);
+      if (gone !== null) return;
+      gone = event.code === WINDOW_CLOSED_CODE ? "window-closed" : "ended";
+      goneListeners.deliver(gone);
     });
   });
 }

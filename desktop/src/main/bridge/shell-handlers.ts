@@ -34,8 +34,8 @@ export interface ShellServices {
   request(request: TransportRequest): Promise<TransportResponse>;
   readonly downloadForSpeed: DownloadForSpeed;
   cancelSpeedTest(testId: string): void;
-  /** Quits as the tray's quit does: through the quit hold. */
-  quit(): void;
+  /** Closes the main window as its own close does: hidden, or gone on macOS; the program runs on. */
+  closeWindow(): void;
   readonly sealer?: CredentialSealer;
 }
 
@@ -44,9 +44,14 @@ const PROGRESS_CHANNEL = channelOf("speedTest", "onProgress");
 /** The shell's answer to every request, notice and synchronous call of the bridge, its arguments decoded already. */
 export function createShellHandlers(services: ShellServices): ShellHandlers<BridgeSender> {
   const { vpn, sealer } = services;
+  // Any page may ask which route the tunnel runs on, also one opened after the connect.
+  let tunnelRouteId: string | null = null;
   return {
     vpn: {
-      connect: (_sender, request) => vpn.connect(request),
+      connect: async (_sender, request) => {
+        await vpn.connect(request);
+        tunnelRouteId = request.routeId;
+      },
       disconnect: () => vpn.disconnect(),
       getStatusAsync: () => Promise.resolve(vpn.getStatus()),
       getTrafficStatsAsync: () => Promise.resolve(vpn.getTrafficStats()),
@@ -55,7 +60,11 @@ export function createShellHandlers(services: ShellServices): ShellHandlers<Brid
         if (services.os !== "darwin") return;
         await services.openExternal(networkExtensionSettingsUrl(services.systemVersion()));
       },
-      isSimulated: () => Promise.resolve(services.simulatedVpn()),
+      isSimulated: () => Promise.resolve(services.simulatedVpn),
+      tunnelRouteIdAsync: () => {
+        const { status } = vpn.getStatus();
+        return Promise.resolve(status === "disconnected" || status === "error" ? null : tunnelRouteId);
+      },
     },
     settings: {
       read: () => services.settings.read(),
@@ -78,8 +87,8 @@ export function createShellHandlers(services: ShellServices): ShellHandlers<Brid
       cancel: (_sender, testId) => services.cancelSpeedTest(testId),
     },
     shell: {
-      quit: () => {
-        services.quit();
+      closeWindow: () => {
+        services.closeWindow();
         return Promise.resolve();
       },
     },

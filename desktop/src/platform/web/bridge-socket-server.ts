@@ -7,6 +7,7 @@ import { drop } from "../../../../core/src/util/drop";
 import type { BridgeAnswer, EventChannel, EventPayloadOf } from "../../../../core/src/bridge/channels";
 import {
   WEB_BRIDGE_SOCKET_PATH,
+  WINDOW_CLOSED_CODE,
   parsePageFrame,
   type RequestFrame,
   type ShellFrame,
@@ -49,8 +50,11 @@ export interface BridgeSocketServer extends BridgeServer {
   broadcast<C extends EventChannel>(channel: C, payload: EventPayloadOf<C>): void;
   /** Number of authenticated pages now connected. */
   pageCount(): number;
-  /** Closes every page's socket. */
-  closePages(): void;
+  /**
+   * Closes every page's socket: the shell's end, or with `windowClosed` the window's close, after
+   * which the shell runs on and a page says so.
+   */
+  closePages(windowClosed?: boolean): void;
   close(): Promise<void>;
 }
 
@@ -175,8 +179,11 @@ export function createBridgeSocketServer(options: BridgeSocketOptions): BridgeSo
       for (const socket of pages) sendFrame(socket, { kind: "event", channel, payload });
     },
     pageCount: () => pages.size,
-    closePages() {
-      for (const socket of pages) socket.close(CLOSE_GOING_AWAY, "the shell closed the window");
+    closePages(windowClosed = false) {
+      for (const socket of pages) {
+        if (windowClosed) socket.close(WINDOW_CLOSED_CODE, "the window was closed; Kestrune runs on");
+        else socket.close(CLOSE_GOING_AWAY, "the shell closed the window");
+      }
     },
     close() {
       for (const socket of wss.clients) socket.terminate();

@@ -97,7 +97,16 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
       }
       if (options.browser !== undefined && !browserRunning()) this.load(current.address);
     }
-    hide(): void {}
+    /**
+     * A browser's page cannot be hidden from here: the browser window opened for it closes, and
+     * every page is told, as its socket closes, that the window was closed and Kestrune runs on.
+     * Shown again (a second start), it opens the page anew.
+     */
+    hide(): void {
+      if (this.destroyed || current?.window !== this) return;
+      options.sockets().closePages(true);
+      browser?.close();
+    }
     focus(): void {
       if (current?.window !== this || this.hidden || this.showing !== undefined) return;
       if (options.browser === undefined) {

@@ -47,6 +47,7 @@ describe("the preload bridge", () => {
       "onStatusChanged",
       "openSystemExtensionSettings",
       "testConnectionAsync",
+      "tunnelRouteIdAsync",
     ]);
     expect(bridge.platform).toBe("win32");
     expect(Object.isFrozen(bridge)).toBe(true);

@@ -93,6 +93,33 @@ describe.skipIf(executablePath === undefined)("the web shell in Chromium", { tim
     await page.close();
   });
 
+  it("closes its window when the page asks, as the window's own close does: the page hears why, the shell and the tunnel run on, and the page comes back", async () => {
+    const page = await openPage(fixture.launchAddress);
+    await page.evaluate((request) => window.kestrune!.vpn.connect(request), CONNECT);
+    const why = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const shell = window.kestrune!.shell!;
+          shell.onGone(resolve);
+          shell.closeWindow().catch(() => undefined);
+        }),
+    );
+    expect(why).toBe("window-closed");
+    expect(fixture.platform.pageCount()).toBe(0);
+    expect(fixture.vpn.getStatus().status).toBe("connected");
+    expect(fixture.shell.quitHold.isQuitting()).toBe(false);
+    // What a second start asks for: the window shown again, at the same address.
+    fixture.shell.showMainWindow();
+    const again = await openPage(fixture.launchAddress);
+    expect(await again.evaluate(() => window.kestrune!.vpn.getStatusAsync())).toMatchObject({ status: "connected" });
+    // The new page learns which route the tunnel it did not open runs on.
+    expect(await again.evaluate(() => window.kestrune!.vpn.tunnelRouteIdAsync?.())).toBe("r1");
+    await again.evaluate(() => window.kestrune!.vpn.disconnect());
+    expect(await again.evaluate(() => window.kestrune!.vpn.tunnelRouteIdAsync?.())).toBeNull();
+    await page.close();
+    await again.close();
+  });
+
   it("rethrows a shell-side failure in the page with its message text unchanged", async () => {
     const page = await openPage(fixture.launchAddress);
     const message = await page.evaluate(() =>
