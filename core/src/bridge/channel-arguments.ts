@@ -66,9 +66,9 @@ export const SYSTEM_SETTINGS_CHANGE: Decoder<SystemSettingsChange> = refined(
   "a record of exactly one of loginStart, connectAtStart and tunnelKind",
 ) as Decoder<SystemSettingsChange>;
 
-/** What the connect at start ended with; only a failure carries its message. */
+/** What the connect at start ended with; only a failure and a use elsewhere carry their message. */
 export const START_NOTICE: Decoder<StartNotice> = refined(
   record({ kind: oneOf(START_NOTICE_KINDS) }, { message: text(L.noticeMessage) }),
-  (notice) => (notice.kind === "failed") === (notice.message !== undefined),
-  "a notice whose message is there exactly when its kind is \"failed\"",
+  (notice) => (notice.kind === "failed" || notice.kind === "used-elsewhere") === (notice.message !== undefined),
+  "a notice whose message is there exactly when its kind is \"failed\" or \"used-elsewhere\"",
 ) as Decoder<StartNotice>;

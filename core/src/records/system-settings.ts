@@ -56,7 +56,8 @@ export type StartNotice =
         | "out-of-use"
         | "system-extension";
     }
-  | { readonly kind: "failed"; readonly message: string };
+  /** `message`: the failure's text, or the concurrent-use server's reason. */
+  | { readonly kind: "failed" | "used-elsewhere"; readonly message: string };
 
 export const START_NOTICE_KINDS = [
   "choose-route",
@@ -68,6 +69,7 @@ export const START_NOTICE_KINDS = [
   "out-of-use",
   "system-extension",
   "failed",
+  "used-elsewhere",
 ] as const satisfies readonly StartNotice["kind"][];
 
 /** What a page is told when it starts: whether it is the one to connect at start, and what an earlier page left untold. */

@@ -91,12 +91,16 @@ export interface ConnectServiceOptions {
 
 /** A notice as it travels to a later page: what it says, without the failure itself. */
 export function startNoticeOf(notice: ConnectNotice): StartNotice {
-  return notice.kind === "failed" ? { kind: "failed", message: notice.message } : { kind: notice.kind };
+  if (notice.kind === "failed") return { kind: "failed", message: notice.message };
+  if (notice.kind === "used-elsewhere") return { kind: "used-elsewhere", message: notice.reason };
+  return { kind: notice.kind };
 }
 
 /** A notice an earlier page kept, as this page shows it. */
 export function connectNoticeOf(notice: StartNotice): ConnectNotice {
-  return notice.kind === "failed" ? { kind: "failed", attempt: "connect", message: notice.message, failure: null } : { kind: notice.kind };
+  if (notice.kind === "failed") return { kind: "failed", attempt: "connect", message: notice.message, failure: null };
+  if (notice.kind === "used-elsewhere") return { kind: "used-elsewhere", reason: notice.message };
+  return { kind: notice.kind };
 }
 
 /**

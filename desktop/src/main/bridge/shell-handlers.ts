@@ -60,7 +60,7 @@ export function createShellHandlers(services: ShellServices): ShellHandlers<Brid
         if (services.os !== "darwin") return;
         await services.openExternal(networkExtensionSettingsUrl(services.systemVersion()));
       },
-      isSimulated: () => Promise.resolve(services.simulatedVpn),
+      isSimulated: () => Promise.resolve(services.simulatedVpn()),
       tunnelRouteIdAsync: () => {
         const { status } = vpn.getStatus();
         return Promise.resolve(status === "disconnected" || status === "error" ? null : tunnelRouteId);
