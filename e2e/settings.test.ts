@@ -200,7 +200,7 @@ describe("the settings screen", () => {
   it("does not connect an expired account at start, and tells why", async () => {
     await startAndOpen(true, (started) => started.arm("account", { drawing: "expired" }));
     await home.dialog("expiration").waitFor(WAIT);
-    await expect(home.dialog("expiration").textContent()).resolves.toContain("此试用已结束");
+    await expect(home.dialog("expiration").textContent()).resolves.toContain("VIP 时长已结束");
     expect((await home.statusLine.textContent())?.trim()).toBe("点击连接");
     expect(await home.switchButton.getAttribute("aria-pressed")).toBe("false");
     await home.screenshot("zh-expired-at-start");
