@@ -84,14 +84,16 @@ export interface HeldVpn {
   readonly simulated: boolean;
   /** Its tunnel may stay up after a quit where the system keeps tunnels. */
   readonly tunnelOutlivesShell: boolean;
+  /** It brings its tunnel back by itself, its kill switch held: the shell does not connect it again. */
+  readonly recoversByItself: boolean;
 }
 
 type Backends = Readonly<Record<VpnBackendName, DescribedBackend>>;
 
 /** An already made back-end held as the one its descriptor names (a test's, on options of its own). */
 export function holdVpn(name: VpnBackendName, vpn: VpnBackend, backends: Backends = VPN_BACKENDS): HeldVpn {
-  const { simulated, tunnelOutlivesShell } = backends[name].descriptor;
-  return { vpn, name, simulated, tunnelOutlivesShell };
+  const { simulated, tunnelOutlivesShell, recoversByItself } = backends[name].descriptor;
+  return { vpn, name, simulated, tunnelOutlivesShell, recoversByItself };
 }
 
 /** Creates the chosen back-end and names it, with the reason, in one log line. */

@@ -178,6 +178,11 @@ export class ShellVpn implements VpnBackend {
       this.log(`[kestrune] the tunnel still carries traffic after ${reason}`);
       return;
     }
+    if (this.held.recoversByItself) {
+      // Taking it down to connect again would lift its kill switch; it says "connecting" itself meanwhile.
+      this.log(`[kestrune] the tunnel carries nothing after ${reason}; its back-end brings it back with the kill switch held`);
+      return;
+    }
     this.log(`[kestrune] the tunnel carries nothing after ${reason}; connecting it again`);
     this.carried = sum(this.carried, inner.getTrafficStats());
     this.masking = true;

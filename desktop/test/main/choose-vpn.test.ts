@@ -163,6 +163,7 @@ describe("the back-ends' descriptors", () => {
         create: () => new FakeVpn(),
         simulated: false,
         tunnelOutlivesShell: false,
+        recoversByItself: false,
         ...(kind === undefined ? {} : { journal: { kind, restorer: () => () => Promise.resolve() } }),
       },
     },

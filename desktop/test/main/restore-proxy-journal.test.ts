@@ -322,6 +322,7 @@ describe("proxy settings after a crash", { timeout: 60_000 }, () => {
           create: () => new FakeVpn(),
           simulated: false,
           tunnelOutlivesShell: false,
+          recoversByItself: false,
           ...(cleanUp === "none"
             ? {}
             : {

@@ -60,9 +60,12 @@ class LabVpn extends VpnBackendBase {
 
 const FAST: ShellVpnOptions = { checkMs: 100, settleMs: 100, retryDelaysMs: [0, 10, 10], log: () => undefined };
 
-async function connected(options: ShellVpnOptions = FAST): Promise<{ shell: ShellVpn; lab: LabVpn; heard: VpnStatusEvent[] }> {
+async function connected(
+  options: ShellVpnOptions = FAST,
+  name: VpnBackendName = "LinuxSystemProxyVpn",
+): Promise<{ shell: ShellVpn; lab: LabVpn; heard: VpnStatusEvent[] }> {
   const lab = new LabVpn();
-  const shell = new ShellVpn(holdVpn("LinuxSystemProxyVpn", lab), options);
+  const shell = new ShellVpn(holdVpn(name, lab), options);
   const heard: VpnStatusEvent[] = [];
   shell.onStatusChanged((event) => heard.push(event));
   await shell.connect(REQUEST);
@@ -93,6 +96,13 @@ describe("a tunnel brought back after a wake or a network change", () => {
     lab.waitForServer();
     lab.serverBack(99_999);
     expect(heard.at(-1)).toEqual(first);
+  });
+
+  it("never takes down a tunnel whose back-end brings it back under its kill switch", async () => {
+    const { shell, lab, heard } = await connected(FAST, "LinuxTunnelVpn");
+    lab.carrying = false;
+    await shell.recover("a network change");
+    expect([heard, lab.requests.length, lab.disconnects, shell.getStatus().status]).toEqual([[], 1, 0, "connected"]);
   });
 
   it("gives a back-end waiting for its server a moment to come back by itself", async () => {

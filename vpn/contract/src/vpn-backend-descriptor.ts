@@ -17,6 +17,12 @@ export interface VpnBackendDescriptor<Host = unknown> {
    * pointed the system's settings at a helper of this run, or that only this run can undo.
    */
   readonly tunnelOutlivesShell: boolean;
+  /**
+   * True when it brings its own tunnel back after a wake or a network change with its kill switch
+   * held throughout: the shell must not take such a tunnel down to connect it again, which would
+   * let traffic out around it meanwhile.
+   */
+  readonly recoversByItself: boolean;
 }
 
 /** One system's back-ends, by class name: what its folder tells the shell. */

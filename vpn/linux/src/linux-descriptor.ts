@@ -19,6 +19,7 @@ export const LINUX_DESCRIPTOR: ShellSystemDescriptor<"LinuxSystemProxyVpn" | "Li
       create: (host) => new LinuxSystemProxyVpn(host),
       simulated: false,
       tunnelOutlivesShell: false,
+      recoversByItself: false,
       journal: {
         kind: GSETTINGS_JOURNAL_KIND,
         restorer: (tools) =>
@@ -31,6 +32,8 @@ export const LINUX_DESCRIPTOR: ShellSystemDescriptor<"LinuxSystemProxyVpn" | "Li
       simulated: false,
       // Its firewall table and policy route are this run's: the kill switch must not outlive it.
       tunnelOutlivesShell: false,
+      // It starts its programs again and waits for its server under the kill switch.
+      recoversByItself: true,
       journal: {
         kind: LINUX_TUNNEL_JOURNAL_KIND,
         restorer: (tools) =>

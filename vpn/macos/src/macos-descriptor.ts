@@ -22,12 +22,14 @@ export const MACOS_DESCRIPTOR: ShellSystemDescriptor<"NetworkExtensionVpn" | "Ma
       simulated: false,
       // The system extension carries the tunnel; the next start finds it through reconcile.
       tunnelOutlivesShell: true,
+      recoversByItself: false,
     },
     MacSystemProxyVpn: {
       overrideWords: ["macproxy"],
       create: (host) => new MacSystemProxyVpn(host),
       simulated: false,
       tunnelOutlivesShell: false,
+      recoversByItself: false,
       journal: {
         kind: NETWORKSETUP_JOURNAL_KIND,
         restorer: (tools) =>

@@ -10,6 +10,7 @@ export const SIMULATED_DESCRIPTOR: VpnSystemDescriptor<"FakeVpn"> = {
       simulated: true,
       // Nothing of it needs taking down: on macOS it stands in for the system's own tunnel.
       tunnelOutlivesShell: true,
+      recoversByItself: false,
     },
   },
 };

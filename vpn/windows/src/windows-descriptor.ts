@@ -18,12 +18,14 @@ export const WINDOWS_DESCRIPTOR: ShellSystemDescriptor<"WindowsTun2socksVpn" | "
       simulated: false,
       // Its routes and its tun2socks process are this run's.
       tunnelOutlivesShell: false,
+      recoversByItself: false,
     },
     WindowsSystemProxyVpn: {
       overrideWords: ["winproxy"],
       create: (host) => new WindowsSystemProxyVpn(host),
       simulated: false,
       tunnelOutlivesShell: false,
+      recoversByItself: false,
       journal: {
         kind: WININET_JOURNAL_KIND,
         restorer: (tools) =>
